@@ -1,0 +1,34 @@
+// Builds one browser bundle per page, the translation module, the worker, and copies KaTeX.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pages = join(root, 'src/client/pages');
+const out = join(root, 'www/assets/js');
+const minify = process.env.HELVANE_BUILD_DEV !== '1';
+
+const entries = readdirSync(pages)
+  .filter((f) => f.endsWith('.ts') && f !== 'sw.ts')
+  .map((f) => ({ in: join(pages, f), out: f.replace(/\.ts$/, '') }));
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, format: 'iife', target: 'es2020', minify, sourcemap: true, legalComments: 'none', logLevel: 'warning' };
+await build({ ...common, entryPoints: entries, outdir: out });
+// The translation module is its own script so every page (and the public pages) can load it first.
+await build({ ...common, entryPoints: [join(root, 'src/client/shell/i18n.ts')], outfile: join(root, 'www/assets/i18n.js') });
+if (existsSync(join(pages, 'sw.ts'))) {
+  await build({ ...common, sourcemap: false, entryPoints: [join(pages, 'sw.ts')], outfile: join(root, 'www/sw.js') });
+}
+
+// KaTeX is served from the site itself: stylesheet, fonts and the browser build in one folder.
+const katexDist = join(root, 'node_modules/katex/dist');
+const katexOut = join(root, 'www/assets/katex');
+rmSync(katexOut, { recursive: true, force: true });
+mkdirSync(katexOut, { recursive: true });
+for (const f of ['katex.min.js', 'katex.min.css']) cpSync(join(katexDist, f), join(katexOut, f));
+cpSync(join(katexDist, 'fonts'), join(katexOut, 'fonts'), { recursive: true });
+console.log(`built ${entries.length} page bundles into www/assets/js`);

@@ -1,0 +1,39 @@
+// Late-bound calls from lower layers to higher ones. A feature module installs its entries at start
+// (see pages/chat.ts); a lower layer calls `hooks.name?.(…)` and never imports the feature itself.
+import type { ServerEvent } from '../../shared/protocol.js';
+
+export interface Hooks {
+  // session → connection/conversation/vault/account
+  connectWS?: () => Promise<boolean>;
+  closeWS?: () => void;
+  loadChats?: () => Promise<void>;
+  renderChatList?: () => void;
+  openChat?: (id: string) => void | Promise<void>;
+  showIntro?: () => void;
+  restoreVaultProcessing?: () => Promise<void>;
+  vaultReload?: () => Promise<void>;
+  renderVault?: () => void;
+  openVaultPreview?: (path: string, type: string) => void;
+  closeVaultPreview?: () => void;
+  setSummaryAutoOpen?: () => void;
+  setAuthMode?: (mode: 'login' | 'register') => void;
+  showAuth?: (mode?: 'login' | 'register') => void;
+  closeAuth?: () => void;
+  handleAuthRedirectError?: () => void;
+  subscribeToPush?: () => void;
+  renderAvatars?: () => void;
+  loadApps?: () => void;
+  // dispatch targets of socket events owned by features
+  onWsEvent?: (ev: ServerEvent) => void;
+  onTrialEvent?: (ev: ServerEvent) => void;
+  onVaultProcWs?: (ev: ServerEvent) => void;
+  renderArchiveCard?: (...args: unknown[]) => void;
+  resolveArchiveCard?: (ev: ServerEvent) => void;
+  notifyTaskDone?: (chatId?: string) => void;
+  setTabRunning?: () => void;
+  setTabIdle?: () => void;
+  isVaultBusy?: () => boolean;
+  vaultHasItems?: () => boolean;
+}
+
+export const hooks: Hooks = {};

@@ -1,0 +1,2 @@
+// The translation module (its own script, loaded first by every page). Filled in with the catalogue.
+export {};

@@ -1,0 +1,2 @@
+// Review queue and archive proposals: start-up wiring of this feature (listeners, hooks). Filled in with the feature itself.
+export function install(): void {}

@@ -1,0 +1,142 @@
+// Builds the whole service from settings. Tests call buildApp with a temporary data folder and port 0.
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import fastifyStatic from '@fastify/static';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppContext } from './context.js';
+import type { Settings } from './settings.js';
+import { openDatabase } from './store/db.js';
+import sessionRoutes from './http/session.js';
+import { createMailer } from './mail/mailer.js';
+import { createRealtime } from './realtime/gateway.js';
+import { createRecordsIndex } from './records/search-index.js';
+import { createVaultStore } from './store/vault-store.js';
+import accountRoutes from './http/account.js';
+import chatRoutes from './http/chats.js';
+import vaultRoutes from './http/vault.js';
+import reviewRoutes from './http/review.js';
+import { logRedactPaths } from './log.js';
+
+export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
+
+const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss:",
+  "frame-src 'self' blob:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The page's own origin: the configured public URL, else what the request's Host says. */
+export function ownOrigin(settings: Settings, req: FastifyRequest): string {
+  if (settings.publicUrl) return new URL(settings.publicUrl).origin;
+  return `${req.protocol}://${req.headers.host ?? ''}`;
+}
+
+/** True when a browser tells us the request comes from another site. */
+export function isCrossOrigin(settings: Settings, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin !== ownOrigin(settings, req);
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && site !== 'same-origin' && site !== 'none';
+}
+
+export async function buildApp(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: logRedactPaths, censor: '[hidden]' } },
+    bodyLimit: 1024 * 1024,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: false,
+  });
+  // One line per request, without query strings (they may carry codes or tokens).
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const db = openDatabase(join(settings.dataDir, 'helvane.db'));
+  const ctx = {
+    settings,
+    db,
+    log: app.log,
+    onUserRemoved: [],
+    onUserMerged: [],
+    onClose: [],
+  } as unknown as AppContext;
+  ctx.mail = createMailer(ctx);
+  ctx.vault = createVaultStore(ctx);
+  ctx.records = createRecordsIndex(ctx);
+  ctx.realtime = createRealtime(ctx);
+
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => ({ statusCode: 429, ok: false, error: '请求过于频繁，请稍后再试', retryAfter: c.after }),
+  });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if ((UNSAFE_METHODS.has(req.method) && req.url.startsWith('/api/')) || req.url.startsWith('/ws')) {
+      if (isCrossOrigin(settings, req)) return reply.code(403).send({ ok: false, error: '跨站请求被拒绝' });
+    }
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.getHeader('content-security-policy')) reply.header('content-security-policy', CSP);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    return payload;
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string; validation?: unknown; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    const error =
+      err.validation ? '请求参数无效'
+      : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? '请求内容过大'
+      : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' ? '不支持的请求格式'
+      : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || status === 400 ? '请求格式错误'
+      : status === 429 ? '请求过于频繁，请稍后再试'
+      : status < 500 ? '请求无效'
+      : '服务器错误，请稍后重试';
+    reply.code(status).send({ ok: false, error });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ ok: false, error: '接口不存在' });
+    return reply.code(404).type('text/html; charset=utf-8').sendFile('404.html');
+  });
+
+  await sessionRoutes(app, ctx);
+  await (ctx.realtime as unknown as { register(app: FastifyInstance): Promise<void> }).register(app);
+  await accountRoutes(app, ctx);
+  await chatRoutes(app, ctx);
+  await vaultRoutes(app, ctx);
+  await reviewRoutes(app, ctx);
+
+  await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false });
+  const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
+  app.get('/', page('chat.html'));
+  app.get('/about', page('index.html'));
+
+  app.addHook('onClose', async () => {
+    for (const fn of ctx.onClose) await fn();
+    db.close();
+  });
+  return { app, ctx };
+}

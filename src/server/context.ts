@@ -1,0 +1,94 @@
+// What every area of the service gets: settings, database, log, and the few services areas share.
+// Each shared service is defined here as an interface and built by the area that owns it.
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from './store/db.js';
+import type { Settings } from './settings.js';
+import type { ServerEvent } from '../shared/protocol.js';
+
+export interface AppContext {
+  settings: Settings;
+  db: DB;
+  log: FastifyBaseLogger;
+  mail: Mailer;
+  realtime: Realtime;
+  records: RecordsIndex;
+  vault: VaultStore;
+  /** Called (in order) when a user and all its data must go: guest expiry, account deletion. */
+  onUserRemoved: Array<(userId: string) => void | Promise<void>>;
+  /** Called when a guest's data moves to an account at sign-in; `from` is deleted afterwards. */
+  onUserMerged: Array<(from: string, to: string) => void | Promise<void>>;
+  /** Timers and workers to stop when the service closes. */
+  onClose: Array<() => void | Promise<void>>;
+}
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+export interface Mailer {
+  send(msg: MailMessage): Promise<void>;
+}
+
+export interface ConnInfo {
+  connectionId: string;
+  userId: string;
+}
+
+export type FrameHandler = (frame: Record<string, unknown>, conn: ConnInfo) => void | Promise<void>;
+
+export interface Realtime {
+  /** Registers the handler of one outbound frame type of the page (e.g. "vault_process"). */
+  onFrame(type: string, handler: FrameHandler): void;
+  /** Sends to every open socket of the user. */
+  sendToUser(userId: string, event: ServerEvent): void;
+  /** Sends to one tab; returns false when that tab has no open socket. */
+  sendToConn(connectionId: string, event: ServerEvent): boolean;
+  /** Task slots: at most one running task of a kind per user. Returns null when busy. */
+  tryAcquire(userId: string, kind: TaskKind, info?: { connectionId?: string; label?: string }): TaskSlot | null;
+  /** Running tasks, for the operators' view. */
+  running(): Array<{ userId: string; kind: TaskKind; label?: string; startedAt: string }>;
+}
+export type TaskKind = 'chat' | 'vault' | 'trial';
+export interface TaskSlot {
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+export interface RecordHit {
+  path: string;
+  /** 1-based line range of the best passage. */
+  lineStart: number;
+  lineEnd: number;
+  snippet: string;
+  score: number;
+}
+export interface RecordsIndex {
+  /** Replaces the indexed text of one vault record (Markdown). Runs off the event loop. */
+  upsert(userId: string, path: string, text: string): Promise<void>;
+  remove(userId: string, path: string): Promise<void>;
+  /** Moves every record of `from` to `to` (guest merge) or renames paths under a prefix. */
+  rename(userId: string, fromPath: string, toPath: string): Promise<void>;
+  search(userId: string, query: string, limit?: number): Promise<RecordHit[]>;
+}
+
+export interface VaultEntry {
+  path: string;
+  size: number;
+  mtime: string;
+  isDir: boolean;
+}
+/** The vault's file store. Every path from outside goes through `resolve`, which confines it. */
+export interface VaultStore {
+  /** Absolute folder of a user's vault (created on demand). */
+  root(userId: string): string;
+  /** Normalises a vault path and confines it to the user's vault; throws VaultPathError("路径无效"). */
+  resolve(userId: string, rel: string): { rel: string; abs: string };
+  readText(userId: string, rel: string): Promise<string | null>;
+  /** Atomic write (temp file, fsync, rename), creating parent folders. */
+  write(userId: string, rel: string, data: string | Buffer): Promise<void>;
+  remove(userId: string, rel: string): Promise<void>;
+  list(userId: string): Promise<VaultEntry[]>;
+  usedBytes(userId: string): Promise<number>;
+}

@@ -1,0 +1,195 @@
+// Session cookie, the current user of a request, and the session endpoints of the page's boot:
+// /api/auth/me, /api/auth/guest, /api/auth/logout, /api/auth/language, /api/track.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicUser, type UserRow } from '../store/users.js';
+import type { DB } from '../store/db.js';
+
+export const SESSION_COOKIE = 'hv_sid';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user (guest or account) of this request, when its cookie names a live session. */
+    user: UserRow | null;
+  }
+}
+
+const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
+
+/** Looks up the user of a session id (the raw cookie value). Refreshes last-seen at most once a minute. */
+export function userForSessionId(db: DB, sid: string | undefined): UserRow | null {
+  if (!sid || sid.length > 200) return null;
+  const h = hashId(sid);
+  const row = db.prepare('SELECT user_id, expires_at, last_seen_at FROM sessions WHERE id_hash = ?').get(h) as
+    | { user_id: string; expires_at: string; last_seen_at: string }
+    | undefined;
+  if (!row) return null;
+  const now = new Date();
+  if (row.expires_at <= now.toISOString()) {
+    db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(h);
+    return null;
+  }
+  const user = getUser(db, row.user_id) ?? null;
+  if (user && now.getTime() - Date.parse(row.last_seen_at) > 60_000) {
+    const iso = now.toISOString();
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?').run(iso, h);
+    db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(iso, user.id);
+  }
+  return user;
+}
+
+export function sessionUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
+  return userForSessionId(ctx.db, req.cookies?.[SESSION_COOKIE]);
+}
+
+function isHttps(ctx: AppContext, req: FastifyRequest): boolean {
+  return req.protocol === 'https' || ctx.settings.publicUrl.startsWith('https:');
+}
+
+/** Starts a new session for the user and sets its cookie. Any session the request carried is ended first. */
+export function startSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: string): void {
+  endSession(ctx, req, reply, false);
+  const sid = randomBytes(32).toString('base64url');
+  const now = new Date();
+  const user = getUser(ctx.db, userId);
+  // Guests live as long as their retention allows; the sweep removes them and, by cascade, their sessions.
+  const days = user?.is_guest ? 7 : ctx.settings.sessionDays;
+  const expires = new Date(now.getTime() + days * 86400_000);
+  ctx.db
+    .prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+    .run(hashId(sid), userId, now.toISOString(), expires.toISOString(), now.toISOString());
+  reply.setCookie(SESSION_COOKIE, sid, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isHttps(ctx, req),
+    expires,
+  });
+}
+
+export function endSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, clearCookie = true): void {
+  const sid = req.cookies?.[SESSION_COOKIE];
+  if (sid) ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashId(sid));
+  if (clearCookie) reply.clearCookie(SESSION_COOKIE, { path: '/' });
+}
+
+/** Ends every session of a user except, optionally, the one the request carries. */
+export function endOtherSessions(ctx: AppContext, userId: string, keepSid?: string): void {
+  if (keepSid) ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash != ?').run(userId, hashId(keepSid));
+  else ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Removes a user and all its data: each area's files first, then the row (the database cascades). */
+export async function removeUser(ctx: AppContext, userId: string): Promise<void> {
+  for (const fn of ctx.onUserRemoved) {
+    try {
+      await fn(userId);
+    } catch (err) {
+      ctx.log.error({ err, userId }, 'user data removal failed');
+    }
+  }
+  ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+}
+
+/** Moves a guest's data into an account, then removes the guest. */
+export async function mergeGuestInto(ctx: AppContext, guestId: string, accountId: string): Promise<void> {
+  if (guestId === accountId) return;
+  const guest = getUser(ctx.db, guestId);
+  if (!guest?.is_guest) return;
+  for (const fn of ctx.onUserMerged) {
+    try {
+      await fn(guestId, accountId);
+    } catch (err) {
+      ctx.log.error({ err }, 'guest merge step failed');
+    }
+  }
+  await removeUser(ctx, guestId);
+}
+
+export async function sweepGuests(ctx: AppContext, now = new Date()): Promise<number> {
+  const ids = expiredGuests(ctx.db, now, ctx.settings.guestTtlHours, ctx.settings.guestIdleHours);
+  for (const id of ids) await removeUser(ctx, id);
+  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+  if (ids.length) ctx.log.info({ count: ids.length }, 'expired guests removed');
+  return ids.length;
+}
+
+export const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
+  if (!req.user) return reply.code(401).send({ ok: false, error: '请先登录' });
+};
+
+export default async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
+  });
+
+  app.get('/api/auth/me', async (req) => ({ ok: true, user: req.user ? toPublicUser(req.user) : null }));
+
+  app.post(
+    '/api/auth/guest',
+    {
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      schema: { body: { type: 'object', properties: { start: { type: 'boolean' } }, additionalProperties: true } },
+    },
+    async (req, reply) => {
+      const start = !!(req.body as { start?: boolean } | undefined)?.start;
+      let user = req.user;
+      if (user) {
+        // An existing session is kept; a guest only has its period started.
+        if (start && user.is_guest) startGuest(ctx.db, user.id);
+      } else {
+        user = createGuest(ctx.db, start);
+        startSession(ctx, req, reply, user.id);
+      }
+      return { ok: true, user: toPublicUser(getUser(ctx.db, user.id)!) };
+    },
+  );
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    endSession(ctx, req, reply);
+    return { ok: true };
+  });
+
+  app.post(
+    '/api/auth/language',
+    {
+      schema: {
+        body: { type: 'object', required: ['language'], properties: { language: { type: 'string', enum: ['zh', 'en'] } } },
+      },
+    },
+    async (req, reply) => {
+      if (!req.user) return reply.code(401).send({ ok: false, error: '请先登录' });
+      setLanguage(ctx.db, req.user.id, (req.body as { language: 'zh' | 'en' }).language);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/track',
+    {
+      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'visitor'],
+          properties: { path: { type: 'string', maxLength: 200 }, visitor: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const { path, visitor } = req.body as { path: string; visitor: string };
+      ctx.db.prepare('INSERT INTO visits (visitor, path, at) VALUES (?, ?, ?)').run(visitor, path, new Date().toISOString());
+      return { ok: true };
+    },
+  );
+
+  const timer = setInterval(() => {
+    sweepGuests(ctx).catch((err) => ctx.log.error({ err }, 'guest sweep failed'));
+  }, 10 * 60_000);
+  timer.unref();
+  ctx.onClose.push(() => clearInterval(timer));
+  // First sweep soon after start, so guests that expired while the service was down go promptly.
+  setTimeout(() => sweepGuests(ctx).catch(() => {}), 5_000).unref();
+}

@@ -1,0 +1,89 @@
+// Every setting of the service in one table. The README prints this table; keep it the only source.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+type Kind = 'string' | 'int' | 'bool' | 'secret';
+
+interface SettingDef {
+  env: string;
+  kind: Kind;
+  /** Embedded default; secrets never have one. */
+  def?: string;
+  meaning: string;
+}
+
+export const SETTINGS_TABLE = {
+  host: { env: 'HELVANE_HOST', kind: 'string', def: '0.0.0.0', meaning: 'Address the service listens on.' },
+  port: { env: 'HELVANE_PORT', kind: 'int', def: '8080', meaning: 'Port; 0 picks a free one (the log line "listening on http://…" tells which).' },
+  dataDir: { env: 'HELVANE_DATA', kind: 'string', def: './data', meaning: 'Data folder: SQLite database, vault files, mail outbox.' },
+  dev: { env: 'HELVANE_DEV', kind: 'bool', def: '0', meaning: 'Development conveniences (e.g. `devCode` in code replies). Never in production.' },
+  publicUrl: { env: 'HELVANE_PUBLIC_URL', kind: 'string', def: '', meaning: 'Public origin (https://…) used in mailed links and as the allowed Origin; empty: taken from the request Host.' },
+  logLevel: { env: 'HELVANE_LOG_LEVEL', kind: 'string', def: 'info', meaning: 'pino log level (silent in tests).' },
+  guestTtlHours: { env: 'HELVANE_GUEST_TTL_HOURS', kind: 'int', def: '24', meaning: 'Hours a started guest and its data are kept.' },
+  guestIdleHours: { env: 'HELVANE_GUEST_IDLE_HOURS', kind: 'int', def: '72', meaning: 'Hours a never-started guest is kept after its last visit.' },
+  sessionDays: { env: 'HELVANE_SESSION_DAYS', kind: 'int', def: '30', meaning: 'Lifetime of an account session cookie, in days.' },
+  quotaFreeMb: { env: 'HELVANE_QUOTA_FREE_MB', kind: 'int', def: '500', meaning: 'Vault quota of the free tier (MiB).' },
+  quotaNormalMb: { env: 'HELVANE_QUOTA_NORMAL_MB', kind: 'int', def: '5120', meaning: 'Vault quota of the standard tier (MiB).' },
+  quotaPremiumMb: { env: 'HELVANE_QUOTA_PREMIUM_MB', kind: 'int', def: '20480', meaning: 'Vault quota of the premium tier (MiB).' },
+  uploadMaxMb: { env: 'HELVANE_UPLOAD_MAX_MB', kind: 'int', def: '100', meaning: 'Largest single uploaded file (MiB).' },
+  smtpHost: { env: 'HELVANE_SMTP_HOST', kind: 'string', def: '', meaning: 'SMTP server; empty: mail goes to <data>/outbox.' },
+  smtpPort: { env: 'HELVANE_SMTP_PORT', kind: 'int', def: '587', meaning: 'SMTP port.' },
+  smtpUser: { env: 'HELVANE_SMTP_USER', kind: 'string', def: '', meaning: 'SMTP user name.' },
+  smtpPassword: { env: 'HELVANE_SMTP_PASSWORD', kind: 'secret', meaning: 'SMTP password (or HELVANE_SMTP_PASSWORD_FILE).' },
+  mailFrom: { env: 'HELVANE_MAIL_FROM', kind: 'string', def: 'Helvane <no-reply@helvane.local>', meaning: 'Sender address of mails.' },
+  googleClientId: { env: 'HELVANE_GOOGLE_CLIENT_ID', kind: 'string', def: '', meaning: 'Google OpenID client id; empty: Google sign-in is off.' },
+  googleClientSecret: { env: 'HELVANE_GOOGLE_CLIENT_SECRET', kind: 'secret', meaning: 'Google OpenID client secret (or …_FILE).' },
+  googleIssuer: { env: 'HELVANE_GOOGLE_ISSUER', kind: 'string', def: 'https://accounts.google.com', meaning: 'OpenID issuer (a local provider in tests).' },
+  vapidPublicKey: { env: 'HELVANE_VAPID_PUBLIC_KEY', kind: 'string', def: '', meaning: 'Web Push VAPID public key; empty: push is off.' },
+  vapidPrivateKey: { env: 'HELVANE_VAPID_PRIVATE_KEY', kind: 'secret', meaning: 'Web Push VAPID private key (or …_FILE).' },
+  vapidSubject: { env: 'HELVANE_VAPID_SUBJECT', kind: 'string', def: 'mailto:ops@helvane.local', meaning: 'VAPID subject.' },
+  llmBaseUrl: { env: 'HELVANE_LLM_BASE_URL', kind: 'string', def: '', meaning: 'OpenAI-compatible endpoint (…/v1); empty: the built-in records assistant answers.' },
+  llmApiKey: { env: 'HELVANE_LLM_API_KEY', kind: 'secret', meaning: 'API key of that endpoint (or …_FILE).' },
+  llmModel: { env: 'HELVANE_LLM_MODEL', kind: 'string', def: 'gpt-4o-mini', meaning: 'Model that answers.' },
+  llmReviewModel: { env: 'HELVANE_LLM_REVIEW_MODEL', kind: 'string', def: '', meaning: 'Second model that reviews when verification is on; empty: the answering model.' },
+  llmTimeoutMs: { env: 'HELVANE_LLM_TIMEOUT_MS', kind: 'int', def: '60000', meaning: 'Time-out of one model call, in ms.' },
+  adminEmails: { env: 'HELVANE_ADMIN_EMAILS', kind: 'string', def: '', meaning: 'Comma-separated account e-mails with operator rights.' },
+  wechatQr: { env: 'HELVANE_WECHAT_QR', kind: 'string', def: '/assets/img/qr-wechat.svg', meaning: 'Picture of the WeChat community QR code.' },
+  whatsappQr: { env: 'HELVANE_WHATSAPP_QR', kind: 'string', def: '/assets/img/qr-whatsapp.svg', meaning: 'Picture of the WhatsApp community QR code.' },
+  ocrLangPath: { env: 'HELVANE_OCR_LANG_PATH', kind: 'string', def: '', meaning: 'Folder with <lang>.traineddata.gz; empty: the bundled npm language packages.' },
+} as const satisfies Record<string, SettingDef>;
+
+type Table = typeof SETTINGS_TABLE;
+type ValueOf<K extends Kind> = K extends 'int' ? number : K extends 'bool' ? boolean : string;
+export type Settings = { [K in keyof Table]: ValueOf<Table[K]['kind']> };
+
+/** Reads settings from an environment; `overrides` lets tests set values directly. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const out: Record<string, unknown> = {};
+  for (const [name, d] of Object.entries(SETTINGS_TABLE) as [string, SettingDef][]) {
+    let raw = env[d.env];
+    if (d.kind === 'secret' && raw === undefined && env[`${d.env}_FILE`]) {
+      raw = readFileSync(env[`${d.env}_FILE`]!, 'utf8').trim();
+    }
+    if (raw === undefined || raw === '') raw = d.def ?? '';
+    switch (d.kind) {
+      case 'int': {
+        const n = Number(raw);
+        if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${d.env} must be a whole number, got "${raw}"`);
+        out[name] = n;
+        break;
+      }
+      case 'bool':
+        out[name] = raw === '1' || raw.toLowerCase() === 'true';
+        break;
+      default:
+        out[name] = raw;
+    }
+  }
+  const s = { ...(out as Settings), ...overrides };
+  s.dataDir = resolve(s.dataDir);
+  return s;
+}
+
+/** Markdown table of all settings, for the README. Secrets show no default. */
+export function settingsMarkdown(): string {
+  const rows = Object.values(SETTINGS_TABLE as Record<string, SettingDef>).map(
+    (d) => `| \`${d.env}\` | ${d.kind === 'secret' ? '(secret, none)' : d.def === '' ? '(empty)' : `\`${d.def}\``} | ${d.meaning} |`,
+  );
+  return ['| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
+}

@@ -1,0 +1,109 @@
+// Socket protocol shared by the page and the service: every inbound event (service → page) and
+// outbound frame (page → service), as unions discriminated on `type`.
+
+export type Id = string | number;
+
+export interface StatusEvent {
+  type: 'status';
+  stage?: string;
+  key?: string;
+  arg?: string | number;
+  live?: boolean;
+  round?: number;
+  count?: number;
+  text?: string;
+}
+
+export interface TurnFile {
+  name: string;
+  path?: string;
+  size?: number;
+  [k: string]: unknown;
+}
+
+export interface ArchiveCandidate {
+  target?: string;
+  field_path: string;
+  proposed: unknown;
+  current?: unknown;
+  confidence?: number;
+  evidence?: string;
+  category?: string;
+  [k: string]: unknown;
+}
+
+export interface ReconcileCandidate {
+  upload: string;
+  relation: string;
+  target_doc: string;
+  evidence?: string;
+  new_field?: string;
+  old_value?: unknown;
+  new_value?: unknown;
+  [k: string]: unknown;
+}
+
+export type ServerEvent =
+  | { type: 'auth_required' }
+  | { type: 'pong' }
+  | { type: 'trial_progress'; text: string }
+  | { type: 'trial_readiness_result'; found: Record<string, unknown>; uncertain: Record<string, unknown> }
+  | { type: 'trial_match_start' }
+  | { type: 'trial_report_ready'; path: string }
+  | {
+      type: 'trial_blocked';
+      reason: 'not_organized' | 'schema_invalid' | 'red_flags' | 'grade_low';
+      unconfirmedRed?: unknown[];
+      blockingGaps?: Array<string | { reason: string }>;
+      grade?: string;
+      score?: number;
+    }
+  | { type: 'trial_error'; text: string }
+  | { type: 'vault_process_start' }
+  | { type: 'vault_progress'; text: string }
+  | { type: 'vault_process_done' }
+  | { type: 'vault_process_error'; text?: string }
+  | { type: 'vault_review_flags' }
+  | { type: 'vault_disposition'; highCount: number; uncertain: Array<{ path: string; reason: string }> }
+  | { type: 'vault_changed' }
+  | { type: 'reconcile_candidates'; candidates: ReconcileCandidate[] }
+  | { type: 'reconcile_done'; error?: string; regenerating?: boolean }
+  | { type: 'summary_updated' }
+  | { type: 'summary_stale' }
+  | { type: 'task_start'; clientSubmitId?: string }
+  | StatusEvent
+  | { type: 'answer_delta'; text: string }
+  | { type: 'error'; text?: string }
+  | { type: 'verify_failed' }
+  | { type: 'verify_unresolved' }
+  | { type: 'archive_proposal'; candidates: ArchiveCandidate[]; turnTs: Id; chatId: Id; messageId?: Id }
+  | { type: 'archive_applied'; turnTs: Id; written: number; error?: string }
+  | { type: 'busy' }
+  | {
+      type: 'turn_complete';
+      deliveryId: string;
+      chatId: Id;
+      replay?: boolean;
+      messageId?: Id;
+      files?: TurnFile[];
+      filesSkipped?: unknown[];
+      [k: string]: unknown;
+    }
+  | { type: 'task_cancelled' }
+  | { type: 'task_end' };
+
+export type ServerEventType = ServerEvent['type'];
+export type EventOf<T extends ServerEventType> = Extract<ServerEvent, { type: T }>;
+
+// Outbound frames (page → service). The owner of the socket protocol completes their fields.
+export type ClientFrame =
+  | { type: 'ping' }
+  | { type: 'delivery:ack'; deliveryId: string }
+  | { type: 'delivery:pull' }
+  | { type: 'chat'; [k: string]: unknown }
+  | { type: 'chat_stop'; [k: string]: unknown }
+  | { type: 'archive_confirm'; [k: string]: unknown }
+  | { type: 'vault_process'; [k: string]: unknown }
+  | { type: 'reconcile_resolve'; [k: string]: unknown }
+  | { type: 'trial_readiness'; [k: string]: unknown }
+  | { type: 'trial_match'; [k: string]: unknown };

@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, cookieOf, guest, type TestServer } from '../helpers/server.js';
+import { sweepGuests } from '../../src/server/http/session.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startServer({}, { listen: false });
+});
+afterAll(() => s.close());
+
+describe('guest sessions', () => {
+  it('creates a guest on demand and starts its period only once', async () => {
+    const g = await guest(s.app, false);
+    expect(g.user).toMatchObject({ is_guest: true, guest_started_at: '', membership_tier: 'free' });
+    const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: g.cookie } });
+    expect(me.json().user.id).toBe(g.user.id);
+
+    const started = (await s.app.inject({ method: 'POST', url: '/api/auth/guest', headers: { cookie: g.cookie }, payload: { start: true } })).json();
+    expect(started.user.id).toBe(g.user.id);
+    expect(started.user.guest_started_at).not.toBe('');
+    const again = (await s.app.inject({ method: 'POST', url: '/api/auth/guest', headers: { cookie: g.cookie }, payload: { start: true } })).json();
+    expect(again.user.guest_started_at).toBe(started.user.guest_started_at);
+  });
+
+  it('sets an HttpOnly, SameSite=Lax cookie and never shows the session id in the body', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/auth/guest', payload: { start: false } });
+    const raw = String(res.headers['set-cookie']);
+    expect(raw).toMatch(/HttpOnly/i);
+    expect(raw).toMatch(/SameSite=Lax/i);
+    const sid = cookieOf(res).split('=')[1];
+    expect(res.body).not.toContain(sid);
+  });
+
+  it('removes started guests after 24 h and never-started ones after the idle bound', async () => {
+    const started = await guest(s.app, true);
+    const idle = await guest(s.app, false);
+    const now = Date.now();
+    expect(await sweepGuests(s.ctx, new Date(now + 23 * 3600_000))).toBe(0);
+    await sweepGuests(s.ctx, new Date(now + 24 * 3600_000 + 1000));
+    const me1 = await s.app.inject({ url: '/api/auth/me', headers: { cookie: started.cookie } });
+    expect(me1.json().user).toBeNull();
+    const me2 = await s.app.inject({ url: '/api/auth/me', headers: { cookie: idle.cookie } });
+    expect(me2.json().user?.id).toBe(idle.user.id);
+    await sweepGuests(s.ctx, new Date(now + (s.ctx.settings.guestIdleHours + 1) * 3600_000));
+    const me3 = await s.app.inject({ url: '/api/auth/me', headers: { cookie: idle.cookie } });
+    expect(me3.json().user).toBeNull();
+  });
+
+  it('logout ends the session', async () => {
+    const g = await guest(s.app);
+    await s.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { cookie: g.cookie } });
+    const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: g.cookie } });
+    expect(me.json().user).toBeNull();
+  });
+});
+
+describe('request hygiene', () => {
+  it.each([
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"start":', 400],
+    ['wrong content type', { 'content-type': 'text/csv' }, 'a,b', 415],
+    ['oversized body', { 'content-type': 'application/json' }, JSON.stringify({ path: 'x'.repeat(2 * 1024 * 1024), visitor: 'v' }), 413],
+    ['missing field', { 'content-type': 'application/json' }, JSON.stringify({ path: '/' }), 400],
+  ])('%s gets a JSON 4xx', async (_name, headers, payload, status) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/track', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ ok: false });
+    expect(res.body).not.toMatch(/at .*\.ts|stack/i);
+  });
+
+  it('answers unknown api paths with JSON 404', async () => {
+    const res = await s.app.inject({ url: '/api/nope' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  it.each([
+    ['foreign Origin', { origin: 'https://evil.example' }, 403],
+    ['cross-site fetch metadata', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['own origin', { origin: 'http://localhost:80' }, 200],
+  ])('a write with %s', async (_n, headers, status) => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/auth/guest', headers: { host: 'localhost:80', ...headers }, payload: {} });
+    expect(res.statusCode).toBe(status);
+  });
+
+  it('serves pages with a CSP that allows no inline script', async () => {
+    for (const url of ['/', '/chat.html', '/about', '/index.html']) {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode, url).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).not.toContain('unsafe-inline\' ; script');
+    }
+  });
+
+  it('stores the chosen language of a session', async () => {
+    const g = await guest(s.app);
+    const bad = await s.app.inject({ method: 'POST', url: '/api/auth/language', headers: { cookie: g.cookie }, payload: { language: 'fr' } });
+    expect(bad.statusCode).toBe(400);
+    await s.app.inject({ method: 'POST', url: '/api/auth/language', headers: { cookie: g.cookie }, payload: { language: 'en' } });
+    const me = await s.app.inject({ url: '/api/auth/me', headers: { cookie: g.cookie } });
+    expect(me.json().user.language).toBe('en');
+  });
+});
