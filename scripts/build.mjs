@@ -1,6 +1,6 @@
 // Builds one browser bundle per page, the translation module, the worker, and copies KaTeX.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,4 +31,9 @@ rmSync(katexOut, { recursive: true, force: true });
 mkdirSync(katexOut, { recursive: true });
 for (const f of ['katex.min.js', 'katex.min.css']) cpSync(join(katexDist, f), join(katexOut, f));
 cpSync(join(katexDist, 'fonts'), join(katexOut, 'fonts'), { recursive: true });
+// The shared page style: the parts in www/assets/premium-ui/ joined in name order into one file.
+const styleDir = join(root, 'www/assets/premium-ui');
+const css = readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort()
+  .map((f) => `/* ${f} */\n` + readFileSync(join(styleDir, f), 'utf8')).join('\n');
+writeFileSync(join(root, 'www/assets/premium-ui.css'), css);
 console.log(`built ${entries.length} page bundles into www/assets/js`);

@@ -76,6 +76,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     log: app.log,
     onUserRemoved: [],
     onUserMerged: [],
+    onRecordsChanged: [],
+    onTurnStored: [],
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);

@@ -17,6 +17,12 @@ export interface AppContext {
   onUserRemoved: Array<(userId: string) => void | Promise<void>>;
   /** Called when a guest's data moves to an account at sign-in; `from` is deleted afterwards. */
   onUserMerged: Array<(from: string, to: string) => void | Promise<void>>;
+  /** Called after processing filed or changed records of a user (profile, summary, review state follow). */
+  onRecordsChanged: Array<(userId: string, paths: string[]) => void | Promise<void>>;
+  /** Called after a chat turn is stored, before its delivery (archive proposals hook in here). */
+  onTurnStored: Array<(turn: StoredTurn) => void | Promise<void>>;
+  /** Whether the condition summary is older than the records (set by the area that writes it). */
+  summaryStale?: (userId: string) => boolean;
   /** Timers and workers to stop when the service closes. */
   onClose: Array<() => void | Promise<void>>;
 }
@@ -91,4 +97,16 @@ export interface VaultStore {
   remove(userId: string, rel: string): Promise<void>;
   list(userId: string): Promise<VaultEntry[]>;
   usedBytes(userId: string): Promise<number>;
+}
+
+export interface StoredTurn {
+  userId: string;
+  connectionId: string;
+  chatId: string;
+  messageId: string;
+  /** Time stamp naming the turn (ms since epoch), echoed by archive proposals. */
+  turnTs: number;
+  question: string;
+  answer: string;
+  language: 'zh' | 'en';
 }
