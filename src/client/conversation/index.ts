@@ -1,2 +1,6 @@
-// Conversation: start-up wiring of this feature (listeners, hooks). Filled in with the feature itself.
-export function install(): void {}
+// Conversation: start-up wiring of this feature (listeners, hooks), one install call per module.
+import { installMarkdown } from './markdown.js';
+
+export function install(): void {
+  installMarkdown();
+}
