@@ -34,6 +34,7 @@ export interface Hooks {
   setTabIdle?: () => void;
   isVaultBusy?: () => boolean;
   vaultHasItems?: () => boolean;
+  getME?: () => Record<string, any> | null;
 }
 
 export const hooks: Hooks = {};
