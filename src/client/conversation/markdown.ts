@@ -207,6 +207,7 @@ function codeHtml(lines: string[]): string {
 /** Render answer Markdown (with formulas) to markup. Accepts any prefix of a document. */
 export function renderMarkdown(text?: string | null): string {
   let src = text == null ? '' : String(text);
+  if (src === '') return '';
   if (src.indexOf('\u0000') >= 0 || src.indexOf('\u0001') >= 0) src = src.replace(CTRL_RE, '');
   if (src.indexOf('<') >= 0) src = src.replace(TOOL_TAG_RE, '');
   const store: string[] = [];
