@@ -35,6 +35,8 @@ export interface Hooks {
   isVaultBusy?: () => boolean;
   vaultHasItems?: () => boolean;
   getME?: () => Record<string, any> | null;
+  isWSOpen?: () => boolean;
+  ensureGuestSession?: (start?: boolean) => Promise<boolean>;
 }
 
 export const hooks: Hooks = {};
