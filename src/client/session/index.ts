@@ -1,5 +1,24 @@
-// Session bootstrap: start-up wiring of this feature (listeners, hooks). Filled in with the feature itself.
-export function install(): void {}
+// Session bootstrap and guest mode: who the visitor is, from boot to sign-out.
+import { bootTail } from './boot.js';
+import { installGuestNoticeLinks } from './guest.js';
 
-/** Boot tail: apply translations, drop the cloak, handle a redirect error, check the session, send the beacon. */
-export function boot(): void {}
+export { ME, setME, type User } from './state.js';
+export { isGuest, requireRealLogin, ensureGuestSession, ensureWSReady, resetSessionSocket } from './gates.js';
+export { checkAuth, doLogout, sendVisitBeacon } from './boot.js';
+export { onLoggedIn, onGuestSession, restoreSessionView, refreshLangButtons, tierLabel } from './view.js';
+export { renderGuestChrome, guestNoticeHTML, refreshGuestNoticeSurfaces, openGuestAuth } from './guest.js';
+
+let _installed = false;
+
+/** Start-up wiring of the session (idempotent: the boot tail makes sure it ran). */
+export function install(): void {
+  if (_installed) return;
+  _installed = true;
+  installGuestNoticeLinks();
+}
+
+/** Boot tail of the chat page. */
+export function boot(): void {
+  install();
+  bootTail();
+}
