@@ -37,6 +37,16 @@ export interface Hooks {
   getME?: () => Record<string, any> | null;
   isWSOpen?: () => boolean;
   ensureGuestSession?: (start?: boolean) => Promise<boolean>;
+  // conversation turn handlers reached from the socket layer, and the pieces of other features a turn uses
+  onStreamEvent?: (ev: ServerEvent) => void;
+  onTaskEvent?: (ev: ServerEvent) => void;
+  finishLiveTurn?: (ev: ServerEvent) => void;
+  setSendEnabled?: (on: boolean) => void;
+  isTabRunning?: () => boolean;
+  ensureNotificationPermission?: () => void | Promise<unknown>;
+  pendingAttachments?: () => Array<{ id?: unknown; name?: string; size?: number; status?: string; [k: string]: unknown }>;
+  clearAttachments?: () => void;
+  showTrialBusy?: () => boolean;
 }
 
 export const hooks: Hooks = {};
