@@ -34,6 +34,26 @@ export interface Hooks {
   setTabIdle?: () => void;
   isVaultBusy?: () => boolean;
   vaultHasItems?: () => boolean;
+  // vault list ↔ review queue and collections (installed by those features)
+  vaultReconcileHTML?: () => string;
+  vaultCollectionsHTML?: () => string;
+  vaultReviewHTML?: () => string;
+  loadVaultReview?: () => Promise<void>;
+  loadVaultCollections?: () => Promise<void>;
+  onVaultListAct?: (el: HTMLElement, ev: Event) => void;
+  onReviewEvent?: (ev: ServerEvent) => void;
+  openCollections?: () => void;
+  // vault entry points for other features (installed by the vault)
+  isVaultProcessing?: () => boolean;
+  finishVaultProcessing?: (timedOut?: boolean) => void;
+  vaultUpload?: () => void;
+  vaultUploadFolder?: () => void;
+  vaultUploadFiles?: (files: File[]) => Promise<void>;
+  vaultMkdir?: () => Promise<void>;
+  openSummaryPreview?: () => void;
+  openMessageFilePreview?: (mid: unknown, name: string, mime?: string) => void;
+  openVaultHtml?: (path: string) => Promise<void>;
+  regenerateSummary?: () => Promise<void>;
   getME?: () => Record<string, any> | null;
   isWSOpen?: () => boolean;
   ensureGuestSession?: (start?: boolean) => Promise<boolean>;

@@ -1,2 +1,91 @@
-// Vault: start-up wiring of this feature (listeners, hooks). Filled in with the feature itself.
-export function install(): void {}
+// Vault: start-up wiring (listeners on the panel and the preview, and the hooks other features call).
+import { hooks, switchPanel } from './deps.js';
+import { vaultDelete, vaultMkdir, vaultRename } from './fileops.js';
+import { renderVault, toggleVaultHidden, vaultReload, vaultToggleFolder } from './list.js';
+import {
+  closeVaultPreview,
+  installPreview,
+  openMessageFilePreview,
+  openSummaryPreview,
+  openVaultHtml,
+  openVaultPreview,
+} from './preview.js';
+import { finishVaultProcessing, onVaultProcWs, restoreVaultProcessing } from './processing.js';
+import { VAULT, vaultProcessing, vaultUploading } from './state.js';
+import { regenerateSummaryPreview, setAutoOpenSummaryPending } from './summary.js';
+import { installUpload, vaultUpload, vaultUploadFiles, vaultUploadFolder } from './upload.js';
+
+/** Opens the vault workspace. */
+export function openVault(): void {
+  switchPanel('vault');
+}
+
+function onListClick(ev: Event): void {
+  const target = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
+  if (!target) return;
+  const path = target.dataset.path ?? '';
+  switch (target.dataset.act) {
+    case 'vault-toggle':
+      vaultToggleFolder(path);
+      return;
+    case 'vault-preview':
+      openVaultPreview(path, target.dataset.ext ?? '');
+      return;
+    case 'vault-open':
+      ev.stopPropagation();
+      void openVaultHtml(path);
+      return;
+    case 'vault-rename':
+      ev.stopPropagation();
+      void vaultRename(path);
+      return;
+    case 'vault-delete':
+      ev.stopPropagation();
+      void vaultDelete(path);
+      return;
+    default:
+      // Review cards, collection submissions and the guest notice live in the same list.
+      hooks.onVaultListAct?.(target, ev);
+  }
+}
+
+export function install(): void {
+  const list = document.getElementById('vlistSide');
+  list?.addEventListener('click', onListClick);
+  list?.addEventListener('keydown', (ev) => {
+    const target = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
+    if (!target) return;
+    const act = target.dataset.act ?? '';
+    if ((ev.key === 'Enter' || ev.key === ' ') && act.startsWith('vault-') && target.classList.contains('vrow')) {
+      ev.preventDefault();
+      onListClick(ev);
+    } else if (!act.startsWith('vault-')) {
+      hooks.onVaultListAct?.(target, ev);
+    }
+  });
+  const hidden = document.getElementById('svShowHidden') as HTMLInputElement | null;
+  hidden?.addEventListener('change', () => toggleVaultHidden(hidden.checked));
+  document.getElementById('vaultSummaryBtn')?.addEventListener('click', () => openSummaryPreview());
+  installPreview();
+  installUpload();
+
+  hooks.vaultReload = vaultReload;
+  hooks.renderVault = renderVault;
+  hooks.restoreVaultProcessing = restoreVaultProcessing;
+  hooks.openVaultPreview = openVaultPreview;
+  hooks.closeVaultPreview = closeVaultPreview;
+  hooks.setSummaryAutoOpen = () => setAutoOpenSummaryPending(true);
+  hooks.onVaultProcWs = onVaultProcWs;
+  hooks.isVaultBusy = () => vaultUploading || vaultProcessing;
+  hooks.isVaultProcessing = () => vaultProcessing;
+  hooks.finishVaultProcessing = finishVaultProcessing;
+  hooks.vaultHasItems = () => VAULT.length > 0;
+  hooks.vaultUpload = vaultUpload;
+  hooks.vaultUploadFolder = vaultUploadFolder;
+  hooks.vaultUploadFiles = vaultUploadFiles;
+  hooks.vaultMkdir = vaultMkdir;
+  hooks.openSummaryPreview = openSummaryPreview;
+  hooks.openMessageFilePreview = openMessageFilePreview;
+  hooks.openVaultHtml = openVaultHtml;
+  hooks.regenerateSummary = regenerateSummaryPreview;
+}
