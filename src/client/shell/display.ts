@@ -105,8 +105,8 @@ const currentUser = (): UserLike | null => (hooks.getME?.() as UserLike | null |
 /** Names the signed-in account: a wallet by its short address, else the e-mail. */
 export function accountLabel(user: UserLike | null = currentUser()): string {
   if (!user) return '';
-  if (user.wallet_address) return shortWallet(user.wallet_address);
-  return user.email ? String(user.email) : '';
+  // A malformed address has no short form; the e-mail names the account then.
+  return shortWallet(user.wallet_address) || (user.email ? String(user.email) : '');
 }
 
 const firstChar = (s: string): string => Array.from(s)[0] ?? '';
