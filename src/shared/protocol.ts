@@ -95,15 +95,45 @@ export type ServerEvent =
 export type ServerEventType = ServerEvent['type'];
 export type EventOf<T extends ServerEventType> = Extract<ServerEvent, { type: T }>;
 
-// Outbound frames (page → service). The owner of the socket protocol completes their fields.
+// Outbound frames (page → service).
+
+/** An attachment riding with a question: the id the attachment upload returned, its name and size. */
+export interface ChatAttachment {
+  id: Id;
+  name: string;
+  /** Bytes; 0 when unknown. */
+  size: number;
+}
+
+/** A question. Fields are sent in this order; the serialised text is re-sent verbatim after a reconnect. */
+export interface ChatFrame {
+  type: 'chat';
+  /** The composer text without surrounding white space; may be empty when attachments ride along. */
+  text: string;
+  lang: 'zh' | 'en';
+  /** The open conversation; null starts a new one, reported back in `turn_complete`. */
+  chatId: number | null;
+  verify: boolean;
+  /** Fresh per submission; the service runs a question with a given id at most once. */
+  clientSubmitId: string;
+  attachments?: ChatAttachment[];
+  attachIds?: Id[];
+  /** Set by the app runner instead of attachments. */
+  appId?: string;
+  appMode?: string;
+}
+
 export type ClientFrame =
   | { type: 'ping' }
   | { type: 'delivery:ack'; deliveryId: string }
   | { type: 'delivery:pull' }
-  | { type: 'chat'; [k: string]: unknown }
-  | { type: 'chat_stop'; [k: string]: unknown }
+  | ChatFrame
+  /** With `clientSubmitId` only when the stopped question was not yet acknowledged. */
+  | { type: 'chat_stop'; clientSubmitId?: string }
   | { type: 'archive_confirm'; [k: string]: unknown }
   | { type: 'vault_process'; [k: string]: unknown }
   | { type: 'reconcile_resolve'; [k: string]: unknown }
   | { type: 'trial_readiness'; [k: string]: unknown }
   | { type: 'trial_match'; [k: string]: unknown };
+
+export type ClientFrameType = ClientFrame['type'];

@@ -1,21 +1,209 @@
-// Realtime gateway (placeholder until the socket service lands): answers auth_required and ping.
+// The WebSocket gateway at /ws?connectionId=: one socket per tab, identified by the tab's connection id
+// and authenticated by the session cookie. It routes the page's frames (chat turns here, other areas'
+// frames to the handlers they register), keeps the task slots and delivers completed turns at least once.
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext, Realtime } from '../context.js';
+import type { WebSocket } from 'ws';
+import type { AppContext, ConnInfo, FrameHandler, Realtime, TaskKind, TaskSlot } from '../context.js';
+import type { ServerEvent } from '../../shared/protocol.js';
+import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
+import { createChatStore, type ChatStore } from './chat-store.js';
+import { createTurnRunner, type TurnRunner } from './turns.js';
 
-export function createRealtime(_ctx: AppContext): Realtime & { register(app: FastifyInstance): Promise<void> } {
-  return {
-    onFrame() {},
-    sendToUser() {},
-    sendToConn: () => false,
-    tryAcquire: () => ({ signal: new AbortController().signal, release() {} }),
-    running: () => [],
+interface Conn {
+  socket: WebSocket;
+  connectionId: string;
+  userId: string | null;
+  sid: string | undefined;
+  lastFrame: number;
+}
+
+interface SlotEntry {
+  userId: string;
+  kind: TaskKind;
+  label?: string;
+  connectionId?: string;
+  startedAt: string;
+  ctrl: AbortController;
+}
+
+export interface Gateway extends Realtime {
+  register(app: FastifyInstance): Promise<void>;
+  /** Sends to one tab, but only while that tab's socket belongs to `userId`. */
+  sendToConn(connectionId: string, event: ServerEvent, userId?: string): boolean;
+  /** Stops a running turn of a conversation that is being deleted. */
+  cancelChat(userId: string, chatId: number): void;
+  readonly store: ChatStore;
+}
+
+const CONN_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+/** A socket that sends nothing (the page pings every 5 s) for this long is considered dead. */
+const IDLE_MS = 60_000;
+/** Accepted questions and undelivered turns are kept this long. */
+const KEEP_MS = 7 * 86400_000;
+const BUILT_IN = new Set(['ping', 'delivery:ack', 'delivery:pull', 'chat', 'chat_stop']);
+
+export function createRealtime(ctx: AppContext): Gateway {
+  const store = createChatStore(ctx.db);
+  const byConn = new Map<string, Conn>();
+  const byUser = new Map<string, Set<Conn>>();
+  const handlers = new Map<string, FrameHandler>();
+  const slots = new Map<string, SlotEntry>();
+  const all = new Set<Conn>();
+
+  const rawSend = (conn: Conn, event: ServerEvent | Record<string, unknown>): boolean => {
+    if (conn.socket.readyState !== 1) return false;
+    try {
+      conn.socket.send(JSON.stringify(event));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const gateway: Gateway = {
+    store,
+    onFrame(type, handler) {
+      if (BUILT_IN.has(type)) throw new Error(`frame type "${type}" is handled by the gateway`);
+      handlers.set(type, handler);
+    },
+    sendToUser(userId, event) {
+      for (const c of byUser.get(userId) ?? []) rawSend(c, event);
+    },
+    sendToConn(connectionId, event, userId?: string) {
+      const c = byConn.get(connectionId);
+      if (!c || !c.userId || (userId !== undefined && c.userId !== userId)) return false;
+      return rawSend(c, event);
+    },
+    tryAcquire(userId, kind, info = {}) {
+      const key = `${userId}\u0000${kind}`;
+      if (slots.has(key)) return null;
+      const entry: SlotEntry = { userId, kind, label: info.label, connectionId: info.connectionId, startedAt: new Date().toISOString(), ctrl: new AbortController() };
+      slots.set(key, entry);
+      const slot: TaskSlot = {
+        signal: entry.ctrl.signal,
+        release() {
+          if (slots.get(key) === entry) slots.delete(key);
+        },
+      };
+      return slot;
+    },
+    running() {
+      return [...slots.values()].map(({ userId, kind, label, startedAt }) => ({ userId, kind, label, startedAt }));
+    },
+    cancelChat(userId, chatId) {
+      turns.cancelChat(userId, chatId);
+    },
     async register(app) {
-      app.get('/ws', { websocket: true }, (socket, req) => {
-        if (!req.user) socket.send(JSON.stringify({ type: 'auth_required' }));
-        socket.on('message', (m: Buffer) => {
-          if (m.toString() === 'ping') socket.send('pong');
-        });
-      });
+      turns.recoverInterrupted();
+      store.prune(new Date(Date.now() - KEEP_MS));
+      app.get('/ws', { websocket: true }, (socket, req) => onOpen(socket, req.user?.id ?? null, req.cookies?.[SESSION_COOKIE], (req.query as { connectionId?: unknown })?.connectionId));
     },
   };
+
+  const turns: TurnRunner = createTurnRunner(ctx, gateway, store);
+
+  function onOpen(socket: WebSocket, userId: string | null, sid: string | undefined, rawConnId: unknown) {
+    const connectionId = typeof rawConnId === 'string' && CONN_ID.test(rawConnId) ? rawConnId : `anon-${randomUUID()}`;
+    const conn: Conn = { socket, connectionId, userId, sid, lastFrame: Date.now() };
+    all.add(conn);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      all.delete(conn);
+      if (byConn.get(connectionId) === conn) byConn.delete(connectionId);
+      if (conn.userId) {
+        const set = byUser.get(conn.userId);
+        set?.delete(conn);
+        if (set && !set.size) byUser.delete(conn.userId);
+      }
+    });
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      conn.lastFrame = Date.now();
+      if (isBinary) return;
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString('utf8'));
+      } catch {
+        return;
+      }
+      if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
+      const f = frame as Record<string, unknown>;
+      if (typeof f.type !== 'string') return;
+      onFrameIn(conn, f).catch((err) => ctx.log.error({ err, type: f.type }, 'frame handling failed'));
+    });
+
+    if (!userId) {
+      rawSend(conn, { type: 'auth_required' });
+      return;
+    }
+    const old = byConn.get(connectionId);
+    byConn.set(connectionId, conn);
+    if (old && old !== conn && old.userId) byUser.get(old.userId)?.delete(old);
+    let set = byUser.get(userId);
+    if (!set) byUser.set(userId, (set = new Set()));
+    set.add(conn);
+    replay(conn);
+    turns.resume(userId, connectionId);
+  }
+
+  function replay(conn: Conn) {
+    if (!conn.userId) return;
+    for (const d of store.pendingDeliveries(conn.userId, conn.connectionId)) {
+      let payload: Record<string, unknown>;
+      try {
+        payload = JSON.parse(d.payload);
+      } catch {
+        continue;
+      }
+      rawSend(conn, { ...payload, replay: true });
+    }
+  }
+
+  async function onFrameIn(conn: Conn, f: Record<string, unknown>) {
+    const type = f.type as string;
+    if (type === 'ping') {
+      rawSend(conn, { type: 'pong' });
+      return;
+    }
+    // The session is checked again on every frame, so a socket outliving its sign-out can do nothing.
+    const user = conn.userId ? userForSessionId(ctx.db, conn.sid) : null;
+    if (!conn.userId || !user || user.id !== conn.userId) {
+      rawSend(conn, { type: 'auth_required' });
+      return;
+    }
+    const info: ConnInfo = { connectionId: conn.connectionId, userId: conn.userId };
+    switch (type) {
+      case 'delivery:ack':
+        if (typeof f.deliveryId === 'string') store.ackDelivery(info.userId, f.deliveryId);
+        return;
+      case 'delivery:pull':
+        replay(conn);
+        return;
+      case 'chat':
+        turns.onChat(info, f, user.language);
+        return;
+      case 'chat_stop':
+        turns.onStop(info, f);
+        return;
+    }
+    const handler = handlers.get(type);
+    if (handler) await handler(f, info);
+  }
+
+  const sweep = setInterval(() => {
+    const cutoff = Date.now() - IDLE_MS;
+    for (const c of all) if (c.lastFrame < cutoff) c.socket.terminate();
+  }, 15_000);
+  sweep.unref();
+  const prune = setInterval(() => store.prune(new Date(Date.now() - KEEP_MS)), 3600_000);
+  prune.unref();
+  ctx.onClose.push(() => {
+    clearInterval(sweep);
+    clearInterval(prune);
+    turns.shutdown();
+    for (const c of all) c.socket.terminate();
+  });
+  ctx.onUserMerged.push((from, to) => store.mergeUser(from, to));
+
+  return gateway;
 }

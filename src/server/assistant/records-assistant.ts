@@ -1,0 +1,115 @@
+// The built-in assistant: answers only from the user's own records, quoting the passages it found and
+// citing each with its real line numbers. It states nothing the records do not say.
+import type { AppContext } from '../context.js';
+import { SAFETY_REMINDER, streamText, type Engine, type Lang, type TurnInput, type TurnSink } from './engine.js';
+import { footnote, retrieve, type Passage } from './retrieval.js';
+import { checkPassage } from './verifier.js';
+
+export const MAX_REVIEW_ROUNDS = 2;
+
+const T = {
+  intro: { zh: '根据你健康档案中的记录，与这个问题相关的内容如下（原文摘录，未作推断）：', en: 'Here is what your health records say that relates to this question (quoted as written, nothing inferred):' },
+  sources: { zh: '**引用来源**', en: '**Sources**' },
+  closing: {
+    zh: '以上只是档案原文。它们对你意味着什么、下一步怎么做，需要由你的医生结合完整病情来判断。',
+    en: 'These are the records as written. What they mean for you and what to do next is for your doctor to judge with your full history.',
+  },
+  noRecords: {
+    zh: '你的健康档案里还没有任何记录，所以我暂时无法基于你的病历回答这个问题，也不会凭空推测。\n\n你可以在「健康档案」中上传病历（如病理报告、影像报告、化验单、出院小结），整理完成后再来问我，我会引用原文作答。',
+    en: 'Your health record vault has no records yet, so I can’t answer this from your own records, and I won’t guess.\n\nUpload your documents in the Vault (pathology and imaging reports, lab results, discharge summaries). Once they are filed, ask again and I will answer with quotes from them.',
+  },
+  nothing: {
+    zh: '我在你的健康档案中没有找到与这个问题相关的内容，所以无法基于档案回答，也不会凭空推测。\n\n如果相关的报告还没有上传，可以在「健康档案」中上传（如病理报告、影像报告、化验单），整理完成后再来问我。',
+    en: 'I found nothing in your health records that relates to this question, so I can’t answer it from them, and I won’t guess.\n\nIf the relevant reports are not uploaded yet, add them in the Vault (pathology and imaging reports, lab results) and ask again once they are filed.',
+  },
+  dropped: {
+    zh: '（有 {n} 处摘录在复核时与档案原文不符，已删去。）',
+    en: '({n} quoted passage(s) no longer matched the record on review and were removed.)',
+  },
+} as const;
+
+/** One passage as a readable single line: heading marks and table pipes removed. */
+function quoteLine(text: string, lang: Lang): string {
+  const parts = text
+    .split('\n')
+    .map((l) => l.replace(/^\s{0,3}#{1,6}\s+/, '').trim())
+    .filter((l) => l && !/^\|?[\s:|-]+\|?$/.test(l))
+    .map((l) => (l.startsWith('|') ? l.replace(/^\||\|$/g, '').split('|').map((c) => c.trim()).filter(Boolean).join(' · ') : l));
+  const joined = parts.join(lang === 'zh' ? '；' : '; ');
+  const chars = Array.from(joined);
+  return chars.length > 220 ? chars.slice(0, 219).join('') + '…' : joined;
+}
+
+export function composeAnswer(lang: Lang, passages: Passage[], total: number, dropped = 0): string {
+  const out: string[] = [];
+  if (!passages.length) {
+    out.push(total === 0 ? T.noRecords[lang] : T.nothing[lang]);
+  } else {
+    out.push(T.intro[lang], '');
+    const numbered = passages.map((p, i) => ({ ...p, n: i + 1 }));
+    for (const p of numbered) out.push(`- **${p.title.replace(/\*/g, '')}**${lang === 'zh' ? '：' : ': '}${quoteLine(p.text, lang)}<sup>[${p.n}]</sup>`);
+    out.push('');
+    if (dropped) out.push(T.dropped[lang].replace('{n}', String(dropped)), '');
+    out.push(T.closing[lang], '', T.sources[lang]);
+    for (const p of numbered) out.push(footnote(p));
+  }
+  out.push('', SAFETY_REMINDER[lang]);
+  return out.join('\n');
+}
+
+/**
+ * Review rounds: each cited passage is read back from the record. A moved passage gets its new lines,
+ * a vanished one is removed; one whose record cannot be read stays unconfirmed.
+ */
+export async function reviewPassages(
+  ctx: AppContext,
+  userId: string,
+  passages: Passage[],
+  sink: TurnSink,
+  signal: AbortSignal,
+): Promise<{ passages: Passage[]; dropped: number; unresolved: boolean }> {
+  let current = passages;
+  let dropped = 0;
+  for (let round = 1; round <= MAX_REVIEW_ROUNDS; round++) {
+    if (signal.aborted) throw signal.reason;
+    sink.status({ stage: 'reviewing', round });
+    const cache = new Map<string, string[] | null>();
+    const results = await Promise.all(current.map((p) => checkPassage(ctx, userId, p, cache)));
+    const bad = results.filter((r) => r.state !== 'ok').length;
+    if (!bad) {
+      sink.status({ stage: 'verdict_pass', round });
+      return { passages: current, dropped, unresolved: false };
+    }
+    sink.status({ stage: 'verdict_revise', count: bad, round });
+    if (round === MAX_REVIEW_ROUNDS) return { passages: current, dropped, unresolved: true };
+    sink.status({ stage: 'revising', round });
+    const next: Passage[] = [];
+    current.forEach((p, i) => {
+      const r = results[i];
+      if (r.state === 'ok' || r.state === 'unreadable') next.push(p);
+      else if (r.state === 'moved') next.push({ ...p, lineStart: r.lineStart, lineEnd: r.lineEnd });
+      else dropped++;
+    });
+    current = next;
+  }
+  return { passages: current, dropped, unresolved: true };
+}
+
+export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number } = {}): Engine {
+  return {
+    name: 'records',
+    async answer(input: TurnInput, sink: TurnSink) {
+      const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
+      let final = passages;
+      let dropped = 0;
+      if (input.verify) {
+        sink.status({ stage: 'drafting' });
+        const r = await reviewPassages(ctx, input.userId, passages, sink, input.signal);
+        final = r.passages;
+        dropped = r.dropped;
+        if (r.unresolved) sink.verifyUnresolved();
+      }
+      await streamText(composeAnswer(input.language, final, total, dropped), sink, input.signal, opts.paceMs ?? 8);
+    },
+  };
+}
