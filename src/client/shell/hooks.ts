@@ -67,6 +67,10 @@ export interface Hooks {
   pendingAttachments?: () => Array<{ id?: unknown; name?: string; size?: number; status?: string; [k: string]: unknown }>;
   clearAttachments?: () => void;
   showTrialBusy?: () => boolean;
+  isChatUnread?: (chatId: string) => boolean;
+  clearChatUnread?: (chatId: string) => void;
+  introShowing?: () => boolean;
+  introUpload?: () => void;
 }
 
 export const hooks: Hooks = {};
