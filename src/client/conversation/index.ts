@@ -3,9 +3,11 @@ import { installChatList } from './chatlist.js';
 import { installIntro } from './intro.js';
 import { installMarkdown } from './markdown.js';
 import { installOpenChat } from './openchat.js';
+import { installTurn } from './turn.js';
 
 export function install(): void {
   installMarkdown();
+  installTurn();
   installChatList();
   installOpenChat();
   installIntro();

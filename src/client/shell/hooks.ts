@@ -67,6 +67,7 @@ export interface Hooks {
   pendingAttachments?: () => Array<{ id?: unknown; name?: string; size?: number; status?: string; [k: string]: unknown }>;
   clearAttachments?: () => void;
   showTrialBusy?: () => boolean;
+  composerAttach?: () => void;
   isChatUnread?: (chatId: string) => boolean;
   clearChatUnread?: (chatId: string) => void;
   introShowing?: () => boolean;
