@@ -1,8 +1,9 @@
 // What the list, the intro and opening a stored conversation change of the thread and of the open
 // conversation's state, gathered in one place.
 import { setActiveChat } from '../connection/state.js';
-import { esc } from '../shell/display.js';
-import { renderMarkdown } from './markdown.js';
+import type { TurnFile } from '../../shared/protocol.js';
+import { applyVerifyUI, setVerifyOn } from './composer.js';
+import { addStoredAIMessage, ensureThread, scrollDown, userMessageHtml } from './stream.js';
 
 export interface StoredMessage {
   id?: string | number;
@@ -21,38 +22,37 @@ export function forgetActiveChat(): void {
   setActiveChat(null);
 }
 
+export function setVerify(on: boolean): void {
+  setVerifyOn(on);
+  applyVerifyUI();
+}
+
 /** Every new conversation starts without verification. */
 export function resetVerify(): void {
   setVerify(false);
 }
 
-export function setVerify(_on: boolean): void {}
-
 /** The stream now shows an empty thread (replacing the intro or another conversation). */
 export function emptyThread(): HTMLElement | null {
   const stream = document.getElementById('stream');
   if (!stream) return null;
-  stream.innerHTML = '<div class="thread"></div>';
-  return stream.firstElementChild as HTMLElement;
+  stream.innerHTML = '';
+  return ensureThread();
 }
 
+/** A stored question: its text only (stored messages show no attachment row). */
 export function appendStoredUser(thread: HTMLElement, text: string): void {
   const el = document.createElement('div');
   el.className = 'msg msg-user';
-  if (text) el.innerHTML = `<div class="bubble">${esc(text)}</div>`;
+  el.innerHTML = userMessageHtml(text);
   thread.appendChild(el);
 }
 
-export function appendStoredAI(thread: HTMLElement, m: StoredMessage, userText: string): void {
-  const el = document.createElement('div') as HTMLElement & { _raw?: string; _userText?: string };
-  el.className = 'msg msg-ai';
-  el.innerHTML = `<div class="bubble md">${renderMarkdown(m.content ?? '')}</div>`;
-  el._raw = m.content == null ? '' : String(m.content);
-  el._userText = userText;
-  thread.appendChild(el);
+export function appendStoredAI(_thread: HTMLElement, m: StoredMessage, userText: string): void {
+  const files = Array.isArray(m.files) ? (m.files as TurnFile[]) : [];
+  addStoredAIMessage(m.content == null ? '' : String(m.content), { userText, files, messageId: m.id });
 }
 
 export function scrollToBottom(): void {
-  const stream = document.getElementById('stream');
-  if (stream) stream.scrollTop = stream.scrollHeight;
+  scrollDown(true);
 }
