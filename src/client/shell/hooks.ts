@@ -22,6 +22,8 @@ export interface Hooks {
   handleAuthRedirectError?: () => void;
   subscribeToPush?: () => void;
   renderAvatars?: () => void;
+  relabelAuthDialogs?: () => void;
+  enableNotifications?: () => void | Promise<unknown>;
   loadApps?: () => void;
   // dispatch targets of socket events owned by features
   onWsEvent?: (ev: ServerEvent) => void;
