@@ -265,8 +265,11 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     const done = stored ? out.payload : null;
     end(t);
-    if (done && !t.over) to(t, done);
-    if (!t.over) to(t, { type: 'task_end' });
+    if (t.over) return;
+    // Anything the engine still reports after this point belongs to no turn.
+    t.over = true;
+    if (done) to(t, done);
+    to(t, { type: 'task_end' });
   }
 
   function end(t: Task) {
