@@ -1,0 +1,357 @@
+// The conversation list, folders, drag and drop, rename, delete and opening stored conversations, and the
+// intro screen, against the real service. Conversations are seeded straight into its store for a guest
+// whose cookie the browser context carries.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext } from '../helpers/browser.js';
+import { guest, startServer, type TestServer } from '../helpers/server.js';
+import type { Gateway } from '../../src/server/realtime/gateway.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const store = () => (server.ctx.realtime as Gateway).store;
+
+interface Seed {
+  title: string;
+  folder?: number;
+  turns?: Array<{ q: string; a: string; verify?: boolean }>;
+}
+
+let submitSeq = 0;
+function seedChat(userId: string, s: Seed): number {
+  const turns = s.turns ?? [{ q: s.title, a: 'ok' }];
+  let chatId: number | null = null;
+  for (const turn of turns) {
+    const clientSubmitId = `seed-${++submitSeq}`;
+    const acc = store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
+    chatId = acc.chatId;
+    store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
+  }
+  store().renameChat(userId, chatId!, s.title);
+  if (s.folder != null) store().moveChat(userId, chatId!, s.folder);
+  return chatId!;
+}
+
+async function session(opts: { width?: number; height?: number; lang?: 'zh' | 'en'; active?: string } = {}) {
+  const g = await guest(server.app);
+  const ctx: BrowserContext = await newContext(browser, { width: opts.width ?? 1280, height: opts.height ?? 800, locale: opts.lang === 'en' ? 'en-US' : 'zh-CN' });
+  const [name, value] = g.cookie.split('=');
+  await ctx.addCookies([{ name, value, url: server.url }]);
+  const page = await ctx.newPage();
+  await page.addInitScript(
+    ({ lang, active }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      if (lang) localStorage.setItem('hv_lang', lang);
+      if (active) localStorage.setItem('hv_active', active);
+    },
+    { lang: opts.lang, active: opts.active },
+  );
+  return { ctx, page, userId: String(g.user.id) };
+}
+
+const open = async (page: Page) => {
+  await page.goto(server.url + '/chat.html');
+  await page.waitForSelector('#convList #recentDrop');
+};
+const rowTitles = (page: Page, scope: string) => page.locator(`${scope} .chat-row .chat-title`).allTextContents();
+const answerPrompt = async (page: Page, text: string | null) => {
+  await page.waitForSelector('#dlgInput', { state: 'visible' });
+  if (text == null) return page.click('#dlgCancel');
+  await page.fill('#dlgInput', text);
+  await page.click('#dlgOk');
+};
+const hasClass = (page: Page, sel: string, cls: string) => page.$eval(sel, (el, c) => el.classList.contains(c), cls);
+const activeStored = (page: Page) => page.evaluate(() => localStorage.getItem('hv_active'));
+
+describe('conversation list', () => {
+  it('groups conversations into folders and Recent in server order, and opens and closes folders', async () => {
+    const { ctx, page, userId } = await session();
+    const f = store().createFolder(userId, '化疗');
+    seedChat(userId, { title: 'Recent one' });
+    seedChat(userId, { title: 'In folder <b>x</b>', folder: f.id });
+    await open(page);
+    expect(await rowTitles(page, '#recentDrop')).toEqual(['Recent one']);
+    const head = page.locator('.chat-folder-head');
+    expect(await head.locator('.chat-folder-name').textContent()).toBe('化疗');
+    expect(await head.locator('.chat-folder-count').textContent()).toBe('1');
+    expect(await page.locator('.chat-folder-body').count()).toBe(0);
+    await head.locator('.chat-folder-name').click();
+    expect(await rowTitles(page, '.chat-folder')).toEqual(['In folder <b>x</b>']);
+    await head.click();
+    expect(await page.locator('.chat-folder-body').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('shows a new folder open and empty, then opens a closed folder after a conversation is dragged onto it', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'Drag me' });
+    const closed = store().createFolder(userId, 'Closed');
+    await open(page);
+    await page.click('[data-act="folder-new"]');
+    expect(await page.inputValue('#dlgInput')).toBe('新分类');
+    await answerPrompt(page, '  检查报告  ');
+    const created = page.locator('.chat-folder', { hasText: '检查报告' });
+    await created.locator('.chat-empty').waitFor();
+    expect(await created.locator('.chat-empty').textContent()).toBe('空');
+    expect(store().listFolders(userId).map((x) => x.name)).toEqual(expect.arrayContaining(['检查报告', 'Closed']));
+
+    const target = page.locator(`.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
+    await page.dragAndDrop(`.chat-row[data-chat-id="${id}"]`, `.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
+    await page.locator(`.chat-folder[data-folder-id="${closed.id}"] .chat-row`).waitFor();
+    expect(store().getChat(userId, id)?.folder_id).toBe(closed.id);
+    expect(await target.getAttribute('class')).not.toContain('drop-over');
+    expect(await page.locator('#recentDrop .chat-empty').textContent()).toBe('还没有对话');
+
+    // Back to Recent by dropping on a row inside the Recent section.
+    const other = seedChat(userId, { title: 'Stays' });
+    await page.evaluate(() => (document.querySelector('[data-act="folder-new"]') as HTMLElement).blur());
+    await page.reload();
+    await page.waitForSelector(`.chat-row[data-chat-id="${other}"]`);
+    await page.click(`.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
+    await page.dragAndDrop(`.chat-row[data-chat-id="${id}"]`, `.chat-row[data-chat-id="${other}"]`);
+    await page.waitForFunction((cid) => !!document.querySelector(`#recentDrop .chat-row[data-chat-id="${cid}"]`), String(id));
+    expect(store().getChat(userId, id)?.folder_id).toBeNull();
+    await ctx.close();
+  });
+
+  it('ignores drags that carry no conversation', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'A' });
+    store().createFolder(userId, 'F');
+    await open(page);
+    const patches: string[] = [];
+    page.on('request', (r) => r.method() === 'PATCH' && patches.push(r.url()));
+    const highlighted = await page.evaluate(() => {
+      const head = document.querySelector('.chat-folder-head')!;
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'x.pdf', { type: 'application/pdf' }));
+      head.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const on = head.classList.contains('drop-over');
+      head.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return on;
+    });
+    expect(highlighted).toBe(false);
+    await page.waitForTimeout(100);
+    expect(patches).toEqual([]);
+    expect(store().getChat(userId, id)?.folder_id).toBeNull();
+    await ctx.close();
+  });
+
+  it('renames a folder and deletes it, moving its conversations back to Recent', async () => {
+    const { ctx, page, userId } = await session();
+    const f = store().createFolder(userId, 'Old name');
+    seedChat(userId, { title: 'Inside', folder: f.id });
+    await open(page);
+    await page.hover('.chat-folder-head');
+    await page.click('[data-act="folder-rename"]');
+    expect(await page.inputValue('#dlgInput')).toBe('Old name');
+    await answerPrompt(page, 'New name');
+    await page.waitForFunction(() => document.querySelector('.chat-folder-name')?.textContent === 'New name');
+
+    await page.hover('.chat-folder-head');
+    await page.click('[data-act="folder-delete"]');
+    await page.waitForSelector('#dlgMask:not([hidden])');
+    expect(await page.textContent('#dlgTitle')).toBe('删除分类');
+    expect(await page.textContent('#dlgMsg')).toBe('删除分类「New name」？里面的对话会移回「最近」。');
+    await page.click('#dlgOk');
+    await page.waitForFunction(() => !document.querySelector('.chat-folder'));
+    expect(await rowTitles(page, '#recentDrop')).toEqual(['Inside']);
+    await ctx.close();
+  });
+
+  it('renames a conversation, showing the new title at once when it is the open one; cancel changes nothing', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'Before' });
+    await open(page);
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForFunction(() => document.getElementById('convTitle')?.textContent === 'Before');
+    await page.hover(`.chat-row[data-chat-id="${id}"]`);
+    await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-rename"]`);
+    await answerPrompt(page, null);
+    expect(store().getChat(userId, id)?.title).toBe('Before');
+    await page.hover(`.chat-row[data-chat-id="${id}"]`);
+    await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-rename"]`);
+    await answerPrompt(page, 'After');
+    await page.waitForFunction(() => document.querySelector('.chat-row .chat-title')?.textContent === 'After');
+    expect(await page.textContent('#convTitle')).toBe('After');
+    expect(store().getChat(userId, id)?.title).toBe('After');
+    await ctx.close();
+  });
+
+  it('shows a hostile title as text in the row and in the delete confirmation, and deleting the open one shows the intro', async () => {
+    const { ctx, page, userId } = await session();
+    const evil = '<img src=x onerror="window.pwned=1">';
+    const id = seedChat(userId, { title: evil });
+    await open(page);
+    expect(await page.textContent(`.chat-row[data-chat-id="${id}"] .chat-title`)).toBe(evil);
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForSelector('#stream .thread');
+    expect(await activeStored(page)).toBe(String(id));
+    await page.hover(`.chat-row[data-chat-id="${id}"]`);
+    await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-delete"]`);
+    await page.waitForSelector('#dlgMask:not([hidden])');
+    expect(await page.textContent('#dlgMsg')).toBe(`删除对话「${evil}」？此操作不可撤销。`);
+    expect(await page.locator('#dlgMsg img').count()).toBe(0);
+    await page.click('#dlgOk');
+    await page.waitForSelector('#introView');
+    await page.waitForFunction(() => !document.querySelector('.chat-row'));
+    expect(store().getChat(userId, id)).toBeUndefined();
+    expect(await activeStored(page)).toBeNull();
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+    await ctx.close();
+  });
+});
+
+describe('opening a conversation', () => {
+  it('draws the stored messages, highlights the row and remembers it across a reload', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, {
+      title: 'Labs',
+      turns: [
+        { q: 'What is CEA? <b>', a: '**CEA** is $x$ a marker.\n| a | b |\n|---|---|\n| 1 | 2 |' },
+        { q: 'And now?', a: 'Second answer' },
+      ],
+    });
+    await open(page);
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForSelector('#stream .thread');
+    const thread = page.locator('#stream .thread');
+    await expect.poll(() => thread.textContent()).toContain('Second answer');
+    expect(await thread.textContent()).toContain('What is CEA? <b>');
+    expect(await thread.locator('strong', { hasText: 'CEA' }).count()).toBe(1);
+    expect(await thread.locator('table.md-table td').allTextContents()).toEqual(['1', '2']);
+    expect(await page.getAttribute(`.chat-row[data-chat-id="${id}"]`, 'class')).toContain('active');
+    expect(await page.textContent('#convTitle')).toBe('Labs');
+    expect(await activeStored(page)).toBe(String(id));
+
+    await page.reload();
+    await page.waitForSelector('#stream .thread');
+    await expect.poll(() => page.locator('#stream .thread').textContent()).toContain('Second answer');
+    expect(await page.getAttribute(`.chat-row[data-chat-id="${id}"]`, 'class')).toContain('active');
+    await ctx.close();
+  });
+
+  it('shows the intro and forgets the stored id when the conversation no longer exists', async () => {
+    const { ctx, page } = await session({ active: '987654' });
+    await page.goto(server.url + '/chat.html');
+    await page.waitForSelector('#introView');
+    await expect.poll(() => activeStored(page)).toBeNull();
+    await page.reload();
+    await page.waitForSelector('#introView');
+    await ctx.close();
+  });
+
+  it('keeps the selection when the request fails on the network', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'Offline' });
+    await open(page);
+    await page.route(`**/api/chats/${id}`, (r) => r.abort());
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForFunction((cid) => document.querySelector(`.chat-row[data-chat-id="${cid}"]`)?.classList.contains('active'), String(id));
+    await page.waitForTimeout(100);
+    expect(await page.locator('#introView').count()).toBe(1);
+    expect(await activeStored(page)).toBe(String(id));
+    await ctx.close();
+  });
+
+  it('draws only the conversation clicked last when two loads overlap', async () => {
+    const { ctx, page, userId } = await session();
+    const slow = seedChat(userId, { title: 'Slow', turns: [{ q: 'q1', a: 'SLOW ANSWER' }] });
+    const fast = seedChat(userId, { title: 'Fast', turns: [{ q: 'q2', a: 'FAST ANSWER' }] });
+    await open(page);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(`**/api/chats/${slow}`, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.click(`.chat-row[data-chat-id="${slow}"] .chat-title`);
+    await page.click(`.chat-row[data-chat-id="${fast}"] .chat-title`);
+    await expect.poll(() => page.locator('#stream').textContent()).toContain('FAST ANSWER');
+    release();
+    await page.waitForTimeout(200);
+    expect(await page.textContent('#stream')).not.toContain('SLOW ANSWER');
+    expect(await activeStored(page)).toBe(String(fast));
+    await ctx.close();
+  });
+
+  it('the new-conversation button shows the intro and clears the stored id', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'One' });
+    await open(page);
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForSelector('#stream .thread');
+    await page.click('#newChatBtn');
+    await page.waitForSelector('#introView');
+    expect(await activeStored(page)).toBeNull();
+    expect(await page.getAttribute(`.chat-row[data-chat-id="${id}"]`, 'class')).not.toContain('active');
+    expect(await page.textContent('#convTitle')).toBe('新对话');
+    await ctx.close();
+  });
+});
+
+describe('intro screen', () => {
+  it('opens the upload menu below, closes it on a second click and on a click elsewhere', async () => {
+    const { ctx, page } = await session();
+    await open(page);
+    await page.waitForSelector('#introView');
+    await page.click('#introUploadTrigger');
+    expect(await page.isVisible('#introUploadMenu')).toBe(true);
+    expect(await hasClass(page, '#introUploadMenu', 'up')).toBe(false);
+    expect(await page.getAttribute('#introUploadTrigger', 'class')).toContain('active');
+    await page.click('#introUploadTrigger');
+    expect(await page.isVisible('#introUploadMenu')).toBe(false);
+    expect(await page.getAttribute('#introUploadTrigger', 'class')).not.toContain('active');
+    await page.click('#introUploadTrigger');
+    await page.mouse.click(700, 60);
+    expect(await page.isVisible('#introUploadMenu')).toBe(false);
+    await ctx.close();
+  });
+
+  it('opens the menu upward when there is little room below and more above', async () => {
+    const { ctx, page } = await session();
+    await open(page);
+    await page.waitForSelector('#introView');
+    // Leave the button just above the composer: scroll the intro so that the button sits at the bottom.
+    await page.evaluate(() => {
+      const stream = document.getElementById('stream')!;
+      const btn = document.getElementById('introUploadTrigger')!;
+      const composer = document.getElementById('composer');
+      const bottom = composer && composer.offsetParent ? composer.getBoundingClientRect().top : window.innerHeight;
+      const pad = document.createElement('div');
+      pad.style.height = '2000px';
+      stream.querySelector('.intro-inner')!.prepend(pad);
+      stream.scrollTop = 0;
+      const b = btn.getBoundingClientRect();
+      stream.scrollTop = b.bottom - bottom + 10;
+    });
+    await page.click('#introUploadTrigger');
+    expect(await hasClass(page, '#introUploadMenu', 'up')).toBe(true);
+    await ctx.close();
+  });
+
+  it('"上传文件" lands in the vault panel with the file picker open', async () => {
+    const { ctx, page } = await session();
+    await open(page);
+    await page.waitForSelector('#introView');
+    await page.click('#introUploadTrigger');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('[data-act="intro-pick-file"]');
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    expect(await page.isVisible('#panelVault')).toBe(true);
+    expect(await page.isVisible('#introUploadMenu')).toBe(false);
+    await ctx.close();
+  });
+});
