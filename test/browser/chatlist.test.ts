@@ -24,7 +24,7 @@ const store = () => (server.ctx.realtime as Gateway).store;
 interface Seed {
   title: string;
   folder?: number;
-  turns?: Array<{ q: string; a: string; verify?: boolean }>;
+  turns?: Array<{ q: string; a: string | null; verify?: boolean }>;
 }
 
 let submitSeq = 0;
@@ -35,6 +35,7 @@ function seedChat(userId: string, s: Seed): number {
     const clientSubmitId = `seed-${++submitSeq}`;
     const acc = store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
     chatId = acc.chatId;
+    if (turn.a == null) continue;
     store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
   }
   store().renameChat(userId, chatId!, s.title);
@@ -239,6 +240,24 @@ describe('opening a conversation', () => {
     await page.waitForSelector('#stream .thread');
     await expect.poll(() => page.locator('#stream .thread').textContent()).toContain('Second answer');
     expect(await page.getAttribute(`.chat-row[data-chat-id="${id}"]`, 'class')).toContain('active');
+    await ctx.close();
+  });
+
+  it('restores the verification switch from the latest answer; without an answer it is off', async () => {
+    const { ctx, page, userId } = await session();
+    const checked = seedChat(userId, { title: 'Checked', turns: [{ q: 'a', a: 'x' }, { q: 'b', a: 'y', verify: true }] });
+    const unchecked = seedChat(userId, { title: 'Unchecked', turns: [{ q: 'a', a: 'x', verify: true }, { q: 'b', a: 'y' }] });
+    const unanswered = seedChat(userId, { title: 'Unanswered', turns: [{ q: 'only a question', a: null }] });
+    await open(page);
+    const verifyOn = () => hasClass(page, '#verifyToggle', 'on');
+    for (const [id, on] of [[checked, true], [unchecked, false], [checked, true], [unanswered, false]] as const) {
+      await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+      await expect.poll(verifyOn).toBe(on);
+    }
+    await page.click(`.chat-row[data-chat-id="${checked}"] .chat-title`);
+    await expect.poll(verifyOn).toBe(true);
+    await page.click('#newChatBtn');
+    await expect.poll(verifyOn).toBe(false);
     await ctx.close();
   });
 
