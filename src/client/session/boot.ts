@@ -1,6 +1,7 @@
 // The chat page's boot tail, the session check, sign-out and the anonymous visit beacon.
 import { api, postJSON } from '../shell/api.js';
 import { hooks } from '../shell/hooks.js';
+import { removeCloak } from '../shell/cloak.js';
 import { getI18N } from '../shell/lang.js';
 import { renderGuestChrome } from './guest.js';
 import { ME, setME, type User } from './state.js';
@@ -64,7 +65,7 @@ export function bootTail(): void {
   } catch {
     /* the Chinese defaults of the markup stay */
   }
-  document.documentElement.classList.remove('i18n-cloak');
+  removeCloak();
   try {
     hooks.handleAuthRedirectError?.();
   } catch {
