@@ -31,6 +31,7 @@ describe('renderMarkdown: block and inline constructs', () => {
     ['empty input', '', ''],
     ['plain text is escaped', 'a < b & "c" > d', 'a &lt; b &amp; &quot;c&quot; &gt; d'],
     ['lines keep their line feeds', 'a\n\nb', 'a\n\nb'],
+    ['CR LF line ends count as line feeds', '# T\r\n[1] x — a.md\r\n', '<strong class="md-h1" style="font-size:16px">T</strong>\n<span class="md-cite-line">[1] x — <a class="md-cite" href="#" data-act="md-cite" data-path="a.md" title="a.md">a.md</a></span>\n'],
     ['# heading', '# Title', '<strong class="md-h1" style="font-size:16px">Title</strong>'],
     ['## heading', '## Sub', '<strong class="md-h2" style="font-size:15px">Sub</strong>'],
     ['### heading', '### Small **x**', '<strong class="md-h3">Small <strong>x</strong></strong>'],

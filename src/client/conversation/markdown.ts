@@ -209,6 +209,8 @@ export function renderMarkdown(text?: string | null): string {
   let src = text == null ? '' : String(text);
   if (src === '') return '';
   if (src.indexOf('\u0000') >= 0 || src.indexOf('\u0001') >= 0) src = src.replace(CTRL_RE, '');
+  // Documents written on other systems end their lines with CR LF; the line rules expect LF alone.
+  if (src.indexOf('\r') >= 0) src = src.replace(/\r\n?/g, '\n');
   if (src.indexOf('<') >= 0) src = src.replace(TOOL_TAG_RE, '');
   const store: string[] = [];
   src = extractMath(src, store);
