@@ -1,7 +1,6 @@
 // The chat page's boot tail, the session check, sign-out and the anonymous visit beacon.
 import { api, postJSON } from '../shell/api.js';
 import { hooks } from '../shell/hooks.js';
-import { removeCloak } from '../shell/cloak.js';
 import { getI18N } from '../shell/lang.js';
 import { renderGuestChrome } from './guest.js';
 import { ME, setME, type User } from './state.js';
@@ -65,7 +64,12 @@ export function bootTail(): void {
   } catch {
     /* the Chinese defaults of the markup stay */
   }
-  removeCloak();
+  document.documentElement.classList.remove('i18n-cloak');
+  try {
+    performance.mark('i18n-uncloaked');
+  } catch {
+    /* marks are only for measuring */
+  }
   try {
     hooks.handleAuthRedirectError?.();
   } catch {

@@ -1,6 +1,6 @@
 // Session bootstrap and guest mode: who the visitor is, from boot to sign-out.
 import { bootTail } from './boot.js';
-import { onLanguageChanged } from '../shell/lang.js';
+import * as lang from '../shell/lang.js';
 import { installGuestNoticeLinks } from './guest.js';
 import { ME } from './state.js';
 import { tierLabel } from './view.js';
@@ -19,7 +19,7 @@ export function install(): void {
   _installed = true;
   installGuestNoticeLinks();
   // The tier label is written once at sign-in; a language switch rewrites it.
-  onLanguageChanged(() => {
+  (lang as { onLanguageChanged?: (fn: () => void) => void }).onLanguageChanged?.(() => {
     const tier = document.getElementById('acctTier');
     if (ME && tier) tier.textContent = tierLabel();
   });

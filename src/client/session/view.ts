@@ -1,7 +1,8 @@
 // Adopting an identity: language, account chrome, socket and list, then the last view or the deep link.
 import { accountLabel } from '../shell/display.js';
 import { hooks } from '../shell/hooks.js';
-import { getI18N, refreshLangButtons, t } from '../shell/lang.js';
+import * as lang from '../shell/lang.js';
+import { getI18N, getLang, t } from '../shell/lang.js';
 import { switchPanel } from '../shell/workspace.js';
 import { isGuest, renderGuestChrome } from './guest.js';
 import { ME } from './state.js';
@@ -14,6 +15,14 @@ function storageGet(key: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The language buttons show the current language (the translation module's version when it has one). */
+function refreshLangButtons(): void {
+  const own = (lang as { refreshLangButtons?: () => void }).refreshLangButtons;
+  if (own) return own();
+  const label = document.getElementById('langLabel');
+  if (label) label.textContent = getLang() === 'en' ? 'EN' : '中文';
 }
 
 /** The user's stored language counts only where this device never chose one (the module decides). */

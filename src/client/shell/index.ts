@@ -1,5 +1,5 @@
 // Shell start-up wiring: rail and top-bar actions, the drawer, QR overlays, page keys and the resizers.
-import { install as installLang } from './lang.js';
+import * as lang from './lang.js';
 import { closeQROnEscape, installQROverlays, openWechatQR, openWhatsAppQR } from './dialog.js';
 import { closeSidebar, installKeyGuards, installResizers, openSidebar, switchPanel, type Panel } from './workspace.js';
 
@@ -32,7 +32,8 @@ function onFrameClick(e: Event): void {
 }
 
 export function install(): void {
-  installLang();
+  // Lets the translation module call back into the page after a language switch.
+  (lang as { install?: () => void }).install?.();
   document.getElementById('rail')?.addEventListener('click', onFrameClick);
   document.getElementById('topbar')?.addEventListener('click', onFrameClick);
   document.getElementById('sideMask')?.addEventListener('click', closeSidebar);
