@@ -243,6 +243,27 @@ describe('opening a conversation', () => {
     await ctx.close();
   });
 
+  it('a citation in a stored answer opens the cited document in the preview', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'Cited', turns: [{ q: 'q', a: 'Answer<sup>[1]</sup>\n\n[1] 病理 — reports/病理"A".md#L2-L4' }] });
+    await open(page);
+    const asked: string[] = [];
+    await page.route('**/api/vault/file?**', (r) => {
+      asked.push(new URL(r.request().url()).searchParams.get('path') ?? '');
+      return r.fulfill({ json: { ok: true, content: 'SOURCE: x\n\n# 病理报告\nbody' } });
+    });
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    const link = page.locator('#stream a.md-cite');
+    await link.waitFor();
+    expect(await link.textContent()).toBe('病理"A".md#L2-L4');
+    expect(await link.getAttribute('title')).toBe('reports/病理"A".md');
+    const before = page.url();
+    await link.click();
+    await expect.poll(() => asked).toEqual(['reports/病理"A".md']);
+    expect(page.url()).toBe(before);
+    await ctx.close();
+  });
+
   it('restores the verification switch from the latest answer; without an answer it is off', async () => {
     const { ctx, page, userId } = await session();
     const checked = seedChat(userId, { title: 'Checked', turns: [{ q: 'a', a: 'x' }, { q: 'b', a: 'y', verify: true }] });
