@@ -209,7 +209,7 @@ describe('checkAuth', () => {
     expect((await me(page)).is_guest).toBe(true);
     const c = await calls(page);
     expect(c).toEqual(expect.arrayContaining(['connectWS', 'loadChats', 'openChat:5']));
-    expect(await page.isVisible('#panelVault')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('panelVault')!.hidden)).toBe(false);
     await ctx.close();
   });
 

@@ -27,7 +27,7 @@ export async function serveFixture(ctx: BrowserContext, origin: string, body: st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <link rel="stylesheet" href="/assets/premium-ui.css"></head><body>${body}
 <script src="/assets/i18n.js"></script><script src="/__fx/page.js"></script></body></html>`;
-  await ctx.route(`${origin}/__fx/page.html*`, (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  await ctx.route((u) => u.origin === origin && u.pathname === '/__fx/page.html', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
   await ctx.route(`${origin}/__fx/page.js`, (r) => r.fulfill({ contentType: 'text/javascript', body: script }));
   return `${origin}/__fx/page.html`;
 }

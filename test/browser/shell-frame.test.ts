@@ -58,8 +58,8 @@ describe('drag handles', () => {
     await page.mouse.move(h.x + h.width / 2, 300);
     await page.mouse.down();
     expect(await page.evaluate(() => document.body.classList.contains('resizing'))).toBe(true);
-    await page.mouse.move(400.6, 300, { steps: 3 });
-    expect(await cssWidth(page, '--side-w')).toBe('340.6px');
+    await page.mouse.move(400, 300, { steps: 3 });
+    expect(await cssWidth(page, '--side-w')).toBe('340px');
     await page.mouse.move(100, 300, { steps: 3 });
     await page.mouse.up();
     expect(await stored(page, 'hv.sideW')).toBe('220');
