@@ -44,6 +44,7 @@ export function composeAnswer(lang: Lang, passages: Passage[], total: number, dr
   const out: string[] = [];
   if (!passages.length) {
     out.push(total === 0 ? T.noRecords[lang] : T.nothing[lang]);
+    if (dropped) out.push('', T.dropped[lang].replace('{n}', String(dropped)));
   } else {
     out.push(T.intro[lang], '');
     const numbered = passages.map((p, i) => ({ ...p, n: i + 1 }));

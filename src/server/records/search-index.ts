@@ -64,7 +64,11 @@ function parse(path, text) {
   const chunks = [];
   let cur = null;
   let heading = '';
-  const flush = () => { if (cur) { chunks.push(cur); cur = null; } };
+  // A passage of headings only says nothing by itself; its words still reach the passages below it.
+  const flush = () => {
+    if (cur && cur.lines.some((l) => !HEADING.test(l))) chunks.push(cur);
+    cur = null;
+  };
   for (; i < lines.length; i++) {
     const line = lines[i];
     const n = i + 1;
