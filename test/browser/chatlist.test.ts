@@ -359,6 +359,23 @@ describe('intro screen', () => {
     await ctx.close();
   });
 
+  it('a language switch redraws the intro and the list in the new language, with the menu closed', async () => {
+    const { ctx, page, userId } = await session();
+    seedChat(userId, { title: 'Any' });
+    await open(page);
+    await page.waitForSelector('#introView');
+    await page.click('#introUploadTrigger');
+    await page.evaluate(() => (window as any).I18N.setLang('en'));
+    await page.waitForFunction(() => document.querySelector('.intro-h1')?.textContent?.startsWith('Upload your records once.'));
+    expect(await page.textContent('.intro-accent')).toBe('Never explain your medical history again.');
+    expect(await page.isVisible('#introUploadMenu')).toBe(false);
+    expect(await hasClass(page, '#introUploadTrigger', 'active')).toBe(false);
+    expect(await page.textContent('#recentDrop .chat-section-label')).toBe('Recent');
+    expect(await page.textContent('#convTitle')).toBe('New Chat');
+    expect(await page.textContent('.intro-chip-main')).toBe('Your complete medical archive');
+    await ctx.close();
+  });
+
   it('opens the menu upward when there is little room below and more above', async () => {
     const { ctx, page } = await session();
     await open(page);

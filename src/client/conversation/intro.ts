@@ -1,7 +1,8 @@
 // The welcome screen, which is also the new-conversation view: what the service does, and one first
 // step, uploading the records, whose menu hands over to the vault's own pickers.
 import { hooks } from '../shell/hooks.js';
-import { t } from '../shell/lang.js';
+import { onLanguageChanged, t } from '../shell/lang.js';
+import { ACTIVE_CHAT } from '../connection/state.js';
 import { switchPanel } from '../shell/workspace.js';
 import { forgetActiveChat, resetVerify } from './active.js';
 import { renderChatList } from './chatlist.js';
@@ -67,8 +68,20 @@ export function showIntro(): void {
   const title = document.getElementById('convTitle');
   if (title) title.textContent = t('topbar.title.new');
   renderChatList();
+  drawIntro();
+}
+
+function drawIntro(): void {
   const stream = document.getElementById('stream');
   if (stream) stream.innerHTML = introHTML();
+}
+
+// A language switch redraws the intro (menu closed) without resetting the new conversation: a
+// verification switch turned on before the first question stays on.
+function onLanguage(): void {
+  const title = document.getElementById('convTitle');
+  if (introShowing()) drawIntro();
+  if (!ACTIVE_CHAT && title) title.textContent = t('topbar.title.new');
 }
 
 const menuEl = () => document.getElementById('introUploadMenu');
@@ -145,6 +158,7 @@ export function installIntro(): void {
   hooks.showIntro = showIntro;
   hooks.introShowing = introShowing;
   hooks.introUpload = introUpload;
+  onLanguageChanged(onLanguage);
   const stream = document.getElementById('stream');
   stream?.addEventListener('click', (ev) => {
     const el = (ev.target as Element | null)?.closest?.('[data-act]') as HTMLElement | null;
