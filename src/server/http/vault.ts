@@ -1,5 +1,262 @@
-// Routes of this area land with its own work.
-import type { FastifyInstance } from 'fastify';
+// Vault endpoints: listing, reading, raw bytes, upload to staging, processing state and the file
+// operations. Every path from a request goes through the vault store's normaliser.
+import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { requireUser } from './session.js';
+import {
+  assertUserWritable,
+  fileStore,
+  isInboxPath,
+  isOriginalPath,
+  normaliseVaultPath,
+  parseStagingPath,
+  VaultPathError,
+} from '../store/vault-store.js';
+import { contentMatches, contentTypeOf, formatOf } from '../records/formats.js';
+import { processingStatus, registerProcessing } from '../records/processing.js';
+import type { UserRow } from '../store/users.js';
 
-export default async function routes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const MiB = 1024 * 1024;
+/** Largest file `/api/vault/file` returns as text; bigger ones are read through /api/vault/raw. */
+export const TEXT_READ_CAP = 5 * MiB;
+
+export function quotaBytes(ctx: AppContext, user: UserRow): number {
+  const s = ctx.settings;
+  const mb = user.membership_tier === 'premium' ? s.quotaPremiumMb : user.membership_tier === 'normal' ? s.quotaNormalMb : s.quotaFreeMb;
+  return mb * MiB;
+}
+
+class UploadError extends Error {
+  constructor(message: string, readonly statusCode: number) {
+    super(message);
+  }
+}
+
+const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
+
+/** Sends a VaultPathError (or anything else) as the JSON refusal the page expects. */
+function sendError(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+  if (err instanceof VaultPathError || err instanceof UploadError) return fail(reply, err.statusCode, err.message);
+  req.log.error({ err }, 'vault request failed');
+  return fail(reply, 500, '服务器错误，请稍后重试');
+}
+
+const pathQuery = {
+  type: 'object',
+  required: ['path'],
+  properties: { path: { type: 'string', maxLength: 4096 } },
+} as const;
+
+/** RFC 5987 file name for Content-Disposition. */
+const dispositionName = (name: string) =>
+  `filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+
+export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const store = fileStore(ctx);
+  registerProcessing(ctx);
+
+  app.get('/api/vault/list', { preHandler: requireUser }, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const entries = await store.list(user.id);
+      let used = 0;
+      const items: Array<{ path: string; kind: 'file' | 'folder'; size_bytes: number }> = [];
+      for (const e of entries) {
+        if (!e.isDir) used += e.size;
+        // The staging area is the service's business; staged bytes still count towards the quota.
+        if (isInboxPath(e.path)) continue;
+        items.push({ path: e.path, kind: e.isDir ? 'folder' : 'file', size_bytes: e.size });
+      }
+      let summaryStale = false;
+      try {
+        summaryStale = !!ctx.summaryStale?.(user.id);
+      } catch {
+        summaryStale = false;
+      }
+      return { ok: true, items, used, quota: quotaBytes(ctx, user), summaryStale };
+    } catch (err) {
+      return sendError(req, reply, err);
+    }
+  });
+
+  app.get('/api/vault/file', { preHandler: requireUser, schema: { querystring: pathQuery } }, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const { path } = req.query as { path: string };
+      const { abs } = store.resolve(user.id, path);
+      const st = await store.stat(user.id, path);
+      if (!st || !st.isFile()) return fail(reply, 404, '文件不存在');
+      if (st.size > TEXT_READ_CAP) return fail(reply, 413, '文件过大，无法在线读取');
+      const fh = await open(abs, 'r');
+      try {
+        const content = (await fh.readFile()).toString('utf8');
+        return { ok: true, content };
+      } finally {
+        await fh.close();
+      }
+    } catch (err) {
+      return sendError(req, reply, err);
+    }
+  });
+
+  app.get('/api/vault/raw', { preHandler: requireUser, schema: { querystring: pathQuery } }, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const { path } = req.query as { path: string };
+      const { rel, abs } = store.resolve(user.id, path);
+      const st = await store.stat(user.id, rel);
+      if (!st || !st.isFile()) return fail(reply, 404, '文件不存在');
+      const name = rel.slice(rel.lastIndexOf('/') + 1);
+      // Uploaded HTML or SVG must never run script in the site's origin: the sandbox policy gives the
+      // document an opaque origin wherever it is opened (frame, tab or direct link).
+      reply
+        .header('content-type', contentTypeOf(name))
+        .header('content-length', String(st.size))
+        .header('content-security-policy', 'sandbox')
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'private, max-age=300')
+        .header('content-disposition', `inline; ${dispositionName(name)}`);
+      return reply.send(createReadStream(abs));
+    } catch (err) {
+      return sendError(req, reply, err);
+    }
+  });
+
+  app.delete('/api/vault/file', { preHandler: requireUser, schema: { querystring: pathQuery } }, async (req, reply) => {
+    const user = req.user!;
+    try {
+      const { path } = req.query as { path: string };
+      const rel = normaliseVaultPath(path);
+      const st = await store.stat(user.id, rel);
+      if (!st) return fail(reply, 404, '文件不存在');
+      const gone = st.isDirectory()
+        ? (await store.list(user.id)).filter((e) => !e.isDir && e.path.startsWith(rel + '/')).map((e) => e.path)
+        : [rel];
+      await store.remove(user.id, rel);
+      for (const p of gone) if (p.endsWith('.md')) await ctx.records.remove(user.id, p).catch(() => {});
+      return { ok: true };
+    } catch (err) {
+      return sendError(req, reply, err);
+    }
+  });
+
+  app.post(
+    '/api/vault/rename',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['from', 'to'],
+          properties: { from: { type: 'string', maxLength: 4096 }, to: { type: 'string', maxLength: 4096 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = req.user!;
+      try {
+        const body = req.body as { from: string; to: string };
+        const from = normaliseVaultPath(body.from);
+        const to = normaliseVaultPath(body.to);
+        const parent = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+        if (parent(from) !== parent(to)) throw new VaultPathError();
+        assertUserWritable(from);
+        assertUserWritable(to);
+        if (from === to) return { ok: true };
+        const st = await store.stat(user.id, from);
+        if (!st) return fail(reply, 404, '文件不存在');
+        await store.move(user.id, from, to);
+        await ctx.records.rename(user.id, from, to).catch(() => {});
+        return { ok: true };
+      } catch (err) {
+        return sendError(req, reply, err);
+      }
+    },
+  );
+
+  app.post(
+    '/api/vault/mkdir',
+    {
+      preHandler: requireUser,
+      schema: { body: { type: 'object', required: ['path'], properties: { path: { type: 'string', maxLength: 4096 } } } },
+    },
+    async (req, reply) => {
+      const user = req.user!;
+      try {
+        const rel = normaliseVaultPath((req.body as { path: string }).path);
+        assertUserWritable(rel);
+        await store.mkdir(user.id, rel);
+        return { ok: true };
+      } catch (err) {
+        return sendError(req, reply, err);
+      }
+    },
+  );
+
+  app.get('/api/vault/processing', { preHandler: requireUser }, async (req) => {
+    return { ok: true, ...processingStatus(ctx, req.user!.id) };
+  });
+
+  // The upload takes the raw body as a stream, whatever content type the browser put on it, so a
+  // large file goes straight to disk and never sits whole in memory.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    const limit = ctx.settings.uploadMaxMb * MiB;
+
+    scope.post(
+      '/api/vault/upload',
+      { preHandler: requireUser, schema: { querystring: pathQuery }, bodyLimit: limit },
+      async (req, reply) => {
+        const user = req.user!;
+        try {
+          const { rel, inner } = parseStagingPath((req.query as { path: string }).path);
+          const kind = formatOf(inner);
+          if (!kind) throw new UploadError('不支持的文件格式', 415);
+          const declared = Number(req.headers['content-length'] ?? NaN);
+          if (declared > limit) throw new UploadError(`文件过大（单个文件上限 ${ctx.settings.uploadMaxMb} MB）`, 413);
+          const quota = quotaBytes(ctx, user);
+          const existing = (await store.stat(user.id, rel))?.size ?? 0;
+          const used = (await store.usedBytes(user.id)) - existing;
+          if (Number.isFinite(declared) && used + declared > quota) throw new UploadError('超出存储配额', 413);
+
+          let head = Buffer.alloc(0);
+          let seen = 0;
+          const tooBig = () => new UploadError(`文件过大（单个文件上限 ${ctx.settings.uploadMaxMb} MB）`, 413);
+          const guard = new Transform({
+            transform(chunk: Buffer, _enc, cb) {
+              seen += chunk.length;
+              if (seen > limit) return cb(tooBig());
+              if (used + seen > quota) return cb(new UploadError('超出存储配额', 413));
+              if (head.length < 8192) head = Buffer.concat([head, chunk.subarray(0, 8192 - head.length)]);
+              cb(null, chunk);
+            },
+          });
+          // A staged file becomes visible only when all of it arrived and its first bytes agree with
+          // its extension; a refused, cut or interrupted upload leaves nothing behind.
+          const bytes = await store
+            .writeStream(user.id, rel, req.raw, {
+              through: guard,
+              verify: () => {
+                if (seen === 0) throw new UploadError('文件为空', 400);
+                if (!contentMatches(kind, head)) throw new UploadError('不支持的文件格式', 415);
+              },
+            })
+            .catch((err: unknown) => {
+              if (err instanceof UploadError) throw err;
+              if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new UploadError('上传中断', 400);
+              throw err;
+            });
+          return { ok: true, path: rel, size: bytes };
+        } catch (err) {
+          // Whatever is left of the body is not ours to keep: drain it so the reply can go out.
+          if (!req.raw.readableEnded) req.raw.resume();
+          return sendError(req, reply, err);
+        }
+      },
+    );
+  });
+}

@@ -235,8 +235,13 @@ const RULES: Rule[] = [
   },
 ];
 
+// Field words that start right after a name when a form has no separator ("陈立联系电话").
+const NEXT_FIELD = /联系|电话|手机|性别|年龄|科室|床号|日期|住院|门诊|病历|病案|身份|地址|住址|签名|医师|审核|报告/;
+
 function trimName(v: string): string {
   let s = v;
+  const next = NEXT_FIELD.exec(s.slice(2));
+  if (next) s = s.slice(0, 2 + next.index);
   // Chinese names are 2–3 characters (4 with a compound surname); drop a trailing context character.
   while (/^[\u4e00-\u9fff]+$/.test(s) && s.length > 2 && NAME_TAIL_STOP.test(s)) s = s.slice(0, -1);
   if (/^[\u4e00-\u9fff]+$/.test(s) && s.length === 4 && !new RegExp(`^(?:${COMPOUND_SURNAMES})`).test(s)) s = s.slice(0, 3);

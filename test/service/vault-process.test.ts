@@ -1,0 +1,209 @@
+// Processing of staged uploads over the fixture set: filing, de-identification, originals,
+// de-duplication, hooks, mail, and a restart in the middle of a job.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { guest, startServer, type TestServer } from '../helpers/server.js';
+import { startProcessing } from '../../src/server/records/processing.js';
+import { makeZip } from '../fixtures/records/make-zip.js';
+import type { ServerEvent } from '../../src/shared/protocol.js';
+
+const FIX = join(import.meta.dirname, '../fixtures/records');
+const FIXTURES = ['pathology-text.pdf', 'lab-scanned.pdf', 'discharge.docx', 'tumor-markers.xlsx', 'lab-photo.jpg', 'records.zip'];
+
+function capture(srv: TestServer) {
+  const events: Array<{ userId: string; ev: ServerEvent }> = [];
+  const indexed: string[] = [];
+  const changed: string[][] = [];
+  srv.ctx.realtime.sendToUser = (userId, ev) => void events.push({ userId, ev });
+  srv.ctx.realtime.sendToConn = () => false;
+  const upsert = srv.ctx.records.upsert.bind(srv.ctx.records);
+  srv.ctx.records.upsert = async (u, p, t) => {
+    indexed.push(p);
+    await upsert(u, p, t).catch(() => {});
+  };
+  srv.ctx.onRecordsChanged.push((_u, paths) => void changed.push(paths));
+  const until = async (pred: (e: ServerEvent) => boolean, ms = 90_000) => {
+    const t0 = Date.now();
+    while (Date.now() - t0 < ms) {
+      const hit = events.find((e) => pred(e.ev));
+      if (hit) return hit.ev;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('timed out waiting for event; got ' + JSON.stringify(events.map((e) => e.ev)));
+  };
+  return { events, indexed, changed, until };
+}
+
+async function upload(srv: TestServer, cookie: string, path: string, body: Buffer) {
+  const res = await srv.app.inject({ method: 'POST', url: `/api/vault/upload?path=${encodeURIComponent(path)}`, headers: { cookie }, payload: body });
+  expect(res.json(), path).toMatchObject({ ok: true });
+}
+
+async function list(srv: TestServer, cookie: string): Promise<string[]> {
+  const res = await srv.app.inject({ method: 'GET', url: '/api/vault/list', headers: { cookie } });
+  return res.json().items.filter((i: { kind: string }) => i.kind === 'file').map((i: { path: string }) => i.path);
+}
+
+describe('processing a batch of every supported kind', () => {
+  let srv: TestServer;
+  let cap: ReturnType<typeof capture>;
+  let cookie: string;
+  let userId: string;
+  let files: string[];
+
+  beforeAll(async () => {
+    srv = await startServer({}, { listen: false });
+    cap = capture(srv);
+    const g = await guest(srv.app, true);
+    cookie = g.cookie;
+    userId = g.user.id;
+    // An account, so the finished job is mailed.
+    srv.ctx.db.prepare("UPDATE users SET is_guest = 0, email = 'p@example.org' WHERE id = ?").run(userId);
+    for (const f of FIXTURES) await upload(srv, cookie, `.inbox/b1/病历/${f}`, readFileSync(join(FIX, f)));
+    expect(await startProcessing(srv.ctx, userId, 'b1', 'zh')).toBe('started');
+    await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error', 120_000);
+    files = await list(srv, cookie);
+  }, 180_000);
+  afterAll(() => srv?.close());
+
+  it('reports start, N/M progress and done, then vault_changed', () => {
+    const types = cap.events.map((e) => e.ev.type);
+    expect(types[0]).toBe('vault_process_start');
+    expect(types).toContain('vault_changed');
+    expect(types.at(-1)).toBe('vault_process_done');
+    const texts = cap.events.flatMap((e) => (e.ev.type === 'vault_progress' ? [e.ev.text] : []));
+    expect(texts[0]).toMatch(/0\/6/);
+    expect(texts.at(-1)).toMatch(/6\/6/);
+  });
+
+  it('keeps every original under 原文件 with its folder path, and empties staging', () => {
+    for (const f of FIXTURES) expect(files).toContain(`原文件/病历/${f}`);
+    expect(files.some((p) => p.startsWith('.inbox'))).toBe(false);
+  });
+
+  it.each([
+    ['pathology-text.pdf', /^04_诊断与分期\/病理报告\//],
+    ['lab-scanned.pdf', /^07_检验\/血常规\//],
+    ['discharge.docx', /^03_病程与叙事文书\/出院小结\//],
+    ['tumor-markers.xlsx', /^07_检验\/肿瘤标志物\//],
+    ['lab-photo.jpg', /^07_检验\/血常规\//],
+    ['records.zip#影像/胸部CT报告.txt', /^05_影像\/CT\//],
+    ['records.zip#随访/复查计划.md', /^10_随访与监测\/随访复查\//],
+  ])('files %s in its category folder, de-identified, with provenance lines', async (source, folder) => {
+    const records = files.filter((p) => p.endsWith('.md'));
+    const texts = await Promise.all(records.map(async (p) => [p, (await srv.ctx.vault.readText(userId, p))!] as const));
+    const [path, text] = texts.find(([, t]) => t.startsWith(`SOURCE: 原文件/病历/${source}\n`)) ?? ['', ''];
+    expect(path, `record of ${source}`).toMatch(folder);
+    expect(text).toMatch(/^SOURCE: .+\nREAD_MODE: \w+\nADAPTER: [\w-]+\nORIGINAL: .+\nCONFIDENCE: \d\.\d\d\n\n# /);
+    for (const pii of ['李秀英', '11010519650312123', '13912345678', '13800138000', 'ZY0098765', 'MR20240317', '王府井大街27号']) {
+      expect(text, `${source} leaks ${pii}`).not.toContain(pii);
+    }
+    expect(cap.indexed).toContain(path);
+  });
+
+  it('reads the scanned page and the photo by OCR', async () => {
+    for (const src of ['lab-scanned.pdf', 'lab-photo.jpg']) {
+      const p = files.find((f) => f.startsWith('07_检验/血常规/') && readFileSync(join(srv.dataDir, 'vault', userId, f), 'utf8').includes(src))!;
+      const text = (await srv.ctx.vault.readText(userId, p))!;
+      expect(text).toMatch(/READ_MODE: ocr/);
+      expect(text).toMatch(/血常规|检验报告/);
+    }
+  });
+
+  it('tells the records hooks once, with every filed path', () => {
+    expect(cap.changed).toHaveLength(1);
+    expect(cap.changed[0]!.length).toBe(files.filter((p) => p.endsWith('.md')).length);
+  });
+
+  it('mails the account', () => {
+    const outbox = readdirSync(join(srv.dataDir, 'outbox'));
+    expect(outbox.length).toBe(1);
+    expect(readFileSync(join(srv.dataDir, 'outbox', outbox[0]!), 'utf8')).toContain('To: p@example.org');
+  });
+
+  it('does not file the same bytes twice', async () => {
+    const before = files.length;
+    cap.events.length = 0;
+    await upload(srv, cookie, '.inbox/b2/again.docx', readFileSync(join(FIX, 'discharge.docx')));
+    expect(await startProcessing(srv.ctx, userId, 'b2', 'zh')).toBe('started');
+    await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
+    expect((await list(srv, cookie)).length).toBe(before);
+  });
+
+  it('answers busy-free repeats: a batch that already ran is not started again', async () => {
+    expect(await startProcessing(srv.ctx, userId, 'b1', 'zh')).toBe('running');
+  });
+});
+
+describe('hostile ZIP archives', () => {
+  let srv: TestServer;
+  let cap: ReturnType<typeof capture>;
+  afterAll(() => srv?.close());
+
+  it('skips entries with unsafe names and files the rest inside the vault only', async () => {
+    srv = await startServer({}, { listen: false });
+    cap = capture(srv);
+    const g = await guest(srv.app, true);
+    const zip = makeZip([
+      { name: '../escape.txt', data: '逃逸 ../' },
+      { name: '/abs.txt', data: 'absolute' },
+      { name: 'a\\b.txt', data: 'backslash' },
+      { name: 'C:/win.txt', data: 'drive' },
+      { name: 'ok/../../up.txt', data: 'dotdot' },
+      { name: 'nul\u0000.txt', data: 'nul' },
+      { name: 'ok/检查.txt', data: '胸部CT平扫：未见明显异常。' },
+    ]);
+    await upload(srv, g.cookie, '.inbox/z1/evil.zip', zip);
+    await startProcessing(srv.ctx, g.user.id, 'z1', 'zh');
+    await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
+    const files = await list(srv, g.cookie);
+    expect(files.filter((p) => p.endsWith('.md'))).toHaveLength(1);
+    const all = readdirSync(srv.dataDir, { recursive: true }).map(String);
+    expect(all.some((p) => /escape|abs\.txt|win\.txt|up\.txt/.test(p))).toBe(false);
+  });
+
+  it.each([
+    ['too many entries', makeZip(Array.from({ length: 600 }, (_, i) => ({ name: `f${i}.txt`, data: 'x' })))],
+    ['a zip bomb ratio', makeZip([{ name: 'bomb.txt', data: Buffer.alloc(5_000_000, 0x41), deflate: true }])],
+  ])('refuses %s and still keeps the original', async (_label, zip) => {
+    const g = await guest(srv.app, true);
+    cap.events.length = 0;
+    await upload(srv, g.cookie, '.inbox/z2/big.zip', zip);
+    await startProcessing(srv.ctx, g.user.id, 'z2', 'zh');
+    const ev = await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
+    expect(ev.type).toBe('vault_process_error');
+    expect(await list(srv, g.cookie)).toEqual(['原文件/big.zip']);
+  });
+});
+
+describe('restart during processing', () => {
+  it('resumes the job and files every document once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'helvane-restart-'));
+    try {
+      let srv = await startServer({}, { listen: false, dataDir });
+      let cap = capture(srv);
+      const g = await guest(srv.app, true);
+      const docs = ['pathology-text.pdf', 'discharge.docx', 'tumor-markers.xlsx', 'lab-photo.jpg'];
+      for (const f of docs) await upload(srv, g.cookie, `.inbox/r1/${f}`, readFileSync(join(FIX, f)));
+      await startProcessing(srv.ctx, g.user.id, 'r1', 'en');
+      await cap.until((e) => e.type === 'vault_progress' && /^Redacted 1\/4/.test(e.text));
+      await srv.close();
+
+      srv = await startServer({}, { listen: false, dataDir });
+      cap = capture(srv);
+      const status = await srv.app.inject({ method: 'GET', url: '/api/vault/processing', headers: { cookie: g.cookie } });
+      expect(status.json()).toMatchObject({ ok: true, processing: true, total: 4 });
+      await cap.until((e) => e.type === 'vault_process_done');
+      const files = await list(srv, g.cookie);
+      expect(files.filter((p) => p.startsWith('原文件/')).sort()).toEqual(docs.map((d) => `原文件/${d}`).sort());
+      expect(files.filter((p) => p.endsWith('.md'))).toHaveLength(4);
+      const after = await srv.app.inject({ method: 'GET', url: '/api/vault/processing', headers: { cookie: g.cookie } });
+      expect(after.json()).toMatchObject({ ok: true, processing: false });
+      await srv.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
+});
