@@ -33,10 +33,10 @@ function seedChat(userId: string, s: Seed): number {
   let chatId: number | null = null;
   for (const turn of turns) {
     const clientSubmitId = `seed-${++submitSeq}`;
-    const acc = store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
+    const acc: { chatId: number } = store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
     chatId = acc.chatId;
     if (turn.a == null) continue;
-    store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
+    store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId: acc.chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
   }
   store().renameChat(userId, chatId!, s.title);
   if (s.folder != null) store().moveChat(userId, chatId!, s.folder);
