@@ -394,6 +394,33 @@ describe('delivery', () => {
   });
 });
 
+describe('stop at the end of a turn', () => {
+  beforeAll(() => {
+    gate = gatedEngine();
+    useEngine(s.ctx, gate.engine);
+  });
+
+  test('a stop while the stored turn is being announced stores nothing twice', async () => {
+    let releaseHook!: () => void;
+    const hook = () => new Promise<void>((r) => (releaseHook = r));
+    s.ctx.onTurnStored.push(hook);
+    try {
+      const g = await guest(s.app);
+      const a = await ws({ cookie: g.cookie });
+      (await gate.ask(a, chat('race', 'x1'))).release('whole answer');
+      while (!releaseHook) await new Promise((r) => setTimeout(r, 5));
+      a.send({ type: 'chat_stop' });
+      await a.waitFor('task_end');
+      releaseHook();
+      const chats = (await s.app.inject({ url: '/api/chats', headers: { cookie: g.cookie } })).json().chats;
+      const msgs = (await s.app.inject({ url: `/api/chats/${chats[0].id}`, headers: { cookie: g.cookie } })).json().messages;
+      expect(msgs.map((m: any) => m.content)).toEqual(['race', 'whole answer']);
+    } finally {
+      s.ctx.onTurnStored.splice(s.ctx.onTurnStored.indexOf(hook), 1);
+    }
+  });
+});
+
 describe('restart', () => {
   test('killing the service mid-turn loses no stored question and leaves no slot stuck', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'helvane-restart-'));

@@ -40,6 +40,8 @@ interface Task {
   slot: TaskSlot;
   /** Stopped by the user or by the service shutting down: no more events, nothing more stored by the run. */
   over: boolean;
+  /** The answer is in the database (a stop arriving now must not store it a second time). */
+  stored: boolean;
 }
 
 export interface TurnRunner {
@@ -162,6 +164,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       ctrl: new AbortController(),
       slot,
       over: false,
+      stored: false,
     };
     tasks.set(conn.userId, task);
     to(task, { type: 'task_start', clientSubmitId });
@@ -244,6 +247,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       ctx.log.error({ err }, 'storing an answer failed');
       emit(t, { type: 'error', text: TEXTS.storeFailed[t.language] });
     }
+    if (stored) t.stored = true;
     if (stored && out.payload) {
       const turn: StoredTurn = {
         userId: t.userId,
@@ -284,7 +288,9 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     end(t);
     try {
       // What was already shown stays with the conversation; the turn needs no delivery, the page ended it.
-      if (t.answer.trim()) {
+      if (t.stored) {
+        /* the finished turn is stored and its delivery pending; nothing to add */
+      } else if (t.answer.trim()) {
         store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
       } else store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
     } catch (err) {
