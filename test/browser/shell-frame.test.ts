@@ -127,7 +127,8 @@ describe('switching workspaces', () => {
     const failed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/guest');
     await page.click('#railVault');
     await failed;
-    await page.waitForTimeout(200);
+    await page.waitForSelector('#authMask', { state: 'visible' });
+    await page.waitForTimeout(100);
     expect(lists).toEqual([]);
     await ctx.close();
   });
