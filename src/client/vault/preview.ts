@@ -92,7 +92,7 @@ function showMedia(id: string, ext: string, src: string): boolean {
 function showText(id: string, ext: string, text: string): void {
   if (currentId() !== id) return;
   const clean = stripInternalHeader(text);
-  if (ext === 'MD') setBody('doc', `<div class="md">${renderMarkdown(clean)}</div>`);
+  if (ext === 'MD') setBody('doc', `<div class="preview-md">${renderMarkdown(clean)}</div>`);
   else setBody('doc', `<pre class="preview-pre">${esc(clean)}</pre>`);
 }
 
