@@ -67,4 +67,21 @@ export default async function main(): Promise<void> {
   row('renderMarkdown, KaTeX with warm formula cache', warm);
   console.log(`renderMarkdown, KaTeX first render (typesets): ${coldMs.toFixed(1)} ms`);
   console.log(`ratio renderMarkdown / markdown-it (text only): ${(plain.mbps / other.mbps).toFixed(2)}×`);
+
+  // Hostile shapes: long runs of openings that never close must cost time in proportion to their length.
+  g.katex = katex;
+  const hostile: Record<string, string> = {
+    'unclosed "[" run (50 000)': '['.repeat(50_000) + '](http://x',
+    'unclosed "\\(" run (30 000)': '\\(a '.repeat(30_000),
+    'unclosed "\\[" run (30 000)': '\\[a '.repeat(30_000),
+    'unpaired "**" (30 000)': '**a'.repeat(30_000),
+    'table of 100 000 pipes': '|'.repeat(100_000),
+    'citation-like line (30 000 dashes)': '[1] ' + 'a — '.repeat(30_000) + 'x.md y',
+  };
+  for (const [name, text] of Object.entries(hostile)) {
+    const t1 = performance.now();
+    renderMarkdown(text);
+    console.log(`hostile: ${name.padEnd(38)} ${(performance.now() - t1).toFixed(1).padStart(7)} ms`);
+  }
+  delete g.katex;
 }

@@ -57,6 +57,7 @@ describe('renderMarkdown: block and inline constructs', () => {
   it.each([
     ['markdown link', '[site](https://a.org/x)', '<a href="https://a.org/x" target="_blank" rel="noopener noreferrer">site</a>'],
     ['address runs to the first ")"', '[a](https://w.org/A_(b))', '<a href="https://w.org/A_(b" target="_blank" rel="noopener noreferrer">a</a>)'],
+    ['the link starts at the last "[" before "]("', '[a [b](https://x.y)', '[a <a href="https://x.y" target="_blank" rel="noopener noreferrer">b</a>'],
     ['non-http link stays text', '[a](ftp://x.org)', '[a](ftp://x.org)'],
     ['relative link stays text', '[a](/etc/passwd)', '[a](/etc/passwd)'],
     ['bare address', 'see http://a.org/p?q=1&r=2 now', 'see <a href="http://a.org/p?q=1&amp;r=2" target="_blank" rel="noopener noreferrer">http://a.org/p?q=1&amp;r=2</a> now'],
@@ -163,6 +164,7 @@ describe('formulas', () => {
     ['display across lines', '$$\na+b\n$$', '<MD>a+b</MD>'],
     ['bracket display', '\\[x\\]', '<MD>x</MD>'],
     ['paren inline, not trimmed', '\\( y \\)', '<MI> y </MI>'],
+    ['a formula holds no second opening mark', '\\( a \\( b \\) \\[c \\[d\\]', '\\( a <MI> b </MI> \\[c <MD>d</MD>'],
     ['inline needs non-blank inside the dollars', '$ x$ and $x $', '$ x$ and $x $'],
     ['no digit after the closing dollar', '$x$5', '$x$5'],
     ['inline does not span lines', '$a\nb$', '$a\nb$'],

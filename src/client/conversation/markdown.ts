@@ -62,10 +62,12 @@ export function _renderTex(tex: string, displayMode: boolean): string | null {
 // Passes in order: $$…$$ and \[…\] (display), \(…\) and $…$ (inline). The single-dollar form needs a
 // non-blank after the opening and before the closing "$", no "$" or line break inside, and no digit
 // after the closing "$", so "$5 and $10" stays text.
+// The bracket forms cannot hold their own opening mark, so an unclosed run of openings is scanned once
+// instead of once per opening.
 const MATH_PASSES: Array<[RegExp, boolean]> = [
   [/\$\$([\s\S]+?)\$\$/g, true],
-  [/\\\[([\s\S]+?)\\\]/g, true],
-  [/\\\(([\s\S]+?)\\\)/g, false],
+  [/\\\[((?:(?!\\\[)[\s\S])+?)\\\]/g, true],
+  [/\\\(((?:(?!\\\()[\s\S])+?)\\\)/g, false],
   [/\$([^\s$](?:[^$\n]*[^\s$])?)\$(?!\d)/g, false],
 ];
 // Fenced code (three backticks to the next three, or to the end while the fence is still open).
@@ -121,8 +123,10 @@ const CITE_RE = /^[ \t]*\[(\d+)\]\s(.+?)\s[—–]\s([^\s\u0000]+?\.md)(#L\d+(?:
 const BOLD_RE = /\*\*(.+?)\*\*/g;
 const ITALIC_RE = /\*(.+?)\*/g;
 const CODE_RE = /`([^`]+)`/g;
-// The address runs to the first ")"; it may not hold a token or a tag made by the earlier steps.
-const LINK_RE = /\[([^\]]*)\]\((https?:\/\/[^)<\u0000]*)\)/g;
+// The address runs to the first ")"; it may not hold a token or a tag made by the earlier steps. The
+// text holds no "[" either: the link starts at the last "[" before "](", and a long run of "[" is
+// scanned once rather than once per bracket.
+const LINK_RE = /\[([^\][]*)\]\((https?:\/\/[^)<\u0000]*)\)/g;
 // A bare address ends at white space, ")", a tag of the earlier steps, a token, or an escaped
 // "<", ">" or double quote (so "<sup>[1]</sup>" or a closing quote right after it stays outside).
 const BARE_RE = /https?:\/\/(?:(?!&lt;|&gt;|&quot;)[^\s<)\u0000\u0001])+/g;
