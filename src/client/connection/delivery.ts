@@ -43,7 +43,9 @@ export function onTurnComplete(ev: TurnComplete): void {
   }
   const turnChat = chatId || ACTIVE_CHAT;
 
-  if (ev.replay === true || _wsInterrupted || !curAI) {
+  // A message made at `task_start` for a turn this page did not send (after a reload) saw only part of the
+  // turn: like a broken stream, it is replaced by the turn as stored.
+  if (ev.replay === true || _wsInterrupted || !curAI || curAI._adopted === true) {
     hooks.notifyTaskDone?.(turnChat || undefined);
     if (ACTIVE_CHAT && turnChat === ACTIVE_CHAT) {
       finishStuckTask();

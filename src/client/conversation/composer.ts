@@ -255,7 +255,11 @@ function onTaskStart(ev: Extract<ServerEvent, { type: 'task_start' }>): void {
     return;
   }
   if (_pendingSubmit && (!id || id === _pendingSubmit.clientSubmitId)) setPendingSubmit(null);
-  if (!curAI) setCurAI(startAIMessage(''));
+  if (!curAI) {
+    const msg = startAIMessage('');
+    msg._adopted = true;
+    setCurAI(msg);
+  }
   setStreaming(true);
   setWsInterrupted(false);
   setSendEnabled(false);
