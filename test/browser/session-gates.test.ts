@@ -227,6 +227,23 @@ describe('checkAuth', () => {
     await ctx.close();
   });
 
+  it('a guest made while the check is in flight is kept when the older answer says nobody', async () => {
+    const { ctx, page } = await openFixture();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/me', async (r) => {
+      await gate;
+      await r.fulfill({ json: { ok: true, user: null } });
+    });
+    await page.evaluate(() => void ((window as any).check = (window as any).fx.checkAuth()));
+    await page.evaluate(() => (window as any).fx.ensureGuestSession(false));
+    release();
+    await page.evaluate(() => (window as any).check);
+    expect((await me(page))?.is_guest).toBe(true);
+    expect(await calls(page)).not.toContain('showIntro');
+    await ctx.close();
+  });
+
   it('an unreachable service means no session, silently', async () => {
     const { ctx, page } = await openFixture();
     await page.route('**/api/auth/me', (r) => r.abort());

@@ -89,6 +89,17 @@ describe('dialog answers', () => {
     expect(await page.isVisible('#dlgMask')).toBe(true);
   });
 
+  it('gives the focus back to where it was when the answer comes', async () => {
+    await page.evaluate(() => {
+      const b = document.body.appendChild(Object.assign(document.createElement('button'), { id: 'opener', textContent: 'open' }));
+      b.addEventListener('click', () => void (window as any).fx.appConfirm('sure?'));
+    });
+    await page.click('#opener');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('dlg-card'));
+    await page.click('#dlgCancel');
+    await page.waitForFunction(() => document.activeElement?.id === 'opener');
+  });
+
   it('a new request takes the box over and the earlier one is answered as cancelled', async () => {
     await page.evaluate(() => {
       const w = window as any;

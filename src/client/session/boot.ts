@@ -8,10 +8,11 @@ import { onLoggedIn } from './view.js';
 
 /** Asks the service who the visitor is; any failure means no session. */
 export async function checkAuth(): Promise<void> {
+  const before = ME;
   const r = await api<{ user?: User | null }>('/api/auth/me');
   // An action taken while this was in flight may already have made a guest (or a sign-in happened);
   // the older answer must not undo that.
-  if (ME) return;
+  if (ME !== before) return;
   if (r.user && typeof r.user === 'object') {
     setME(r.user);
     onLoggedIn();

@@ -58,6 +58,7 @@ function dialogBox() {
 // Ends the request that currently holds the box; a new request calls it to take the box over.
 let _endCurrent: ((answer: 'ok' | 'cancel') => void) | null = null;
 let _focusTimer: ReturnType<typeof setTimeout> | undefined;
+let _returnFocus: HTMLElement | null = null;
 
 export function dialog(req: DialogRequest & { checkbox: string; input: string }): Promise<CheckedAnswer<string | null>>;
 export function dialog(req: DialogRequest & { checkbox: string }): Promise<CheckedAnswer<boolean>>;
@@ -65,7 +66,9 @@ export function dialog(req: DialogRequest & { input: string }): Promise<string |
 export function dialog(req: DialogRequest): Promise<boolean>;
 export function dialog(req: DialogRequest = {}): Promise<unknown> {
   // An earlier request still waiting is answered as cancelled, so its caller never hangs.
+  const takingOver = !!_endCurrent;
   _endCurrent?.('cancel');
+  if (!takingOver) _returnFocus = document.activeElement as HTMLElement | null;
   const box = dialogBox();
   const prompt = req.input !== undefined;
   const withCheck = req.checkbox !== undefined;
@@ -109,6 +112,12 @@ export function dialog(req: DialogRequest = {}): Promise<unknown> {
       box.cancel.removeEventListener('click', onCancel);
       box.input.removeEventListener('keydown', onKey);
       const value = prompt ? (answer === 'ok' ? box.input.value : null) : answer === 'ok';
+      // Keyboard users land back where they were, unless a new request is taking the box over.
+      queueMicrotask(() => {
+        if (_endCurrent || !_returnFocus?.isConnected) return;
+        _returnFocus.focus({ preventScroll: true });
+        _returnFocus = null;
+      });
       resolve(withCheck ? { ok: value, checked: box.check.checked } : value);
     };
     const onOk = () => finish('ok');
