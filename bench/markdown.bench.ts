@@ -75,6 +75,9 @@ export default async function main(): Promise<void> {
     'unclosed "\\(" run (30 000)': '\\(a '.repeat(30_000),
     'unclosed "\\[" run (30 000)': '\\[a '.repeat(30_000),
     'unpaired "**" (30 000)': '**a'.repeat(30_000),
+    'unclosed "<sup>" run (30 000)': '<sup>'.repeat(30_000),
+    'unclosed tool tags (30 000)': '<invoke'.repeat(30_000),
+    'unclosed link addresses (30 000)': '[a](http://'.repeat(30_000),
     'table of 100 000 pipes': '|'.repeat(100_000),
     'citation-like line (30 000 dashes)': '[1] ' + 'a — '.repeat(30_000) + 'x.md y',
   };

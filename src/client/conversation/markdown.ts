@@ -109,7 +109,9 @@ export function restoreMath(markup: string, store: string[]): string {
 }
 
 // Tool-call tags that may leak from a model; the text between them stays.
-const TOOL_TAG_RE = /<\/?(?:antml:)?(?:invoke|function_calls|parameter)\b[^>]*>/gi;
+// A tag ends at the first ">"; a "<" before it starts another candidate, so a run of unclosed tags
+// is scanned once.
+const TOOL_TAG_RE = /<\/?(?:antml:)?(?:invoke|function_calls|parameter)\b[^<>]*>/gi;
 // Control characters that the renderer uses for its own tokens never come from the text itself.
 const CTRL_RE = /[\u0000\u0001]/g;
 
@@ -124,14 +126,15 @@ const BOLD_RE = /\*\*(.+?)\*\*/g;
 const ITALIC_RE = /\*(.+?)\*/g;
 const CODE_RE = /`([^`]+)`/g;
 // The address runs to the first ")"; it may not hold a token or a tag made by the earlier steps. The
-// text holds no "[" either: the link starts at the last "[" before "](", and a long run of "[" is
-// scanned once rather than once per bracket.
-const LINK_RE = /\[([^\][]*)\]\((https?:\/\/[^)<\u0000]*)\)/g;
+// text holds no "[" and the address no "](": a link starts at the last "[" before its "](", and long
+// runs of unclosed links are scanned once rather than once per opening.
+const LINK_RE = /\[([^\][]*)\]\((https?:\/\/(?:(?!\]\()[^)<\u0000])*)\)/g;
 // A bare address ends at white space, ")", a tag of the earlier steps, a token, or an escaped
 // "<", ">" or double quote (so "<sup>[1]</sup>" or a closing quote right after it stays outside).
 const BARE_RE = /https?:\/\/(?:(?!&lt;|&gt;|&quot;)[^\s<)\u0000\u0001])+/g;
 const LINK_SLOT_RE = /\u0001(\d+)\u0001/g;
-const SUP_RE = /&lt;sup&gt;(.*?)&lt;\/sup&gt;/g;
+// Shortest pair; the content holds no second opening, so unclosed openings are scanned once.
+const SUP_RE = /&lt;sup&gt;((?:(?!&lt;sup&gt;).)*?)&lt;\/sup&gt;/g;
 
 function linkHtml(href: string, text: string): string {
   return `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
