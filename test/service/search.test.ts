@@ -110,13 +110,4 @@ describe('changes', () => {
     const fts = s.ctx.db.prepare("SELECT count(*) AS n FROM record_fts WHERE record_fts MATCH 'body:淋巴结'").get() as { n: number };
     expect(fts.n).toBe(0);
   });
-
-  test('a guest merged into an account keeps its indexed records', async () => {
-    const from = (await guest(s.app)).user.id;
-    const to = (await guest(s.app)).user.id;
-    await index.upsert(from, 'g.md', '第一行\n\n骨转移');
-    for (const fn of s.ctx.onUserMerged) await fn(from, to);
-    expect((await index.search(to, '骨转移'))[0]).toMatchObject({ path: 'g.md', lineStart: 3 });
-    expect(await index.search(from, '骨转移')).toEqual([]);
-  });
 });

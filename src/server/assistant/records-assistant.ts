@@ -35,7 +35,8 @@ function quoteLine(text: string, lang: Lang): string {
     .map((l) => l.replace(/^\s{0,3}#{1,6}\s+/, '').trim())
     .filter((l) => l && !/^\|?[\s:|-]+\|?$/.test(l))
     .map((l) => (l.startsWith('|') ? l.replace(/^\||\|$/g, '').split('|').map((c) => c.trim()).filter(Boolean).join(' · ') : l));
-  const joined = parts.join(lang === 'zh' ? '；' : '; ');
+  // Lines that end in punctuation need no separator of their own.
+  const joined = parts.reduce((acc, l) => (!acc ? l : /[。；;，,.!?！？：:]$/.test(acc) ? `${acc}${lang === 'zh' ? '' : ' '}${l}` : `${acc}${lang === 'zh' ? '；' : '; '}${l}`), '');
   const chars = Array.from(joined);
   return chars.length > 220 ? chars.slice(0, 219).join('') + '…' : joined;
 }

@@ -18,6 +18,8 @@ interface RichIndex {
   count?(userId: string): Promise<number>;
 }
 
+const RELATIVE_FLOOR = 0.35;
+
 export const baseName = (path: string) => path.split('/').pop() || path;
 
 /** A label that cannot break the footnote line: one line, no dash separator. */
@@ -50,7 +52,10 @@ export async function retrieve(
   sink.status({ stage: 'pi_tool', key: 'list_files' });
   const total = index.count ? await index.count(userId) : -1;
   if (total === 0) return { passages: [], total };
-  const hits = await index.search(userId, question, limit);
+  // Passages far below the best match only share a common word with the question.
+  const found = await index.search(userId, question, limit);
+  const best = found.reduce((m, h) => Math.max(m, h.score), 0);
+  const hits = found.filter((h) => h.score >= best * RELATIVE_FLOOR);
   const passages: Passage[] = [];
   const seen = new Set<string>();
   for (const h of hits) {

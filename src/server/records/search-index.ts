@@ -1,6 +1,6 @@
 // Full-text index of vault records: SQLite FTS5 over segmented text, run in a worker thread so that
-// segmentation and queries never hold the event loop. Chinese is segmented with jieba (search mode
-// when indexing, so sub-words match too; precise mode for queries); English passes through unicode61.
+// segmentation and queries never hold the event loop. Chinese is segmented with jieba in search mode
+// (sub-words too) on both sides; English passes through unicode61.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import type { AppContext, RecordHit, RecordsIndex } from '../context.js';
@@ -41,7 +41,9 @@ const quote = (t) => '"' + t.replace(/"/g, '""') + '"';
 
 function queryTerms(q) {
   const out = [];
-  for (const t of jieba.cut(String(q).toLowerCase(), true)) {
+  // Search mode adds the sub-words of compounds (基因突变 → 基因, 突变), so a question still meets a
+  // record that words it differently; ranking favours passages that hold more of the words.
+  for (const t of jieba.cutForSearch(String(q).toLowerCase(), true)) {
     const w = t.trim();
     if (!w || !WORDY.test(w) || STOP.has(w)) continue;
     if (/^[a-z]$/.test(w)) continue;
@@ -253,24 +255,6 @@ export function createRecordsIndex(ctx: AppContext): SearchableIndex {
     worker = null;
   });
 
-  // A guest's indexed records follow it into the account. Paths the account already has stay the
-  // account's; the vault re-files clashing records under new names and indexes them again.
-  ctx.onUserMerged.push((from, to) => {
-    ctx.db.prepare('UPDATE OR IGNORE record_docs SET user_id = ? WHERE user_id = ?').run(to, from);
-    const moved = ctx.db.prepare('SELECT id FROM record_docs WHERE user_id = ?').all(to) as { id: number }[];
-    if (!moved.length) return;
-    // The per-user token of the moved passages must change with their owner: re-index them.
-    return (async () => {
-      const docs = ctx.db.prepare('SELECT path FROM record_docs WHERE user_id = ?').all(to) as { path: string }[];
-      for (const d of docs) {
-        const chunks = ctx.db
-          .prepare('SELECT c.line_start, c.text FROM record_chunks c JOIN record_docs d ON d.id = c.doc_id WHERE d.user_id = ? AND d.path = ? ORDER BY c.line_start')
-          .all(to, d.path) as { line_start: number; text: string }[];
-        await call('upsert', to, d.path, rebuildText(chunks));
-      }
-    })();
-  });
-
   return {
     upsert: (userId, path, text) => call<void>('upsert', userId, path, String(text ?? '')).then(() => undefined),
     remove: (userId, path) => call<void>('remove', userId, path).then(() => undefined),
@@ -280,14 +264,4 @@ export function createRecordsIndex(ctx: AppContext): SearchableIndex {
     terms: (query) => call<string[]>('terms', String(query ?? '')),
     count: (userId) => call<number>('count', userId),
   };
-}
-
-/** Puts passages back on their original line numbers (blank lines between), so citations stay true. */
-function rebuildText(chunks: { line_start: number; text: string }[]): string {
-  const lines: string[] = [];
-  for (const c of chunks) {
-    while (lines.length < c.line_start - 1) lines.push('');
-    lines.push(...c.text.split('\n'));
-  }
-  return lines.join('\n');
 }
