@@ -198,6 +198,23 @@ describe('apply and switching', () => {
     }
   });
 
+  it('on the chat page the rail menu switches the workspace and its drawn lists', async () => {
+    const ctx = await newContext(browser, { locale: 'zh-CN', width: 1440 });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(server.url + '/chat.html');
+      await page.locator('#panelChats').getByText('还没有对话').waitFor();
+      await page.click('#langBtn');
+      await page.click('#langDropdown [data-lang="en"]');
+      await page.locator('#panelChats').getByText('No conversations yet').waitFor();
+      expect(await attr(page, '#railVault', 'title')).toBe('Health Database');
+      expect(await page.evaluate(() => [document.documentElement.lang, localStorage.getItem('hv_lang')])).toEqual(['en', 'en']);
+      expect(await page.locator('#langDropdown').getAttribute('class')).not.toContain('open');
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('keeps the page usable when the service refuses the report', async () => {
     const ctx = await newContext(browser, { locale: 'zh-CN' });
     try {

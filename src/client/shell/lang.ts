@@ -102,3 +102,7 @@ export function onLangChange(): void {
 export function install(): void {
   g.onLangChange = onLangChange;
 }
+
+// Every page bundle that reads texts also gets the redraw-after-switch behaviour, even before (or
+// without) an explicit install(); a page that defines its own onLangChange keeps it.
+if (typeof window !== 'undefined' && typeof g.onLangChange !== 'function') g.onLangChange = onLangChange;
