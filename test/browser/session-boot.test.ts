@@ -52,6 +52,21 @@ describe('deep links at boot', () => {
   });
 });
 
+describe('boot tail', () => {
+  it('an English browser without a stored choice boots into English with the cloak gone', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    const me = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/auth/me');
+    await page.goto(server.url + '/chat.html');
+    await me;
+    await page.waitForFunction(() => !document.documentElement.classList.contains('i18n-cloak'));
+    expect(await page.evaluate(() => document.documentElement.lang)).toMatch(/^en/);
+    await expect.poll(() => page.textContent('#topbarAvatar')).toBe('Sign in / Sign up');
+    expect(await page.getAttribute('#railVault', 'title')).toBe('Health Database');
+    await ctx.close();
+  });
+});
+
 describe('visit beacon', () => {
   it('sends one visit per load with a visitor id kept across loads', async () => {
     const before = visits().length;
