@@ -46,14 +46,27 @@ export interface OpenOpts {
   processing?: Record<string, unknown>;
   width?: number;
   clock?: boolean;
+  /** Frames from the page that reach the service; others are lost on the way. */
+  passFrame?: (frame: string) => boolean;
 }
 
 /** Opens the chat page on the vault panel with the given listing. */
-export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<{ ctx: BrowserContext; page: Page; sentFrames: string[] }> {
   const ctx = await newContext(env.browser, { locale: opts.lang === 'en' ? 'en-US' : 'zh-CN', width: opts.width ?? 1280 });
   const page = await ctx.newPage();
+  const sentFrames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
   if (opts.lang) await page.addInitScript((l) => localStorage.setItem('hv_lang', l), opts.lang);
   if (opts.clock) await page.clock.install();
+  const pass = opts.passFrame;
+  if (pass) {
+    await page.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (pass(String(m))) server.send(m);
+      });
+    });
+  }
   const list = opts.list ?? { ok: true, items: [], used: 0, quota: 500 * 1048576 };
   await page.route(
     (u) => u.pathname === '/api/vault/list',
@@ -69,7 +82,7 @@ export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<{ c
   await page.locator('#railVault').click();
   await page.locator('#panelVault').waitFor({ state: 'visible' });
   await listed;
-  return { ctx, page };
+  return { ctx, page, sentFrames };
 }
 
 /** The visible rows of the tree as "indent + label", two spaces per level. */

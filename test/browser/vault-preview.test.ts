@@ -44,7 +44,7 @@ describe('vault preview', () => {
     await row(page, 'a.md').click();
     await body(page).locator('.md-h1').waitFor();
     expect(await body(page).locator('.md-h1').textContent()).toBe('出院小结');
-    expect(await body(page).locator('strong').textContent()).toBe('肺腺癌');
+    expect(await body(page).locator('strong:not(.md-h1)').textContent()).toBe('肺腺癌');
     expect(await body(page).textContent()).not.toContain('SOURCE');
     expect(await page.locator('#previewTitle').textContent()).toBe('a.md');
     await row(page, 'c.yaml').click();

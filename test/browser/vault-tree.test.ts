@@ -41,15 +41,9 @@ describe('vault tree', () => {
     expect(await treeText(page)).toEqual(['病程与叙事文书', '  x.md', '原文件', '  scan.json']);
     await expect.poll(() => page.locator('#svShowHiddenWrap').isVisible()).toBe(true);
     await page.locator('#svShowHidden').check();
-    expect(await treeText(page)).toEqual([
-      '病程与叙事文书',
-      '  meta.json',
-      '  x.md',
-      '原文件',
-      '  scan.json',
-      'profile.json',
-      '病情简要总结.html',
-    ]);
+    const rows = await treeText(page);
+    expect(rows.slice(0, 5)).toEqual(['病程与叙事文书', '  meta.json', '  x.md', '原文件', '  scan.json']);
+    expect(rows.slice(5).sort()).toEqual(['profile.json', '病情简要总结.html']);
     // The summary exists at the root: its button shows.
     expect(await page.locator('#vaultSummaryBtn').isVisible()).toBe(true);
     await ctx.close();

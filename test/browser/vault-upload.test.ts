@@ -30,16 +30,20 @@ async function watchLabels(page: Page): Promise<void> {
     const w = window as unknown as { __labels: string[] };
     w.__labels = [];
     const list = document.getElementById('vlistSide')!;
-    new MutationObserver(() => {
-      const l = list.querySelector('.vbusy-label')?.textContent;
-      if (l && w.__labels[w.__labels.length - 1] !== l) w.__labels.push(l);
-    }).observe(list, { childList: true, subtree: true });
+    // Every redraw adds a new indicator: read each one from the records, not the list's final state.
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of Array.from(r.addedNodes)) {
+          const l = (n as Element).querySelector?.('.vbusy-label')?.textContent;
+          if (l && w.__labels[w.__labels.length - 1] !== l) w.__labels.push(l);
+        }
+    }).observe(list, { childList: true });
   });
 }
 
 describe('vault upload', () => {
   it('sends one file at a time with progress, retries a transport failure once, alerts both failures', async () => {
-    const { ctx, page } = await openVault(env);
+    const { ctx, page, sentFrames: frames } = await openVault(env);
     const sent: Sent[] = [];
     await page.route(
       (u) => u.pathname === '/api/vault/upload',
@@ -49,14 +53,13 @@ describe('vault upload', () => {
         const name = path.split('/').pop();
         if (name === 'bad.exe') return r.fulfill({ status: 415, json: { ok: false, error: '不支持的文件格式' } });
         if (name === 'flaky.pdf') return r.abort('connectionreset');
-        return r.fulfill({ json: { ok: true } });
+        // The good file really goes up, so the service really processes it.
+        return r.continue();
       },
     );
-    const frames: string[] = [];
-    page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))));
     await watchLabels(page);
     await pickFiles(page, [
-      { name: 'good.pdf', body: 'x'.repeat(2000) },
+      { name: 'good.txt', body: '血常规 白细胞 5.2'.padEnd(2000, '。') },
       { name: 'bad.exe', body: 'MZ' },
       { name: 'flaky.pdf', body: 'y' },
     ]);
@@ -66,11 +69,11 @@ describe('vault upload', () => {
     expect(msg.split('\n')).toEqual(['bad.exe: 不支持的文件格式', 'flaky.pdf: 上传出错']);
 
     const names = sent.map((s) => s.path.split('/').pop());
-    expect(names).toEqual(['good.pdf', 'bad.exe', 'flaky.pdf', 'flaky.pdf']);
+    expect(names).toEqual(['good.txt', 'bad.exe', 'flaky.pdf', 'flaky.pdf']);
     expect(sent[3].at - sent[2].at).toBeGreaterThanOrEqual(650);
-    expect(sent[0].size).toBe(2000);
+    expect(sent[0].size).toBe(Buffer.byteLength('血常规 白细胞 5.2'.padEnd(2000, '。')));
     const batch = sent[0].path.split('/')[1];
-    expect(sent[0].path).toBe(`.inbox/${batch}/good.pdf`);
+    expect(sent[0].path).toBe(`.inbox/${batch}/good.txt`);
     expect(batch).toMatch(/^b[0-9a-z]+$/);
 
     const labels: string[] = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
@@ -183,7 +186,8 @@ describe('vault processing', () => {
   });
 
   it('ends a job that is never seen running at the poll after 12 s', async () => {
-    const { ctx, page } = await openVault(env, { clock: true });
+    // The processing request is lost on the way, so the service never runs the job.
+    const { ctx, page } = await openVault(env, { clock: true, passFrame: (f) => !f.includes('"vault_process"') });
     await page.route(
       (u) => u.pathname === '/api/vault/upload',
       (r) => r.fulfill({ json: { ok: true } }),
