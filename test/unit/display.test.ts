@@ -220,3 +220,36 @@ describe('utf8ToHex', () => {
     ['\n', '0x0a'],
   ])('%j → %j', (text, out) => expect(utf8ToHex(text)).toBe(out));
 });
+
+describe('with the real catalogue', () => {
+  beforeEach(async () => {
+    const { T } = await import('../../src/client/shell/catalogue/index.js');
+    const cat = T as unknown as Record<'zh' | 'en', Record<string, string>>;
+    g.I18N = { lang: () => lang, t: (k: string) => cat[lang][k] ?? cat.zh[k] ?? k, tf: (k: string) => k };
+  });
+  it.each([
+    ['profile.diagnosis.primary', '诊断 · 癌种', 'Diagnosis · Cancer type'],
+    ['molecular.ihc[PD-L1]', '分子 · 免疫组化·PD-L1', 'Molecular · IHC·PD-L1'],
+    ['labs.panels[CBC].wbc', '检验·CBC', 'Labs·CBC'],
+    ['treatment_history.lines', '治疗史', 'Treatment history'],
+    ['primary_cancer | stage', '原发癌种 · 分期', 'Primary cancer · Stage'],
+    ['comorbidities_ecog', '合并症 / ECOG', 'Comorbidities / ECOG'],
+    ['latest_status.ecog', 'ECOG 体能评分', 'ECOG performance'],
+    ['foo.bar[x]', 'foo.bar[x]', 'foo.bar[x]'],
+  ])('fieldLabel(%j)', (path, zhOut, enOut) => {
+    expect(fieldLabel(path)).toBe(zhOut);
+    lang = 'en';
+    expect(fieldLabel(path)).toBe(enOut);
+  });
+  it.each([
+    ['不支持的文件格式', 'Unsupported file type'],
+    ['超出存储配额', 'Storage quota exceeded'],
+    ['路径无效', 'Invalid path'],
+    ['文件不存在', 'File not found'],
+    ['已存在同名项', 'An item with that name already exists at the destination.'],
+    ['原始文件需经 Tovalo 脱敏整理后入库，请从上传入口提交', 'Original files must be submitted through the upload flow so privacy protection can run first'],
+  ])('localizeServerError(%j) in English', (msg, out) => {
+    lang = 'en';
+    expect(localizeServerError(msg)).toBe(out);
+  });
+});
