@@ -53,12 +53,16 @@ const PROBE = `window.__probe = {
 
 const BOOT = `I18N.init(); I18N.apply(); document.documentElement.classList.remove('i18n-cloak');`;
 
-async function fixturePage(ctx: BrowserContext, opts: { stored?: string } = {}): Promise<Page> {
+// An article-like page: the translation module is its only script and boots itself.
+const STATIC = FIXTURE.replace(/<script src="\/fixture\/probe\.js"><\/script>\n<script src="\/fixture\/boot\.js"><\/script>/, '')
+  .replace('<script src="/assets/i18n.js"></script>', '<script src="/assets/i18n.js" data-i18n-auto></script>');
+
+async function fixturePage(ctx: BrowserContext, opts: { stored?: string; page?: 'app' | 'static' } = {}): Promise<Page> {
   const page = await ctx.newPage();
   if (opts.stored !== undefined) await page.addInitScript((v) => localStorage.setItem('hv_lang', v), opts.stored);
   await page.route('**/fixture/**', (route) => {
     const path = new URL(route.request().url()).pathname;
-    if (path === '/fixture/page.html') return route.fulfill({ contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': CSP }, body: FIXTURE });
+    if (path === '/fixture/page.html') return route.fulfill({ contentType: 'text/html; charset=utf-8', headers: { 'content-security-policy': CSP }, body: opts.page === 'static' ? STATIC : FIXTURE });
     if (path === '/fixture/probe.js') return route.fulfill({ contentType: 'text/javascript', body: PROBE });
     if (path === '/fixture/boot.js') return route.fulfill({ contentType: 'text/javascript', body: BOOT });
     return route.fulfill({ status: 404, body: '' });
@@ -175,10 +179,13 @@ describe('apply and switching', () => {
     }
   });
 
-  it('opens and closes the menu, and the one-button switch flips the language', async () => {
+  it('on a page with no other script: boots itself, opens and closes the menu, flips with one button', async () => {
     const ctx = await newContext(browser, { locale: 'en-US' });
     try {
-      const page = await fixturePage(ctx);
+      const page = await fixturePage(ctx, { page: 'static' });
+      expect(await page.evaluate(() => (window as any).__probe)).toBeUndefined(); // no page script ran
+      expect(await page.evaluate(() => document.documentElement.className)).not.toContain('i18n-cloak');
+      expect(await text(page, '#title')).toBe('New Chat');
       const isOpen = async () => ((await page.locator('#langDropdown').getAttribute('class')) || '').includes('open');
       await page.click('#langBtn');
       expect(await isOpen()).toBe(true);

@@ -169,7 +169,16 @@ declare global {
   }
 }
 
+// A static page without a script of its own (the articles) asks for the boot on the script tag:
+// <script src="/assets/i18n.js" data-i18n-auto></script> initialises, applies and uncloaks.
+function autoBoot(): void {
+  init();
+  apply();
+  document.documentElement.classList.remove('i18n-cloak');
+}
+
 if (typeof window !== 'undefined') {
+  const auto = document.currentScript?.hasAttribute('data-i18n-auto');
   window.I18N = I18N;
   window.T = T;
   window.t = t;
@@ -177,4 +186,8 @@ if (typeof window !== 'undefined') {
   window.toggleLangDrop = toggleLangDrop;
   window.changeLang = changeLang;
   document.addEventListener('click', onDocumentClick);
+  if (auto) {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', autoBoot, { once: true });
+    else autoBoot();
+  }
 }
