@@ -15,7 +15,8 @@ interface Conn {
   connectionId: string;
   userId: string | null;
   sid: string | undefined;
-  lastFrame: number;
+  /** Cleared at each protocol ping; any frame or pong sets it again. */
+  alive: boolean;
 }
 
 interface SlotEntry {
@@ -37,8 +38,11 @@ export interface Gateway extends Realtime {
 }
 
 const CONN_ID = /^[A-Za-z0-9._:-]{1,100}$/;
-/** A socket that sends nothing (the page pings every 5 s) for this long is considered dead. */
-const IDLE_MS = 60_000;
+/**
+ * Dead sockets are found with protocol-level pings, which the browser answers itself: a hidden tab's
+ * throttled timers may send its own pings only once a minute, and such a tab is not dead.
+ */
+const PING_MS = 30_000;
 /** Accepted questions and undelivered turns are kept this long. */
 const KEEP_MS = 7 * 86400_000;
 const BUILT_IN = new Set(['ping', 'delivery:ack', 'delivery:pull', 'chat', 'chat_stop']);
@@ -105,9 +109,10 @@ export function createRealtime(ctx: AppContext): Gateway {
 
   function onOpen(socket: WebSocket, userId: string | null, sid: string | undefined, rawConnId: unknown) {
     const connectionId = typeof rawConnId === 'string' && CONN_ID.test(rawConnId) ? rawConnId : `anon-${randomUUID()}`;
-    const conn: Conn = { socket, connectionId, userId, sid, lastFrame: Date.now() };
+    const conn: Conn = { socket, connectionId, userId, sid, alive: true };
     all.add(conn);
     socket.on('error', () => {});
+    socket.on('pong', () => (conn.alive = true));
     socket.on('close', () => {
       all.delete(conn);
       if (byConn.get(connectionId) === conn) byConn.delete(connectionId);
@@ -118,7 +123,7 @@ export function createRealtime(ctx: AppContext): Gateway {
       }
     });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
-      conn.lastFrame = Date.now();
+      conn.alive = true;
       if (isBinary) return;
       let frame: unknown;
       try {
@@ -191,9 +196,19 @@ export function createRealtime(ctx: AppContext): Gateway {
   }
 
   const sweep = setInterval(() => {
-    const cutoff = Date.now() - IDLE_MS;
-    for (const c of all) if (c.lastFrame < cutoff) c.socket.terminate();
-  }, 15_000);
+    for (const c of all) {
+      if (!c.alive) {
+        c.socket.terminate();
+        continue;
+      }
+      c.alive = false;
+      try {
+        c.socket.ping();
+      } catch {
+        c.socket.terminate();
+      }
+    }
+  }, PING_MS);
   sweep.unref();
   const prune = setInterval(() => store.prune(new Date(Date.now() - KEEP_MS)), 3600_000);
   prune.unref();

@@ -13,6 +13,7 @@ export const MAX_QUESTION_CHARS = 20_000;
 /** Generated files above this size are not stored; the page lists them as not delivered. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 const MAX_ATTACHMENTS = 20;
+const HOOK_TIMEOUT_MS = 15_000;
 
 const TEXTS = {
   tooLong: { zh: '问题太长，请缩短后再发送。', en: 'The question is too long. Please shorten it.' },
@@ -260,10 +261,19 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
         language: t.language,
       };
       for (const hook of ctx.onTurnStored) {
+        // A hook that hangs must not hold the delivery (and the user's task slot) forever.
+        let timer: NodeJS.Timeout | undefined;
         try {
-          await hook(turn);
+          await Promise.race([
+            Promise.resolve().then(() => hook(turn)),
+            new Promise((_r, reject) => {
+              timer = setTimeout(() => reject(new Error('turn hook timed out')), HOOK_TIMEOUT_MS);
+            }),
+          ]);
         } catch (err) {
           ctx.log.error({ err }, 'turn hook failed');
+        } finally {
+          clearTimeout(timer);
         }
       }
     }
