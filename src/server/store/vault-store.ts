@@ -5,7 +5,7 @@ import { createWriteStream, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, rmdir } from 'node:fs/promises';
 import { join, posix, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Readable } from 'node:stream';
+import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext, VaultEntry, VaultStore } from '../context.js';
 
@@ -83,8 +83,11 @@ export interface VaultFileStore extends VaultStore {
   resolveDir(userId: string, rel: string): { rel: string; abs: string };
   stat(userId: string, rel: string): Promise<Stats | null>;
   readBytes(userId: string, rel: string): Promise<Buffer | null>;
-  /** Streams into a temp file and renames it into place only when the whole body arrived. */
-  writeStream(userId: string, rel: string, body: Readable, onChunk?: (bytes: number) => void): Promise<number>;
+  /**
+   * Streams into a temp file and renames it into place only when the whole body arrived and
+   * `verify` (if given) did not throw; otherwise the temp file goes and nothing is visible.
+   */
+  writeStream(userId: string, rel: string, body: Readable, opts?: { through?: Transform; verify?: () => void | Promise<void> }): Promise<number>;
   /** Moves a file or folder; refuses when the target exists. */
   move(userId: string, from: string, to: string): Promise<void>;
   mkdir(userId: string, rel: string): Promise<void>;
@@ -119,6 +122,16 @@ export function splitExt(name: string): [string, string] {
 
 export function createVaultStore(ctx: AppContext): VaultFileStore {
   const base = join(ctx.settings.dataDir, 'vault');
+
+  // Listings are cached per user and dropped by every change made through this store; a short
+  // lifetime covers anything else. A listing that raced with a change is not kept.
+  const cache = new Map<string, { entries: VaultEntry[]; expires: number; gen: number }>();
+  const gens = new Map<string, number>();
+  const LIST_TTL_MS = 15_000;
+  const touch = (userId: string) => {
+    gens.set(userId, (gens.get(userId) ?? 0) + 1);
+    cache.delete(userId);
+  };
 
   const root = (userId: string) => {
     if (!USER_ID.test(userId)) throw new VaultPathError();
@@ -182,30 +195,36 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       } catch (err) {
         await unlink(tmp).catch(() => {});
         throw err;
+      } finally {
+        touch(userId);
       }
       await fsyncDir(dir);
     },
 
-    async writeStream(userId, rel, body, onChunk) {
+    async writeStream(userId, rel, body, opts = {}) {
       const { abs } = resolveIn(userId, rel, false);
       const dir = join(abs, '..');
       await mkdir(dir, { recursive: true });
       const tmp = tmpName(dir);
       let bytes = 0;
-      const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+      // Large write buffers: an upload arrives in 64 KiB pieces and goes to disk in few, big writes.
+      const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
       try {
-        body.on('data', (chunk: Buffer) => {
+        const count = (chunk: Buffer) => {
           bytes += chunk.length;
-          onChunk?.(bytes);
-        });
-        await pipeline(body, out);
+        };
+        body.on('data', count);
+        if (opts.through) await pipeline(body, opts.through, out);
+        else await pipeline(body, out);
         const fh = await open(tmp, 'r+');
         try {
           await fh.sync();
         } finally {
           await fh.close();
         }
+        await opts.verify?.();
         await rename(tmp, abs);
+        touch(userId);
       } catch (err) {
         out.destroy();
         await unlink(tmp).catch(() => {});
@@ -217,7 +236,11 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
 
     async remove(userId, rel) {
       const { abs } = resolveIn(userId, rel, false);
-      await rm(abs, { recursive: true, force: true });
+      try {
+        await rm(abs, { recursive: true, force: true });
+      } finally {
+        touch(userId);
+      }
     },
 
     async move(userId, from, to) {
@@ -228,13 +251,18 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       if (b.abs.startsWith(a.abs + sep)) throw new VaultPathError();
       if (await exists(b.abs)) throw new VaultPathError('已存在同名项', 409);
       await mkdir(join(b.abs, '..'), { recursive: true });
-      await rename(a.abs, b.abs);
+      try {
+        await rename(a.abs, b.abs);
+      } finally {
+        touch(userId);
+      }
     },
 
     async mkdir(userId, rel) {
       const { abs } = resolveIn(userId, rel, false);
       if (await exists(abs)) throw new VaultPathError('已存在同名项', 409);
       await mkdir(abs, { recursive: true });
+      touch(userId);
     },
 
     async freeName(userId, rel) {
@@ -256,6 +284,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         const { abs } = resolveIn(userId, cur, false);
         try {
           await rmdir(abs);
+          touch(userId);
         } catch {
           return;
         }
@@ -265,6 +294,9 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
 
     async list(userId) {
       const r = root(userId);
+      const hit = cache.get(userId);
+      if (hit && hit.expires > Date.now()) return hit.entries.slice();
+      const gen = gens.get(userId) ?? 0;
       const out: VaultEntry[] = [];
       const walk = async (absDir: string, relDir: string): Promise<void> => {
         const ents = await readdir(absDir, { withFileTypes: true }).catch(() => []);
@@ -287,7 +319,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       };
       await walk(r, '');
       out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-      return out;
+      if ((gens.get(userId) ?? 0) === gen) cache.set(userId, { entries: out, expires: Date.now() + LIST_TTL_MS, gen });
+      return out.slice();
     },
 
     async usedBytes(userId) {
@@ -298,6 +331,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
 
     async removeUser(userId) {
       await rm(root(userId), { recursive: true, force: true });
+      touch(userId);
+      gens.delete(userId);
     },
 
     async mergeUser(from, to) {
@@ -310,6 +345,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         const b = resolveIn(to, target, false);
         await mkdir(join(b.abs, '..'), { recursive: true });
         await rename(resolveIn(from, e.path, false).abs, b.abs);
+        touch(to);
+        touch(from);
         moved.push({ from: e.path, to: target });
       }
       // Empty folders the guest made by hand come along too.
@@ -317,6 +354,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         if (e.isDir) await mkdir(resolveIn(to, e.path, false).abs, { recursive: true });
       }
       await rm(src, { recursive: true, force: true });
+      touch(from);
+      touch(to);
       return moved;
     },
   };
