@@ -38,6 +38,7 @@ const FIXTURE = `<!doctype html>
 <p id="scripted" data-i18n="chat.copy">复制</p>
 <p id="unmarked">复制</p>
 <p id="missing" data-i18n="no.such.key">占位</p>
+<p id="hostile" data-i18n="<img src=x>">占位</p>
 <a id="toggle" href="#" data-lang-toggle>中文 / EN</a>
 <p id="elsewhere">elsewhere</p>
 <script src="/assets/i18n.js"></script>
@@ -147,6 +148,8 @@ describe('apply and switching', () => {
       expect(await attr(page, '#q', 'placeholder')).toBe('描述病情或提问，可上传病历…');
       expect(await page.locator('#rich strong').count()).toBe(1); // markup in a text is rendered
       expect(await text(page, '#missing')).toBe('no.such.key');
+      expect(await text(page, '#hostile')).toBe('<img src=x>'); // an unknown key is never markup
+      expect(await page.locator('#hostile img').count()).toBe(0);
 
       // A script rewrote one marked element and dropped the marking from another.
       await page.evaluate(() => {

@@ -56,8 +56,12 @@ function apply(root: ParentNode = document): void {
     const els = root.querySelectorAll('[' + attr + ']');
     for (let i = 0; i < els.length; i++) {
       const el = els[i];
-      const text = t(el.getAttribute(attr) || '');
-      if (text) write(el, text);
+      const key = el.getAttribute(attr) || '';
+      const text = t(key);
+      if (!text) continue;
+      // Only catalogue texts are markup; a key shown for a missing entry goes in as plain text.
+      if (attr === 'data-i18n' && text === key && !has(T.zh, key) && !has(T[current], key)) el.textContent = text;
+      else write(el, text);
     }
   }
   if (root === document) {
