@@ -201,7 +201,7 @@ describe('chat turns', () => {
     ]);
   });
 
-  test('a reloaded tab gets the running turn back: task_start and the answer so far', async () => {
+  test('a re-sent question mid-answer is acknowledged with what was said so far', async () => {
     const g = await guest(s.app);
     const connId = newConnId();
     const a = await ws({ cookie: g.cookie, connectionId: connId });
@@ -210,11 +210,28 @@ describe('chat turns', () => {
     await a.waitFor('answer_delta');
     await a.close();
     const a2 = await ws({ cookie: g.cookie, connectionId: connId });
+    a2.send(chat('long one', 'r1'));
     await a2.waitFor((e) => e.type === 'task_start' && e.clientSubmitId === 'r1');
     await a2.waitFor((e) => e.type === 'answer_delta' && e.text === 'part one, ');
     run.release('part two');
     await a2.waitFor('turn_complete');
     expect(a2.of('answer_delta').map((e) => e.text).join('')).toBe('part one, part two');
+  });
+
+  test('a tab that reconnects mid-answer gets the rest of the stream and the turn, without a new task_start', async () => {
+    const g = await guest(s.app);
+    const connId = newConnId();
+    const a = await ws({ cookie: g.cookie, connectionId: connId });
+    const run = await gate.ask(a, chat('reconnect', 'r2'));
+    run.sink.delta('before, ');
+    await a.waitFor('answer_delta');
+    await a.close();
+    const a2 = await ws({ cookie: g.cookie, connectionId: connId });
+    run.release('after');
+    const tc = await a2.waitFor('turn_complete');
+    expect(tc.replay).toBeFalsy();
+    expect(a2.of('answer_delta').map((e) => e.text)).toEqual(['after']);
+    expect(a2.of('task_start')).toHaveLength(0);
   });
 
   test('chat_stop frees the slot at once, cancels the work and keeps what was said', async () => {

@@ -148,7 +148,10 @@ export function createRealtime(ctx: AppContext): Gateway {
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(conn);
     replay(conn);
-    turns.resume(userId, connectionId);
+    // A turn this tab started and that still runs simply goes on to the new socket. It is not announced
+    // again: the page marks a turn whose socket broke as interrupted and reloads it when it completes,
+    // and a fresh task_start would clear that mark.
+
   }
 
   function replay(conn: Conn) {

@@ -48,8 +48,6 @@ interface Task {
 export interface TurnRunner {
   onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): void;
   onStop(conn: ConnInfo, frame: Record<string, unknown>): void;
-  /** A tab's socket opened: a turn it started and that still runs continues on the new socket. */
-  resume(userId: string, connectionId: string): void;
   cancelChat(userId: string, chatId: number): void;
   /** Finishes turns that a previous run of the service left running. */
   recoverInterrupted(): void;
@@ -103,8 +101,10 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
   function onDuplicate(conn: ConnInfo, clientSubmitId: string, status: string) {
     const running = tasks.get(conn.userId);
     if (status === 'running' && running?.clientSubmitId === clientSubmitId) {
-      // The page re-sent a question whose acknowledgement it missed: acknowledge it again.
+      // The page re-sent a question whose acknowledgement it missed, so it saw nothing of the answer
+      // either (events keep their order on a socket): acknowledge again and give what was said so far.
       gw.sendToConn(conn.connectionId, { type: 'task_start', clientSubmitId }, conn.userId);
+      if (running.answer && running.connectionId === conn.connectionId) gw.sendToConn(conn.connectionId, { type: 'answer_delta', text: running.answer }, conn.userId);
       return;
     }
     if (status === 'cancelled') return;
@@ -322,12 +322,6 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
         // Stopped before it arrived: remember it so the question, if it still comes, is not run.
         else store.markCancelledUnseen(conn.userId, id, conn.connectionId);
       } else if (t && t.connectionId === conn.connectionId) cancel(t, true);
-    },
-    resume(userId, connectionId) {
-      const t = tasks.get(userId);
-      if (!t || t.over || t.connectionId !== connectionId) return;
-      to(t, { type: 'task_start', clientSubmitId: t.clientSubmitId });
-      if (t.answer) to(t, { type: 'answer_delta', text: t.answer });
     },
     cancelChat(userId, chatId) {
       const t = tasks.get(userId);
