@@ -113,7 +113,7 @@ export type I18NController = typeof I18N;
 // page, the one-button switch of the article page. Pages run under script-src 'self', so the
 // controls are wired here by one delegated listener instead of onclick attributes:
 //   #langBtn or [data-lang-menu]  opens/closes #langDropdown
-//   [data-lang="zh"|"en"]         switches to that language
+//   [data-lang="zh"|"en"]         switches to that language (other data-lang values are left alone)
 //   [data-lang-toggle]            switches to the other language
 function dropdown(): HTMLElement | null {
   return document.getElementById('langDropdown');
@@ -151,7 +151,8 @@ function onDocumentClick(ev: MouseEvent): void {
     toggleLangDrop(ev);
     return;
   }
-  const choice = target?.closest('[data-lang], [data-lang-toggle]');
+  // Only language choices: other features may use data-lang for their own meaning (code blocks).
+  const choice = target?.closest('[data-lang="zh"], [data-lang="en"], [data-lang-toggle]');
   if (choice) {
     const wanted = choice.hasAttribute('data-lang-toggle') ? (current === 'zh' ? 'en' : 'zh') : choice.getAttribute('data-lang') || '';
     if (choice.tagName === 'A') ev.preventDefault();
