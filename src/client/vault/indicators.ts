@@ -15,7 +15,7 @@ export function uploadIndicatorHTML(v: UploadView): string {
     `<div class="vbusy vupload" role="status">` +
     `<div class="vbusy-label">${esc(t('vault.uploading') + uploadLabelTail(v.done, v.total, v.pct))}</div>` +
     `<div class="vbar"><div class="vbar-fill" style="width:${pct}%"></div></div>` +
-    `<div class="vpill"><span class="vclock" aria-hidden="true">🕒</span><span>${esc(t('vault.uploading.warn'))}</span></div>` +
+    `<div class="vpill"><svg class="vclock" viewBox="0 0 16 16" width="14" height="14" aria-hidden="true"><circle cx="8" cy="8" r="6.2" fill="none" stroke="currentColor" stroke-width="1.4"/><path d="M8 4.6V8l2.4 1.6" fill="none" stroke="currentColor" stroke-width="1.4" stroke-linecap="round"/></svg><span>${esc(t('vault.uploading.warn'))}</span></div>` +
     guestNotice() +
     `</div>`
   );
