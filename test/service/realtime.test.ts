@@ -280,6 +280,21 @@ describe('chat turns', () => {
     expect(a.of('task_cancelled')).toHaveLength(0);
   });
 
+  test('a guest who signs in while a turn runs gets the answer in the account', async () => {
+    const g = await guest(s.app);
+    const acct = await guest(s.app);
+    const connId = newConnId();
+    const a = await ws({ cookie: g.cookie, connectionId: connId });
+    const run = await gate.ask(a, chat('asked as guest', 'm1'));
+    for (const fn of s.ctx.onUserMerged) await fn(g.user.id, acct.user.id);
+    await a.close();
+    const b = await ws({ cookie: acct.cookie, connectionId: connId });
+    run.release('answered for the account');
+    const tc = await b.waitFor('turn_complete');
+    const msgs = (await s.app.inject({ url: `/api/chats/${tc.chatId}`, headers: { cookie: acct.cookie } })).json().messages;
+    expect(msgs.map((m: any) => m.content)).toEqual(['asked as guest', 'answered for the account']);
+  });
+
   test('an engine failure becomes an error event and a finished, stored turn', async () => {
     const g = await guest(s.app);
     const a = await ws({ cookie: g.cookie });

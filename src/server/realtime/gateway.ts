@@ -221,7 +221,10 @@ export function createRealtime(ctx: AppContext): Gateway {
     turns.shutdown();
     for (const c of all) c.socket.terminate();
   });
-  ctx.onUserMerged.push((from, to) => store.mergeUser(from, to));
+  ctx.onUserMerged.push((from, to) => {
+    store.mergeUser(from, to);
+    turns.onUserMerged(from, to);
+  });
 
   return gateway;
 }

@@ -49,6 +49,8 @@ export interface TurnRunner {
   onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): void;
   onStop(conn: ConnInfo, frame: Record<string, unknown>): void;
   cancelChat(userId: string, chatId: number): void;
+  /** A guest signed in while a turn ran: the turn finishes for the account its conversation moved to. */
+  onUserMerged(from: string, to: string): void;
   /** Finishes turns that a previous run of the service left running. */
   recoverInterrupted(): void;
   shutdown(): void;
@@ -322,6 +324,17 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
         // Stopped before it arrived: remember it so the question, if it still comes, is not run.
         else store.markCancelledUnseen(conn.userId, id, conn.connectionId);
       } else if (t && t.connectionId === conn.connectionId) cancel(t, true);
+    },
+    onUserMerged(from, to) {
+      const t = tasks.get(from);
+      if (!t || tasks.has(to)) return;
+      const slot = gw.tryAcquire(to, 'chat', { connectionId: t.connectionId, label: 'chat' });
+      if (!slot) return;
+      t.slot.release();
+      t.slot = slot;
+      tasks.delete(from);
+      t.userId = to;
+      tasks.set(to, t);
     },
     cancelChat(userId, chatId) {
       const t = tasks.get(userId);
