@@ -16,7 +16,7 @@ const { ocrLangPath } = workerData as { ocrLangPath: string };
 let tesseract: Promise<TesseractWorker> | null = null;
 
 const ocr: Ocr = async (image) => {
-  tesseract ??= createWorker(['chi_sim', 'eng'], 1, {
+  tesseract ??= createWorker(['eng', 'chi_sim'], 1, {
     langPath: ocrLangPath,
     cacheMethod: 'none',
     gzip: true,
