@@ -73,6 +73,10 @@ const answerPrompt = async (page: Page, text: string | null) => {
   await page.click('#dlgOk');
 };
 const hasClass = (page: Page, sel: string, cls: string) => page.$eval(sel, (el, c) => el.classList.contains(c), cls);
+const promptValue = async (page: Page) => {
+  await page.waitForSelector('#dlgInput', { state: 'visible' });
+  return page.inputValue('#dlgInput');
+};
 const activeStored = (page: Page) => page.evaluate(() => localStorage.getItem('hv_active'));
 
 describe('conversation list', () => {
@@ -100,7 +104,7 @@ describe('conversation list', () => {
     const closed = store().createFolder(userId, 'Closed');
     await open(page);
     await page.click('[data-act="folder-new"]');
-    expect(await page.inputValue('#dlgInput')).toBe('新分类');
+    expect(await promptValue(page)).toBe('新分类');
     await answerPrompt(page, '  检查报告  ');
     const created = page.locator('.chat-folder', { hasText: '检查报告' });
     await created.locator('.chat-empty').waitFor();
@@ -156,7 +160,7 @@ describe('conversation list', () => {
     await open(page);
     await page.hover('.chat-folder-head');
     await page.click('[data-act="folder-rename"]');
-    expect(await page.inputValue('#dlgInput')).toBe('Old name');
+    expect(await promptValue(page)).toBe('Old name');
     await answerPrompt(page, 'New name');
     await page.waitForFunction(() => document.querySelector('.chat-folder-name')?.textContent === 'New name');
 
