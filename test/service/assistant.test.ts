@@ -118,6 +118,12 @@ describe('records assistant', () => {
     expect(r.answer()).toMatch(/还没有任何记录[\s\S]*上传病历/);
   });
 
+  test('a question made only of attachments is told where such files belong', async () => {
+    const r = recorder();
+    await engine().answer(input('', { attachments: [{ id: 'a1', name: 'CT.pdf', size: 10 }] }), r.sink);
+    expect(r.answer()).toMatch(/CT\.pdf[\s\S]*上传到「健康档案」/);
+  });
+
   describe('with verification', () => {
     test('passes when every cited line stands in the record', async () => {
       const r = recorder();

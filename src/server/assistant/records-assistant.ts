@@ -22,6 +22,10 @@ const T = {
     zh: '我在你的健康档案中没有找到与这个问题相关的内容，所以无法基于档案回答，也不会凭空推测。\n\n如果相关的报告还没有上传，可以在「健康档案」中上传（如病理报告、影像报告、化验单），整理完成后再来问我。',
     en: 'I found nothing in your health records that relates to this question, so I can’t answer it from them, and I won’t guess.\n\nIf the relevant reports are not uploaded yet, add them in the Vault (pathology and imaging reports, lab results) and ask again once they are filed.',
   },
+  attachmentsOnly: {
+    zh: '我收到了你发来的附件（{names}）。我只依据你健康档案中已整理的记录作答，无法直接阅读对话里的附件。\n\n请把这些文件上传到「健康档案」，整理完成后再提出你的问题，我会引用其中的原文回答。',
+    en: 'I received your attachment(s) ({names}). I answer only from the records filed in your health vault and cannot read files attached to the chat.\n\nUpload these files to the Vault, and once they are filed ask your question again; I will answer with quotes from them.',
+  },
   dropped: {
     zh: '（有 {n} 处摘录在复核时与档案原文不符，已删去。）',
     en: '({n} quoted passage(s) no longer matched the record on review and were removed.)',
@@ -101,6 +105,12 @@ export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number 
   return {
     name: 'records',
     async answer(input: TurnInput, sink: TurnSink) {
+      if (!input.question.trim() && input.attachments.length) {
+        const names = input.attachments.map((a) => a.name || a.id).join(input.language === 'zh' ? '、' : ', ');
+        const text = `${T.attachmentsOnly[input.language].replace('{names}', names)}\n\n${SAFETY_REMINDER[input.language]}`;
+        await streamText(text, sink, input.signal, opts.paceMs ?? 8);
+        return;
+      }
       const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
       let final = passages;
       let dropped = 0;
