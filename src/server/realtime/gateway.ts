@@ -215,6 +215,10 @@ export function createRealtime(ctx: AppContext): Gateway {
   sweep.unref();
   const prune = setInterval(() => store.prune(new Date(Date.now() - KEEP_MS)), 3600_000);
   prune.unref();
+  // A removed user's running tasks stop with it.
+  ctx.onUserRemoved.unshift((userId) => {
+    for (const e of slots.values()) if (e.userId === userId) e.ctrl.abort(new Error('user removed'));
+  });
   ctx.onClose.push(() => {
     clearInterval(sweep);
     clearInterval(prune);

@@ -170,6 +170,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       stored: false,
     };
     tasks.set(conn.userId, task);
+    slot.signal.addEventListener('abort', () => cancel(task, false), { once: true });
     to(task, { type: 'task_start', clientSubmitId });
     run(task, attachments, str(f.appId, 64) || undefined, str(f.appMode, 64) || undefined).catch((err) => {
       ctx.log.error({ err }, 'chat turn failed');
@@ -332,6 +333,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       if (!slot) return;
       t.slot.release();
       t.slot = slot;
+      slot.signal.addEventListener('abort', () => cancel(t, false), { once: true });
       tasks.delete(from);
       t.userId = to;
       tasks.set(to, t);
