@@ -48,20 +48,32 @@ export interface OpenOpts {
   clock?: boolean;
   /** Frames from the page that reach the service; others are lost on the way. */
   passFrame?: (frame: string) => boolean;
+  /** Proxy the socket so a test can push events of its own to the page. */
+  proxySocket?: boolean;
 }
 
 /** Opens the chat page on the vault panel with the given listing. */
-export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<{ ctx: BrowserContext; page: Page; sentFrames: string[] }> {
+export interface OpenedVault {
+  ctx: BrowserContext;
+  page: Page;
+  sentFrames: string[];
+  /** Sends an event to the page as if the service had (needs passFrame or proxySocket). */
+  push(event: Record<string, unknown>): void;
+}
+
+export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<OpenedVault> {
   const ctx = await newContext(env.browser, { locale: opts.lang === 'en' ? 'en-US' : 'zh-CN', width: opts.width ?? 1280 });
   const page = await ctx.newPage();
   const sentFrames: string[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
   if (opts.lang) await page.addInitScript((l) => localStorage.setItem('hv_lang', l), opts.lang);
   if (opts.clock) await page.clock.install();
-  const pass = opts.passFrame;
-  if (pass) {
+  let toPage: ((m: string) => void) | null = null;
+  if (opts.passFrame || opts.proxySocket) {
+    const pass = opts.passFrame ?? (() => true);
     await page.routeWebSocket(/\/ws/, (ws) => {
       const server = ws.connectToServer();
+      toPage = (m) => ws.send(m);
       ws.onMessage((m) => {
         if (pass(String(m))) server.send(m);
       });
@@ -82,7 +94,11 @@ export async function openVault(env: VaultEnv, opts: OpenOpts = {}): Promise<{ c
   await page.locator('#railVault').click();
   await page.locator('#panelVault').waitFor({ state: 'visible' });
   await listed;
-  return { ctx, page, sentFrames };
+  const push = (event: Record<string, unknown>) => {
+    if (!toPage) throw new Error('no proxied socket');
+    toPage(JSON.stringify(event));
+  };
+  return { ctx, page, sentFrames, push };
 }
 
 /** The visible rows of the tree as "indent + label", two spaces per level. */
