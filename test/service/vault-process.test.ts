@@ -178,6 +178,32 @@ describe('hostile ZIP archives', () => {
   });
 });
 
+describe('damaged files', () => {
+  it('reports them, keeps their originals, and still files the readable ones', async () => {
+    const srv = await startServer({}, { listen: false });
+    try {
+      const cap = capture(srv);
+      const g = await guest(srv.app, true);
+      const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(200, 7)]);
+      const pdf = Buffer.from('%PDF-1.7\n' + 'garbage '.repeat(50));
+      await upload(srv, g.cookie, '.inbox/d1/photo.heic', heic);
+      await upload(srv, g.cookie, '.inbox/d1/broken.pdf', pdf);
+      await upload(srv, g.cookie, '.inbox/d1/note.txt', Buffer.from('门诊病历：咳嗽两周，建议胸部CT。'));
+      await startProcessing(srv.ctx, g.user.id, 'd1', 'zh');
+      const ev = await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
+      expect(ev.type).toBe('vault_process_done');
+      const files = await list(srv, g.cookie);
+      expect(files.filter((p) => p.startsWith('原文件/')).sort()).toEqual(['原文件/broken.pdf', '原文件/note.txt', '原文件/photo.heic']);
+      expect(files.filter((p) => p.endsWith('.md'))).toHaveLength(1);
+      const rows = srv.ctx.db.prepare('SELECT staged, state, error FROM vault_job_files ORDER BY staged').all() as Array<{ state: string; error: string | null }>;
+      expect(rows.map((r) => r.state)).toEqual(['error', 'done', 'error']);
+      expect(rows[0]!.error).toMatch(/无法读取|损坏/);
+    } finally {
+      await srv.close();
+    }
+  }, 60_000);
+});
+
 describe('restart during processing', () => {
   it('resumes the job and files every document once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'helvane-restart-'));

@@ -204,15 +204,10 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string): Promise<Fi
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
 
-  // The original is kept whatever came of reading it: the user's file is never lost.
-  let original: string;
-  if (src && (await store.stat(userId, src.original))) {
-    original = src.original;
-    await store.remove(userId, staged);
-  } else {
-    original = await store.freeName(userId, `${ORIGINALS_DIR}/${inner}`);
-    await store.move(userId, staged, original);
-  }
+  // The original is kept whatever came of reading it: the user's file is never lost. Records are
+  // written before the staged file moves, so a restart in between simply files it again in place.
+  const reuse = src && (await store.stat(userId, src.original)) ? src.original : null;
+  const original = reuse ?? (await store.freeName(userId, `${ORIGINALS_DIR}/${inner}`));
 
   const records: string[] = [];
   const errors: string[] = [];
@@ -235,6 +230,8 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string): Promise<Fi
     }
     records.push(path);
   }
+  if (reuse) await store.remove(userId, staged);
+  else await store.move(userId, staged, original);
   ctx.db
     .prepare(
       `INSERT INTO vault_sources (user_id, sha256, original, records, created_at) VALUES (?, ?, ?, ?, ?)

@@ -124,10 +124,10 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
   const base = join(ctx.settings.dataDir, 'vault');
 
   // Listings are cached per user and dropped by every change made through this store; a short
-  // lifetime covers anything else. A listing that raced with a change is not kept.
+  // lifetime covers writers that bypass it. A listing that raced with a change is not kept.
   const cache = new Map<string, { entries: VaultEntry[]; expires: number; gen: number }>();
   const gens = new Map<string, number>();
-  const LIST_TTL_MS = 15_000;
+  const LIST_TTL_MS = 3_000;
   const touch = (userId: string) => {
     gens.set(userId, (gens.get(userId) ?? 0) + 1);
     cache.delete(userId);
