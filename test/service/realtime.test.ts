@@ -295,6 +295,19 @@ describe('chat turns', () => {
     expect(msgs.map((m: any) => m.content)).toEqual(['asked as guest', 'answered for the account']);
   });
 
+  test('deleting the conversation of a running turn stops the turn', async () => {
+    const g = await guest(s.app);
+    const a = await ws({ cookie: g.cookie });
+    const run = await gate.ask(a, chat('to be deleted', 'del1'));
+    const [c] = (await s.app.inject({ url: '/api/chats', headers: { cookie: g.cookie } })).json().chats;
+    expect((await s.app.inject({ method: 'DELETE', url: `/api/chats/${c.id}`, headers: { cookie: g.cookie } })).json().ok).toBe(true);
+    await a.waitFor('task_cancelled');
+    await a.waitFor('task_end');
+    expect(run.input.signal.aborted).toBe(true);
+    expect(a.of('turn_complete')).toHaveLength(0);
+    expect((await s.app.inject({ url: '/api/chats', headers: { cookie: g.cookie } })).json().chats).toEqual([]);
+  });
+
   test('an engine failure becomes an error event and a finished, stored turn', async () => {
     const g = await guest(s.app);
     const a = await ws({ cookie: g.cookie });
