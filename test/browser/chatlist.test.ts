@@ -247,6 +247,41 @@ describe('opening a conversation', () => {
     await ctx.close();
   });
 
+  it('stored answers with hostile markup run nothing and carry no live attributes', async () => {
+    const { ctx, page, userId } = await session();
+    const hostile = [
+      '<script>window.pwned=1</script>',
+      '<img src=x onerror="window.pwned=2">',
+      '[x](javascript:window.pwned=3)',
+      '[x](https://a.org" onmouseover="window.pwned=4)',
+      'https://a.org"onfocus="window.pwned=5" autofocus="',
+      '<sup><img src=x onerror=window.pwned=6></sup>',
+      '<<invoke>img src=x onerror=window.pwned=7>',
+      '[1] x — a"onclick="window.pwned=8".md',
+      '$\\href{javascript:window.pwned=9}{x}$ and https://x.org/$\\text{" onmouseover="window.pwned=10}$',
+      '| <svg onload=window.pwned=11> | [a](javascript:1) |\n|---|---|',
+    ].join('\n\n');
+    const id = seedChat(userId, { title: 'Hostile', turns: [{ q: '<img src=x onerror="window.pwned=12">', a: hostile }] });
+    await open(page);
+    await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
+    await page.waitForSelector('#stream .msg-ai');
+    await page.hover('#stream .msg-ai');
+    await page.waitForTimeout(200);
+    const found = await page.evaluate(() => {
+      const bad: string[] = [];
+      document.querySelectorAll('#stream *').forEach((el) => {
+        if (/^(script|img|iframe|object|embed|style)$/i.test(el.tagName) && !el.closest('.katex')) bad.push(el.tagName);
+        for (const a of Array.from(el.attributes)) {
+          if (/^on/i.test(a.name)) bad.push(`${el.tagName} ${a.name}`);
+          if (a.name === 'href' && !/^(https?:\/\/|#$)/.test(a.value)) bad.push(`href ${a.value}`);
+        }
+      });
+      return { bad, pwned: (window as any).pwned };
+    });
+    expect(found).toEqual({ bad: [], pwned: undefined });
+    await ctx.close();
+  });
+
   it('a citation in a stored answer opens the cited document in the preview', async () => {
     const { ctx, page, userId } = await session();
     const id = seedChat(userId, { title: 'Cited', turns: [{ q: 'q', a: 'Answer<sup>[1]</sup>\n\n[1] 病理 — reports/病理"A".md#L2-L4' }] });
