@@ -175,6 +175,10 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     run(task, attachments, str(f.appId, 64) || undefined, str(f.appMode, 64) || undefined).catch((err) => {
       ctx.log.error({ err }, 'chat turn failed');
       end(task);
+      if (task.over) return;
+      task.over = true;
+      to(task, { type: 'error', text: TEXTS.failed[task.language] });
+      to(task, { type: 'task_end' });
     });
   }
 
