@@ -76,6 +76,17 @@ describe('placeholders and what stays', () => {
     '标本号 20240317001，参考值 0-5.0',
   ])('leaves clinical text alone: %s', (text) => expect(deidentify(text).text).toBe(text));
 
+  it('masks whole table columns headed by an identifier label', () => {
+    const table = ['| 姓名 | 电话 | CEA (ng/mL) | 住院号 |', '| --- | --- | --- | --- |', '| 李秀英 | 13912345678 | 8.2 | ZY0098765 |', '| 禹小明 | 010-6915 | 3.1 | 12345 |'].join('\n');
+    const out = deidentify(table).text;
+    expect(out).toBe(['| 姓名 | 电话 | CEA (ng/mL) | 住院号 |', '| --- | --- | --- | --- |', '| [姓名] | [电话] | 8.2 | [病历号] |', '| [姓名] | [电话] | 3.1 | [病历号] |'].join('\n'));
+  });
+
+  it.each([
+    ['Patient Name: SMITH, JOHN', 'Patient Name: [NAME]'],
+    ['Name: JOHN SMITH  DOB: 1961-04-02', 'Name: [NAME]  DOB: 1961-04-02'],
+  ])('labelled capitals: %s', (input, want) => expect(deidentify(input).text).toBe(want));
+
   it('masks a name wherever it recurs once it was found', () => {
     const out = deidentify('患者王建国，男，62岁。王建国既往体健。').text;
     expect(out).not.toContain('王建国');

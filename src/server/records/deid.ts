@@ -114,7 +114,7 @@ const ALNUM_ID = '[A-Za-z]{0,4}[-]?\\d[A-Za-z0-9-]{3,22}';
 const EN_WORD = "[A-Z][a-z]*(?:['’-][A-Z]?[a-z]+)*";
 const EN_WORD_ONLY = new RegExp(`^${EN_WORD}$`);
 const EN_NAME = `(?:${EN_WORD}|[A-Z]\\.)(?:\\s+(?:${EN_WORD}|[A-Z]\\.)){0,2}`;
-const EN_NAME_UPPER = "[A-Z][A-Z'\\-]+,\\s*[A-Z][a-z]+";
+const EN_NAME_UPPER = "[A-Z][A-Z'\\-]+,\\s*[A-Z][a-z]+|[A-Z][A-Z'\\-]+,\\s*[A-Z][A-Z'\\-]+|[A-Z]{2,}[A-Z'\\-]*\\s+[A-Z]{2,}[A-Z'\\-]*";
 
 const RULES: Rule[] = [
   { kind: 'email', re: /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, priority: 10 },
@@ -248,9 +248,66 @@ function trimName(v: string): string {
   return s;
 }
 
+// Spreadsheets and CSV files arrive as Markdown tables: a column headed "姓名" or "Phone" holds
+// that kind of identifier in every row, with no label next to the value.
+const HEADER_KINDS: Array<[RegExp, PiiKind]> = [
+  [/^(?:患者|病人)?姓名$|^(?:患者|病人|联系人|紧急联系人|家属|监护人|签名|报告人|审核人|检验者|(?:主治|报告|审核|检验|主诊|经治)?医师|医生)$|^(?:patient\s+|full\s+)?name$|^(?:patient|physician|doctor|contact)$/i, 'name'],
+  [/^(?:公民)?身份证(?:号码?)?$|^证件号码?$|^(?:national\s+)?id\s*(?:no\.?|number)?$/i, 'id'],
+  [/^护照(?:号码?)?$|^passport(?:\s*(?:no\.?|number))?$/i, 'passport'],
+  [/^(?:联系)?电话$|^手机(?:号码?)?$|^联系方式$|^(?:phone|tel|telephone|mobile|cell)(?:\s*no\.?)?$/i, 'phone'],
+  [/^(?:电子)?邮箱$|^e-?mail$/i, 'email'],
+  [/^(?:银行)?卡号$|^银行卡$|^(?:银行)?账号$|^(?:bank\s+)?(?:card|account)\s*(?:no\.?|number)$/i, 'bankcard'],
+  [/^(?:家庭|现|通讯|联系|户籍)?(?:住址|地址)$|^(?:home\s+)?address$/i, 'address'],
+  [/^(?:病历|住院|门诊|病案|登记|就诊卡?|检查|病理)号$|^ID号$|^患者(?:ID|编号)$|^mrn$|^(?:patient|hospital)\s*(?:id|no\.?|number)$/i, 'mrn'],
+  [/^(?:医保|社保|社会保障)(?:卡)?号(?:码)?$|^参保号$|^(?:insurance|policy|medicare)\s*(?:no\.?|number|id)$|^member\s+id$/i, 'insurance'],
+];
+
+function tableColumnSpans(text: string): PiiSpan[] {
+  const out: PiiSpan[] = [];
+  const lines = text.split('\n');
+  let offset = 0;
+  let kinds: Array<PiiKind | null> | null = null;
+  const cells = (line: string, base: number) => {
+    const res: Array<{ start: number; end: number }> = [];
+    let start = line.indexOf('|') + 1;
+    for (let i = start; i < line.length; i++) {
+      if (line[i] === '\\') {
+        i++;
+        continue;
+      }
+      if (line[i] === '|') {
+        const raw = line.slice(start, i);
+        const lead = raw.length - raw.trimStart().length;
+        const body = raw.trim();
+        res.push({ start: base + start + lead, end: base + start + lead + body.length });
+        start = i + 1;
+      }
+    }
+    return res;
+  };
+  for (let li = 0; li < lines.length; li++) {
+    const line = lines[li]!;
+    const isRow = /^\s*\|.*\|\s*$/.test(line);
+    if (!isRow) kinds = null;
+    else if (kinds === null && /^\s*\|(?:\s*:?-{3,}:?\s*\|)+\s*$/.test(lines[li + 1] ?? '')) {
+      kinds = cells(line, offset).map((c) => {
+        const head = text.slice(c.start, c.end).replace(/[:：\s]+$/, '');
+        return HEADER_KINDS.find(([re]) => re.test(head))?.[1] ?? null;
+      });
+    } else if (kinds && !/^\s*\|(?:\s*:?-{3,}:?\s*\|)+\s*$/.test(line)) {
+      cells(line, offset).forEach((c, i) => {
+        const kind = kinds![i];
+        if (kind && c.end > c.start && !/^\[[^\]]+\]$/.test(text.slice(c.start, c.end))) out.push({ start: c.start, end: c.end, kind });
+      });
+    }
+    offset += line.length + 1;
+  }
+  return out;
+}
+
 /** Finds identifier spans, longest and best-labelled first, without overlaps. */
 export function findPii(text: string): PiiSpan[] {
-  const cands: Array<PiiSpan & { priority: number }> = [];
+  const cands: Array<PiiSpan & { priority: number }> = tableColumnSpans(text).map((s) => ({ ...s, priority: 11 }));
   for (const r of RULES) {
     r.re.lastIndex = 0;
     for (const m of text.matchAll(r.re)) {
