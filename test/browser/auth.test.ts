@@ -21,6 +21,8 @@ afterAll(async () => {
 });
 
 let seq = 0;
+// Accounts made straight through the service come from their own addresses, apart from the browser's rate limits.
+const seedIp = () => `10.9.${Math.floor(seq / 200)}.${(seq % 200) + 1}`;
 const newEmail = () => `b${++seq}-${Date.now()}@example.com`;
 
 async function open(path = '/chat.html', opts: { clock?: boolean; init?: () => void } = {}) {
@@ -72,8 +74,8 @@ describe('registration form', () => {
 
   it('a code request for a registered address switches to login with the address kept', async () => {
     const email = newEmail();
-    const code = (await server.app.inject({ method: 'POST', url: '/api/auth/register/code', payload: { email } })).json().devCode;
-    await server.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email, password: 'password123', code } });
+    const code = (await server.app.inject({ method: 'POST', url: '/api/auth/register/code', payload: { email }, remoteAddress: seedIp() })).json().devCode;
+    await server.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email, password: 'password123', code }, remoteAddress: seedIp() });
 
     const { page } = await open();
     await openAuth(page, 'register');
