@@ -39,10 +39,10 @@ export interface Hooks {
   // vault list ↔ review queue and collections (installed by those features)
   vaultReconcileHTML?: () => string;
   vaultCollectionsHTML?: () => string;
-  vaultReviewHTML?: () => string;
-  loadVaultReview?: () => Promise<void>;
+  vaultReviewHTML?: () => string; // disposition panel, red-flag banner, stale-summary banner
+  loadVaultReview?: () => Promise<void>; // red flags and (unless choices are under way) reconcile candidates
   loadVaultCollections?: () => Promise<void>;
-  onVaultListAct?: (el: HTMLElement, ev: Event) => void;
+  onVaultListAct?: (el: HTMLElement, ev: Event) => void; // clicks on other [data-act] of the list, keydowns in its fields
   onReviewEvent?: (ev: ServerEvent) => void;
   openCollections?: () => void;
   // vault entry points for other features (installed by the vault)

@@ -53,14 +53,13 @@ export function install(): void {
   const list = document.getElementById('vlistSide');
   list?.addEventListener('click', onListClick);
   list?.addEventListener('keydown', (ev) => {
-    const target = (ev.target as HTMLElement).closest<HTMLElement>('[data-act]');
-    if (!target) return;
-    const act = target.dataset.act ?? '';
-    if ((ev.key === 'Enter' || ev.key === ' ') && act.startsWith('vault-') && target.classList.contains('vrow')) {
+    const el = ev.target as HTMLElement;
+    if (el.classList.contains('vrow') && (ev.key === 'Enter' || ev.key === ' ')) {
       ev.preventDefault();
       onListClick(ev);
-    } else if (!act.startsWith('vault-')) {
-      hooks.onVaultListAct?.(target, ev);
+    } else if (el.matches('input, textarea')) {
+      // Fields of review cards (Enter to confirm a custom value).
+      hooks.onVaultListAct?.(el, ev);
     }
   });
   const hidden = document.getElementById('svShowHidden') as HTMLInputElement | null;

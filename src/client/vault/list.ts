@@ -1,5 +1,5 @@
 // The vault list: reload from the service, and the list area rebuilt from memory.
-import { api, esc, fmtBytes, hooks, t } from './deps.js';
+import { api, fmtBytes, hooks, t } from './deps.js';
 import { guestNotice, guestStarted, isGuestUser } from './guest.js';
 import { processingIndicatorHTML, uploadIndicatorHTML, type ProcessingView, type UploadView } from './indicators.js';
 import { openSummaryPreview } from './preview.js';
@@ -58,6 +58,7 @@ export function renderVault(): void {
   const list = el('vlistSide');
   if (!list) return;
   updateHiddenSwitch();
+  updateSummaryStaleHint();
   if (vaultUploading && uploadView) list.innerHTML = uploadIndicatorHTML(uploadView);
   else if (vaultProcessing && procView) list.innerHTML = processingIndicatorHTML(procView());
   else list.innerHTML = listHTML();
@@ -126,4 +127,3 @@ export function toggleVaultHidden(on: boolean): void {
   renderVault();
 }
 
-export { esc };

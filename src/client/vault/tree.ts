@@ -112,7 +112,7 @@ function rowHTML(r: TreeRow, tips: Record<string, string>): string {
   const pad = `style="padding-left:${10 + 16 * r.depth}px"`;
   if (r.item.type === 'folder') {
     return (
-      `<div class="vrow vfolder${r.open ? ' open' : ''}" ${pad} data-act="vault-toggle" data-path="${p}">` +
+      `<div class="vrow vfolder${r.open ? ' open' : ''}" ${pad} role="treeitem" tabindex="0" aria-expanded="${r.open}" data-act="vault-toggle" data-path="${p}">` +
       `<span class="vchev" aria-hidden="true">▶</span><span class="vicon" aria-hidden="true"></span>` +
       `<span class="vname vlabel">${esc(r.label)}</span>` +
       `<span class="vacts">` +
@@ -127,7 +127,7 @@ function rowHTML(r: TreeRow, tips: Record<string, string>): string {
       ? `<button type="button" class="vact" data-act="vault-open" data-path="${p}" title="${tips.open}" aria-label="${tips.open}">↗</button>`
       : '';
   return (
-    `<div class="vrow vfile" ${pad} data-act="vault-preview" data-path="${p}" data-ext="${ext}" title="${tips.preview}">` +
+    `<div class="vrow vfile" ${pad} role="treeitem" tabindex="0" data-act="vault-preview" data-path="${p}" data-ext="${ext}" title="${tips.preview}">` +
     `<span class="vchev ghost" aria-hidden="true"></span><span class="vbadge">${ext}</span>` +
     `<span class="vname">${esc(r.label)}</span><span class="vsize">${esc(r.item.size)}</span>` +
     `<span class="vacts">${open}` +
