@@ -153,6 +153,34 @@ describe('conversation list', () => {
     await ctx.close();
   });
 
+  it('a list reply that finishes after a newer one is not drawn', async () => {
+    const { ctx, page, userId } = await session();
+    const id = seedChat(userId, { title: 'Fresh' });
+    await open(page);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    await page.route('**/api/chats', async (route) => {
+      if (++calls === 1) {
+        await gate;
+        return route.fulfill({ json: { ok: true, chats: [{ id, title: 'STALE', folder_id: null }] } });
+      }
+      return route.continue();
+    });
+    await page.hover(`.chat-row[data-chat-id="${id}"]`);
+    await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-rename"]`);
+    await answerPrompt(page, 'Renamed');
+    await page.click('[data-act="folder-new"]');
+    await answerPrompt(page, 'Folder');
+    await page.waitForSelector('.chat-folder');
+    await page.waitForFunction(() => document.querySelector('.chat-row .chat-title')?.textContent === 'Renamed');
+    release();
+    await page.waitForTimeout(200);
+    expect(calls).toBe(2);
+    expect(await rowTitles(page, '#recentDrop')).toEqual(['Renamed']);
+    await ctx.close();
+  });
+
   it('renames a folder and deletes it, moving its conversations back to Recent', async () => {
     const { ctx, page, userId } = await session();
     const f = store().createFolder(userId, 'Old name');

@@ -46,17 +46,20 @@ function listOf<T>(reply: Record<string, unknown>, field: string): T[] | null {
 }
 
 let _loadSeq = 0;
+let _drawnSeq = 0;
 
 /** Fetch both lists at once and redraw. A failed load keeps the lists already on screen. */
 export async function loadChats(): Promise<void> {
   const seq = ++_loadSeq;
   const [c, f] = await Promise.all([api('/api/chats'), api('/api/chats/folders')]);
-  // Every change triggers a reload; only the latest one to have been started is drawn.
-  if (seq !== _loadSeq) return;
+  // Every change triggers a reload and replies may finish out of order: a reply older than the one
+  // already drawn is stale and dropped.
+  if (seq < _drawnSeq) return;
   const chats = listOf<ChatSummary>(c, 'chats');
   const folders = listOf<ChatFolder>(f, 'folders');
   if (chats) CHATS = chats;
   if (folders) FOLDERS = folders;
+  if (chats || folders) _drawnSeq = seq;
   renderChatList();
 }
 
