@@ -54,6 +54,7 @@ describe('search', () => {
     ['What is my CEA?', '03_检验/blood-2024-05.md', 3, 6],
     ['carcinoembryonic antigen', '03_检验/blood-2024-05.md', 8, 8],
     ['white blood cells', '03_检验/blood-2024-05.md', 3, 6],
+    ['is my white blood cell count raised?', '03_检验/blood-2024-05.md', 3, 6],
   ])('%s finds %s at its real lines', async (query, path, lineStart, lineEnd) => {
     const hits = await index.search(alice, query);
     expect(hits[0]).toMatchObject({ path, lineStart, lineEnd });

@@ -1,6 +1,6 @@
 // Full-text index of vault records: SQLite FTS5 over segmented text, run in a worker thread so that
 // segmentation and queries never hold the event loop. Chinese is segmented with jieba in search mode
-// (sub-words too) on both sides; English passes through unicode61.
+// (sub-words too) on both sides; English words are stemmed (porter), so "tumors" meets "tumor".
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import type { AppContext, RecordHit, RecordsIndex } from '../context.js';

@@ -1,5 +1,5 @@
 -- Full-text index of a user's vault records. Text is stored as segmented tokens (Chinese words split
--- by the segmenter, English words as they are) so FTS5's unicode61 tokenizer can match both.
+-- by the segmenter, English words stemmed by porter) so FTS5 can match both.
 CREATE TABLE record_docs (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -20,7 +20,7 @@ CREATE TABLE record_chunks (
 CREATE INDEX record_chunks_doc ON record_chunks (doc_id);
 
 -- `u` holds a per-user token so a query only ever reaches that user's passages.
-CREATE VIRTUAL TABLE record_fts USING fts5(u, body, title, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
+CREATE VIRTUAL TABLE record_fts USING fts5(u, body, title, content='', contentless_delete=1, tokenize='porter unicode61 remove_diacritics 2');
 
 -- Keeps the index in step with cascaded deletes (user removal, record removal).
 CREATE TRIGGER record_chunks_delete AFTER DELETE ON record_chunks BEGIN
