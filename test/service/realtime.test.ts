@@ -308,6 +308,16 @@ describe('chat turns', () => {
     expect((await s.app.inject({ url: '/api/chats', headers: { cookie: g.cookie } })).json().chats).toEqual([]);
   });
 
+  test('a question starts a dormant guest’s retention period', async () => {
+    const g = await guest(s.app, false);
+    expect(g.user.guest_started_at).toBe('');
+    const a = await ws({ cookie: g.cookie });
+    (await gate.ask(a, chat('first action', 'gs1'))).release();
+    await a.waitFor('turn_complete');
+    const me = (await s.app.inject({ url: '/api/auth/me', headers: { cookie: g.cookie } })).json();
+    expect(me.user.guest_started_at).not.toBe('');
+  });
+
   test('an engine failure becomes an error event and a finished, stored turn', async () => {
     const g = await guest(s.app);
     const a = await ws({ cookie: g.cookie });

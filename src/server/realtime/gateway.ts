@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import type { AppContext, ConnInfo, FrameHandler, Realtime, TaskKind, TaskSlot } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
 import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
+import { startGuest } from '../store/users.js';
 import { createChatStore, type ChatStore } from './chat-store.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
 
@@ -188,6 +189,8 @@ export function createRealtime(ctx: AppContext): Gateway {
         replay(conn);
         return;
       case 'chat':
+        // A question is a guest's first real action: its retention period starts now at the latest.
+        if (user.is_guest && !user.guest_started_at) startGuest(ctx.db, user.id);
         turns.onChat(info, f, user.language);
         return;
       case 'chat_stop':
