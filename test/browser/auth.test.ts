@@ -116,6 +116,24 @@ describe('registration form', () => {
   });
 });
 
+describe('language change', () => {
+  it('relabels the open dialog for its mode and clears the error line', async () => {
+    const { page } = await open();
+    await openAuth(page, 'register');
+    await page.fill('#authCode', '1');
+    await page.fill('#authEmail', 'x@example.com');
+    await page.fill('#authPass', 'password123');
+    await page.click('#authGo');
+    expect(await errText(page)).toBe('请填写 6 位验证码');
+    await page.evaluate(() => (window as any).I18N.setLang('en'));
+    expect(await page.locator('#authTitle').textContent()).toBe('Create Account');
+    expect(await page.locator('#authGo').textContent()).toBe('Create Account');
+    expect(await page.locator('#authSwitchLink').textContent()).toBe('Sign In');
+    expect(await page.locator('#authErr').isHidden()).toBe(true);
+    expect(await page.inputValue('#authEmail')).toBe('x@example.com');
+  });
+});
+
 describe('code countdown', () => {
   it('reads 59s one second after the request and is usable again after 60 s', async () => {
     const { page } = await open('/chat.html', { clock: true });

@@ -171,6 +171,21 @@ describe('guest data at sign-in', () => {
     expect((await me(dev, cookie)).id).toBe(account.id);
   });
 
+  it('waits while a guest task still runs, keeping the guest and its session', async () => {
+    const { email, password } = await register(dev);
+    const g = await guest(dev.app, true);
+    const real = dev.ctx.realtime.running.bind(dev.ctx.realtime);
+    dev.ctx.realtime.running = () => [{ userId: g.user.id, kind: 'chat', startedAt: new Date().toISOString() }];
+    try {
+      const res = await post(dev, '/api/auth/login', { email, password }, { cookie: g.cookie });
+      expect(res.json()).toEqual({ ok: false, error: '当前有任务正在进行，请等任务完成后再登录' });
+      expect(res.headers['set-cookie']).toBeUndefined();
+      expect((await me(dev, g.cookie)).id).toBe(g.user.id);
+    } finally {
+      dev.ctx.realtime.running = real;
+    }
+  });
+
   it('logging in merges into the existing account', async () => {
     const { email, password } = await register(dev);
     const g = await guest(dev.app, true);

@@ -1,6 +1,9 @@
 // Sign-in, password and account: start-up wiring of this feature (listeners, hooks, backdrop closing).
 import { bindBackdropClose } from '../shell/dialog.js';
 import { hooks } from '../shell/hooks.js';
+import { onLanguageChanged } from '../shell/lang.js';
+import { ME } from './state.js';
+import { tierLabel } from './view.js';
 import { byId } from './account/dom.js';
 import { accountOpen, closeAccount, closeUserMenu, installPanel, renderAvatars } from './account/panel.js';
 import { closeChangePassword, cpwApplyLabels, cpwOpen, installPassword, openForgotPassword } from './account/password.js';
@@ -39,8 +42,13 @@ export function install(): void {
   hooks.closeAuth = hideAuth;
   hooks.handleAuthRedirectError = handleAuthRedirectError;
   hooks.renderAvatars = renderAvatars;
-  hooks.relabelAuthDialogs = () => {
+  const relabel = () => {
     if (authOpen()) relabelAuth();
     if (cpwOpen()) cpwApplyLabels();
+    const tier = byId('acctTier');
+    if (tier && ME) tier.textContent = tierLabel();
+    closeUserMenu(); // its rows are drawn in the language of their opening
   };
+  hooks.relabelAuthDialogs = relabel;
+  onLanguageChanged(relabel);
 }
