@@ -2,13 +2,13 @@
 // and authenticated by the session cookie. It routes the page's frames (chat turns here, other areas'
 // frames to the handlers they register), keeps the task slots and delivers completed turns at least once.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AppContext, ConnInfo, FrameHandler, Realtime, TaskKind, TaskSlot } from '../context.js';
+import type { AppContext, ConnInfo, FrameHandler, TaskKind, TaskSlot } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
 import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
 import { startGuest } from '../store/users.js';
-import { createChatStore, type ChatStore } from './chat-store.js';
+import { createChatStore } from './chat-store.js';
+import type { Gateway } from './types.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
 
 interface Conn {
@@ -27,15 +27,6 @@ interface SlotEntry {
   connectionId?: string;
   startedAt: string;
   ctrl: AbortController;
-}
-
-export interface Gateway extends Realtime {
-  register(app: FastifyInstance): Promise<void>;
-  /** Sends to one tab, but only while that tab's socket belongs to `userId`. */
-  sendToConn(connectionId: string, event: ServerEvent, userId?: string): boolean;
-  /** Stops a running turn of a conversation that is being deleted. */
-  cancelChat(userId: string, chatId: number): void;
-  readonly store: ChatStore;
 }
 
 const CONN_ID = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -235,3 +226,5 @@ export function createRealtime(ctx: AppContext): Gateway {
 
   return gateway;
 }
+
+export type { Gateway } from './types.js';

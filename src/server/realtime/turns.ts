@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppContext, ConnInfo, StoredTurn, TaskSlot } from '../context.js';
 import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
 import type { ChatStore, NewFile } from './chat-store.js';
-import type { Gateway } from './gateway.js';
+import type { Gateway } from './types.js';
 import { engineFor } from '../assistant/index.js';
 import { EngineError, ERROR_LABEL, questionLanguage, type EngineFile, type Lang } from '../assistant/engine.js';
 
