@@ -60,10 +60,26 @@ export default async function main(): Promise<void> {
       });
     }
     const open = await measure();
+    // A folder toggle redraws only that folder's rows: close and reopen the last category.
+    const toggles = await page.evaluate((runs) => {
+      const list = document.getElementById('vlistSide')!;
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const rows = list.querySelectorAll<HTMLElement>('.vfolder[data-depth="0"]');
+        const row = rows[rows.length - 1];
+        const t0 = performance.now();
+        row.click();
+        void list.offsetHeight;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    }, RUNS);
     const c = stats(closed.times);
     const o = stats(open.times);
     console.log(`renderVault, ${N} items, all folders closed (${closed.rows} rows): median ${c.median.toFixed(2)} ms, p95 ${c.p95.toFixed(2)} ms (target < 16 ms)`);
     console.log(`renderVault, ${N} items, every folder open (${open.rows} rows): median ${o.median.toFixed(2)} ms, p95 ${o.p95.toFixed(2)} ms`);
+    const tg = stats(toggles);
+    console.log(`folder toggle in that open tree (one category, ~700 rows): median ${tg.median.toFixed(2)} ms, p95 ${tg.p95.toFixed(2)} ms`);
     await ctx.close();
   } finally {
     await browser.close();

@@ -117,9 +117,35 @@ export async function vaultReload(): Promise<void> {
 }
 
 export function vaultToggleFolder(path: string): void {
-  if (vaultExpanded.has(path)) vaultExpanded.delete(path);
-  else vaultExpanded.add(path);
-  renderVault();
+  const open = !vaultExpanded.has(path);
+  if (open) vaultExpanded.add(path);
+  else vaultExpanded.delete(path);
+  if (!patchFolder(path, open)) renderVault();
+}
+
+/** A toggle redraws only the folder's own rows, so large open trees stay quick. */
+function patchFolder(path: string, open: boolean): boolean {
+  const list = el('vlistSide');
+  if (!list || vaultUploading || vaultProcessing) return false;
+  let row: HTMLElement | null = null;
+  for (const r of Array.from(list.querySelectorAll<HTMLElement>('.vfolder'))) {
+    if (r.dataset.path === path) {
+      row = r;
+      break;
+    }
+  }
+  if (!row) return false;
+  const depth = Number(row.dataset.depth) || 0;
+  // Drop the rows shown below the folder (everything deeper, up to the next sibling or ancestor).
+  for (let next = row.nextElementSibling as HTMLElement | null; next && next.classList.contains('vrow') && Number(next.dataset.depth) > depth; ) {
+    const after = next.nextElementSibling as HTMLElement | null;
+    next.remove();
+    next = after;
+  }
+  row.classList.toggle('open', open);
+  row.setAttribute('aria-expanded', String(open));
+  if (open) row.insertAdjacentHTML('afterend', renderDir(path, depth + 1));
+  return true;
 }
 
 export function toggleVaultHidden(on: boolean): void {

@@ -109,7 +109,7 @@ export function hasInternalFiles(items: VaultItem[]): boolean {
 
 function rowHTML(r: TreeRow, tips: Record<string, string>): string {
   const p = esc(r.item.path);
-  const pad = `style="padding-left:${10 + 16 * r.depth}px"`;
+  const pad = `style="padding-left:${10 + 16 * r.depth}px" data-depth="${r.depth}"`;
   if (r.item.type === 'folder') {
     return (
       `<div class="vrow vfolder${r.open ? ' open' : ''}" ${pad} role="treeitem" tabindex="0" aria-expanded="${r.open}" data-act="vault-toggle" data-path="${p}">` +
