@@ -99,7 +99,11 @@ export function createGoogle(ctx: AppContext) {
       if (!row || row.expires_at <= new Date().toISOString() || !browserKey || sha256(browserKey) !== row.browser_hash) {
         throw new GoogleError('google_state');
       }
-      if (query.error || !query.code) throw new GoogleError('google', `provider error ${query.error ?? 'without code'}`);
+      if (query.error || !query.code) {
+        // Only a well-formed error code reaches the log, never arbitrary text from the address.
+        const reason = typeof query.error === 'string' && /^[a-z_]{1,40}$/.test(query.error) ? query.error : 'unexpected answer';
+        throw new GoogleError('google', `provider error: ${reason}`);
+      }
       const cfg = await discover();
       const current = new URL(originOf(ctx, req) + req.url);
       const tokens = await oidc.authorizationCodeGrant(cfg, current, {
