@@ -9,6 +9,7 @@ export interface PreparedDoc {
   inner: string;
   /** Suggested record path: category/sub-folder/name.md (the filer makes it unique). */
   recordPath: string;
+  /** The record's heading. */
   title: string;
   body: string;
   readMode: ExtractedDoc['readMode'];
@@ -45,18 +46,24 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
     const { text, counts } = deidentify(d.text);
     // File names often carry the patient's name ("张三_病理.pdf"): they are de-identified too.
     const stem = deidentify(stemOf(source), lang).text.replace(/\[[^\]]+\]/g, '').replace(/^[\s_-]+|[\s_-]+$/g, '');
-    const firstLine = text.split('\n').find((l) => l.trim().length >= 2)?.trim() ?? '';
+    const lines = text.split('\n');
+    const firstAt = lines.findIndex((l) => l.replace(/[#|\s-]/g, '').length >= 2);
+    const firstLine = firstAt < 0 ? '' : lines[firstAt]!.replace(/^#+\s*/, '').trim();
     // Camera and scanner names say nothing; the document's first line does.
     const bland = !stem || /^(?:img|dsc|pxl|scan|image|photo|mmexport|微信图片|截图|screenshot)?[\s_\-\d.()]*$/i.test(stem) || /^(?:img|dsc|pxl|scan)[_-]/i.test(stem);
     const title = safeName(bland ? firstLine.slice(0, 40) : stem);
+    // The heading names the document as it names itself ("出院小结"), when its first line is a title.
+    const asHeading = !!firstLine && firstLine.length <= 30 && !firstLine.includes('|');
+    const heading = asHeading ? firstLine : title;
+    const body = asHeading ? lines.filter((_, i) => i !== firstAt).join('\n').trim() : text;
     const { folder, sub } = classify(`${stemOf(source)} ${firstLine}`, text);
     const date = documentDate(text);
     const fileName = safeName(`${date ? date + '_' : ''}${title}`) + '.md';
     return {
       inner: d.inner,
       recordPath: `${folder}/${sub}/${fileName}`,
-      title,
-      body: text,
+      title: heading,
+      body,
       readMode: d.readMode,
       adapter: d.adapter,
       confidence: Math.round(d.confidence * 100) / 100,
