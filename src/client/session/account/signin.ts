@@ -244,5 +244,10 @@ export function installSignIn(opts: { onForgot: (email: string) => void }): void
       byId('authPass')?.focus();
     }
   });
+  // Coming back from the provider with the browser's Back button restores this page as it was left.
+  window.addEventListener('pageshow', (e) => {
+    const google = byId<HTMLButtonElement>('authGoogle');
+    if (e.persisted && google) google.disabled = false;
+  });
   setAuthMode(authMode);
 }
