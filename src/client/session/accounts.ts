@@ -29,7 +29,8 @@ export function install(): void {
   // Escape closes the topmost of these dialogs; the dialog box above them handles its own keys.
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-    if (!byId('dlgMask')?.hidden) return;
+    const box = byId('dlgMask');
+    if (box && !box.hidden) return;
     if (authOpen()) hideAuth();
     else if (cpwOpen()) closeChangePassword();
     else if (accountOpen()) closeAccount();
