@@ -204,6 +204,33 @@ describe('damaged files', () => {
   }, 60_000);
 });
 
+describe('names and twins within one batch', () => {
+  it('files twins once and keeps same-named documents from different folders apart', async () => {
+    const srv = await startServer({}, { listen: false });
+    try {
+      const cap = capture(srv);
+      const g = await guest(srv.app, true);
+      const a = Buffer.from('门诊病历：咳嗽两周。');
+      await upload(srv, g.cookie, '.inbox/n1/一月/门诊.txt', a);
+      await upload(srv, g.cookie, '.inbox/n1/二月/门诊.txt', Buffer.from('门诊病历：咳嗽好转。'));
+      await upload(srv, g.cookie, '.inbox/n1/副本/门诊.txt', a);
+      await startProcessing(srv.ctx, g.user.id, 'n1', 'zh');
+      await cap.until((e) => e.type === 'vault_process_done');
+      const files = await list(srv, g.cookie);
+      const records = files.filter((p) => p.endsWith('.md'));
+      expect(records).toHaveLength(2);
+      const texts = await Promise.all(records.map((p) => srv.ctx.vault.readText(g.user.id, p)));
+      expect(texts.some((t) => t!.includes('咳嗽两周'))).toBe(true);
+      expect(texts.some((t) => t!.includes('咳嗽好转'))).toBe(true);
+      const originals = files.filter((p) => p.startsWith('原文件/'));
+      expect(originals).toHaveLength(2);
+      expect(originals).toContain('原文件/二月/门诊.txt');
+    } finally {
+      await srv.close();
+    }
+  }, 60_000);
+});
+
 describe('restart during processing', () => {
   it('resumes the job and files every document once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'helvane-restart-'));

@@ -35,7 +35,7 @@ export class RecordsPool {
 
   constructor(
     private ocrLangPath: string,
-    private size = Math.max(1, Math.min(2, availableParallelism() - 1)),
+    private size = Math.max(1, Math.min(3, availableParallelism() - 1)),
     private fileTimeoutMs = 10 * 60_000,
   ) {}
 

@@ -175,25 +175,39 @@ interface FileOutcome {
   skipped: boolean;
 }
 
-async function fileOne(ctx: AppContext, job: JobRow, staged: string): Promise<FileOutcome> {
+/** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
+type Lock = <T>(fn: () => Promise<T>) => Promise<T>;
+function makeLock(): Lock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (fn) => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => {});
+    return run;
+  };
+}
+
+async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock): Promise<FileOutcome> {
   const store = fileStore(ctx);
   const userId = job.user_id;
   const bytes = await store.readBytes(userId, staged);
   if (!bytes) return { records: [], errors: [], skipped: true };
   const inner = staged.split('/').slice(2).join('/');
   const hash = createHash('sha256').update(bytes).digest('hex');
-  const src = ctx.db.prepare('SELECT original, records FROM vault_sources WHERE user_id = ? AND sha256 = ?').get(userId, hash) as
-    | { original: string; records: string }
-    | undefined;
-  if (src) {
+  const source = () =>
+    ctx.db.prepare('SELECT original, records FROM vault_sources WHERE user_id = ? AND sha256 = ?').get(userId, hash) as
+      | { original: string; records: string }
+      | undefined;
+  // Same bytes again, and what we made of them is still there: nothing to do.
+  const alreadyFiled = async () => {
+    const src = source();
+    if (!src) return false;
     const recs = JSON.parse(src.records) as string[];
-    const originalThere = !!(await store.stat(userId, src.original));
-    const recordsThere = (await Promise.all(recs.map((r) => store.stat(userId, r)))).every(Boolean);
-    // Same bytes again, and what we made of them is still there: nothing to do.
-    if (originalThere && recordsThere) {
-      await store.remove(userId, staged);
-      return { records: [], errors: [], skipped: true };
-    }
+    const there = await Promise.all([src.original, ...recs].map((r) => store.stat(userId, r)));
+    return there.every(Boolean);
+  };
+  if (await alreadyFiled()) {
+    await store.remove(userId, staged);
+    return { records: [], errors: [], skipped: true };
   }
 
   let docs: PreparedDoc[];
@@ -203,7 +217,27 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string): Promise<Fi
     if (runtime(ctx).closing) throw err;
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
+  return lock(() => fileDocs(ctx, job, staged, inner, hash, docs, source, alreadyFiled));
+}
 
+async function fileDocs(
+  ctx: AppContext,
+  job: JobRow,
+  staged: string,
+  inner: string,
+  hash: string,
+  docs: PreparedDoc[],
+  source: () => { original: string; records: string } | undefined,
+  alreadyFiled: () => Promise<boolean>,
+): Promise<FileOutcome> {
+  const store = fileStore(ctx);
+  const userId = job.user_id;
+  // A twin of this file in the same batch may have been filed while this one was being read.
+  if (await alreadyFiled()) {
+    await store.remove(userId, staged);
+    return { records: [], errors: [], skipped: true };
+  }
+  const src = source();
   // The original is kept whatever came of reading it: the user's file is never lost. Records are
   // written before the staged file moves, so a restart in between simply files it again in place.
   const reuse = src && (await store.stat(userId, src.original)) ? src.original : null;
@@ -256,27 +290,41 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
 
   const markFile = ctx.db.prepare('UPDATE vault_job_files SET state = ?, records = ?, error = ? WHERE job_id = ? AND seq = ?');
   const markJob = ctx.db.prepare('UPDATE vault_jobs SET done = ? WHERE id = ?');
-  for (const f of pending) {
-    if (rt.closing) return; // left running: the next start resumes it
-    if (entry.cancelled || slot.signal.aborted) {
-      ctx.db.prepare("UPDATE vault_jobs SET state = 'error', error = 'cancelled', finished_at = ? WHERE id = ?").run(now(), jobId);
-      return;
+  const lock = makeLock();
+  const queue = [...pending];
+  let stopped: 'closing' | 'cancelled' | null = null;
+  // Two files at a time: reading (OCR above all) dominates, and the pool has threads to spare.
+  const lane = async () => {
+    while (queue.length) {
+      if (rt.closing) stopped = 'closing';
+      else if (entry.cancelled || slot.signal.aborted) stopped = 'cancelled';
+      if (stopped) return;
+      const f = queue.shift()!;
+      let outcome: FileOutcome;
+      try {
+        outcome = await fileOne(ctx, job, f.staged, lock);
+      } catch (err) {
+        if (rt.closing) {
+          stopped = 'closing';
+          return;
+        }
+        ctx.log.error({ err }, 'vault file failed');
+        outcome = { records: [], errors: [t.failed], skipped: false };
+      }
+      const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : 'error';
+      done++;
+      ctx.db.transaction(() => {
+        markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
+        markJob.run(done, jobId);
+      })();
+      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, f.staged.split('/').pop() ?? '') });
     }
-    let outcome: FileOutcome;
-    try {
-      outcome = await fileOne(ctx, job, f.staged);
-    } catch (err) {
-      if (rt.closing) return;
-      ctx.log.error({ err }, 'vault file failed');
-      outcome = { records: [], errors: [t.failed], skipped: false };
-    }
-    const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : 'error';
-    done++;
-    ctx.db.transaction(() => {
-      markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
-      markJob.run(done, jobId);
-    })();
-    send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, f.staged.split('/').pop() ?? '') });
+  };
+  await Promise.all([lane(), lane()]);
+  if (stopped === 'closing' || rt.closing) return; // left running: the next start resumes it
+  if (stopped === 'cancelled') {
+    ctx.db.prepare("UPDATE vault_jobs SET state = 'error', error = 'cancelled', finished_at = ? WHERE id = ?").run(now(), jobId);
+    return;
   }
 
   const rows = ctx.db.prepare('SELECT staged, state, records FROM vault_job_files WHERE job_id = ?').all(jobId) as Array<{
