@@ -132,8 +132,8 @@ describe('processing a batch of every supported kind', () => {
     expect((await list(srv, cookie)).length).toBe(before);
   });
 
-  it('answers busy-free repeats: a batch that already ran is not started again', async () => {
-    expect(await startProcessing(srv.ctx, userId, 'b1', 'zh')).toBe('running');
+  it('does not start a batch that already ran again', async () => {
+    expect(await startProcessing(srv.ctx, userId, 'b1', 'zh')).toBe('finished');
   });
 });
 

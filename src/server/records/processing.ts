@@ -119,7 +119,7 @@ async function orphanBatches(ctx: AppContext, store: VaultFileStore, userId: str
   return [...newest].filter(([b, t]) => Date.now() - t > ORPHAN_AGE_MS && !known.get(userId, b)).map(([b]) => b);
 }
 
-export type StartResult = 'started' | 'busy' | 'empty' | 'running';
+export type StartResult = 'started' | 'busy' | 'empty' | 'running' | 'finished';
 
 /** Starts processing a staged batch for a user. */
 export async function startProcessing(
@@ -137,7 +137,7 @@ export async function startProcessing(
   if (existing?.state === 'running') return 'running';
   const store = fileStore(ctx);
   const files = await stagedFiles(store, userId, batch);
-  if (!files.length && existing) return 'running';
+  if (!files.length && existing) return 'finished';
   const slot = ctx.realtime.tryAcquire(userId, 'vault', { connectionId, label: 'vault_process' });
   if (!slot) return 'busy';
   for (const b of await orphanBatches(ctx, store, userId, batch)) files.push(...(await stagedFiles(store, userId, b)));
@@ -161,7 +161,15 @@ function launch(ctx: AppContext, jobId: string, userId: string, slot: TaskSlot) 
   const rt = runtime(ctx);
   const entry = { userId, cancelled: false, promise: Promise.resolve() };
   entry.promise = runJob(ctx, jobId, slot, entry)
-    .catch((err) => ctx.log.error({ err, jobId }, 'vault job failed'))
+    .catch((err) => {
+      ctx.log.error({ err, jobId }, 'vault job failed');
+      if (rt.closing) return;
+      // A job that broke must not look as if it still ran: the page would wait for hours.
+      const lang = (ctx.db.prepare('SELECT lang FROM vault_jobs WHERE id = ?').get(jobId) as { lang?: string } | undefined)?.lang;
+      const text = T[lang === 'en' ? 'en' : 'zh'].failed;
+      ctx.db.prepare("UPDATE vault_jobs SET state = 'error', error = ?, finished_at = ? WHERE id = ?").run(text, now(), jobId);
+      send(ctx, userId, { type: 'vault_process_error', text });
+    })
     .finally(() => {
       rt.running.delete(jobId);
       slot.release();
@@ -394,8 +402,10 @@ export function registerProcessing(ctx: AppContext): void {
     };
     try {
       const r = await startProcessing(ctx, conn.userId, batch, lang, conn.connectionId);
-      if (r === 'busy') reply({ type: 'busy' });
+      // `busy` concerns the asking tab only; another tab may be following the running job.
+      if (r === 'busy') ctx.realtime.sendToConn(conn.connectionId, { type: 'busy' });
       else if (r === 'empty') reply({ type: 'vault_process_error', text: T[lang].empty });
+      else if (r === 'finished') reply({ type: 'vault_process_done' });
     } catch (err) {
       reply({ type: 'vault_process_error', text: err instanceof VaultPathError ? err.message : T[lang].failed });
     }
