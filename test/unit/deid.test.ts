@@ -47,6 +47,38 @@ describe('de-identification on the labelled corpus', () => {
   });
 });
 
+// Written by hand, in shapes the corpus templates do not use: no colons, spaces in numbers,
+// kinship words, sentence-final periods, names at the start of a sentence.
+const HAND_WRITTEN: Array<[string, string[]]> = [
+  ['入院记录 姓名 周建华 性别 男 年龄 63岁 科室 胸外科', ['周建华']],
+  ['患者诉其女儿刘婷（电话：186 1234 5678）陪同。', ['刘婷', '186 1234 5678']],
+  ['主治医生：何志强 副主任医师', ['何志强']],
+  ['联系人 张女士 13600001111', ['张', '13600001111']],
+  ['Pt: Robert Chen, MRN 00123456, seen by Dr Alan Wu.', ['Robert Chen', '00123456', 'Alan Wu']],
+  ["Mrs Lee's daughter called from 0207 946 0018.", ['Lee', '0207 946 0018']],
+  ['住址 上海市徐汇区漕溪北路88号', ['上海市徐汇区漕溪北路88号']],
+  ['病人：欧阳娜娜 ID号：0034567 床号：12', ['欧阳娜娜', '0034567']],
+  ['报告医生 孙丽 审核医生 钱伟', ['孙丽', '钱伟']],
+  ['E-mail：wang.fang@hospital.cn；微信同手机 139-1234-5678', ['wang.fang@hospital.cn', '139-1234-5678']],
+  ['Patient: Maria Gonzalez (DOB 1970-02-03) Address: 12 Elm St, Apt 4B, Springfield, IL 62704', ['Maria Gonzalez', '12 Elm St, Apt 4B, Springfield, IL 62704']],
+  ['社保卡号 1101 0519 6503 1212 34', ['1101 0519 6503 1212 34']],
+  ['家住杭州市西湖区文三路100号5幢301室，邮编310012', ['杭州市西湖区文三路100号5幢301室']],
+  ['签名：陈建国  日期：2024-05-01', ['陈建国']],
+  ['张三丰于2022年确诊肺腺癌，其妻李梅陪同复诊。', ['张三丰', '李梅']],
+  ['Signed: Dr. Priya Natarajan, Oncology', ['Priya Natarajan']],
+  ['Card ending 4242 4242 4242 4242 was charged.', ['4242 4242 4242 4242']],
+  ['护照号 EB1234567，港澳通行证 C12345678', ['EB1234567']],
+  ['住院号：2024-000123', ['2024-000123']],
+  ['患者王秀兰女士，75岁，身份证410102195003034520', ['王秀兰', '410102195003034520']],
+];
+
+describe('hand-written records outside the corpus templates', () => {
+  it.each(HAND_WRITTEN)('%s', (text, ids) => {
+    const out = deidentify(text).text;
+    for (const id of ids) expect(out, id).not.toContain(id);
+  });
+});
+
 describe('check digits', () => {
   it.each([
     ['11010519491231002X', true],

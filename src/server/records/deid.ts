@@ -160,15 +160,16 @@ const RULES: Rule[] = [
   },
   {
     kind: 'bankcard',
-    re: /(?<![\d.])(?:\d{4}[ -]?){3}\d{3,7}(?![\d.])|(?<![\d.])\d{4}[ -]?\d{6}[ -]?\d{5}(?![\d.])/g,
+    re: /(?<!\d|\d\.)(?:\d{4}[ -]?){3}\d{3,7}(?!\d|\.\d)|(?<!\d|\d\.)\d{4}[ -]?\d{6}[ -]?\d{5}(?!\d|\.\d)/g,
     check: (v) => luhnValid(v.replace(/\D/g, '')),
     priority: 6,
   },
   { kind: 'passport', re: /(?<![A-Za-z0-9])(?:E[A-HJ-NP-Z]\d{7}|[EGDSP]\d{8})(?![A-Za-z0-9])/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\d.])(?:(?:\+|00)86[\s-]?)?1[3-9]\d[\s-]?\d{4}[\s-]?\d{4}(?![\d.])/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\d.])(?:\(0\d{2,3}\)\s?|0\d{2,3}-)\d{7,8}(?:-\d{1,5})?(?![\d.])/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\w.])\+\d{1,3}[\s-]?\(?\d{1,4}\)?(?:[\s-]?\d{2,4}){2,4}(?![\d.])/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\w.])\(?\d{3}\)?[\s.-]\d{3}[\s.-]\d{4}(?![\d.])/g, priority: 5 },
+  { kind: 'phone', re: /(?<!\d|\d\.)(?:(?:\+|00)86[\s-]?)?1[3-9]\d[\s-]?\d{4}[\s-]?\d{4}(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<!\d|\d\.)(?:\(0\d{2,3}\)\s?|0\d{2,3}-)\d{7,8}(?:-\d{1,5})?(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<![\w.])\+\d{1,3}[\s-]?\(?\d{1,4}\)?(?:[\s-]?\d{2,4}){2,4}(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<![\w.])\(?\d{3}\)?[\s.-]\d{3}[\s.-]\d{4}(?!\d|\.\d)/g, priority: 5 },
+  { kind: 'phone', re: /(?<![\w.])0\d{2,4}[\s-]\d{3,4}[\s-]\d{3,4}(?!\d|\.\d)/g, priority: 5 },
 
   // Addresses without a label.
   {
@@ -194,7 +195,10 @@ const RULES: Rule[] = [
   ),
   {
     kind: 'name',
-    re: new RegExp(`(?<=患者|病人|家属|之子|之女|联系人)(${CN_NAME})(?=[，,、（(\\s]|$)`, 'gdu'),
+    re: new RegExp(
+      `(?<=患者|病人|家属|之子|之女|之妻|之夫|联系人|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|配偶|爱人|老伴)(${CN_NAME})(?=[，,、（(\\s。；]|陪同|陪|代|签|$)`,
+      'gdu',
+    ),
     group: 1,
     priority: 6,
   },
@@ -206,12 +210,20 @@ const RULES: Rule[] = [
   },
   {
     kind: 'name',
+    re: new RegExp(`(?:^|(?<=[。；;\\n]\\s*))(${CN_NAME})(?=于\\d{2,4}年|因[${HAN}]|自诉|诉[${HAN}])`, 'gmdu'),
+    group: 1,
+    priority: 5,
+  },
+  // Bare "患者" is a word of the text ("患者诉…"); only with a colon does a name follow.
+  lab('(?:患者|病人|病员|就诊者)\\s*[:：]', `(?:${COMPOUND_SURNAMES}|[${HAN}])[${HAN}]{1,3}`, 'name', 7),
+  {
+    kind: 'name',
     re: new RegExp(`((?:${COMPOUND_SURNAMES}|[${SURNAMES}])[${HAN}]{0,2}?)(?=先生|女士|小姐|医生|大夫|主任|教授|护士长|护士|老师|阿姨|叔叔|同志)`, 'gdu'),
     group: 1,
     priority: 5,
   },
   lab(
-    "Patient\\s+Name|Full\\s+Name|Name|Patient|Physician|Doctor|Attending|Surgeon|Pathologist|Radiologist|Oncologist|Reported\\s+by|Verified\\s+by|Reviewed\\s+by|Signed\\s+by|Electronically\\s+signed\\s+by|Dictated\\s+by|Referred\\s+by|Contact|Next\\s+of\\s+kin|Emergency\\s+contact|Spouse|Husband|Wife|Son|Daughter|Mother|Father|Guardian|Nurse",
+    "Patient\\s+Name|Full\\s+Name|Name|Patient|Pt\\.?|Physician|Doctor|Attending|Surgeon|Pathologist|Radiologist|Oncologist|Reported\\s+by|Verified\\s+by|Reviewed\\s+by|Signed\\s+by|Electronically\\s+signed\\s+by|Dictated\\s+by|Referred\\s+by|Contact|Next\\s+of\\s+kin|Emergency\\s+contact|Spouse|Husband|Wife|Son|Daughter|Mother|Father|Guardian|Nurse",
     `${EN_NAME_UPPER}|${EN_NAME}`,
     'name',
     7,
