@@ -83,3 +83,28 @@ describe('ZIP entry names', () => {
     expect(docs[0]!.error).toBeTruthy();
   });
 });
+
+describe('PDF pages without a text layer', () => {
+  it('sends only those pages to OCR and marks the record as mixed', async () => {
+    const { PDFDocument } = await import('pdf-lib');
+    const { readFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const dir = join(import.meta.dirname, '../fixtures/records');
+    const out = await PDFDocument.create();
+    for (const f of ['pathology-text.pdf', 'lab-scanned.pdf']) {
+      const src = await PDFDocument.load(readFileSync(join(dir, f)));
+      for (const p of await out.copyPages(src, src.getPageIndices())) out.addPage(p);
+    }
+    const seen: number[] = [];
+    const ocr = async (img: Buffer) => {
+      seen.push(img.length);
+      return { text: '血 常规 白细胞 3.2', confidence: 0.8 };
+    };
+    const [doc] = await extractFile('mixed.pdf', Buffer.from(await out.save()), { ocr });
+    expect(seen).toHaveLength(1);
+    expect(doc!.readMode).toBe('mixed');
+    expect(doc!.text).toContain('浸润性腺癌');
+    expect(doc!.text).toContain('血常规白细胞 3.2');
+    expect(doc!.text).not.toContain('⽇');
+  });
+});
