@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,4 +37,17 @@ const styleDir = join(root, 'www/assets/premium-ui');
 const css = readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort()
   .map((f) => `/* ${f} */\n` + readFileSync(join(styleDir, f), 'utf8')).join('\n');
 writeFileSync(join(root, 'www/assets/premium-ui.css'), css);
+// Compressed siblings, served as alternate encodings of the same file.
+const compressTargets = [
+  ...readdirSync(out).filter((f) => f.endsWith('.js')).map((f) => join(out, f)),
+  join(root, 'www/assets/i18n.js'),
+  join(root, 'www/assets/premium-ui.css'),
+  join(katexOut, 'katex.min.js'),
+  join(katexOut, 'katex.min.css'),
+];
+for (const file of compressTargets) {
+  const data = readFileSync(file);
+  writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+  writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+}
 console.log(`built ${entries.length} page bundles into www/assets/js`);

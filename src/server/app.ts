@@ -130,7 +130,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
 
-  await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false });
+  await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
