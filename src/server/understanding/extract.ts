@@ -1,0 +1,299 @@
+// Reads the facts of one de-identified record (Markdown, Chinese or English): diagnosis, stage,
+// molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
+// came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
+import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, PRIMARY, geneKey, type Term } from './vocab.js';
+
+export interface Fact {
+  /** Field path of the profile, e.g. `diagnosis.stage`, `molecular.ihc[PD-L1]`, `labs.panels[CBC].wbc`. */
+  field: string;
+  /** Canonical key used to compare values across records (same key = same finding). */
+  key: string;
+  /** Readable value in both languages (equal when language-neutral, e.g. "IIIA"). */
+  zh: string;
+  en: string;
+  /** 1-based line of the record file. */
+  line: number;
+  /** Date the fact refers to (YYYY-MM-DD or YYYY-MM), when known. */
+  date?: string;
+  unit?: string;
+  /** Numeric value of lab facts. */
+  num?: number;
+  /** 0..1: how sure the reading is (OCR quality, hedged wording). */
+  confidence: number;
+  /** Treatment facts: the drugs of the regimen (generic names) and the line number when stated. */
+  drugs?: string[];
+  lineNo?: number;
+}
+
+const HEADER_KEY = /^(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE):/;
+
+const ROMAN: Record<string, string> = { 'Ⅰ': 'I', 'Ⅱ': 'II', 'Ⅲ': 'III', 'Ⅳ': 'IV', 'ⅰ': 'I', 'ⅱ': 'II', 'ⅲ': 'III', 'ⅳ': 'IV' };
+const normRoman = (s: string) => s.replace(/[ⅠⅡⅢⅣⅰⅱⅲⅳ]/g, (c) => ROMAN[c]!).toUpperCase();
+
+// Lines that speak of someone else, of what was ruled out, or of a trial phase.
+const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family history|father|mother|brother|sister/i;
+const NEGATED = /排除|除外|否认|未见.{0,6}(?:癌|肿瘤)|rule[sd]? out|no evidence of|negative for malignancy|denies/i;
+const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}期(?:临床)?(?:试验|研究)|trial/i;
+const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
+const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
+
+/** Dates in a line: "2024-03-05", "2024/3/5", "2024年3月5日", "2024.03", "2024年3月", "March 5, 2024", "5 Mar 2024". */
+const MONTHS: Record<string, number> = { jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12 };
+const pad = (n: number) => String(n).padStart(2, '0');
+export function datesIn(line: string): string[] {
+  const out: Array<[number, string]> = [];
+  const num = /(19\d{2}|20\d{2})\s*[-/.年]\s*(\d{1,2})(?:\s*[-/.月]\s*(\d{1,2})\s*日?)?(?:\s*月)?/g;
+  for (const m of line.matchAll(num)) {
+    const y = +m[1]!, mo = +m[2]!, da = m[3] ? +m[3] : 0;
+    if (mo < 1 || mo > 12 || da > 31) continue;
+    out.push([m.index!, da ? `${y}-${pad(mo)}-${pad(da)}` : `${y}-${pad(mo)}`]);
+  }
+  const en1 = /\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\b/gi;
+  for (const m of line.matchAll(en1)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[1]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[2]!)}`]);
+  const en2 = /\b(\d{1,2})\s+(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{4})\b/gi;
+  for (const m of line.matchAll(en2)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[2]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[1]!)}`]);
+  return out.sort((x, y) => x[0] - y[0]).map((x) => x[1]);
+}
+
+export interface RecordText {
+  /** Lines of the body with their 1-based line numbers in the file. */
+  lines: Array<{ n: number; text: string }>;
+  /** CONFIDENCE of the header (reading quality), 1 when absent. */
+  readConfidence: number;
+  /** The record's document date: the first date of its body. */
+  date?: string;
+}
+
+/** Splits a record file into its provenance header and body lines. */
+export function readRecord(md: string): RecordText {
+  const all = md.replace(/\r\n?/g, '\n').split('\n');
+  let i = 0;
+  let readConfidence = 1;
+  while (i < all.length && HEADER_KEY.test(all[i]!)) {
+    const m = /^CONFIDENCE:\s*([\d.]+)/.exec(all[i]!);
+    if (m) readConfidence = Math.max(0, Math.min(1, Number(m[1]) || 0));
+    i++;
+  }
+  const lines: RecordText['lines'] = [];
+  for (; i < all.length; i++) if (all[i]!.trim()) lines.push({ n: i + 1, text: all[i]! });
+  let date: string | undefined;
+  for (const l of lines) {
+    const ds = datesIn(l.text);
+    if (ds.length) {
+      date = ds[0];
+      break;
+    }
+  }
+  return { lines, readConfidence, date };
+}
+
+const firstTerm = (terms: Term[], s: string) => terms.find((x) => x.re.test(s));
+
+function stageOf(line: string): string | null {
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
+  if (zh && !/[ⅠⅡⅢI]{1,3}期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
+  const en = /\bstage\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)(?![A-Za-z])/i.exec(line);
+  if (en) return normRoman(en[1]!);
+  if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
+  if (/局限期|limited[- ]stage/i.test(line)) return 'LS';
+  return null;
+}
+const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
+
+const TNM_RE = /(?<![A-Za-z])([cpy]{0,2}T(?:[0-4]|is|x)[a-d]?\s*N[0-3x][a-c]?\s*M[01x][a-c]?)(?![A-Za-z0-9])/;
+
+function pdl1Of(line: string): { key: string; text: string } | null {
+  const i = line.search(/PD-?L1/i);
+  if (i < 0) return null;
+  const rest = line.slice(i, i + 80);
+  if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
+  const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*[:：=]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(
+    rest.replace(/PD-?L1\s*(?:\((?:22C3|SP263|SP142|28-8)\)|（(?:22C3|SP263|SP142|28-8)）|22C3|SP263|SP142|28-8)?/i, ''),
+  );
+  if (!m) return null;
+  let metric = (m[1] ?? '').toUpperCase();
+  if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
+  if (metric === 'CPS' && !m[1] && m[5]) metric = 'TPS';
+  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : '';
+  const unit = m[5] || metric === 'TPS' || metric === 'TC' || metric === 'IC' ? '%' : '';
+  return { key: `${metric}:${cmp}${Number(m[3])}`, text: `${metric} ${cmp}${Number(m[3])}${unit}` };
+}
+
+// Variant wording after a gene name, most specific first. Returns [key, zh, en].
+function variantOf(gene: string, seg: string): [string, string, string] | null {
+  const s = seg;
+  if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变)/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (gene === 'EGFR') {
+    if (/19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
+    if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
+  }
+  if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
+  const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWYX]|fs|del|\*))(?![A-Za-z0-9])/.exec(s);
+  const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
+  const amp = /扩增|amplification|amplified|\bamp\b/i.exec(s);
+  const hits: Array<[number, [string, string, string]]> = [];
+  if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
+  if (fusion) {
+    const partner = /([A-Z][A-Z0-9]{1,7})-(ALK|ROS1|RET|NTRK[1-3]?)/.exec(s);
+    const p = partner && partner[2] === gene ? `${partner[1]}-${gene} ` : '';
+    hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
+  }
+  if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
+  if (/(?:^|[\s:：])(?:突变|mutation|mutated|阳性|positive)/i.test(s) && !hits.length) hits.push([99, ['pos', '阳性', 'positive']]);
+  if (!hits.length) return null;
+  hits.sort((x, y) => x[0] - y[0]);
+  return hits[0]![1];
+}
+
+function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*[:：]?\s*(?:约|约为|about|~)?\s*(\d{1,3})\s*%/i.exec(line);
+  if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
+  const her2 = /(?:HER-?2|ERBB2)\s*(?:\(IHC\)|（IHC）|IHC)?\s*[:：]?\s*[（(]?\s*([0-3])\s*\+?\s*[)）]?(?!\s*(?:\d|%|外显子|exon))/i.exec(line);
+  if (her2 && /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+/.test(line)) out('molecular.ihc[HER2]', her2[1]!, `${her2[1]}+`, `${her2[1]}+`);
+  for (const [name, re] of [['ER', /\bER\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i], ['PR', /\bPR\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i]] as const) {
+    const m = re.exec(line);
+    if (m) {
+      const pos = /\+|阳性|positive/i.test(m[1]!);
+      out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
+    }
+  }
+}
+
+const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*\d+(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|KU\/L|pg\/mL|μg\/L|ug\/L|%)?/i;
+
+function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>) {
+  const taken: Array<[number, number]> = [];
+  for (const an of ANALYTES) {
+    const re = new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g');
+    for (const m of line.matchAll(re)) {
+      const at = m.index!;
+      const end = at + m[0].length;
+      if (taken.some(([s, e]) => at < e && end > s)) continue;
+      const after = line.slice(end, end + 40);
+      // A reference range or another analyte name between the name and the number means no value here.
+      const n = NUMBER.exec(after);
+      if (!n) continue;
+      const gap = after.slice(0, n.index + n[0].indexOf(n[1]!));
+      if (/[\u4e00-\u9fa5]{3,}|[A-Za-z]{4,}/.test(gap.replace(/\|/g, ' ').replace(/\b(?:WBC|HGB|PLT|ALT|AST|CEA|AFP|NSE|PSA|ANC|ALB|BUN|result|value|结果|测定值)\b/gi, ''))) continue;
+      const raw = n[1]!.replace(/\s+/g, '');
+      const num = Number(raw.replace(/^[<>≥≤]/, ''));
+      if (!Number.isFinite(num)) continue;
+      taken.push([at, end]);
+      const unit = (n[2] ?? '').replace(/\s+/g, '').replace(/^x/i, '×');
+      out({ ...base, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
+      break;
+    }
+  }
+}
+
+/** Every fact of one record. `path` is only used by callers; facts carry lines. */
+export function extractFacts(md: string): { facts: Fact[]; record: RecordText } {
+  const record = readRecord(md);
+  const facts: Fact[] = [];
+  const seen = new Set<string>();
+  const push = (f: Fact) => {
+    const id = `${f.field}\u0000${f.key}\u0000${f.date ?? ''}`;
+    if (seen.has(id)) return;
+    seen.add(id);
+    facts.push(f);
+  };
+  const rc = record.readConfidence;
+  let section = '';
+  for (const { n, text: raw } of record.lines) {
+    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '');
+    const low = line.toLowerCase();
+    if (/^(?:既往史|既往病史|合并症|past (?:medical )?history|comorbidit|个人史|家族史|family history|过敏史|allerg|治疗经过|治疗史|treatment history|用药|medication)/i.test(line.trim())) section = low.slice(0, 12);
+    const date = datesIn(line)[0] ?? record.date;
+    const conf = Math.min(rc, HEDGED.test(line) ? 0.5 : 1);
+    const base = { line: n, date, confidence: conf };
+    const other = FAMILY.test(line) || NEGATED.test(line);
+
+    // Diagnosis: site and histology.
+    if (!other) {
+      const site = firstTerm(PRIMARY, line);
+      if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(line.slice(Math.max(0, line.search(site.re)), line.search(site.re) + 4)))
+        push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
+      const hist = firstTerm(HISTOLOGY, line);
+      if (hist && (site || /病理|诊断|diagnos|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
+    }
+    // Stage and TNM.
+    if (!FAMILY.test(line) && !TRIAL.test(line)) {
+      const st = stageOf(line);
+      if (st && /期|stage/i.test(line)) {
+        const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
+        push({ ...base, field: 'diagnosis.stage', key: st, zh, en });
+      }
+      const tnm = TNM_RE.exec(line);
+      if (tnm) {
+        const v = tnm[1]!.replace(/\s+/g, '');
+        push({ ...base, field: 'diagnosis.tnm', key: v, zh: v, en: v });
+      }
+    }
+    // Performance status.
+    const ecog = /(?:ECOG(?:\s*PS)?|体能状态(?:评分)?|\bPS)\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?![\d.])/i.exec(line);
+    if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
+    // PD-L1 and other IHC.
+    const pd = pdl1Of(line);
+    if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
+    ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    // Gene findings: each gene name with the wording that follows it, up to the next gene.
+    const genes = [...line.matchAll(GENE_RE)];
+    const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(line);
+    genes.forEach((g, i) => {
+      const gk = geneKey(g[1]!);
+      if (gk === 'ERBB2' && /免疫组化|IHC|[0-3]\+/.test(line) && !/扩增|amplif|突变|mutation|外显子|exon/i.test(line)) return;
+      const end = g.index! + g[0].length;
+      const seg = line.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
+      const tail = line.slice(end, end + 60);
+      // "EML4-ALK" names the partner of a fusion, not a finding of its own.
+      if (line[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK)/.test(line.slice(end))) return;
+      let v = variantOf(gk, seg);
+      if (!v && allNeg) v = ['neg', '阴性', 'negative'];
+      if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET)/.test(tail)) return;
+      if (!v) return;
+      if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(line) && v[0] === 'pos') return;
+      push({ ...base, field: `molecular.variants[${gk}]`, key: v[0], zh: v[1], en: v[2] });
+    });
+    // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
+    if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line)) {
+      const drugs = DRUGS.filter((x) => x.re.test(line)).map((x) => x.key);
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+/i;
+      if (drugs.length && (context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section))) {
+        const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line)/i.exec(line);
+        const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
+        const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4])) : undefined;
+        const key = [...new Set(drugs)].sort().join('+');
+        const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
+        const en = drugs.join(' + ');
+        push({ ...base, field: 'treatment_lines', key, zh, en, drugs: [...new Set(drugs)].sort(), lineNo });
+      }
+    }
+    // History.
+    if (/既往|合并症|病史|history|comorbid/i.test(line) || /既往|past|comorbid/.test(section)) {
+      for (const c of COMORBIDITIES) {
+        const m = c.re.exec(line);
+        if (!m) continue;
+        const before = line.slice(Math.max(0, m.index - 12), m.index);
+        if (/否认|无|denies|no |without/i.test(before)) continue;
+        push({ ...base, field: 'comorbidities', key: c.key, zh: c.zh, en: c.en });
+      }
+    }
+    const allergy = /(?:药物)?过敏史\s*[:：]\s*([^。；;]+)|(?:^|\s)allerg(?:y|ies)\s*[:：]\s*([^.;]+)|对(.{1,12}?)过敏/i.exec(line);
+    if (allergy) {
+      const what = (allergy[1] ?? allergy[2] ?? allergy[3] ?? '').trim().replace(/过敏$/, '');
+      if (what && !/^(?:无|否认|none|no known|nkda|未发现)/i.test(what)) push({ ...base, field: 'allergies', key: what.toLowerCase(), zh: what, en: what });
+    }
+    // Demographics and care location.
+    const sex = /(?:性别|sex|gender)\s*[:：]\s*(男|女|male|female|M|F)\b/i.exec(line) ?? /(?:性别|sex|gender)\s*[:：]\s*(男|女)/i.exec(line);
+    if (sex) {
+      const male = /男|^male$|^M$/i.test(sex[1]!);
+      push({ ...base, field: 'demographics.sex', key: male ? 'M' : 'F', zh: male ? '男' : '女', en: male ? 'Male' : 'Female' });
+    }
+    const age = /(?:年龄|age)\s*[:：]\s*(\d{1,3})\s*(?:岁|y|years?)?/i.exec(line);
+    if (age && +age[1]! < 120) push({ ...base, field: 'demographics.age', key: age[1]!, zh: `${age[1]}岁`, en: age[1]! });
+    const loc = /(?:就诊地区|所在地区|就诊城市|location)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z ]{2,20})/i.exec(line);
+    if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
+    labsOf(line, push, base);
+  }
+  return { facts, record };
+}

@@ -1,0 +1,383 @@
+// Record understanding as a service: after each processing job (and on demand) the records of a
+// vault become profile.json, timeline.json and readiness.json at the vault root, new uploads are
+// checked against what is there (reconcile candidates) and for relevance (disposition), and the
+// condition summary is written. Work for one user runs one step at a time, in order.
+import { createHash } from 'node:crypto';
+import type { AppContext } from '../context.js';
+import type { ServerEvent } from '../../shared/protocol.js';
+import { fileStore, INBOX_DIR, ORIGINALS_DIR, SUMMARY_FILE, type VaultFileStore } from '../store/vault-store.js';
+import { getUser } from '../store/users.js';
+import { UnderstandingRunner } from './runner.js';
+import type { Lang, ReportedFact, Resolution, ReviewFlag, Understanding } from './profile.js';
+import { renderSummary } from './summary.js';
+import { MEDICAL_WORDS } from './vocab.js';
+
+export const PROFILE_FILE = 'profile.json';
+export const TIMELINE_FILE = 'timeline.json';
+export const READINESS_FILE = 'readiness.json';
+export const RECONCILE_FILE = 'reconcile_candidates.json';
+export const VERSIONS_DIR = 'case_summary_versions';
+export const REPLACED_DIR = `${ORIGINALS_DIR}/已替换`;
+/** The folder of records the filer could not place; only these are judged for relevance. */
+const UNSORTED_DIR = '14_患者自管补充';
+/** Versions of the summary kept; older ones go. */
+const MAX_VERSIONS = 30;
+
+export interface ReconcileEntry {
+  upload: string;
+  relation: 'conflict' | 'supersede';
+  target_doc: string;
+  evidence: string;
+  new_field: string | null;
+  old_value: string | null;
+  new_value: string | null;
+}
+
+export interface UnderstandingService {
+  /** Rebuilds profile, timeline and readiness from the vault; returns what it built. */
+  rebuild(userId: string): Promise<Understanding>;
+  /** Writes a new summary (keeping the previous one as a version) and announces it. */
+  regenerate(userId: string): Promise<void>;
+  /** Starts a regeneration without waiting; false when one already runs. */
+  startRegenerate(userId: string): boolean;
+  isRegenerating(userId: string): boolean;
+  /** Notes that the user's facts changed after the summary; tells open tabs. */
+  markChanged(userId: string, announce?: boolean): void;
+  isStale(userId: string): boolean;
+  /** Runs `fn` after everything queued for the user, before anything queued later. */
+  serial<T>(userId: string, fn: () => Promise<T>): Promise<T>;
+  language(userId: string): Lang;
+  reconcileCandidates(userId: string): Promise<ReconcileEntry[]>;
+  writeReconcile(userId: string, list: ReconcileEntry[]): Promise<void>;
+  send(userId: string, ev: ServerEvent): void;
+  runner: UnderstandingRunner;
+}
+
+const services = new WeakMap<AppContext, UnderstandingService>();
+export const understanding = (ctx: AppContext): UnderstandingService => {
+  const s = services.get(ctx);
+  if (!s) throw new Error('understanding not registered');
+  return s;
+};
+
+const now = () => new Date().toISOString();
+const sha = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
+
+/** Record files the profile is read from: de-identified Markdown in the category folders. */
+export function isRecordPath(p: string): boolean {
+  if (!p.endsWith('.md') || !p.includes('/')) return false;
+  const top = p.slice(0, p.indexOf('/'));
+  return top !== ORIGINALS_DIR && top !== INBOX_DIR && top !== VERSIONS_DIR && !top.startsWith('.');
+}
+
+function relevanceScore(md: string): number {
+  const body = md.replace(/^(?:[A-Z_]+:.*\n)+\n?/, '');
+  return (body.match(MEDICAL_WORDS) ?? []).length;
+}
+
+export function createUnderstanding(ctx: AppContext): UnderstandingService {
+  const store: VaultFileStore = fileStore(ctx);
+  const runner = new UnderstandingRunner();
+  const chains = new Map<string, Promise<unknown>>();
+  const regenerating = new Set<string>();
+
+  const send = (userId: string, ev: ServerEvent) => {
+    try {
+      ctx.realtime.sendToUser(userId, ev);
+    } catch (err) {
+      ctx.log.warn({ err }, 'understanding event not sent');
+    }
+  };
+
+  const serial = <T>(userId: string, fn: () => Promise<T>): Promise<T> => {
+    const prev = chains.get(userId) ?? Promise.resolve();
+    const next = prev.catch(() => {}).then(fn);
+    const tail = next.catch(() => {});
+    chains.set(userId, tail);
+    void tail.then(() => {
+      if (chains.get(userId) === tail) chains.delete(userId);
+    });
+    return next;
+  };
+
+  const language = (userId: string): Lang => (getUser(ctx.db, userId)?.language === 'en' ? 'en' : 'zh');
+
+  const state = (userId: string) =>
+    ctx.db.prepare('SELECT changed_at, summary_at, summary_sha FROM understanding_state WHERE user_id = ?').get(userId) as
+      | { changed_at: string | null; summary_at: string | null; summary_sha: string | null }
+      | undefined;
+
+  const touch = (userId: string, col: 'changed_at' | 'summary_at', extra?: { summary_sha: string }) => {
+    ctx.db
+      .prepare(
+        `INSERT INTO understanding_state (user_id, ${col}${extra ? ', summary_sha' : ''}) VALUES (?, ?${extra ? ', ?' : ''})
+         ON CONFLICT (user_id) DO UPDATE SET ${col} = excluded.${col}${extra ? ', summary_sha = excluded.summary_sha' : ''}`,
+      )
+      .run(...([userId, now(), ...(extra ? [extra.summary_sha] : [])] as string[]));
+  };
+
+  async function readJson<T>(userId: string, rel: string): Promise<T | null> {
+    const text = await store.readText(userId, rel).catch(() => null);
+    if (!text) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return null;
+    }
+  }
+
+  async function records(userId: string) {
+    const list = (await store.list(userId)).filter((e) => !e.isDir && isRecordPath(e.path));
+    const out: Array<{ path: string; md: string }> = [];
+    for (const e of list) {
+      const md = await store.readText(userId, e.path).catch(() => null);
+      if (md !== null) out.push({ path: e.path, md });
+    }
+    return out;
+  }
+
+  async function rebuild(userId: string): Promise<Understanding> {
+    const lang = language(userId);
+    const reported = (
+      ctx.db.prepare('SELECT target, field_path, value, fact_date, category, chat_id, message_id FROM reported_facts WHERE user_id = ? ORDER BY id').all(userId) as Array<{
+        target: string;
+        field_path: string;
+        value: string;
+        fact_date: string;
+        category: string | null;
+        chat_id: string | null;
+        message_id: string | null;
+      }>
+    ).map<ReportedFact>((r) => ({
+      target: r.target === 'profile_field' ? 'profile_field' : 'timeline',
+      field_path: r.field_path,
+      value: r.value,
+      date: r.fact_date,
+      category: r.category ?? undefined,
+      chat_id: r.chat_id ?? undefined,
+      message_id: r.message_id ?? undefined,
+    }));
+    const resolutions = ctx.db.prepare('SELECT flag_id AS id, resolution, value FROM review_resolutions WHERE user_id = ?').all(userId) as Resolution[];
+    const u = await runner.build(await records(userId), reported, resolutions, lang);
+    await store.write(userId, PROFILE_FILE, JSON.stringify(u.profile, null, 2));
+    await store.write(userId, TIMELINE_FILE, JSON.stringify(u.timeline, null, 2));
+    const prev = (await readJson<Record<string, unknown>>(userId, READINESS_FILE)) ?? {};
+    const f = u.profile.fields;
+    const readiness = {
+      ...prev,
+      schema: 'helvane.readiness/1',
+      generated_at: now(),
+      organized: true,
+      present: Object.keys(f).filter((k) => !k.startsWith('labs.')),
+      missing: ['diagnosis.primary', 'diagnosis.stage', 'latest_status.ecog'].filter((k) => !f[k]),
+      review_flags: u.flags.map(({ sources, ...rest }) => ({ ...rest, sources: sources.slice(0, 6) })),
+    };
+    await store.write(userId, READINESS_FILE, JSON.stringify(readiness, null, 2));
+    return u;
+  }
+
+  async function writeSummary(userId: string): Promise<void> {
+    const u = await rebuild(userId);
+    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId) });
+    const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
+    if (old !== null) {
+      const st = await store.stat(userId, SUMMARY_FILE);
+      const stamp = (st?.mtime ?? new Date()).toISOString().replace(/[:.]/g, '-').slice(0, 19);
+      await store.write(userId, await store.freeName(userId, `${VERSIONS_DIR}/病情简要总结_${stamp}.html`), old);
+      const versions = (await store.list(userId)).filter((e) => !e.isDir && e.path.startsWith(VERSIONS_DIR + '/')).sort((a, b) => a.path.localeCompare(b.path));
+      for (const v of versions.slice(0, Math.max(0, versions.length - MAX_VERSIONS))) await store.remove(userId, v.path).catch(() => {});
+    }
+    await store.write(userId, SUMMARY_FILE, html);
+    touch(userId, 'summary_at', { summary_sha: sha(html) });
+  }
+
+  async function regenerate(userId: string): Promise<void> {
+    regenerating.add(userId);
+    try {
+      await serial(userId, () => writeSummary(userId));
+      send(userId, { type: 'summary_updated' });
+    } finally {
+      regenerating.delete(userId);
+    }
+  }
+
+  const isStale = (userId: string) => {
+    const s = state(userId);
+    return !!(s?.summary_at && s.changed_at && s.changed_at > s.summary_at);
+  };
+
+  const svc: UnderstandingService = {
+    runner,
+    send,
+    serial,
+    language,
+    rebuild: (userId) => serial(userId, () => rebuild(userId)),
+    regenerate,
+    startRegenerate(userId) {
+      if (regenerating.has(userId)) return false;
+      regenerate(userId).catch((err) => ctx.log.error({ err }, 'summary regeneration failed'));
+      return true;
+    },
+    isRegenerating: (userId) => regenerating.has(userId),
+    markChanged(userId, announce = true) {
+      touch(userId, 'changed_at');
+      if (announce && state(userId)?.summary_at) send(userId, { type: 'summary_stale' });
+    },
+    isStale,
+    async reconcileCandidates(userId) {
+      const doc = await readJson<{ candidates?: unknown }>(userId, RECONCILE_FILE);
+      return Array.isArray(doc?.candidates) ? (doc!.candidates as ReconcileEntry[]) : [];
+    },
+    async writeReconcile(userId, list) {
+      await store.write(userId, RECONCILE_FILE, JSON.stringify({ schema: 'helvane.reconcile/1', updated_at: now(), candidates: list }, null, 2));
+    },
+  };
+  services.set(ctx, svc);
+  ctx.summaryStale = isStale;
+
+  // After processing: relevance of unsorted uploads, reconcile checks, profile, summary.
+  ctx.onRecordsChanged.push((userId, paths) => serial(userId, () => afterProcessing(userId, paths)));
+
+  async function afterProcessing(userId: string, paths: string[]): Promise<void> {
+    const lang = language(userId);
+    let fresh = paths.filter(isRecordPath);
+    // Relevance: only records the filer could not place are judged.
+    let highCount = 0;
+    for (const p of fresh.filter((x) => x.startsWith(UNSORTED_DIR + '/'))) {
+      const md = await store.readText(userId, p).catch(() => null);
+      if (md === null) continue;
+      const original = /^ORIGINAL: (.+)$/m.exec(md)?.[1]?.trim() ?? '';
+      const src = original
+        ? (ctx.db.prepare('SELECT sha256 FROM vault_sources WHERE user_id = ? AND original = ?').get(userId, original) as { sha256: string } | undefined)
+        : undefined;
+      if (src && ctx.db.prepare('SELECT 1 FROM relevance_kept WHERE user_id = ? AND sha256 = ?').get(userId, src.sha256)) continue;
+      const score = relevanceScore(md);
+      if (score >= 2) continue;
+      const body = md.replace(/^(?:[A-Z_]+:.*\n)+\n?/, '').replace(/^#.*$/m, '').trim();
+      await store.remove(userId, p).catch(() => {});
+      await ctx.records.remove(userId, p).catch(() => {});
+      fresh = fresh.filter((x) => x !== p);
+      if (score === 0 && body.length >= 20) {
+        // Plainly unrelated: neither the record nor the original is kept.
+        if (original) await store.remove(userId, original).catch(() => {});
+        highCount++;
+      } else if (original) {
+        ctx.db
+          .prepare('INSERT OR REPLACE INTO relevance_pending (user_id, path, reason, created_at) VALUES (?, ?, ?, ?)')
+          .run(userId, original, lang === 'en' ? 'Little in it looks like a medical record' : '内容里几乎没有病历相关信息', now());
+      }
+    }
+    const uncertain = ctx.db.prepare('SELECT path, reason FROM relevance_pending WHERE user_id = ? ORDER BY created_at').all(userId) as Array<{ path: string; reason: string }>;
+    if (highCount || uncertain.length) send(userId, { type: 'vault_disposition', highCount, uncertain });
+
+    // Reconcile: a new record against the records that were there before this job.
+    const before = await svc.reconcileCandidates(userId);
+    const prior = await serialFreeBuild(userId, fresh);
+    const found = reconcileNew(prior, fresh, lang);
+    const list = [...before.filter((c) => !found.some((f) => f.upload === c.upload)), ...found];
+    if (found.length) {
+      await svc.writeReconcile(userId, list);
+      send(userId, { type: 'reconcile_candidates', candidates: list as never });
+    }
+
+    const u = await rebuild(userId);
+    touch(userId, 'changed_at');
+    if (u.flags.some((f) => f.severity === 'red' && !f.user_confirmed)) send(userId, { type: 'vault_review_flags' });
+    const hasSummary = !!state(userId)?.summary_at && (await store.stat(userId, SUMMARY_FILE));
+    if (list.length && hasSummary) {
+      // Deciding the waiting cards brings the summary up to date.
+      send(userId, { type: 'summary_stale' });
+      return;
+    }
+    regenerating.add(userId);
+    try {
+      await writeSummary(userId);
+      send(userId, { type: 'summary_updated' });
+    } finally {
+      regenerating.delete(userId);
+    }
+  }
+
+  /** The understanding of the vault without the fresh records (what was there before). */
+  async function serialFreeBuild(userId: string, fresh: string[]): Promise<Understanding & { fresh: Understanding['byRecord'] }> {
+    const all = await records(userId);
+    const freshSet = new Set(fresh);
+    const priorRecs = all.filter((r) => !freshSet.has(r.path));
+    const u = await runner.build(all, [], [], language(userId));
+    const prior = priorRecs.length ? await runner.build(priorRecs, [], [], language(userId)) : null;
+    return { ...(prior ?? u), byRecord: prior?.byRecord ?? {}, fresh: Object.fromEntries(fresh.map((p) => [p, u.byRecord[p] ?? []])), recordDates: u.recordDates };
+  }
+
+  ctx.onUserMerged.push((from, to) => {
+    for (const table of ['reported_facts', 'summary_shares']) ctx.db.prepare(`UPDATE ${table} SET user_id = ? WHERE user_id = ?`).run(to, from);
+    for (const table of ['review_resolutions', 'archive_proposals', 'relevance_pending', 'relevance_kept'])
+      ctx.db.prepare(`UPDATE OR IGNORE ${table} SET user_id = ? WHERE user_id = ?`).run(to, from);
+    ctx.db.prepare('DELETE FROM understanding_state WHERE user_id = ?').run(from);
+    // The merged vault's profile is rebuilt; the summary follows on the next change or request.
+    setImmediate(() => {
+      svc.rebuild(to).then(() => svc.markChanged(to, false)).catch((err) => ctx.log.warn({ err }, 'profile rebuild after merge failed'));
+    });
+  });
+  ctx.onClose.push(() => runner.close());
+  return svc;
+}
+
+const CRITICAL = /^(?:diagnosis\.(?:primary|histology|stage)|molecular\.variants\[[^\]]+\]|molecular\.ihc\[PD-L1\])$/;
+
+/** New records that contradict a recorded fact, or that look like a newer copy of a report. */
+export function reconcileNew(
+  prior: Understanding & { fresh: Understanding['byRecord'] },
+  fresh: string[],
+  lang: Lang,
+): ReconcileEntry[] {
+  const out: ReconcileEntry[] = [];
+  const priorPaths = Object.keys(prior.byRecord);
+  if (!priorPaths.length) return out;
+  const fields = prior.profile.fields;
+  for (const p of fresh) {
+    const facts = prior.fresh[p] ?? [];
+    let entry: ReconcileEntry | null = null;
+    for (const f of facts) {
+      if (!CRITICAL.test(f.field)) continue;
+      const cur = fields[f.field];
+      if (!cur || cur.source !== 'record' || sameReading(f.field, cur.key, f.key)) continue;
+      entry = {
+        upload: p,
+        relation: 'conflict',
+        target_doc: cur.path,
+        evidence: lang === 'en' ? `Line ${f.line}: ${f.en}` : `第 ${f.line} 行：${f.zh}`,
+        new_field: f.field,
+        old_value: cur.value,
+        new_value: lang === 'en' ? f.en : f.zh,
+      };
+      break;
+    }
+    if (!entry) {
+      const date = prior.recordDates[p];
+      const folder = p.slice(0, p.lastIndexOf('/'));
+      const twin = date ? priorPaths.find((q) => q.slice(0, q.lastIndexOf('/')) === folder && prior.recordDates[q] === date) : undefined;
+      if (twin)
+        entry = {
+          upload: p,
+          relation: 'supersede',
+          target_doc: twin,
+          evidence: lang === 'en' ? `Same kind of report, same date (${date})` : `同类报告，日期相同（${date}）`,
+          new_field: null,
+          old_value: null,
+          new_value: null,
+        };
+    }
+    if (entry) out.push(entry);
+  }
+  return out;
+}
+
+function sameReading(field: string, a: string, b: string): boolean {
+  if (a === b) return true;
+  if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
+  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg' && (a === 'pos' || b === 'pos');
+  if (field === 'molecular.ihc[PD-L1]') return a === b;
+  return false;
+}
+
+export type { ReviewFlag };

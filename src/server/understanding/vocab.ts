@@ -1,0 +1,163 @@
+// Vocabularies of the record reader: cancer sites, histologies, genes, drugs and lab analytes, each
+// with the Chinese and English spellings found in records and a canonical key with both labels.
+
+export interface Term {
+  key: string;
+  zh: string;
+  en: string;
+  re: RegExp;
+}
+
+const t = (key: string, zh: string, en: string, re: RegExp): Term => ({ key, zh, en, re });
+
+/** Primary sites. More specific spellings first; the first hit on a line wins. */
+export const PRIMARY: Term[] = [
+  t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma/i),
+  t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma)|invasive ductal carcinoma of the breast/i),
+  t('colorectal', '结直肠癌', 'Colorectal cancer', /结直肠癌|(?:升|降|横|乙状)?结肠(?:腺)?癌|直肠(?:腺)?癌|colorectal (?:cancer|carcinoma)|(?:colon|rectal) (?:cancer|adenocarcinoma|carcinoma)/i),
+  t('gastric', '胃癌', 'Gastric cancer', /胃(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer/i),
+  t('liver', '肝癌', 'Liver cancer', /肝细胞癌|原发性肝癌|(?<!胆管)肝癌|\bHCC\b|hepatocellular carcinoma|liver cancer/i),
+  t('esophageal', '食管癌', 'Oesophageal cancer', /食管(?:鳞|鳞状细胞|腺)?癌|esophageal (?:cancer|carcinoma)|oesophageal cancer/i),
+  t('pancreatic', '胰腺癌', 'Pancreatic cancer', /胰腺(?:导管)?(?:腺)?癌|pancreatic (?:cancer|adenocarcinoma|ductal adenocarcinoma)/i),
+  t('ovarian', '卵巢癌', 'Ovarian cancer', /卵巢(?:浆液性)?(?:腺)?癌|ovarian (?:cancer|carcinoma)/i),
+  t('cervical', '宫颈癌', 'Cervical cancer', /宫颈(?:鳞|腺)?癌|子宫颈癌|cervical (?:cancer|carcinoma)/i),
+  t('endometrial', '子宫内膜癌', 'Endometrial cancer', /子宫内膜癌|endometrial (?:cancer|carcinoma)/i),
+  t('prostate', '前列腺癌', 'Prostate cancer', /前列腺(?:腺)?癌|prostate (?:cancer|adenocarcinoma)/i),
+  t('bladder', '膀胱癌', 'Bladder cancer', /膀胱(?:尿路上皮)?癌|bladder (?:cancer|carcinoma)/i),
+  t('kidney', '肾癌', 'Kidney cancer', /肾(?:透明细胞|细胞)?癌|\bRCC\b|renal cell carcinoma|kidney cancer/i),
+  t('thyroid', '甲状腺癌', 'Thyroid cancer', /甲状腺(?:乳头状)?癌|thyroid (?:cancer|carcinoma)/i),
+  t('nasopharyngeal', '鼻咽癌', 'Nasopharyngeal cancer', /鼻咽癌|nasopharyngeal (?:cancer|carcinoma)/i),
+  t('cholangio', '胆管癌', 'Cholangiocarcinoma', /胆管癌|cholangiocarcinoma/i),
+  t('lymphoma', '淋巴瘤', 'Lymphoma', /(?:弥漫大B细胞)?淋巴瘤|lymphoma/i),
+  t('leukemia', '白血病', 'Leukaemia', /白血病|leuka?emia/i),
+  t('melanoma', '黑色素瘤', 'Melanoma', /黑色素瘤|melanoma/i),
+  t('glioma', '胶质瘤', 'Glioma', /胶质(?:母细胞)?瘤|glioma|glioblastoma/i),
+];
+
+export const HISTOLOGY: Term[] = [
+  t('small_cell', '小细胞癌', 'Small cell carcinoma', /(?<!非)小细胞(?:肺)?癌|(?<!non-)small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bSCLC\b/i),
+  t('adenosquamous', '腺鳞癌', 'Adenosquamous carcinoma', /腺鳞癌|adenosquamous/i),
+  t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma/i),
+  t('idc', '浸润性导管癌', 'Invasive ductal carcinoma', /浸润性导管癌|invasive ductal carcinoma|\bIDC\b/i),
+  t('ilc', '浸润性小叶癌', 'Invasive lobular carcinoma', /浸润性小叶癌|invasive lobular carcinoma/i),
+  t('hcc', '肝细胞癌', 'Hepatocellular carcinoma', /肝细胞癌|hepatocellular carcinoma/i),
+  t('urothelial', '尿路上皮癌', 'Urothelial carcinoma', /尿路上皮癌|urothelial carcinoma/i),
+  t('clear_cell', '透明细胞癌', 'Clear cell carcinoma', /透明细胞癌|clear[- ]cell carcinoma/i),
+  t('signet', '印戒细胞癌', 'Signet ring cell carcinoma', /印戒细胞癌|signet[- ]ring/i),
+  t('large_cell', '大细胞癌', 'Large cell carcinoma', /大细胞癌|large[- ]cell carcinoma/i),
+  t('adeno', '腺癌', 'Adenocarcinoma', /(?<!鳞)腺癌|adenocarcinoma/i),
+];
+
+/** Genes whose findings count as drivers (and others worth keeping). */
+export const GENES = ['EGFR', 'ALK', 'ROS1', 'KRAS', 'NRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK1', 'NTRK2', 'NTRK3', 'NTRK', 'PIK3CA', 'BRCA1', 'BRCA2', 'FGFR1', 'FGFR2', 'FGFR3', 'IDH1', 'IDH2', 'TP53', 'STK11', 'KEAP1'];
+export const GENE_RE = /\b(EGFR|ALK|ROS1|KRAS|NRAS|BRAF|MET|RET|HER-?2|ERBB2|NTRK[1-3]?|PIK3CA|BRCA[12]|FGFR[1-3]|IDH[12]|TP53|STK11|KEAP1)(?![A-Za-z0-9])/g;
+export const geneKey = (g: string) => (/^HER-?2$/i.test(g) ? 'ERBB2' : g.toUpperCase());
+
+export interface Drug {
+  key: string;
+  zh: string;
+  re: RegExp;
+}
+const d = (key: string, zh: string, re: RegExp): Drug => ({ key, zh, re });
+
+/** Anticancer drugs and treatment modalities; `key` is the generic name. */
+export const DRUGS: Drug[] = [
+  d('osimertinib', '奥希替尼', /奥希替尼|泰瑞沙|osimertinib|tagrisso/i),
+  d('gefitinib', '吉非替尼', /吉非替尼|易瑞沙|gefitinib|iressa/i),
+  d('erlotinib', '厄洛替尼', /厄洛替尼|特罗凯|erlotinib|tarceva/i),
+  d('icotinib', '埃克替尼', /埃克替尼|凯美纳|icotinib/i),
+  d('afatinib', '阿法替尼', /阿法替尼|afatinib/i),
+  d('aumolertinib', '阿美替尼', /阿美替尼|aumolertinib|almonertinib/i),
+  d('furmonertinib', '伏美替尼', /伏美替尼|furmonertinib/i),
+  d('alectinib', '阿来替尼', /阿来替尼|安圣莎|alectinib/i),
+  d('crizotinib', '克唑替尼', /克唑替尼|赛可瑞|crizotinib/i),
+  d('ensartinib', '恩沙替尼', /恩沙替尼|ensartinib/i),
+  d('lorlatinib', '劳拉替尼', /劳拉替尼|lorlatinib/i),
+  d('brigatinib', '布格替尼', /布格替尼|brigatinib/i),
+  d('savolitinib', '赛沃替尼', /赛沃替尼|savolitinib/i),
+  d('nab-paclitaxel', '白蛋白紫杉醇', /白蛋白(?:结合型)?紫杉醇|nab-?paclitaxel|abraxane/i),
+  d('paclitaxel', '紫杉醇', /(?<!白蛋白|结合型)紫杉醇|(?<!nab-|nab)paclitaxel/i),
+  d('docetaxel', '多西他赛', /多西他赛|docetaxel/i),
+  d('pemetrexed', '培美曲塞', /培美曲塞|pemetrexed/i),
+  d('carboplatin', '卡铂', /卡铂|carboplatin/i),
+  d('cisplatin', '顺铂', /顺铂|cisplatin/i),
+  d('oxaliplatin', '奥沙利铂', /奥沙利铂|oxaliplatin/i),
+  d('gemcitabine', '吉西他滨', /吉西他滨|gemcitabine/i),
+  d('etoposide', '依托泊苷', /依托泊苷|etoposide/i),
+  d('irinotecan', '伊立替康', /伊立替康|irinotecan/i),
+  d('capecitabine', '卡培他滨', /卡培他滨|capecitabine|xeloda/i),
+  d('fluorouracil', '氟尿嘧啶', /氟尿嘧啶|5-?FU\b|fluorouracil/i),
+  d('cyclophosphamide', '环磷酰胺', /环磷酰胺|cyclophosphamide/i),
+  d('epirubicin', '表柔比星', /表柔比星|epirubicin/i),
+  d('doxorubicin', '多柔比星', /多柔比星|阿霉素|doxorubicin/i),
+  d('bevacizumab', '贝伐珠单抗', /贝伐珠单抗|贝伐单抗|安维汀|bevacizumab|avastin/i),
+  d('pembrolizumab', '帕博利珠单抗', /帕博利珠单抗|可瑞达|pembrolizumab|keytruda/i),
+  d('nivolumab', '纳武利尤单抗', /纳武利尤单抗|欧狄沃|nivolumab|opdivo/i),
+  d('sintilimab', '信迪利单抗', /信迪利单抗|达伯舒|sintilimab/i),
+  d('camrelizumab', '卡瑞利珠单抗', /卡瑞利珠单抗|艾瑞卡|camrelizumab/i),
+  d('tislelizumab', '替雷利珠单抗', /替雷利珠单抗|百泽安|tislelizumab/i),
+  d('toripalimab', '特瑞普利单抗', /特瑞普利单抗|拓益|toripalimab/i),
+  d('durvalumab', '度伐利尤单抗', /度伐利尤单抗|英飞凡|durvalumab/i),
+  d('atezolizumab', '阿替利珠单抗', /阿替利珠单抗|泰圣奇|atezolizumab/i),
+  d('trastuzumab', '曲妥珠单抗', /曲妥珠单抗|赫赛汀|trastuzumab|herceptin/i),
+  d('pertuzumab', '帕妥珠单抗', /帕妥珠单抗|pertuzumab/i),
+  d('cetuximab', '西妥昔单抗', /西妥昔单抗|cetuximab/i),
+  d('anlotinib', '安罗替尼', /安罗替尼|anlotinib/i),
+  d('sorafenib', '索拉非尼', /索拉非尼|sorafenib/i),
+  d('lenvatinib', '仑伐替尼', /仑伐替尼|lenvatinib/i),
+  d('olaparib', '奥拉帕利', /奥拉帕利|olaparib/i),
+  d('tamoxifen', '他莫昔芬', /他莫昔芬|tamoxifen/i),
+  d('letrozole', '来曲唑', /来曲唑|letrozole/i),
+  d('anastrozole', '阿那曲唑', /阿那曲唑|anastrozole/i),
+  d('temozolomide', '替莫唑胺', /替莫唑胺|temozolomide/i),
+  d('radiotherapy', '放疗', /放疗|放射治疗|立体定向放疗|SBRT|radiotherapy|radiation therapy/i),
+];
+
+export interface Analyte {
+  panel: 'CBC' | 'LFT' | 'RFT' | 'TM';
+  key: string;
+  label: string;
+  re: RegExp;
+}
+const a = (panel: Analyte['panel'], key: string, label: string, re: RegExp): Analyte => ({ panel, key, label, re });
+
+/** Lab analytes; each pattern must be followed closely by a number to count. */
+export const ANALYTES: Analyte[] = [
+  a('CBC', 'wbc', 'WBC', /白细胞(?:计数)?(?:\s*\(?WBC\)?)?|\bWBC\b|white blood cells?/i),
+  a('CBC', 'anc', 'ANC', /中性粒细胞(?:绝对值|计数)(?:\s*\(?(?:NEUT#|ANC)\)?)?|\bANC\b|NEUT#|absolute neutrophil count|neutrophils?(?: count)?/i),
+  a('CBC', 'hgb', 'HGB', /血红蛋白(?:\s*\(?(?:HGB|Hb)\)?)?|\bHGB\b|\bHb\b|ha?emoglobin/i),
+  a('CBC', 'plt', 'PLT', /血小板(?:计数)?(?:\s*\(?PLT\)?)?|\bPLT\b|platelets?(?: count)?/i),
+  a('LFT', 'alt', 'ALT', /谷丙转氨酶(?:\s*\(?ALT\)?)?|丙氨酸(?:氨基)?转氨酶(?:\s*\(?ALT\)?)?|\bALT\b/i),
+  a('LFT', 'ast', 'AST', /谷草转氨酶(?:\s*\(?AST\)?)?|天门?冬氨酸(?:氨基)?转氨酶(?:\s*\(?AST\)?)?|\bAST\b/i),
+  a('LFT', 'tbil', 'TBIL', /总胆红素(?:\s*\(?TBIL\)?)?|\bT-?BIL\b|total bilirubin/i),
+  a('LFT', 'alb', 'ALB', /(?<!人血)白蛋白(?!紫杉醇|结合)(?:\s*\(?ALB\)?)?|\bALB\b|albumin/i),
+  a('RFT', 'cr', 'Cr', /(?:血清)?肌酐(?:\s*\(?(?:Cr|CREA|SCr)\)?)?|\bCREA\b|\bS?Cr\b|creatinine/i),
+  a('RFT', 'bun', 'BUN', /尿素氮(?:\s*\(?BUN\)?)?|\bBUN\b|\bUrea\b/i),
+  a('TM', 'cea', 'CEA', /癌胚抗原(?:\s*\(?CEA\)?)?|\bCEA\b/i),
+  a('TM', 'ca125', 'CA125', /\bCA[-\s]?125\b/i),
+  a('TM', 'ca199', 'CA19-9', /\bCA[-\s]?19[-\s]?9\b/i),
+  a('TM', 'ca153', 'CA15-3', /\bCA[-\s]?15[-\s]?3\b/i),
+  a('TM', 'afp', 'AFP', /甲胎蛋白(?:\s*\(?AFP\)?)?|\bAFP\b/i),
+  a('TM', 'cyfra211', 'CYFRA21-1', /细胞角蛋白19片段(?:\s*\(?CYFRA\s?21-1\)?)?|\bCYFRA\s?21-1\b/i),
+  a('TM', 'nse', 'NSE', /神经元特异性烯醇化酶(?:\s*\(?NSE\)?)?|\bNSE\b/i),
+  a('TM', 'psa', 'PSA', /前列腺特异性抗原(?:\s*\(?t?PSA\)?)?|\bt?PSA\b/i),
+  a('TM', 'scc', 'SCC', /鳞状细胞癌抗原(?:\s*\(?SCC(?:-?Ag)?\)?)?|\bSCC(?:-?Ag)?\b/i),
+  a('TM', 'progrp', 'ProGRP', /胃泌素释放肽前体(?:\s*\(?ProGRP\)?)?|\bProGRP\b/i),
+];
+
+export const COMORBIDITIES: Term[] = [
+  t('hypertension', '高血压', 'Hypertension', /高血压|hypertension/i),
+  t('diabetes', '糖尿病', 'Diabetes', /糖尿病|diabetes/i),
+  t('chd', '冠心病', 'Coronary heart disease', /冠心病|冠状动脉粥样硬化性心脏病|coronary (?:artery|heart) disease|\bCAD\b/i),
+  t('copd', '慢阻肺', 'COPD', /慢阻肺|慢性阻塞性肺疾?病|\bCOPD\b/i),
+  t('hbv', '乙型肝炎', 'Hepatitis B', /乙肝|乙型(?:病毒性)?肝炎|\bHBV\b|hepatitis B/i),
+  t('ckd', '慢性肾病', 'Chronic kidney disease', /慢性肾(?:脏)?病|肾功能不全|\bCKD\b|chronic kidney disease/i),
+  t('stroke', '脑梗死', 'Stroke', /脑梗(?:死|塞)?|脑卒中|stroke|cerebral infarction/i),
+  t('ild', '间质性肺病', 'Interstitial lung disease', /间质性肺(?:疾)?病|\bILD\b|interstitial lung disease/i),
+  t('af', '房颤', 'Atrial fibrillation', /房颤|心房颤动|atrial fibrillation/i),
+  t('hypothyroid', '甲状腺功能减退', 'Hypothyroidism', /甲减|甲状腺功能减退|hypothyroidism/i),
+];
+
+/** Words that say a record is about health care at all (relevance of unsorted uploads). */
+export const MEDICAL_WORDS =
+  /医院|门诊|住院|病历|诊断|病理|检查|检验|报告|化验|治疗|手术|用药|处方|医嘱|症状|肿瘤|癌|结节|转移|复查|随访|影像|超声|CT|MRI|血常规|体温|血压|心率|疼痛|咳嗽|发热|化疗|放疗|靶向|免疫|医生|护士|药|hospital|clinic|diagnos|patholog|report|lab|treatment|surgery|therapy|symptom|tumou?r|cancer|oncolog|scan|blood|medic|prescription|dose|follow-?up|patient/gi;
