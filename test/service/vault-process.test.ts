@@ -1,7 +1,7 @@
 // Processing of staged uploads over the fixture set: filing, de-identification, originals,
 // de-duplication, hooks, mail, and a restart in the middle of a job.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
@@ -259,4 +259,23 @@ describe('restart during processing', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 180_000);
+
+  it('processes a staged batch whose request never came, once it is old enough', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'helvane-orphan-'));
+    try {
+      let srv = await startServer({}, { listen: false, dataDir });
+      const g = await guest(srv.app, true);
+      await upload(srv, g.cookie, '.inbox/o1/note.txt', Buffer.from('门诊病历：咳嗽两周。'));
+      await srv.close();
+      const old = new Date(Date.now() - 3600_000);
+      utimesSync(join(dataDir, 'vault', g.user.id, '.inbox/o1/note.txt'), old, old);
+      srv = await startServer({}, { listen: false, dataDir });
+      const t0 = Date.now();
+      while (!(await list(srv, g.cookie)).includes('原文件/note.txt') && Date.now() - t0 < 30_000) await new Promise((r) => setTimeout(r, 100));
+      expect((await list(srv, g.cookie)).some((p) => p.endsWith('.md'))).toBe(true);
+      await srv.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -36,8 +36,8 @@ export interface ZipLimits {
 }
 export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 500, maxTotalBytes: 300 * 1024 * 1024, maxRatio: 200, maxDepth: 2 };
 
-/** Pages read by OCR per PDF; a 300-page scan would otherwise hold the queue for an hour. */
-const MAX_OCR_PAGES = 40;
+/** Pages read by OCR per PDF (about a second each); a 500-page scan would hold the queue too long. */
+const MAX_OCR_PAGES = 100;
 const MAX_PDF_PAGES = 500;
 const MAX_SHEET_ROWS = 5000;
 

@@ -27,6 +27,9 @@ const TSX_API = here.endsWith('.ts')
   ? pathToFileURL(join(dirname(createRequire(here).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
   : '';
 
+// A hostile or enormous file may exhaust a worker, never the service: the worker dies, the file fails.
+const LIMITS = { maxOldGenerationSizeMb: 1536 };
+
 export class RecordsPool {
   private slots: Slot[] = [];
   private queue: Task[] = [];
@@ -52,9 +55,9 @@ export class RecordsPool {
       ? // Running from source (the service under tsx, tests): the thread registers tsx before loading.
         new Worker(
           `import(${JSON.stringify(TSX_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER_URL.href)}); })`,
-          { eval: true, workerData: { ocrLangPath: this.ocrLangPath } },
+          { eval: true, workerData: { ocrLangPath: this.ocrLangPath }, resourceLimits: LIMITS },
         )
-      : new Worker(WORKER_URL, { workerData: { ocrLangPath: this.ocrLangPath } });
+      : new Worker(WORKER_URL, { workerData: { ocrLangPath: this.ocrLangPath }, resourceLimits: LIMITS });
     const slot: Slot = { worker, busy: null, timer: null, idle: null };
     worker.on('message', (msg: { docs?: PreparedDoc[]; error?: string; stopped?: boolean }) => {
       if (msg.stopped) return;

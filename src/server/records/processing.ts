@@ -4,6 +4,7 @@
 // resumes with the files it had not filed yet.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { AppContext, TaskSlot } from '../context.js';
@@ -386,6 +387,26 @@ async function resumeJobs(ctx: AppContext): Promise<void> {
   }
 }
 
+/**
+ * Staged files whose processing request never came (the socket closed after the upload, or the
+ * request met `busy`) are processed by the service itself once they are old enough: they are the
+ * user's records, and they take up quota while nobody can see them.
+ */
+async function sweepOrphans(ctx: AppContext): Promise<void> {
+  const rt = runtime(ctx);
+  const base = join(ctx.settings.dataDir, 'vault');
+  const users = await readdir(base).catch(() => [] as string[]);
+  const store = fileStore(ctx);
+  for (const userId of users) {
+    if (rt.closing) return;
+    if (!existsSync(join(base, userId, INBOX_DIR)) || !getUser(ctx.db, userId)) continue;
+    const orphans = await orphanBatches(ctx, store, userId, '').catch(() => []);
+    if (!orphans.length) continue;
+    const lang = getUser(ctx.db, userId)?.language === 'en' ? 'en' : 'zh';
+    await startProcessing(ctx, userId, orphans[0]!, lang).catch((err) => ctx.log.warn({ err }, 'staged batch not started'));
+  }
+}
+
 const registered = new WeakSet<AppContext>();
 
 export function registerProcessing(ctx: AppContext): void {
@@ -425,6 +446,13 @@ export function registerProcessing(ctx: AppContext): void {
     await Promise.all([...rt.running.values()].map((e) => e.promise));
   });
   setImmediate(() => {
-    resumeJobs(ctx).catch((err) => ctx.log.error({ err }, 'vault job resume failed'));
+    resumeJobs(ctx)
+      .then(() => sweepOrphans(ctx))
+      .catch((err) => ctx.log.error({ err }, 'vault job resume failed'));
   });
+  const sweep = setInterval(() => {
+    sweepOrphans(ctx).catch((err) => ctx.log.error({ err }, 'staged batch sweep failed'));
+  }, ORPHAN_AGE_MS);
+  sweep.unref();
+  ctx.onClose.unshift(() => clearInterval(sweep));
 }
