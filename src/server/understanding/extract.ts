@@ -123,8 +123,8 @@ function pdl1Of(line: string): { key: string; text: string } | null {
 function variantOf(gene: string, seg: string): [string, string, string] | null {
   const s = seg;
   if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变)/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (gene === 'EGFR') {
-    if (/19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
+  if (gene === 'EGFR' || gene === 'ERBB2') {
+    if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
   }
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
@@ -139,7 +139,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
-  if (/(?:^|[\s:：])(?:突变|mutation|mutated|阳性|positive)/i.test(s) && !hits.length) hits.push([99, ['pos', '阳性', 'positive']]);
+  if (!hits.length && /突变|mutation|mutated|阳性|positive|检出|detected/i.test(s) && !/未检出|not detected|阴性|negative/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
   return hits[0]![1];
@@ -230,7 +230,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
     // Performance status.
-    const ecog = /(?:ECOG(?:\s*PS)?|体能状态(?:评分)?|\bPS)\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?![\d.])/i.exec(line);
+    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|体能状态(?:评分)?|\bPS)\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
     const pd = pdl1Of(line);
@@ -239,6 +239,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     const genes = [...line.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(line);
+    const found: Array<[string, [string, string, string]] | null> = [];
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
       if (gk === 'ERBB2' && /免疫组化|IHC|[0-3]\+/.test(line) && !/扩增|amplif|突变|mutation|外显子|exon/i.test(line)) return;
@@ -252,12 +253,20 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET)/.test(tail)) return;
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(line) && v[0] === 'pos') return;
-      push({ ...base, field: `molecular.variants[${gk}]`, key: v[0], zh: v[1], en: v[2] });
+      found[i] = [gk, v];
     });
+    // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
+    for (let i = genes.length - 2; i >= 0; i--) {
+      if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
+      const g = genes[i]!;
+      const between = line.slice(g.index! + g[0].length, genes[i + 1]!.index);
+      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between)) found[i] = [geneKey(g[1]!), found[i + 1]![1]];
+    }
+    for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
     // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
     if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line)) {
       const drugs = DRUGS.filter((x) => x.re.test(line)).map((x) => x.key);
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+/i;
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bon\s+[a-z]+(?:mab|nib|tinib)\b/i;
       if (drugs.length && (context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section))) {
         const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line)/i.exec(line);
         const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
