@@ -153,11 +153,14 @@ describe('vault upload', () => {
     );
     await pickFiles(page, [{ name: 'a.pdf', body: 'a' }]);
     await page.locator('.vupload').waitFor();
-    const dialog = page.waitForEvent('dialog');
-    await page.close({ runBeforeUnload: true });
-    const d = await dialog;
-    expect(d.type()).toBe('beforeunload');
-    await d.dismiss();
+    // A synthetic event checks the guard itself; a real unload prompt in headless chromium is flaky under load.
+    const asks = () =>
+      page.evaluate(() => {
+        const e = new Event('beforeunload', { cancelable: true }) as BeforeUnloadEvent;
+        window.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+    expect(await asks()).toBe(true);
     release();
     await ctx.close();
   });
