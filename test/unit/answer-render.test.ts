@@ -117,8 +117,9 @@ describe('isSettled', () => {
     ['\\[ x\n', false],
     ['\\( x\n', false],
     ['a <invoke name="x"\n', false],
-    ['a < b\n', false],
-    ['a < b > c\n', true],
+    ['a < b\n', true],
+    ['a <parameter name="q">\n', true],
+    ['a <parameter name="q"\n', false],
     ['````\n', false],
   ])('%j → %s', (seg, want) => {
     expect(isSettled(seg)).toBe(want);

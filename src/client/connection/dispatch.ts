@@ -35,7 +35,7 @@ export function onWsEvent(raw: unknown): void {
   }
   if (type === 'archive_proposal') {
     const e = ev as Extract<ServerEvent, { type: 'archive_proposal' }>;
-    hooks.renderArchiveCard?.(e.candidates, e.turnTs, e.chatId, e.messageId);
+    hooks.renderArchiveCard?.(e.candidates, e.turnTs, e.chatId, { messageId: e.messageId });
     return;
   }
   if (type === 'archive_applied') {

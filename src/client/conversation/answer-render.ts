@@ -11,6 +11,8 @@ const FENCE_LINE_RE = /^\s*```/;
 const DISPLAY_DOLLAR_RE = /\$\$([\s\S]+?)\$\$/g;
 const DISPLAY_BRACKET_RE = /\\\[([\s\S]+?)\\\]/g;
 const INLINE_PAREN_RE = /\\\(([\s\S]+?)\\\)/g;
+// A tool-call tag the renderer strips, opened but not closed by the end of the segment.
+const OPEN_TOOL_TAG_RE = /<\/?(?:antml:)?(?:invoke|function_calls|parameter)\b[^>]*$/i;
 
 /** True when no construct that the renderer reads across lines is left open at the end of `seg`. */
 export function isSettled(seg: string): boolean {
@@ -19,8 +21,7 @@ export function isSettled(seg: string): boolean {
     for (const line of seg.split('\n')) if (FENCE_LINE_RE.test(line)) fenceLines++;
     if (fenceLines % 2 !== 0) return false;
   }
-  const lt = seg.lastIndexOf('<');
-  if (lt >= 0 && seg.indexOf('>', lt) < 0) return false;
+  if (seg.indexOf('<') >= 0 && OPEN_TOOL_TAG_RE.test(seg)) return false;
   if (seg.indexOf('$$') < 0 && seg.indexOf('\\') < 0 && seg.indexOf('```') < 0) return true;
   // Formulas are looked for between code blocks only, as the renderer does.
   const stretches: string[] = [];
@@ -60,11 +61,15 @@ export function nextSettledSplit(raw: string, start: number, from = start): { sp
   }
 }
 
-/** Renders a growing answer into `box`, re-rendering only the unsettled tail. */
+/**
+ * Renders a growing answer into `box`, re-rendering only the unsettled tail. Settled parts go into blocks
+ * of their own, so the browser lays out only the tail again; every part ends with a line break, so the
+ * blocks break lines exactly where the single text would.
+ */
 export class AnswerView {
   private start = 0; // raw index where the tail begins
   private checked = 0; // candidates before this index are known unsettled for `start`
-  private frozenNodes = 0;
+  private tail: HTMLElement | null = null;
   private rendered = -1; // raw length last rendered
 
   constructor(private readonly box: HTMLElement) {}
@@ -84,13 +89,20 @@ export class AnswerView {
       this.start = split + 1;
       this.checked = this.start;
     }
-    const box = this.box;
-    while (box.childNodes.length > this.frozenNodes) box.removeChild(box.lastChild!);
+    const doc = this.box.ownerDocument;
+    if (!this.tail || this.tail.parentNode !== this.box) {
+      this.box.textContent = '';
+      this.tail = doc.createElement('div');
+      this.tail.className = 'md-chunk';
+      this.box.appendChild(this.tail);
+    }
     if (settled) {
-      box.insertAdjacentHTML('beforeend', settled);
-      this.frozenNodes = box.childNodes.length;
+      const part = doc.createElement('div');
+      part.className = 'md-chunk';
+      part.innerHTML = settled;
+      this.box.insertBefore(part, this.tail);
     }
     const tail = raw.slice(this.start);
-    if (tail) box.insertAdjacentHTML('beforeend', renderMarkdown(tail));
+    this.tail.innerHTML = tail ? renderMarkdown(tail) : '';
   }
 }

@@ -318,6 +318,7 @@ export function appendAnswer(msg: AIMsg, text: string): void {
 export function flushAnswer(msg: AIMsg): void {
   if (msg._frame) cancelAnimationFrame(msg._frame);
   msg._frame = 0;
+  if (!msg._raw) return;
   const s = streamEl();
   const near = !!s && distanceFromBottom(s) < 160;
   msg._view.render(msg._raw);
