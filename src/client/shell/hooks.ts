@@ -44,6 +44,9 @@ export interface Hooks {
   loadVaultCollections?: () => Promise<void>;
   onVaultListAct?: (el: HTMLElement, ev: Event) => void; // clicks on other [data-act] of the list, keydowns in its fields
   onReviewEvent?: (ev: ServerEvent) => void;
+  reviewFlagCardHTML?: (flag: Record<string, unknown>, scope: 'vault' | 'trial') => string;
+  onReviewFlagAct?: (el: HTMLElement, ev: Event) => void;
+  trialAfterResolve?: (id: string) => void;
   openCollections?: () => void;
   // vault entry points for other features (installed by the vault)
   isVaultProcessing?: () => boolean;
