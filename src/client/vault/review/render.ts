@@ -18,7 +18,7 @@ export function reconcileHTML(): string {
       const badge = conflict ? `<span class="rv-badge warn">⚠️ ${esc(t('rc.conflict'))}</span>` : `<span class="rv-badge">${esc(t('rc.supersede'))}</span>`;
       const lines: string[] = [];
       if (present(c.upload)) lines.push(`<div class="rv-file">${esc(baseName(c.upload))}</div>`);
-      if (present(c.target_doc)) lines.push(`<div class="rv-line"><span class="rv-k">${esc(t('rc.target'))}</span>${esc(c.target_doc)}</div>`);
+      if (present(c.target_doc)) lines.push(`<div class="rv-line" title="${esc(c.target_doc)}"><span class="rv-k">${esc(t('rc.target'))}</span>${esc(baseName(c.target_doc))}</div>`);
       if (present(c.evidence)) lines.push(`<div class="rv-line"><span class="rv-k">${esc(t('rc.evidence'))}</span>${esc(c.evidence)}</div>`);
       if (conflict && (present(c.old_value) || present(c.new_value)))
         lines.push(
