@@ -171,7 +171,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
   const today = now.toISOString().slice(0, 10);
   for (const rp of reported) {
     if (rp.target !== 'profile_field') {
-      events.push({ date: rp.date || today, kind: rp.category || 'patient', text: rp.value, source: 'patient-reported', category: rp.category });
+      const date = rp.date || today;
+      // "2024-09-10 开始化疗": the date is shown in its own column.
+      const text = rp.value.startsWith(date) ? rp.value.slice(date.length).trim() || rp.value : rp.value;
+      events.push({ date, kind: rp.category || 'patient', text, source: 'patient-reported', category: rp.category });
       continue;
     }
     all.push({ field: rp.field_path, key: rp.value.trim().toLowerCase(), zh: rp.value, en: rp.value, line: 0, date: rp.date || today, confidence: 1, path: '', source: 'patient-reported' });

@@ -1,6 +1,7 @@
 // The condition summary "病情简要总结.html": one self-contained page (inline style, no script, no
 // outside resources) in the user's language, written from the profile and the timeline.
 import type { Lang, Leaf, LabPoint, ReviewFlag, TimelineEvent, TreatmentLine } from './profile.js';
+import { ANALYTES } from './vocab.js';
 
 const esc = (v: unknown) =>
   String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -24,6 +25,7 @@ const T = {
     status: '最新状态',
     ecog: 'ECOG 体能评分',
     regimen: '当前治疗',
+    regimenCol: '方案',
     labs: '近期检验',
     history: '合并症与过敏',
     comorbid: '合并症',
@@ -56,6 +58,7 @@ const T = {
     status: 'Latest status',
     ecog: 'ECOG performance status',
     regimen: 'Current therapy',
+    regimenCol: 'Regimen',
     labs: 'Recent labs',
     history: 'Comorbidities and allergies',
     comorbid: 'Comorbidities',
@@ -128,7 +131,7 @@ ${ihc.map(([k, v]) => `<dt>${esc(name(k))} (IHC)</dt><dd>${val(v)}</dd>`).join('
 
   const lines: TreatmentLine[] = profile.treatment_lines ?? [];
   const treat = lines.length
-    ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimen)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
+    ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimenCol)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
 ${lines
   .map(
     (l) =>
@@ -151,7 +154,7 @@ ${lines
       if (!last) continue;
       const prev = pts.length > 1 ? pts.at(-2)! : null;
       labRows.push(
-        `<tr><td>${esc(L.panels[panel] ?? panel)}</td><td>${esc(analyte.toUpperCase())}</td><td>${esc(last.text)}${last.unit ? ' ' + esc(last.unit) : ''}${prev ? ` <span class="src">(${esc(prev.text)} · ${esc(prev.date ?? '')})</span>` : ''}</td><td>${esc(last.date ?? '')}</td></tr>`,
+        `<tr><td>${esc(L.panels[panel] ?? panel)}</td><td>${esc(ANALYTES.find((a) => a.panel === panel && a.key === analyte)?.label ?? analyte.toUpperCase())}</td><td>${esc(last.text)}${last.unit ? ' ' + esc(last.unit) : ''}${prev ? ` <span class="src">(${esc(prev.text)} · ${esc(prev.date ?? '')})</span>` : ''}</td><td>${esc(last.date ?? '')}</td></tr>`,
       );
     }
   }
