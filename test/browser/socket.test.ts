@@ -233,6 +233,24 @@ describe('turn delivery', () => {
     expect(await cp.page.locator('.msg-ai').count()).toBe(1);
     await cp.close();
   });
+  it('a turn whose socket broke mid-stream is shown as stored even when its completion is not marked as a replay', async () => {
+    const cp = await openChatPage(browser, server, { mock: true, init: { hv_active: '6' }, setup: (p) => routeChat(p, 6, 'the stored whole answer') });
+    await until(() => cp.conns.length === 1);
+    await until(async () => (await cp.page.locator('#stream').innerText()).includes('the stored whole answer'));
+    const requests = chatRequests(cp);
+    const q = await ask(cp, 'another');
+    cp.last().send({ type: 'task_start', clientSubmitId: q.clientSubmitId });
+    cp.last().send({ type: 'answer_delta', text: 'half of the ans' });
+    await until(async () => (await cp.page.locator('#stream').innerText()).includes('half of the ans'));
+    await cp.last().route.close();
+    await until(() => cp.conns.length === 2);
+    cp.last().send({ type: 'turn_complete', deliveryId: 'i6', chatId: 6, messageId: 9 });
+    await until(() => requests.includes('/api/chats/6'));
+    await until(async () => !(await cp.page.locator('#stream').innerText()).includes('half of the ans'));
+    expect(await cp.page.locator('#ta').isDisabled()).toBe(false);
+    expect(frames(cp, 'delivery:ack').map((f) => f.deliveryId)).toEqual(['i6']);
+    await cp.close();
+  });
 });
 
 describe('foreground probe', () => {

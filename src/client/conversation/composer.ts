@@ -119,6 +119,32 @@ const chatIdField = (): number | string | null => {
   return Number.isFinite(n) ? n : ACTIVE_CHAT;
 };
 
+export interface ReadyAttachment {
+  id?: unknown;
+  name?: string;
+  size?: number;
+}
+
+/** The "chat" frame, fields in their fixed order; attachment fields only when attachments ride along. */
+export function chatFrame(
+  q: { text: string; lang: string; chatId: number | string | null; verify: boolean; clientSubmitId: string },
+  ready: ReadyAttachment[] = [],
+): Record<string, unknown> {
+  const frame: Record<string, unknown> = {
+    type: 'chat',
+    text: q.text,
+    lang: q.lang,
+    chatId: q.chatId,
+    verify: q.verify,
+    clientSubmitId: q.clientSubmitId,
+  };
+  if (ready.length) {
+    frame.attachments = ready.map((a) => ({ id: a.id, name: a.name ?? '', size: a.size ?? 0 }));
+    frame.attachIds = ready.map((a) => a.id);
+  }
+  return frame;
+}
+
 let _sending = false;
 
 export async function sendMessage(): Promise<void> {
@@ -153,18 +179,7 @@ export async function sendMessage(): Promise<void> {
       text,
       ready.map((a) => ({ ext: fileExt(a.name ?? ''), filename: a.name ?? '', url: typeof a.url === 'string' ? a.url : '' })),
     );
-    const frame: Record<string, unknown> = {
-      type: 'chat',
-      text,
-      lang: getLang(),
-      chatId: chatIdField(),
-      verify: VERIFY_ON,
-      clientSubmitId: newSubmitId(),
-    };
-    if (ready.length) {
-      frame.attachments = ready.map((a) => ({ id: a.id, name: a.name ?? '', size: a.size ?? 0 }));
-      frame.attachIds = ready.map((a) => a.id);
-    }
+    const frame = chatFrame({ text, lang: getLang(), chatId: chatIdField(), verify: VERIFY_ON, clientSubmitId: newSubmitId() }, ready);
     submitFrame(frame, text);
     hooks.clearAttachments?.();
     if (ta) {
