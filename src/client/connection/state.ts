@@ -67,6 +67,13 @@ export const setActiveChat = (id: string | number | null | undefined): void => {
   }
 };
 export const setCurAI = (m: AIMessage | null): void => {
+  // A message let go while still running (a turn ended without its completion, or a thread reloaded
+  // under it) keeps its look but stops its one-second ticker.
+  const prev = curAI;
+  if (prev && prev !== m && prev._tick) {
+    clearInterval(prev._tick as ReturnType<typeof setInterval>);
+    prev._tick = null;
+  }
   curAI = m;
 };
 
