@@ -100,7 +100,13 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     return next;
   };
 
-  const language = (userId: string): Lang => (getUser(ctx.db, userId)?.language === 'en' ? 'en' : 'zh');
+  // The account's language, else the language its last upload was processed in.
+  const language = (userId: string): Lang => {
+    const l = getUser(ctx.db, userId)?.language;
+    if (l === 'en' || l === 'zh') return l;
+    const job = ctx.db.prepare('SELECT lang FROM vault_jobs WHERE user_id = ? ORDER BY started_at DESC LIMIT 1').get(userId) as { lang: string } | undefined;
+    return job?.lang === 'en' ? 'en' : 'zh';
+  };
 
   const state = (userId: string) =>
     ctx.db.prepare('SELECT changed_at, summary_at, summary_sha FROM understanding_state WHERE user_id = ?').get(userId) as
@@ -176,8 +182,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     return u;
   }
 
-  async function writeSummary(userId: string): Promise<void> {
-    const u = await rebuild(userId);
+  async function writeSummary(userId: string, built?: Understanding): Promise<void> {
+    const u = built ?? (await rebuild(userId));
     const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId) });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
@@ -270,19 +276,19 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     const uncertain = ctx.db.prepare('SELECT path, reason FROM relevance_pending WHERE user_id = ? ORDER BY created_at').all(userId) as Array<{ path: string; reason: string }>;
     if (highCount || uncertain.length) send(userId, { type: 'vault_disposition', highCount, uncertain });
 
+    const u = await rebuild(userId);
+    touch(userId, 'changed_at');
     // Reconcile: a new record against the records that were there before this job.
     const before = await svc.reconcileCandidates(userId);
-    const prior = await serialFreeBuild(userId, fresh);
-    const found = reconcileNew(prior, fresh, lang);
+    const found = fresh.length ? await reconcileFresh(userId, fresh, u, lang) : [];
     const list = [...before.filter((c) => !found.some((f) => f.upload === c.upload)), ...found];
     if (found.length) {
       await svc.writeReconcile(userId, list);
       send(userId, { type: 'reconcile_candidates', candidates: list as never });
     }
-
-    const u = await rebuild(userId);
-    touch(userId, 'changed_at');
     if (u.flags.some((f) => f.severity === 'red' && !f.user_confirmed)) send(userId, { type: 'vault_review_flags' });
+    // Nothing to summarise (every upload was unrelated): no summary is written.
+    if (!Object.keys(u.byRecord).length && !ctx.db.prepare('SELECT 1 FROM reported_facts WHERE user_id = ? LIMIT 1').get(userId)) return;
     const hasSummary = !!state(userId)?.summary_at && (await store.stat(userId, SUMMARY_FILE));
     if (list.length && hasSummary) {
       // Deciding the waiting cards brings the summary up to date.
@@ -291,21 +297,20 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     }
     regenerating.add(userId);
     try {
-      await writeSummary(userId);
+      await writeSummary(userId, u);
       send(userId, { type: 'summary_updated' });
     } finally {
       regenerating.delete(userId);
     }
   }
 
-  /** The understanding of the vault without the fresh records (what was there before). */
-  async function serialFreeBuild(userId: string, fresh: string[]): Promise<Understanding & { fresh: Understanding['byRecord'] }> {
-    const all = await records(userId);
+  /** Reconcile candidates of the fresh records, against the vault as it was before them. */
+  async function reconcileFresh(userId: string, fresh: string[], now: Understanding, lang: Lang): Promise<ReconcileEntry[]> {
     const freshSet = new Set(fresh);
-    const priorRecs = all.filter((r) => !freshSet.has(r.path));
-    const u = await runner.build(all, [], [], language(userId));
-    const prior = priorRecs.length ? await runner.build(priorRecs, [], [], language(userId)) : null;
-    return { ...(prior ?? u), byRecord: prior?.byRecord ?? {}, fresh: Object.fromEntries(fresh.map((p) => [p, u.byRecord[p] ?? []])), recordDates: u.recordDates };
+    const priorRecs = (await records(userId)).filter((r) => !freshSet.has(r.path));
+    if (!priorRecs.length) return [];
+    const prior = await runner.build(priorRecs, [], [], lang);
+    return reconcileNew({ ...prior, recordDates: now.recordDates, fresh: Object.fromEntries(fresh.map((p) => [p, now.byRecord[p] ?? []])) }, fresh, lang);
   }
 
   ctx.onUserMerged.push((from, to) => {
