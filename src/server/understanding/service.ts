@@ -254,9 +254,17 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       if (md === null) continue;
       const original = /^ORIGINAL: (.+)$/m.exec(md)?.[1]?.trim() ?? '';
       const src = original
-        ? (ctx.db.prepare('SELECT sha256 FROM vault_sources WHERE user_id = ? AND original = ?').get(userId, original) as { sha256: string } | undefined)
+        ? (ctx.db.prepare('SELECT sha256, records FROM vault_sources WHERE user_id = ? AND original = ?').get(userId, original) as { sha256: string; records: string } | undefined)
         : undefined;
       if (src && ctx.db.prepare('SELECT 1 FROM relevance_kept WHERE user_id = ? AND sha256 = ?').get(userId, src.sha256)) continue;
+      // An archive whose other documents are records is related as a whole.
+      let siblings: string[] = [];
+      try {
+        siblings = (JSON.parse(src?.records ?? '[]') as string[]).filter((r) => r !== p);
+      } catch {
+        siblings = [];
+      }
+      if (siblings.length) continue;
       const score = relevanceScore(md);
       if (score >= 2) continue;
       const body = md.replace(/^(?:[A-Z_]+:.*\n)+\n?/, '').replace(/^#.*$/m, '').trim();
