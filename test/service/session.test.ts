@@ -101,3 +101,41 @@ describe('request hygiene', () => {
     expect(me.json().user.language).toBe('en');
   });
 });
+
+describe('error texts in the visitor language', () => {
+  const longName = 'x'.repeat(60);
+  it.each([
+    // [stored language, Accept-Language, expected folder error]
+    [null, undefined, '分类名称过长'],
+    [null, 'en-US,en;q=0.9', 'Category name is too long'],
+    [null, 'zh-CN,zh;q=0.9,en;q=0.8', '分类名称过长'],
+    ['en', 'zh-CN', 'Category name is too long'],
+    ['zh', 'en-US', '分类名称过长'],
+  ] as const)('stored %s, browser %s: %s', async (stored, accept, expected) => {
+    const g = await guest(s.app, false);
+    if (stored) await s.app.inject({ method: 'POST', url: '/api/auth/language', headers: { cookie: g.cookie }, payload: { language: stored } });
+    const headers: Record<string, string> = { cookie: g.cookie };
+    if (accept) headers['accept-language'] = accept;
+    const res = await s.app.inject({ method: 'POST', url: '/api/chats/folders', headers, payload: { name: longName } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ ok: false, error: expected });
+  });
+
+  it('translates templated texts and keeps the "already registered" text the sign-in dialog recognises', async () => {
+    const en = { 'accept-language': 'en' };
+    const short = await s.app.inject({ method: 'POST', url: '/api/auth/login', headers: en, payload: { email: 'nobody@example.com', password: 'wrong-password' } });
+    expect(short.json().error).toBe('Incorrect email or password');
+    const { englishMessage } = await import('../../src/server/accounts/messages.js');
+    expect(englishMessage('请 42 秒后再获取验证码')).toBe('Please wait 42 s before requesting another code');
+    expect(englishMessage('该邮箱已注册，请直接登录')).toContain('已注册');
+    expect(englishMessage('some unknown text')).toBe('some unknown text');
+  });
+
+  it('leaves successful replies and other areas alone', async () => {
+    const g = await guest(s.app, false);
+    const ok = await s.app.inject({ method: 'POST', url: '/api/chats/folders', headers: { cookie: g.cookie, 'accept-language': 'en' }, payload: { name: '化验' } });
+    expect(ok.json()).toMatchObject({ ok: true });
+    const vault = await s.app.inject({ url: '/api/vault/file?path=nope.md', headers: { cookie: g.cookie, 'accept-language': 'en' } });
+    expect(vault.json().error).toBe('文件不存在');
+  });
+});

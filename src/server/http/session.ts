@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicUser, type UserRow } from '../store/users.js';
 import type { DB } from '../store/db.js';
+import { englishMessage, replyLang } from '../accounts/messages.js';
 
 export const SESSION_COOKIE = 'hv_sid';
 
@@ -123,6 +124,15 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
+  });
+  // Account and conversation-list errors are shown to the visitor as they stand, so they go out in
+  // the visitor's language.
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    if (!req.url.startsWith('/api/auth/') && !req.url.startsWith('/api/chats')) return payload;
+    const body = payload as { ok?: unknown; error?: unknown } | null;
+    if (!body || typeof body !== 'object' || body.ok !== false || typeof body.error !== 'string') return payload;
+    if (replyLang(req) !== 'en') return payload;
+    return { ...body, error: englishMessage(body.error) };
   });
 
   app.get('/api/auth/me', async (req) => ({ ok: true, user: req.user ? toPublicUser(req.user) : null }));
