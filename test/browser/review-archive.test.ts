@@ -26,7 +26,8 @@ interface Opened {
   close(): Promise<void>;
 }
 
-async function openChat(lang: 'zh' | 'en' = 'zh'): Promise<Opened> {
+/** Cards pushed by the test have no proposal on the service: their confirmations stop here unless `forward`. */
+async function openChat(lang: 'zh' | 'en' = 'zh', forward = false): Promise<Opened> {
   const ctx = await newContext(browser, { locale: lang === 'en' ? 'en-US' : 'zh-CN' });
   const page = await ctx.newPage();
   await page.addInitScript((l) => localStorage.setItem('hv_lang', l), lang);
@@ -44,6 +45,7 @@ async function openChat(lang: 'zh' | 'en' = 'zh'): Promise<Opened> {
       try {
         const f = JSON.parse(String(m));
         if (f.type !== 'ping') sent.push(f);
+        if (f.type === 'archive_confirm' && !forward) return;
       } catch {
         /* not JSON */
       }
@@ -165,7 +167,7 @@ describe('archive proposal cards', () => {
 
 describe('restoring from history', () => {
   it('shows a pending proposal of a reopened conversation again, and only while it is pending', async () => {
-    const o = await openChat();
+    const o = await openChat('zh', true);
     // A real conversation, whose proposal the service stores with the answer.
     await o.page.locator('#ta').fill('我2024年9月10日开始化疗了，培美曲塞加卡铂。');
     await o.page.locator('#ta').press('Enter');
