@@ -41,7 +41,7 @@ async function open(files: Files, opts: Parameters<typeof openVault>[1] = {}) {
   const fetched: string[] = [];
   const v = await openVault(env, {
     proxySocket: true,
-    list: { ok: true, items: [file('病情简要总结.html'), file('04_诊断与分期/病理报告/a.md')], used: 0, quota: 1 << 30, summaryStale: true },
+    list: { ok: true, items: [file('病情简要总结.html'), file('readiness.json'), file('reconcile_candidates.json'), file('04_诊断与分期/病理报告/a.md')], used: 0, quota: 1 << 30, summaryStale: true },
     ...opts,
   });
   await routeFiles(v.page, files, fetched);

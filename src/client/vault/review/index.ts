@@ -4,6 +4,7 @@ import { appAlert, esc, getLang, hooks, postJSON, t, toast } from '../deps.js';
 import { ensureRegenWatch, regenerateSummaryPreview, setSummaryRegenInFlight, setSummaryStale, updateSummaryRefreshBtn, updateSummaryStaleHint } from '../summary.js';
 import { installArchive } from '../../conversation/archive.js';
 import { wsSend } from '../../connection/index.js';
+import { itemByPath } from '../state.js';
 import { dispositionHTML, reconcileHTML, reviewBannerHTML, reviewFlagCardHTML, summaryStaleHTML } from './render.js';
 import {
   RECONCILE,
@@ -21,6 +22,9 @@ import {
 const wsOpen = () => !!hooks.isWSOpen?.();
 
 async function readVaultJson(path: string): Promise<unknown> {
+  // The listing just loaded says whether the file exists; a missing one is an empty list anyway.
+  const it = itemByPath(path);
+  if (!it || it.type !== 'file') return null;
   try {
     const res = await fetch(`/api/vault/file?path=${encodeURIComponent(path)}`, { credentials: 'same-origin' });
     if (!res.ok) return null;
