@@ -13,6 +13,7 @@ describe('review flags', () => {
     ['two different stages', ['日期：2024-01-01\n分期：IIIA期', '日期：2024-05-01\n分期：IVA期'], ['diagnosis.stage']],
     ['the same stage at two precisions', ['日期：2024-01-01\n分期：IV期', '日期：2024-05-01\n分期：IVA期'], []],
     ['a driver found in one test and negative in another', ['2024-01-01 EGFR 19外显子缺失', '2024-02-01 EGFR 野生型'], ['molecular.variants[EGFR]']],
+    ['two findings in one gene over time', ['2024-01-01 EGFR 19外显子缺失', '2025-02-01 EGFR T790M 突变'], []],
     ['PD-L1 in different bands', ['2024-01-01 PD-L1 TPS 5%', '2024-02-01 PD-L1 TPS 60%'], ['molecular.ihc[PD-L1]']],
     ['PD-L1 within one band', ['2024-01-01 PD-L1 TPS 55%', '2024-02-01 PD-L1 TPS 60%'], []],
     ['two histologies', ['病理诊断：肺腺癌', '病理诊断：肺鳞癌'], ['diagnosis.histology']],
@@ -52,6 +53,11 @@ describe('profile merging', () => {
     expect(none.profile.fields['diagnosis.stage']).toMatchObject({ value: 'IV期', source: 'patient-reported' });
     const newer = buildUnderstanding([rec('a/r.md', '日期：2024-06-01\n分期：IIIA期')], reported, [], 'zh');
     expect(newer.profile.fields['diagnosis.stage']).toMatchObject({ value: 'IIIA期', source: 'record' });
+  });
+
+  it('keeps every finding of a gene, oldest first', () => {
+    const u = buildUnderstanding([rec('06_分子/a.md', '2024-01-01 EGFR 19外显子缺失'), rec('06_分子/b.md', '2025-02-01 EGFR T790M 突变')], [], [], 'en');
+    expect(u.profile.fields['molecular.variants[EGFR]']).toMatchObject({ value: 'exon 19 deletion + T790M', key: '19del+T790M' });
   });
 
   it('orders treatment lines by start and names the latest as current therapy', () => {

@@ -105,7 +105,9 @@ function sameGroup(field: string, a: string, b: string): boolean {
   if (a === b) return true;
   if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
   if (field === 'molecular.ihc[PD-L1]') return pdl1Band(a) === pdl1Band(b);
-  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg' && (a === 'pos' || b === 'pos');
+  // Two findings in one gene (19del at diagnosis, T790M at progression) both stand; only a
+  // negative test against a positive one disagrees.
+  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg';
   return false;
 }
 function pdl1Band(key: string): string {
@@ -209,6 +211,15 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
       return cmpDate(lb.date, la.date) || (la.source === 'record' ? -1 : lb.source === 'record' ? 1 : 0) || b.facts.length - a.facts.length;
     });
     let leaf = leafOf(groups[0]!, lang);
+    if (field.startsWith('molecular.variants[') && leaf.key !== 'neg') {
+      const g = groups[0]!;
+      const named = [...g.facts].filter((f) => f.key !== 'pos').sort((x, y) => cmpDate(x.date, y.date));
+      const keys = [...new Set(named.map((f) => f.key))];
+      if (keys.length > 1) {
+        const label = (k: string) => named.find((f) => f.key === k)!;
+        leaf = { ...leaf, key: keys.join('+'), value: keys.map((k) => (lang === 'en' ? label(k).en : label(k).zh)).join(' + ') };
+      }
+    }
     if (CRITICAL.test(field)) {
       const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record'));
       if (recordGroups.length > 1) {

@@ -388,7 +388,7 @@ export function reconcileNew(
 function sameReading(field: string, a: string, b: string): boolean {
   if (a === b) return true;
   if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
-  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg' && (a === 'pos' || b === 'pos');
+  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg';
   if (field === 'molecular.ihc[PD-L1]') return a === b;
   return false;
 }

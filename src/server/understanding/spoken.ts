@@ -88,7 +88,7 @@ export function spokenCandidates(question: string, lang: Lang, current: Record<s
         if (!PROFILE_FIELDS.test(f.field)) continue;
         const value = lang === 'en' ? f.en : f.zh;
         const cur = current[f.field];
-        if (cur && cur.key === f.key) continue;
+        if (cur && (cur.key === f.key || cur.key.split('+').includes(f.key))) continue;
         const id = `${f.field}\u0000${f.key}`;
         if (seen.has(id)) continue;
         seen.add(id);
