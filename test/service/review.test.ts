@@ -169,6 +169,15 @@ describe('review flags, summary staleness and archive proposals', () => {
     expect(html).toContain('患者自述');
   }, 60_000);
 
+  it('does not propose again what the user already saved', async () => {
+    const from = ws.events.length;
+    ws.send({ type: 'chat', text: '我妈妈2024年9月10日开始化疗，培美曲塞加卡铂。她现在吃饭没胃口怎么办？', lang: 'zh', chatId: null, verify: false, clientSubmitId: 'q2' });
+    await ws.waitFor('task_end', { from, timeoutMs: 30_000 });
+    const again = ws.events.slice(from).filter((e) => e.type === 'archive_proposal');
+    // Only the symptom may come back; the saved treatment date does not.
+    for (const p of again) expect(p.candidates.some((c: any) => c.category === '治疗')).toBe(false);
+  }, 40_000);
+
   it('answers a confirmation of an unknown proposal with an error', async () => {
     const from = ws.events.length;
     ws.send({ type: 'archive_confirm', confirmations: [], turnTs: 12345 });

@@ -42,7 +42,18 @@ export function registerArchive(ctx: AppContext): void {
   }
 
   ctx.onTurnStored.push(async (turn: StoredTurn) => {
-    const candidates = spokenCandidates(turn.question, turn.language, await currentFields(turn.userId));
+    // What the user already saved, or declined before, is not asked again.
+    const known = new Set<string>();
+    for (const r of ctx.db.prepare('SELECT field_path, value FROM reported_facts WHERE user_id = ?').all(turn.userId) as Array<{ field_path: string; value: string }>)
+      known.add(`${r.field_path}|${r.value}`);
+    for (const r of ctx.db.prepare("SELECT candidates FROM archive_proposals WHERE user_id = ? AND status = 'declined' ORDER BY created_at DESC LIMIT 50").all(turn.userId) as Array<{ candidates: string }>) {
+      try {
+        for (const c of JSON.parse(r.candidates) as SpokenCandidate[]) known.add(`${c.field_path}|${c.event_text ?? c.proposed}`);
+      } catch {
+        /* unreadable row: nothing to skip */
+      }
+    }
+    const candidates = spokenCandidates(turn.question, turn.language, await currentFields(turn.userId)).filter((c) => !known.has(`${c.field_path}|${c.event_text ?? c.proposed}`));
     if (!candidates.length) return;
     const turnTs = String(turn.turnTs);
     ctx.db
