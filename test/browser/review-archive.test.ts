@@ -127,6 +127,20 @@ describe('archive proposal cards', () => {
     await o.close();
   });
 
+  it('an open card follows a language switch and keeps what the user typed', async () => {
+    const o = await openChat();
+    o.push(proposal(777));
+    const card = o.page.locator('.arch-card');
+    await expect.poll(() => card.count()).toBe(1);
+    await card.locator('input.arch-input').nth(1).fill('2024-09-12 化疗');
+    await o.page.evaluate(() => (window as any).I18N.setLang('en'));
+    await expect.poll(() => card.locator('[data-act="arch-confirm"]').textContent()).toBe('Save to Health Database');
+    expect(await card.locator('.arch-low').textContent()).toBe('uncertain');
+    expect(await card.locator('.arch-row').nth(1).locator('.arch-label').textContent()).toBe('Timeline');
+    expect(await card.locator('input.arch-input').nth(1).inputValue()).toBe('2024-09-12 化疗');
+    await o.close();
+  });
+
   it('declining sends every decision as skip without a value', async () => {
     const o = await openChat();
     o.push(proposal(333));

@@ -45,13 +45,15 @@ export function startText(c: ArchiveCandidateIn): string {
 
 function rowHTML(c: ArchiveCandidateIn, i: number): string {
   const label = isProfile(c) ? fieldLabel(c.field_path) : t('archive.timeline');
+  // Catalogue texts carry their key, so a language switch relabels an open card.
+  const labelHTML = isProfile(c) ? esc(label) : `<span data-i18n="archive.timeline">${esc(label)}</span>`;
   const current = isProfile(c) && present(c.current) ? `<span class="arch-cur">${esc(c.current)}</span><span class="arch-arrow"> → </span>` : '';
   return `<li class="arch-row${isLow(c) ? ' low' : ''}">
 <label class="arch-check"><input type="checkbox" data-i="${i}"${isLow(c) ? '' : ' checked'}></label>
 <div class="arch-main">
-<div class="arch-head">${present(c.category) ? `<span class="arch-tag">${esc(c.category)}</span>` : ''}<span class="arch-label">${esc(label)}</span>${isLow(c) ? `<span class="arch-low">${esc(t('archive.low'))}</span>` : ''}</div>
+<div class="arch-head">${present(c.category) ? `<span class="arch-tag">${esc(c.category)}</span>` : ''}<span class="arch-label">${labelHTML}</span>${isLow(c) ? `<span class="arch-low" data-i18n="archive.low">${esc(t('archive.low'))}</span>` : ''}</div>
 <div class="arch-val">${current}<input type="text" class="arch-input" data-i="${i}" value="${esc(startText(c))}" aria-label="${esc(label)}"></div>
-${present(c.evidence) ? `<div class="arch-ev">${esc(t('archive.evidence'))}：${esc(c.evidence)}</div>` : ''}
+${present(c.evidence) ? `<div class="arch-ev"><span data-i18n="archive.evidence">${esc(t('archive.evidence'))}</span>：${esc(c.evidence)}</div>` : ''}
 </div></li>`;
 }
 
@@ -69,10 +71,10 @@ export function renderArchiveCard(candidates: unknown, turnTs?: unknown, chatId?
   if (present(turnTs)) el.dataset.turnTs = String(turnTs);
   const list = candidates.map((c) => (c && typeof c === 'object' ? (c as ArchiveCandidateIn) : {}));
   el.innerHTML = `<div class="arch-box">
-<div class="arch-title">${esc(t('archive.title'))}</div>
+<div class="arch-title" data-i18n="archive.title">${esc(t('archive.title'))}</div>
 <ul class="arch-list">${list.map(rowHTML).join('')}</ul>
-<div class="arch-note">${esc(t('archive.curated'))}</div>
-<div class="arch-actions"><button type="button" class="btn btn-primary btn-sm" data-act="arch-confirm">${esc(t('archive.confirm'))}</button><button type="button" class="btn btn-ghost btn-sm" data-act="arch-skip">${esc(t('archive.skipall'))}</button></div>
+<div class="arch-note" data-i18n="archive.curated">${esc(t('archive.curated'))}</div>
+<div class="arch-actions"><button type="button" class="btn btn-primary btn-sm" data-act="arch-confirm" data-i18n="archive.confirm">${esc(t('archive.confirm'))}</button><button type="button" class="btn btn-ghost btn-sm" data-act="arch-skip" data-i18n="archive.skipall">${esc(t('archive.skipall'))}</button></div>
 </div>`;
   CARDS.set(id, { el, candidates: list, turnTs, chatId, messageId: opts.messageId });
   ensureThread().appendChild(el);
@@ -108,7 +110,7 @@ async function submit(card: Card, skipAll: boolean): Promise<void> {
   if (!wsSend(frame as { type: 'archive_confirm' })) return lost();
   for (const c of card.el.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) c.disabled = true;
   const actions = card.el.querySelector('.arch-actions');
-  if (actions) actions.innerHTML = `<span class="arch-saving">${esc(t('archive.saving'))}</span>`;
+  if (actions) actions.innerHTML = `<span class="arch-saving" data-i18n="archive.saving">${esc(t('archive.saving'))}</span>`;
 }
 
 /** `archive_applied`: the result replaces the card's buttons. */
@@ -122,7 +124,7 @@ export function resolveArchiveCard(ev: unknown): void {
   for (const c of card.el.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button')) c.disabled = true;
   if (present(e.error)) actions.innerHTML = `<span class="arch-result err">${esc(e.error)}</span>`;
   else if (typeof e.written === 'number' && e.written !== 0) actions.innerHTML = `<span class="arch-result ok">${esc(tf('archive.applied', { n: e.written }))}</span>`;
-  else actions.innerHTML = `<span class="arch-result">${esc(t('archive.skipped'))}</span>`;
+  else actions.innerHTML = `<span class="arch-result" data-i18n="archive.skipped">${esc(t('archive.skipped'))}</span>`;
 }
 
 /** Clicks inside the stream that belong to a card. */
