@@ -81,6 +81,26 @@ describe('profile merging', () => {
   });
 });
 
+describe('layouts of real records', () => {
+  it('reads a lab table whose header names the analytes, one dated value per cell', () => {
+    const u = buildUnderstanding([rec('07_检验/tm.md', '| 检测日期 | CEA (ng/mL) | CA125 (U/mL) | CYFRA21-1 (ng/mL) |\n| --- | --- | --- | --- |\n| 2024-01-10 | 8.2 | 35 | 4.1 |\n| 2024-03-15 | 3.1 | 18 | 2.2 |')], [], [], 'zh');
+    const tm = (u.profile.labs as any).panels.TM;
+    expect(tm.cea.map((p: any) => [p.date, p.value, p.unit, p.line])).toEqual([
+      ['2024-01-10', 8.2, 'ng/mL', 8],
+      ['2024-03-15', 3.1, 'ng/mL', 9],
+    ]);
+    // The header's "CA125" is a name, not a CEA value of 125.
+    expect(tm.cea.some((p: any) => p.value === 125)).toBe(false);
+    expect(tm.ca125.map((p: any) => p.value)).toEqual([35, 18]);
+    expect(tm.cyfra211.map((p: any) => p.value)).toEqual([4.1, 2.2]);
+  });
+
+  it('joins a finding that the page layout broke over two lines', () => {
+    const u = buildUnderstanding([rec('06_分子/p.md', '免疫组化：TTF-1(+)，Napsin A(+)，PD-L1\n(22C3) TPS 约 30%。')], [], [], 'zh');
+    expect(u.profile.fields['molecular.ihc[PD-L1]']).toMatchObject({ value: 'TPS 30%', line: 6 });
+  });
+});
+
 describe('dates', () => {
   it.each([
     ['2024-03-05 复查', ['2024-03-05']],

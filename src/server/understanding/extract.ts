@@ -175,6 +175,9 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
       if (!n) continue;
       const gap = after.slice(0, n.index + n[0].indexOf(n[1]!));
       if (/[\u4e00-\u9fa5]{3,}|[A-Za-z]{4,}/.test(gap.replace(/\|/g, ' ').replace(/\b(?:WBC|HGB|PLT|ALT|AST|CEA|AFP|NSE|PSA|ANC|ALB|BUN|result|value|结果|测定值)\b/gi, ''))) continue;
+      // "CEA (ng/mL) | CA125": the digits belong to the next name, not to this analyte.
+      const numAt = end + n.index + n[0].indexOf(n[1]!) + n[1]!.search(/[<>≥≤\d]/);
+      if (/[A-Za-z-]/.test(line[numAt - 1] ?? '')) continue;
       const raw = n[1]!.replace(/\s+/g, '');
       const num = Number(raw.replace(/^[<>≥≤]/, ''));
       if (!Number.isFinite(num)) continue;
@@ -184,6 +187,44 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
       break;
     }
   }
+}
+
+const DATE_HEAD = /日期|时间|date/i;
+const cellsOf = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+
+/**
+ * Lab tables whose header names the analytes ("| 检测日期 | CEA (ng/mL) | CA125 (U/mL) |"): each
+ * data row gives one value per analyte column, dated by the row's date column.
+ */
+function tableCells(lines: RecordText['lines']): { rows: Map<number, Fact[]> } {
+  const rows = new Map<number, Fact[]>();
+  for (let i = 0; i + 2 < lines.length; i++) {
+    const head = lines[i]!.text;
+    if (!head.trim().startsWith('|') || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
+    const cols = cellsOf(head).map((c) => {
+      const an = ANALYTES.find((a) => new RegExp(`^(?:${a.re.source})\\s*(?:[(（][^)）]*[)）])?$`, a.re.flags.replace('g', '')).test(c));
+      const unit = /[(（]\s*([^)）]+?)\s*[)）]/.exec(c)?.[1];
+      return an ? { an, unit } : null;
+    });
+    const dateCol = cellsOf(head).findIndex((c) => DATE_HEAD.test(c));
+    if (cols.filter(Boolean).length < 1 || dateCol < 0) continue;
+    for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
+      const cells = cellsOf(lines[j]!.text);
+      const date = datesIn(cells[dateCol] ?? '')[0];
+      const facts: Fact[] = [];
+      cells.forEach((cell, k) => {
+        const col = cols[k];
+        const m = col && /^([<>≥≤]?\s*\d+(?:\.\d+)?)\s*[↑↓HL]?$/.exec(cell);
+        if (!col || !m || !date) return;
+        const raw = m[1]!.replace(/\s+/g, '');
+        const num = Number(raw.replace(/^[<>≥≤]/, ''));
+        facts.push({ field: `labs.panels[${col.an.panel}].${col.an.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit, line: lines[j]!.n, date, confidence: 1 });
+      });
+      rows.set(lines[j]!.n, facts);
+    }
+    rows.set(lines[i]!.n, []);
+  }
+  return { rows };
 }
 
 /** Every fact of one record. `path` is only used by callers; facts carry lines. */
@@ -199,8 +240,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   };
   const rc = record.readConfidence;
   let section = '';
-  for (const { n, text: raw } of record.lines) {
+  const tables = tableCells(record.lines);
+  record.lines.forEach(({ n, text: raw }, idx) => {
+    if (tables.rows.has(n)) {
+      for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
+      return;
+    }
     const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '');
+    // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
+    const next = record.lines[idx + 1]?.text ?? '';
+    const joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
     const low = line.toLowerCase();
     if (/^(?:既往史|既往病史|合并症|past (?:medical )?history|comorbidit|个人史|家族史|family history|过敏史|allerg|治疗经过|治疗史|treatment history|用药|medication)/i.test(line.trim())) section = low.slice(0, 12);
     const date = datesIn(line)[0] ?? record.date;
@@ -233,33 +282,33 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|体能状态(?:评分)?|\bPS)\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
-    const pd = pdl1Of(line);
+    const pd = pdl1Of(joined);
     if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
-    const genes = [...line.matchAll(GENE_RE)];
-    const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(line);
+    const genes = [...joined.matchAll(GENE_RE)];
+    const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
-      if (gk === 'ERBB2' && /免疫组化|IHC|[0-3]\+/.test(line) && !/扩增|amplif|突变|mutation|外显子|exon/i.test(line)) return;
+      if (gk === 'ERBB2' && /免疫组化|IHC|[0-3]\+/.test(joined) && !/扩增|amplif|突变|mutation|外显子|exon/i.test(joined)) return;
       const end = g.index! + g[0].length;
-      const seg = line.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
-      const tail = line.slice(end, end + 60);
+      const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
+      const tail = joined.slice(end, end + 60);
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
-      if (line[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK)/.test(line.slice(end))) return;
+      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK)/.test(joined.slice(end))) return;
       let v = variantOf(gk, seg);
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
       if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET)/.test(tail)) return;
       if (!v) return;
-      if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(line) && v[0] === 'pos') return;
+      if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       found[i] = [gk, v];
     });
     // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
       const g = genes[i]!;
-      const between = line.slice(g.index! + g[0].length, genes[i + 1]!.index);
+      const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
       if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between)) found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
@@ -303,6 +352,6 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const loc = /(?:就诊地区|所在地区|就诊城市|location)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z ]{2,20})/i.exec(line);
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
     labsOf(line, push, base);
-  }
+  });
   return { facts, record };
 }
