@@ -32,6 +32,20 @@ const T = {
   },
 } as const;
 
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/u;
+// A line that opens with a short label and a colon ("分期：", "Stage:") starts a field of its own.
+const LABEL_START = /^[^\s：:，,。；;]{1,8}[：:]/u;
+
+/** What goes between two lines of a quoted passage. */
+function lineSeparator(prev: string, next: string, lang: Lang): string {
+  // Lines that end in punctuation need no separator of their own.
+  if (/[。；;，,.!?！？：:、（(]$/u.test(prev)) return lang === 'zh' ? '' : ' ';
+  // A line break between two CJK characters is the document's own wrapping (PDF text layers break
+  // mid-phrase): the words run on, unless the next line opens a labelled field.
+  if (CJK.test(prev.slice(-1)) && CJK.test(next.charAt(0)) && !LABEL_START.test(next)) return '';
+  return lang === 'zh' ? '；' : '; ';
+}
+
 /** One passage as a readable single line: heading marks and table pipes removed. */
 function quoteLine(text: string, lang: Lang): string {
   const parts = text
@@ -39,8 +53,7 @@ function quoteLine(text: string, lang: Lang): string {
     .map((l) => l.replace(/^\s{0,3}#{1,6}\s+/, '').trim())
     .filter((l) => l && !/^\|?[\s:|-]+\|?$/.test(l))
     .map((l) => (l.startsWith('|') ? l.replace(/^\||\|$/g, '').split('|').map((c) => c.trim()).filter(Boolean).join(' · ') : l));
-  // Lines that end in punctuation need no separator of their own.
-  const joined = parts.reduce((acc, l) => (!acc ? l : /[。；;，,.!?！？：:]$/.test(acc) ? `${acc}${lang === 'zh' ? '' : ' '}${l}` : `${acc}${lang === 'zh' ? '；' : '; '}${l}`), '');
+  const joined = parts.reduce((acc, l) => (!acc ? l : acc + lineSeparator(acc, l, lang) + l), '');
   const chars = Array.from(joined);
   return chars.length > 220 ? chars.slice(0, 219).join('') + '…' : joined;
 }
