@@ -130,6 +130,8 @@ describe('facts stated in conversation', () => {
     ['a dated treatment', '我3月1日开始化疗了。', ['timeline.events']],
     ['a symptom', 'I have had a cough for a week.', ['timeline.events']],
     ['a statement followed by a question', '我是IIIA期，下一步怎么办？', ['diagnosis.stage']],
+    ['a denial', '我不是EGFR突变，也没有ALK融合。', []],
+    ['an English denial', "My biopsy did not show a KRAS mutation.", []],
   ])('%s', (_name, q, fields) => {
     expect(spokenCandidates(q, /[a-z]{3}/.test(q) ? 'en' : 'zh', {}, now).map((c) => c.field_path)).toEqual(fields);
   });

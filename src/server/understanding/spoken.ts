@@ -83,7 +83,9 @@ export function spokenCandidates(question: string, lang: Lang, current: Record<s
       // The patient is the subject, whoever speaks: read the clause as a record line.
       const plain = c.replace(new RegExp(RELATIVE.source, 'gi'), lang === 'en' ? 'the patient' : '患者');
       const hedged = /可能|好像|大概|应该是|似乎|不确定|听说|maybe|probably|i think|not sure|might/i.test(c);
-      const { facts } = extractFacts(plain);
+      // "我不是EGFR突变", "not stage IV": a denial is no fact to save.
+      const denied = /不是|没有|并非|并没|未(?:见|发现|检出|检测到)|排除|否认|\bnot\b|\bno\b|n't\b|\bnever\b/i.test(c);
+      const { facts } = denied ? { facts: [] } : extractFacts(plain);
       for (const f of facts) {
         if (!PROFILE_FIELDS.test(f.field)) continue;
         const value = lang === 'en' ? f.en : f.zh;
