@@ -281,7 +281,12 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
           .run(userId, original, lang === 'en' ? 'Little in it looks like a medical record' : '内容里几乎没有病历相关信息', now());
       }
     }
-    const uncertain = ctx.db.prepare('SELECT path, reason FROM relevance_pending WHERE user_id = ? ORDER BY created_at').all(userId) as Array<{ path: string; reason: string }>;
+    const uncertain: Array<{ path: string; reason: string }> = [];
+    for (const r of ctx.db.prepare('SELECT path, reason FROM relevance_pending WHERE user_id = ? ORDER BY created_at').all(userId) as Array<{ path: string; reason: string }>) {
+      // A file the user removed meanwhile is no longer a question.
+      if (await store.stat(userId, r.path).catch(() => null)) uncertain.push(r);
+      else ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, r.path);
+    }
     if (highCount || uncertain.length) send(userId, { type: 'vault_disposition', highCount, uncertain });
 
     const u = await rebuild(userId);
