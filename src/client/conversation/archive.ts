@@ -49,7 +49,7 @@ function rowHTML(c: ArchiveCandidateIn, i: number): string {
   const labelHTML = isProfile(c) ? esc(label) : `<span data-i18n="archive.timeline">${esc(label)}</span>`;
   const current = isProfile(c) && present(c.current) ? `<span class="arch-cur">${esc(c.current)}</span><span class="arch-arrow"> → </span>` : '';
   return `<li class="arch-row${isLow(c) ? ' low' : ''}">
-<label class="arch-check"><input type="checkbox" data-i="${i}"${isLow(c) ? '' : ' checked'}></label>
+<label class="arch-check"><input type="checkbox" data-i="${i}" aria-label="${esc(label)}"${isLow(c) ? '' : ' checked'}></label>
 <div class="arch-main">
 <div class="arch-head">${present(c.category) ? `<span class="arch-tag">${esc(c.category)}</span>` : ''}<span class="arch-label">${labelHTML}</span>${isLow(c) ? `<span class="arch-low" data-i18n="archive.low">${esc(t('archive.low'))}</span>` : ''}</div>
 <div class="arch-val">${current}<input type="text" class="arch-input" data-i="${i}" value="${esc(startText(c))}" aria-label="${esc(label)}"></div>
