@@ -127,6 +127,25 @@ describe('archive proposal cards', () => {
     await o.close();
   });
 
+  it('a live card pulls the stream to the bottom so its buttons show', async () => {
+    const o = await openChat();
+    o.push(proposal(888));
+    await expect.poll(() => o.page.locator('.arch-card').count()).toBe(1);
+    // A long thread read from the top: the next live card still jumps to the end.
+    await o.page.evaluate(() => {
+      const t = document.querySelector('#stream .thread')!;
+      const tall = document.createElement('div');
+      tall.style.height = '4000px';
+      t.prepend(tall);
+      document.getElementById('stream')!.scrollTop = 0;
+    });
+    o.push(proposal(889));
+    await expect
+      .poll(() => o.page.evaluate(() => { const s = document.getElementById('stream')!; return s.scrollHeight - s.scrollTop - s.clientHeight; }))
+      .toBeLessThan(5);
+    await o.close();
+  });
+
   it('an open card follows a language switch and keeps what the user typed', async () => {
     const o = await openChat();
     o.push(proposal(777));
