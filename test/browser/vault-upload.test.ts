@@ -140,6 +140,14 @@ describe('vault upload', () => {
     await ctx.close();
   });
 
+  it('offers no collection-link entry while no collections feature is installed', async () => {
+    const { ctx, page } = await openVault(env);
+    await page.locator('#svUploadTrigger').click();
+    await expect.poll(() => page.locator('#svUploadMenu [data-act="upload-file"]').isVisible()).toBe(true);
+    expect(await page.locator('#svUploadMenu [data-act="collect"]').isVisible()).toBe(false);
+    await ctx.close();
+  });
+
   it('asks before leaving during an upload', async () => {
     const { ctx, page } = await openVault(env);
     let release: () => void = () => {};

@@ -152,7 +152,13 @@ export function vaultUploadFolder(): void {
 function setMenu(open: boolean): void {
   const menu = document.getElementById('svUploadMenu');
   const trigger = document.getElementById('svUploadTrigger');
-  if (menu) menu.hidden = !open;
+  if (menu) {
+    // Collection links are offered only once their feature is installed; an entry that does
+    // nothing would only puzzle.
+    const collect = menu.querySelector<HTMLElement>('[data-act="collect"]');
+    if (open && collect) collect.hidden = !hooks.openCollections;
+    menu.hidden = !open;
+  }
   if (trigger) {
     trigger.classList.toggle('active', open);
     trigger.setAttribute('aria-expanded', String(open));
