@@ -121,7 +121,8 @@ function pdl1Of(line: string): { key: string; text: string } | null {
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
 function variantOf(gene: string, seg: string): [string, string, string] | null {
-  const s = seg;
+  // "ALK（D5F3）阴性": the antibody or method in brackets says nothing about the result.
+  const s = seg.replace(/^\s*[（(][^)）]{0,16}[)）]/, '');
   if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变)/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
@@ -139,7 +140,8 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
-  if (!hits.length && /突变|mutation|mutated|阳性|positive|检出|detected/i.test(s) && !/未检出|not detected|阴性|negative/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
+  const posAt = /突变|mutation|mutated|阳性|positive|检出|detected/i.exec(s);
+  if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
   return hits[0]![1];
@@ -255,14 +257,18 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const date = datesIn(line)[0] ?? record.date;
     const conf = Math.min(rc, HEDGED.test(line) ? 0.5 : 1);
     const base = { line: n, date, confidence: conf };
-    const other = FAMILY.test(line) || NEGATED.test(line);
-
-    // Diagnosis: site and histology.
-    if (!other) {
-      const site = firstTerm(PRIMARY, line);
-      if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(line.slice(Math.max(0, line.search(site.re)), line.search(site.re) + 4)))
+    // Diagnosis: site and histology from the clauses that speak of the patient, so "否认高血压" or
+    // "父亲肺癌" only silence their own clause. The most specific term of the line wins.
+    const clean = line
+      .split(/[，。；;]|\.\s/)
+      .filter((c) => !FAMILY.test(c) && !NEGATED.test(c))
+      .join('；');
+    if (clean) {
+      const site = firstTerm(PRIMARY, clean);
+      const at = site ? clean.search(site.re) : -1;
+      if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
-      const hist = firstTerm(HISTOLOGY, line);
+      const hist = firstTerm(HISTOLOGY, clean);
       if (hist && (site || /病理|诊断|diagnos|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
     // Stage and TNM.
@@ -291,7 +297,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const found: Array<[string, [string, string, string]] | null> = [];
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
-      if (gk === 'ERBB2' && /免疫组化|IHC|[0-3]\+/.test(joined) && !/扩增|amplif|突变|mutation|外显子|exon/i.test(joined)) return;
+      // HER2 "阳性/positive" without a mutation, amplification or exon is the IHC status.
+      if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins/i.test(joined.slice(g.index!, g.index! + 40))) return;
       const end = g.index! + g[0].length;
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
@@ -304,6 +311,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       found[i] = [gk, v];
     });
+    // "未检出 ALK/ROS1/RET 融合", "no EGFR or ALK alteration": a denial before a list covers it.
+    for (let i = 0; i < genes.length; i++) {
+      let first = i;
+      while (first > 0 && /^\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
+      const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
+      if (/(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
+    }
     // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;

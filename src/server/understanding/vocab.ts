@@ -12,7 +12,7 @@ const t = (key: string, zh: string, en: string, re: RegExp): Term => ({ key, zh,
 
 /** Primary sites. More specific spellings first; the first hit on a line wins. */
 export const PRIMARY: Term[] = [
-  t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe/i),
+  t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe|\blung,[^.;]{0,60}?(?:adeno)?carcinoma/i),
   t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|[（(]?[左右双]乳[）)]?[^，。,;；]{0,4}?(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma)|carcinoma of the (?:left |right )?breast/i),
   t('colorectal', '结直肠癌', 'Colorectal cancer', /结直肠癌|(?:升|降|横|乙状)?结肠(?:腺)?癌|直肠(?:腺)?癌|colorectal (?:cancer|carcinoma)|(?:colon|rectal) (?:cancer|adenocarcinoma|carcinoma)|carcinoma of the (?:sigmoid |ascending |descending |transverse )?(?:colon|rectum)/i),
   t('gastric', '胃癌', 'Gastric cancer', /胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer/i),
@@ -45,7 +45,7 @@ export const HISTOLOGY: Term[] = [
   t('clear_cell', '透明细胞癌', 'Clear cell carcinoma', /透明细胞癌|clear[- ]cell carcinoma/i),
   t('signet', '印戒细胞癌', 'Signet ring cell carcinoma', /印戒细胞癌|signet[- ]ring/i),
   t('large_cell', '大细胞癌', 'Large cell carcinoma', /大细胞癌|large[- ]cell carcinoma/i),
-  t('adeno', '腺癌', 'Adenocarcinoma', /(?<!鳞)腺癌|adenocarcinoma/i),
+  t('adeno', '腺癌', 'Adenocarcinoma', /(?<![鳞乳列状胰])腺癌|adenocarcinoma/i),
 ];
 
 /** Genes whose findings count as drivers (and others worth keeping). */
