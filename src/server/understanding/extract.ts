@@ -144,7 +144,10 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
-  return hits[0]![1];
+  // "BRAF V600E 阴性": the named variant was looked for and not found.
+  const first = hits[0]!;
+  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected)/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
+  return first[1];
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
@@ -269,7 +272,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
       const hist = firstTerm(HISTOLOGY, clean);
-      if (hist && (site || /病理|诊断|diagnos|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
+      if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
     // Stage and TNM.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
@@ -327,18 +330,21 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
     // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
+    // "4 cycles of A/B, then B maintenance" names two regimens.
     if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line)) {
-      const drugs = DRUGS.filter((x) => x.re.test(line)).map((x) => x.key);
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bon\s+[a-z]+(?:mab|nib|tinib)\b/i;
-      if (drugs.length && (context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section))) {
-        const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line)/i.exec(line);
-        const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
-        const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4])) : undefined;
-        const key = [...new Set(drugs)].sort().join('+');
+      const inTreatment = context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section);
+      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line)/i.exec(line);
+      const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
+      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4])) : undefined;
+      const parts = line.split(/\bthen\b|followed by|序贯|之后改为|后改为|继而|→/i);
+      parts.forEach((part, pi) => {
+        const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
+        if (!drugs.length || !inTreatment) return;
+        const dated = datesIn(part)[0] ?? (pi === 0 ? date : undefined) ?? date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        const en = drugs.join(' + ');
-        push({ ...base, field: 'treatment_lines', key, zh, en, drugs: [...new Set(drugs)].sort(), lineNo });
-      }
+        push({ ...base, date: dated, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: parts.length > 1 ? undefined : lineNo });
+      });
     }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || /既往|past|comorbid/.test(section)) {

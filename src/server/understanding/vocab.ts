@@ -12,7 +12,7 @@ const t = (key: string, zh: string, en: string, re: RegExp): Term => ({ key, zh,
 
 /** Primary sites. More specific spellings first; the first hit on a line wins. */
 export const PRIMARY: Term[] = [
-  t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe|\blung,[^.;]{0,60}?(?:adeno)?carcinoma/i),
+  t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe|\blung,[^.;]{0,60}?(?:adeno)?carcinoma|carcinoma of the (?:right |left )?lung/i),
   t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|[（(]?[左右双]乳[）)]?[^，。,;；]{0,4}?(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma)|carcinoma of the (?:left |right )?breast/i),
   t('colorectal', '结直肠癌', 'Colorectal cancer', /结直肠癌|(?:升|降|横|乙状)?结肠(?:腺)?癌|直肠(?:腺)?癌|colorectal (?:cancer|carcinoma)|(?:colon|rectal) (?:cancer|adenocarcinoma|carcinoma)|carcinoma of the (?:sigmoid |ascending |descending |transverse )?(?:colon|rectum)/i),
   t('gastric', '胃癌', 'Gastric cancer', /胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer/i),
@@ -112,7 +112,7 @@ export const DRUGS: Drug[] = [
   d('letrozole', '来曲唑', /来曲唑|letrozole/i),
   d('anastrozole', '阿那曲唑', /阿那曲唑|anastrozole/i),
   d('temozolomide', '替莫唑胺', /替莫唑胺|temozolomide/i),
-  d('radiotherapy', '放疗', /放疗|放射治疗|立体定向放疗|SBRT|radiotherapy|radiation therapy/i),
+  d('radiotherapy', '放疗', /放疗|放化疗|放射治疗|立体定向放疗|SBRT|radiotherapy|radiation therapy|chemoradi/i),
 ];
 
 export interface Analyte {
