@@ -77,6 +77,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onUserRemoved: [],
     onUserMerged: [],
     onRecordsChanged: [],
+    onRecordsEdited: [],
     onTurnStored: [],
     onClose: [],
   } as unknown as AppContext;

@@ -19,6 +19,8 @@ export interface AppContext {
   onUserMerged: Array<(from: string, to: string) => void | Promise<void>>;
   /** Called after processing filed or changed records of a user (profile, summary, review state follow). */
   onRecordsChanged: Array<(userId: string, paths: string[]) => void | Promise<void>>;
+  /** Called after the user deleted or renamed records by hand (no new content: the profile follows, the summary goes stale). */
+  onRecordsEdited: Array<(userId: string, paths: string[]) => void | Promise<void>>;
   /** Called after a chat turn is stored, before its delivery (archive proposals hook in here). */
   onTurnStored: Array<(turn: StoredTurn) => void | Promise<void>>;
   /** Whether the condition summary is older than the records (set by the area that writes it). */

@@ -56,6 +56,16 @@ const dispositionName = (name: string) =>
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const store = fileStore(ctx);
+  // The profile and summary follow hand edits; a failing listener never fails the edit itself.
+  const recordsEdited = async (userId: string, paths: string[]) => {
+    for (const fn of ctx.onRecordsEdited) {
+      try {
+        await fn(userId, paths);
+      } catch (err) {
+        ctx.log.error({ err }, 'records-edited hook failed');
+      }
+    }
+  };
   registerProcessing(ctx);
 
   app.get('/api/vault/list', { preHandler: requireUser }, async (req, reply) => {
@@ -137,6 +147,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         : [rel];
       await store.remove(user.id, rel);
       for (const p of gone) if (p.endsWith('.md')) await ctx.records.remove(user.id, p).catch(() => {});
+      await recordsEdited(user.id, gone);
       return { ok: true };
     } catch (err) {
       return sendError(req, reply, err);
@@ -170,6 +181,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         if (!st) return fail(reply, 404, '文件不存在');
         await store.move(user.id, from, to);
         await ctx.records.rename(user.id, from, to).catch(() => {});
+        await recordsEdited(user.id, [from, to]);
         return { ok: true };
       } catch (err) {
         return sendError(req, reply, err);

@@ -243,6 +243,14 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   // After processing: relevance of unsorted uploads, reconcile checks, profile, summary.
   ctx.onRecordsChanged.push((userId, paths) => serial(userId, () => afterProcessing(userId, paths)));
+  // A record deleted or renamed by hand: the profile is rebuilt and an existing summary goes stale.
+  ctx.onRecordsEdited.push((userId, paths) => {
+    if (!paths.some(isRecordPath)) return;
+    return serial(userId, async () => {
+      await rebuild(userId);
+      svc.markChanged(userId);
+    });
+  });
 
   async function afterProcessing(userId: string, paths: string[]): Promise<void> {
     const lang = language(userId);
