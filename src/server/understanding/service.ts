@@ -340,10 +340,11 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       ctx.db.prepare(`UPDATE OR IGNORE ${table} SET user_id = ? WHERE user_id = ?`).run(to, from);
     ctx.db.prepare('DELETE FROM understanding_state WHERE user_id = ?').run(from);
     // The merged vault's profile is rebuilt; the summary follows on the next change or request.
-    setImmediate(() => {
-      svc.rebuild(to).then(() => svc.markChanged(to, false)).catch((err) => ctx.log.warn({ err }, 'profile rebuild after merge failed'));
-    });
+    // Queued at once (not awaited), so a removal of the account right after waits for it.
+    svc.rebuild(to).then(() => svc.markChanged(to, false)).catch((err) => ctx.log.warn({ err }, 'profile rebuild after merge failed'));
   });
+  // Removing a user waits for its queued rebuilds first, so none writes into the vault after it is gone.
+  ctx.onUserRemoved.unshift((userId) => serial(userId, async () => {}));
   ctx.onClose.push(() => runner.close());
   return svc;
 }
