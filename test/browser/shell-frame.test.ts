@@ -146,6 +146,33 @@ describe('switching workspaces', () => {
     expect(await open()).toBe(false);
     await ctx.close();
   });
+
+  it('a closed drawer casts no shadow into view; an open one does', async () => {
+    const { ctx, page } = await openChat({ width: 390 });
+    const shadow = () => page.evaluate(() => getComputedStyle(document.getElementById('sidebar')!).boxShadow);
+    expect(await shadow()).toBe('none');
+    await page.click('#menuBtn');
+    expect(await shadow()).not.toBe('none');
+    await ctx.close();
+  });
+});
+
+describe('focus rings', () => {
+  it('the composer field leaves its ring to the composer box; other fields keep theirs', async () => {
+    const { ctx, page } = await openChat();
+    const ring = (sel: string) => page.evaluate((s) => getComputedStyle(document.querySelector(s)!).boxShadow, sel);
+    await page.focus('#ta');
+    expect(await ring('#ta')).toBe('none');
+    expect(await ring('#composerBox')).not.toBe('none');
+    await page.evaluate(() => {
+      const t = document.createElement('textarea');
+      t.id = 'probe';
+      document.body.appendChild(t);
+      t.focus();
+    });
+    expect(await ring('#probe')).not.toBe('none');
+    await ctx.close();
+  });
 });
 
 describe('page guards', () => {
