@@ -26,7 +26,8 @@ export interface ArchiveCandidate {
   field_path: string;
   proposed: unknown;
   current?: unknown;
-  confidence?: number;
+  /** "low" marks an uncertain candidate. */
+  confidence?: string | number;
   evidence?: string;
   category?: string;
   [k: string]: unknown;
