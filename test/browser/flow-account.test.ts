@@ -1,0 +1,96 @@
+// End to end: a guest's question and record move into the account it registers, and come back after
+// signing out and in again with the password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser.js';
+import { startServer, type TestServer } from '../helpers/server.js';
+import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, uploadThroughMenu } from './flow-fixture.js';
+
+let server: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  // Development mode: the code reply carries the code, so no mailbox is needed.
+  server = await startServer({ dev: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const QUESTION = '我的免疫组化结果怎么样？';
+const EMAIL = 'flow-user@example.com';
+const PASSWORD = 'long-enough-pw-1';
+
+async function me(page: Page): Promise<any> {
+  return (await page.request.get(server.url + '/api/auth/me').then((r) => r.json())).user ?? null;
+}
+
+/** What the visitor sees of their data: conversation titles, the open thread, and the vault's top folders. */
+async function visibleData(page: Page): Promise<{ chats: string[]; vault: string[] }> {
+  await page.locator('#railChats').click();
+  await page.locator('#convList .chat-title').first().waitFor({ state: 'visible', timeout: 5_000 });
+  const chats = await page.locator('#convList .chat-title').allInnerTexts();
+  await page.locator('#railVault').click();
+  await page.locator('#vlistSide .vrow.vfolder').first().waitFor({ state: 'visible', timeout: 5_000 });
+  const vault = await page.locator('#vlistSide .vrow.vfolder').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-path') ?? ''));
+  return { chats, vault };
+}
+
+describe('a guest becomes an account holder', () => {
+  it('keeps the conversation and the vault through registration, sign-out and password sign-in', async () => {
+    const { page, close } = await openAsVisitor(browser, server);
+    await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
+    await page.locator('#vlistSide .vbusy').waitFor({ state: 'detached', timeout: 15_000 });
+    await ask(page, QUESTION);
+    const guestUser = await me(page);
+    expect(guestUser.is_guest).toBe(true);
+    const before = await visibleData(page);
+    expect(before.vault).toContain('04_诊断与分期');
+    expect(before.chats.length).toBe(1);
+
+    // Register from the guest notice: switch the dialog to registration, get the code, set a password.
+    await page.locator('#vlistSide [data-act="guest-auth"]').click();
+    await page.locator('#authMask').waitFor({ state: 'visible' });
+    await page.locator('#authSwitchLink').click();
+    await page.locator('#authCodeRow').waitFor({ state: 'visible' });
+    await page.fill('#authEmail', EMAIL);
+    await page.locator('#authCodeBtn').click();
+    await expect.poll(() => page.inputValue('#authCode')).toMatch(/^\d{6}$/);
+    await page.fill('#authPass', PASSWORD);
+    await page.locator('#authGo').click();
+    await page.locator('#authMask').waitFor({ state: 'hidden' });
+
+    const account = await me(page);
+    expect(account.is_guest).toBeFalsy();
+    expect(account.email).toBe(EMAIL);
+    expect(String(account.id)).not.toBe(String(guestUser.id));
+    expect(await page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
+    expect(await visibleData(page)).toEqual(before);
+    // The thread itself opens with the question and its cited answer.
+    await page.locator('#railChats').click();
+    await page.locator('#convList .chat-title').first().click();
+    await expect.poll(() => page.locator('#stream .msg-user').first().innerText()).toContain(QUESTION);
+    await expect.poll(() => page.locator('#stream .msg-ai .md-cite').count()).toBeGreaterThan(0);
+
+    // Sign out through the user menu: the page comes back as a visitor without data.
+    await page.locator('#topbarAvatar').click();
+    await Promise.all([page.waitForEvent('load'), page.locator('#userMenu [data-act="um-logout"]').click()]);
+    await page.locator('#ta').waitFor({ state: 'visible' });
+    expect(await me(page)).toBeNull();
+    expect(await page.locator('#convList .chat-title').count()).toBe(0);
+
+    // Sign in again with the password.
+    await page.locator('#topbarAvatar').click();
+    await page.locator('#authMask').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#authCodeRow').isHidden()).toBe(true);
+    await page.fill('#authEmail', EMAIL);
+    await page.fill('#authPass', PASSWORD);
+    await page.locator('#authGo').click();
+    await page.locator('#authMask').waitFor({ state: 'hidden' });
+    expect(String((await me(page)).id)).toBe(String(account.id));
+    expect(await visibleData(page)).toEqual(before);
+    await page.screenshot({ path: '/tmp/flow2.png' });
+    await close();
+  });
+});
