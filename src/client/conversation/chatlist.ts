@@ -320,6 +320,7 @@ export function installChatList(): void {
   _installed = true;
   hooks.loadChats = loadChats;
   hooks.renderChatList = renderChatList;
+  hooks.activeChatId = () => ACTIVE_CHAT || null;
   const el = listEl();
   if (el) {
     el.addEventListener('click', onListClick);

@@ -75,6 +75,7 @@ export interface Hooks {
   composerAttach?: () => void;
   isChatUnread?: (chatId: string) => boolean;
   clearChatUnread?: (chatId: string) => void;
+  activeChatId?: () => string | null;
   introShowing?: () => boolean;
   introUpload?: () => void;
 }

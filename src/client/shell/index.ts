@@ -1,6 +1,7 @@
 // Shell start-up wiring: rail and top-bar actions, the drawer, QR overlays, page keys and the resizers.
 import * as lang from './lang.js';
 import { closeQROnEscape, installQROverlays, openWechatQR, openWhatsAppQR } from './dialog.js';
+import { installNotify } from './notify.js';
 import { closeSidebar, installKeyGuards, installResizers, openSidebar, switchPanel, type Panel } from './workspace.js';
 
 export { switchPanel, openSidebar, closeSidebar } from './workspace.js';
@@ -40,4 +41,5 @@ export function install(): void {
   installQROverlays();
   installKeyGuards(() => void closeQROnEscape());
   installResizers();
+  installNotify();
 }
