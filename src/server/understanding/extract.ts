@@ -1,7 +1,7 @@
 // Reads the facts of one de-identified record (Markdown, Chinese or English): diagnosis, stage,
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
-import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, PRIMARY, geneKey, type Term } from './vocab.js';
+import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
 
 export interface Fact {
   /** Field path of the profile, e.g. `diagnosis.stage`, `molecular.ihc[PD-L1]`, `labs.panels[CBC].wbc`. */
@@ -33,7 +33,7 @@ const normRoman = (s: string) => s.replace(/[ⅠⅡⅢⅣⅰⅱⅲⅳ]/g, (c) =>
 // Lines that speak of someone else, of what was ruled out, or of a trial phase.
 const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family history|father|mother|brother|sister/i;
 const NEGATED = /排除|除外|否认|未见.{0,6}(?:癌|肿瘤)|rule[sd]? out|no evidence of|negative for malignancy|denies/i;
-const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}期(?:临床)?(?:试验|研究)|trial/i;
+const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|trial/i;
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
 const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
 
@@ -89,11 +89,31 @@ export function readRecord(md: string): RecordText {
 
 const firstTerm = (terms: Term[], s: string) => terms.find((x) => x.re.test(s));
 
+const METASTATIC_NEAR = /^.{0,6}?(?:转移|metasta)|^(?:\s*\w+){0,2}\s*(?:nodes?|lymph)/i;
+const TO_ORGAN = /(?:转移至|转移到|metastatic to|metastases? (?:to|in)|spread to)\s*(?:the\s*)?$/i;
+/** The organ a text names as a site, skipping organs named as the place of a metastasis. */
+function organOf(s: string): (typeof PRIMARY)[number] | undefined {
+  let best: { at: number; key: string } | undefined;
+  for (const [key, re] of ORGAN_SITES) {
+    const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g');
+    for (const m of s.matchAll(g)) {
+      const after = s.slice(m.index! + m[0].length, m.index! + m[0].length + 24);
+      if (METASTATIC_NEAR.test(after) || TO_ORGAN.test(s.slice(Math.max(0, m.index! - 20), m.index))) continue;
+      if (!best || m.index! < best.at) best = { at: m.index!, key };
+      break;
+    }
+  }
+  return best && PRIMARY.find((p) => p.key === best!.key);
+}
+const SPECIMEN = /标本|送检|部位|穿刺|活检|切除|specimen|biopsy|resection|site/i;
+
 function stageOf(line: string): string | null {
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
-  if (zh && !/[ⅠⅡⅢI]{1,3}期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
+  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
   const en = /\bstage\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)(?![A-Za-z])/i.exec(line);
   if (en) return normRoman(en[1]!);
+  const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
+  if (arabic) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
   if (/局限期|limited[- ]stage/i.test(line)) return 'LS';
   return null;
@@ -267,7 +287,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       .filter((c) => !FAMILY.test(c) && !NEGATED.test(c))
       .join('；');
     if (clean) {
-      const site = firstTerm(PRIMARY, clean);
+      // A histology beside an organ word names the site even without the cancer word.
+      const site = firstTerm(PRIMARY, clean) ?? (firstTerm(HISTOLOGY, clean) ? organOf(clean) : undefined);
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
@@ -373,5 +394,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
     labsOf(line, push, base);
   });
+  // A pathology report may name the organ only on its specimen line ("| 标本 | 左肺上叶切除标本 |").
+  if (facts.some((f) => f.field === 'diagnosis.histology') && !facts.some((f) => f.field === 'diagnosis.primary')) {
+    for (const { n, text } of record.lines) {
+      if (!SPECIMEN.test(text) || FAMILY.test(text) || NEGATED.test(text)) continue;
+      const site = organOf(text);
+      if (site) {
+        push({ line: n, date: record.date, confidence: rc, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
+        break;
+      }
+    }
+  }
   return { facts, record };
 }

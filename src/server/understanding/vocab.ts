@@ -13,16 +13,16 @@ const t = (key: string, zh: string, en: string, re: RegExp): Term => ({ key, zh,
 /** Primary sites. More specific spellings first; the first hit on a line wins. */
 export const PRIMARY: Term[] = [
   t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe|\blung,[^.;]{0,60}?(?:adeno)?carcinoma|carcinoma of the (?:right |left )?lung/i),
-  t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|[（(]?[左右双]乳[）)]?[^，。,;；]{0,4}?(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma)|carcinoma of the (?:left |right )?breast/i),
+  t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|[（(]?[左右双]乳[）)]?[^，。,;；]{0,4}?(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma|IDC|ILC)\b|carcinoma of the (?:left |right )?breast/i),
   t('colorectal', '结直肠癌', 'Colorectal cancer', /结直肠癌|(?:升|降|横|乙状)?结肠(?:腺)?癌|直肠(?:腺)?癌|colorectal (?:cancer|carcinoma)|(?:colon|rectal) (?:cancer|adenocarcinoma|carcinoma)|carcinoma of the (?:sigmoid |ascending |descending |transverse )?(?:colon|rectum)/i),
-  t('gastric', '胃癌', 'Gastric cancer', /胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer/i),
+  t('gastric', '胃癌', 'Gastric cancer', /胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer|carcinoma of the stomach/i),
   t('liver', '肝癌', 'Liver cancer', /肝细胞癌|原发性肝癌|(?<!胆管)肝癌|\bHCC\b|hepatocellular carcinoma|liver cancer/i),
-  t('esophageal', '食管癌', 'Oesophageal cancer', /食管(?:鳞|鳞状细胞|腺)?癌|esophageal (?:cancer|carcinoma)|oesophageal cancer/i),
-  t('pancreatic', '胰腺癌', 'Pancreatic cancer', /胰腺(?:导管)?(?:腺)?癌|pancreatic (?:cancer|adenocarcinoma|ductal adenocarcinoma)/i),
-  t('ovarian', '卵巢癌', 'Ovarian cancer', /卵巢[^，。,;；\s]{0,8}?癌|ovarian (?:cancer|carcinoma)/i),
-  t('cervical', '宫颈癌', 'Cervical cancer', /宫颈(?:鳞|腺)?癌|子宫颈癌|cervical (?:cancer|carcinoma)/i),
+  t('esophageal', '食管癌', 'Oesophageal cancer', /食管[^，。,;；\s癌]{0,6}?(?:鳞|鳞状细胞|腺)?癌|o?esophageal (?:cancer|carcinoma|adenocarcinoma|squamous)|carcinoma of the o?esophagus/i),
+  t('pancreatic', '胰腺癌', 'Pancreatic cancer', /胰腺(?:导管)?(?:腺)?癌|pancreatic (?:cancer|adenocarcinoma|ductal adenocarcinoma)|carcinoma of the pancreas/i),
+  t('ovarian', '卵巢癌', 'Ovarian cancer', /卵巢[^，。,;；\s]{0,8}?癌|ovarian (?:cancer|carcinoma)|carcinoma of the (?:left |right )?ovary/i),
+  t('cervical', '宫颈癌', 'Cervical cancer', /宫颈(?:鳞|腺)?癌|子宫颈癌|cervical (?:cancer|carcinoma)|carcinoma of the cervix/i),
   t('endometrial', '子宫内膜癌', 'Endometrial cancer', /子宫内膜癌|endometrial (?:cancer|carcinoma)/i),
-  t('prostate', '前列腺癌', 'Prostate cancer', /前列腺(?:腺)?癌|prostate (?:cancer|adenocarcinoma)/i),
+  t('prostate', '前列腺癌', 'Prostate cancer', /前列腺(?:腺)?癌|prostate (?:cancer|adenocarcinoma)|prostatic adenocarcinoma|carcinoma of the prostate|\bmCRPC\b|\bmHSPC\b/i),
   t('bladder', '膀胱癌', 'Bladder cancer', /膀胱(?:尿路上皮)?癌|bladder (?:cancer|carcinoma)/i),
   t('kidney', '肾癌', 'Kidney cancer', /肾(?:透明细胞|细胞)?癌|\bRCC\b|renal cell carcinoma|kidney cancer/i),
   t('thyroid', '甲状腺癌', 'Thyroid cancer', /甲状腺(?:乳头状)?癌|thyroid (?:cancer|carcinoma)/i),
@@ -34,10 +34,27 @@ export const PRIMARY: Term[] = [
   t('glioma', '胶质瘤', 'Glioma', /胶质(?:母细胞)?瘤|glioma|glioblastoma/i),
 ];
 
+/**
+ * Organ words that name the primary site when a histology stands beside them without the cancer word
+ * ("gastric body, poorly differentiated adenocarcinoma", a specimen line "左肺上叶切除标本"). Liver and
+ * lymph nodes are left out: a carcinoma found there is most often a metastasis.
+ */
+export const ORGAN_SITES: Array<[key: string, re: RegExp]> = [
+  ['lung', /肺(?!门|功能|炎|感染|结节|气肿)|\blung\b|pulmonary|\b[RL][UML]L\b/i],
+  ['breast', /乳腺|[左右双]乳|\bbreast\b/i],
+  ['gastric', /胃(?!镜|肠道|口)|\bgastric\b|\bstomach\b/i],
+  ['colorectal', /结肠|直肠|\bcolon\b|\bcolonic\b|\brect(?:um|al)\b|\bsigmoid\b|\bcaecum\b|\bcecum\b/i],
+  ['pancreatic', /胰腺|\bpancrea/i],
+  ['ovarian', /卵巢|\bovar(?:y|ian)\b/i],
+  ['prostate', /前列腺|\bprostat/i],
+  ['esophageal', /食管|o?esophag/i],
+  ['cervical', /宫颈|\bcervix\b/i],
+];
+
 export const HISTOLOGY: Term[] = [
   t('small_cell', '小细胞癌', 'Small cell carcinoma', /(?<!非)小细胞(?:肺)?癌|(?<!non-)small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bSCLC\b/i),
   t('adenosquamous', '腺鳞癌', 'Adenosquamous carcinoma', /腺鳞癌|adenosquamous/i),
-  t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma/i),
+  t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma|(?<!non-?)squamous(?:[- ]cell)? (?:NSCLC|non-small)/i),
   t('idc', '浸润性导管癌', 'Invasive ductal carcinoma', /浸润性导管癌|invasive ductal carcinoma|\bIDC\b/i),
   t('ilc', '浸润性小叶癌', 'Invasive lobular carcinoma', /浸润性小叶癌|invasive lobular carcinoma/i),
   t('hcc', '肝细胞癌', 'Hepatocellular carcinoma', /肝细胞癌|hepatocellular carcinoma/i),
