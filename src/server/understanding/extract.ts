@@ -31,7 +31,8 @@ const ROMAN: Record<string, string> = { 'Ⅰ': 'I', 'Ⅱ': 'II', 'Ⅲ': 'III', '
 const normRoman = (s: string) => s.replace(/[ⅠⅡⅢⅣⅰⅱⅲⅳ]/g, (c) => ROMAN[c]!).toUpperCase();
 
 // Lines that speak of someone else, of what was ruled out, or of a trial phase.
-const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family history|father|mother|brother|sister/i;
+const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family (?:history|hx)|\bFHx?\b|father|mother|brother|sister/i;
+const FAMILY_HEAD = /^\s*(?:[-*]\s*)?(?:家族史|家族遗传史|family (?:history|hx)|FHx?\b)/i;
 const NEGATED = /排除|除外|否认|未见.{0,6}(?:癌|肿瘤)|rule[sd]? out|no evidence of|negative for malignancy|denies/i;
 const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|trial/i;
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
@@ -141,9 +142,12 @@ function pdl1Of(line: string): { key: string; text: string } | null {
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
 function variantOf(gene: string, seg: string): [string, string, string] | null {
-  // "ALK（D5F3）阴性": the antibody or method in brackets says nothing about the result.
-  const s = seg.replace(/^\s*[（(][^)）]{0,16}[)）]/, '');
-  if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变)/i.test(s)) return ['neg', '阴性', 'negative'];
+  // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
+  // about the result, but "EGFR（-）" is the result itself.
+  const cell = seg.replace(/^\s*\|/, ':');
+  if (/^\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/.test(cell)) return ['neg', '阴性', 'negative'];
+  const s = cell.replace(/^\s*[:：]?\s*(?:IHC|FISH|NGS|PCR|免疫组化)?\s*(?:[（(][^)）]{0,16}[)）])?/i, (m) => (/[（(]\s*[+＋]\s*[)）]/.test(m) ? m : ''));
+  if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -160,7 +164,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
-  const posAt = /突变|mutation|mutated|阳性|positive|检出|detected/i.exec(s);
+  const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|pathogenic variant|carrier/i.exec(s);
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
@@ -274,7 +278,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '');
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
-    const joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
+    let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
     const low = line.toLowerCase();
     if (/^(?:既往史|既往病史|合并症|past (?:medical )?history|comorbidit|个人史|家族史|family history|过敏史|allerg|治疗经过|治疗史|treatment history|用药|medication)/i.test(line.trim())) section = low.slice(0, 12);
     const date = datesIn(line)[0] ?? record.date;
@@ -316,6 +320,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
+    // "BRCA1/2" names both genes.
+    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2');
+    // A relative's finding is not the patient's: blank family clauses (a family-history line whole).
+    joined = FAMILY_HEAD.test(line) ? '' : joined.replace(/[^，。；;]+/g, (c) => (FAMILY.test(c) ? ' '.repeat(c.length) : c));
     const genes = [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
