@@ -126,11 +126,17 @@ const TNM_RE = /(?<![A-Za-z])([cpy]{0,2}T(?:[0-4]|is|x)[a-d]?\s*N[0-3x][a-c]?\s*
 function pdl1Of(line: string): { key: string; text: string } | null {
   const i = line.search(/PD-?L1/i);
   if (i < 0) return null;
-  const rest = line.slice(i, i + 80);
+  // The score belongs to the sentence that names PD-L1 ("PD-L1 阴性。Ki-67 40%" is a negative).
+  const rest = line.slice(i, i + 80).split(/[。；;]|\.(?:\s|$)/)[0]!;
   if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
-  const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*[:：=]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(
-    rest.replace(/PD-?L1\s*(?:\((?:22C3|SP263|SP142|28-8)\)|（(?:22C3|SP263|SP142|28-8)）|22C3|SP263|SP142|28-8)?/i, ''),
-  );
+  const body = rest
+    .replace(/PD-?L1\s*(?:\((?:22C3|SP263|SP142|28-8)\)|（(?:22C3|SP263|SP142|28-8)）|22C3|SP263|SP142|28-8)?/i, '')
+    .replace(/tumou?r proportion score/i, 'TPS')
+    .replace(/combined positive score|综合阳性评分/i, 'CPS')
+    .replace(/tumou?r cells?/i, 'TC')
+    .replace(/immune cells?/i, 'IC');
+  // Digits glued to letters or a hyphen ("PD-1", "CD8", "28-8") are names, not scores.
+  const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(body);
   if (!m) return null;
   let metric = (m[1] ?? '').toUpperCase();
   if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
@@ -313,8 +319,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
     // Performance status.
-    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|体能状态(?:评分)?|\bPS)\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d)/i.exec(line);
-    if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
+    // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
+    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
+    if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
     const pd = pdl1Of(joined);
     if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
