@@ -368,12 +368,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
     if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bon\s+[a-z]+(?:mab|nib|tinib)\b/i;
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po)\b|\d\s*Gy\b/i;
       const inTreatment = context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section);
-      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line)/i.exec(line);
+      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
-      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4])) : undefined;
-      const parts = line.split(/\bthen\b|followed by|序贯|之后改为|后改为|继而|→/i);
+      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5])) : undefined;
+      // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
+      const parts = line.split(/\bthen\b|followed by|序贯|之后改为|后改为|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
       parts.forEach((part, pi) => {
         const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
         if (!drugs.length || !inTreatment) return;
