@@ -79,6 +79,22 @@ describe('vault preview', () => {
     await ctx.close();
   });
 
+  it('names the preview head buttons in the chosen language, for pointer and screen reader alike', async () => {
+    const { ctx, page } = await openVault(env, { lang: 'en', list: { ok: true, items, used: 0, quota: 1 } });
+    const named = await page.evaluate(() =>
+      ['previewRefresh', 'previewShare', 'previewDownload'].map((id) => {
+        const el = document.getElementById(id)!;
+        return [el.getAttribute('title'), el.getAttribute('aria-label')];
+      }),
+    );
+    expect(named).toEqual([
+      ['Refresh summary', 'Refresh summary'],
+      ['Share', 'Share'],
+      ['Download', 'Download'],
+    ]);
+    await ctx.close();
+  });
+
   it('offers only the download for a Word file', async () => {
     const { ctx, page } = await openVault(env, { list: { ok: true, items, used: 0, quota: 1 } });
     await openDocs(page);
