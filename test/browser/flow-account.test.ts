@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, uploadThroughMenu } from './flow-fixture.js';
+import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, uploadThroughMenu, waitFiled } from './flow-fixture.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -41,7 +41,7 @@ describe('a guest becomes an account holder', () => {
   it('keeps the conversation and the vault through registration, sign-out and password sign-in', async () => {
     const { page, close } = await openAsVisitor(browser, server);
     await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
-    await page.locator('#vlistSide .vbusy').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitFiled(page);
     await ask(page, QUESTION);
     const guestUser = await me(page);
     expect(guestUser.is_guest).toBe(true);
@@ -71,7 +71,11 @@ describe('a guest becomes an account holder', () => {
     await page.locator('#railChats').click();
     await page.locator('#convList .chat-title').first().click();
     await expect.poll(() => page.locator('#stream .msg-user').first().innerText()).toContain(QUESTION);
-    await expect.poll(() => page.locator('#stream .msg-ai .md-cite').count()).toBeGreaterThan(0);
+    const cite = page.locator('#stream .msg-ai .md-cite').first();
+    await cite.waitFor({ state: 'visible' });
+    await cite.click();
+    await expect.poll(() => page.locator('#previewBody').innerText()).toContain('TTF-1');
+    await page.locator('#previewClose').click();
 
     // Sign out through the user menu: the page comes back as a visitor without data.
     await page.locator('#topbarAvatar').click();

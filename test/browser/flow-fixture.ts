@@ -32,10 +32,30 @@ export async function openAsVisitor(browser: Browser, server: TestServer, locale
   return { ctx, page, close: () => ctx.close() };
 }
 
+const narrow = (page: Page) => page.locator('#menuBtn').isVisible();
+const drawerOpen = (page: Page) => page.locator('#app.drawer-open').count().then((n) => n > 0);
+
+/** Shows a side panel as a user reaches it: on a narrow screen through the drawer, which a switch closes. */
+export async function showPanel(page: Page, rail: '#railVault' | '#railChats'): Promise<void> {
+  if ((await narrow(page)) && !(await drawerOpen(page))) await page.locator('#menuBtn').click();
+  await page.locator(rail).click();
+  if (await narrow(page)) await page.locator('#menuBtn').click();
+  await page.locator(rail === '#railVault' ? '#panelVault' : '#panelChats').waitFor({ state: 'visible' });
+}
+
+/** Back to the conversation: on a narrow screen the drawer is closed by a tap on its backdrop. */
+export async function showMain(page: Page): Promise<void> {
+  if (await drawerOpen(page)) {
+    // The drawer lies over the backdrop's left part: tap its right edge.
+    const box = (await page.locator('#sideMask').boundingBox())!;
+    await page.locator('#sideMask').click({ position: { x: box.width - 8, y: box.height / 2 } });
+  }
+  await page.locator('#ta').waitFor({ state: 'visible' });
+}
+
 /** Opens the vault panel and uploads one file through its upload menu's "file" entry. */
 export async function uploadThroughMenu(page: Page, file: { name: string; body: string | Buffer; mimeType?: string }): Promise<void> {
-  await page.locator('#railVault').click();
-  await page.locator('#panelVault').waitFor({ state: 'visible' });
+  await showPanel(page, '#railVault');
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#svUploadTrigger').click();
   await page.locator('#svUploadMenu [data-act="upload-file"]').click();
@@ -53,9 +73,23 @@ export async function treeFiles(page: Page): Promise<string[]> {
 
 /** Asks a question in the composer and waits until its answer is complete and the composer unlocks. */
 export async function ask(page: Page, question: string, timeout = 15_000): Promise<void> {
+  await showMain(page);
   const before = await page.locator('#stream .msg-ai').count();
   await page.fill('#ta', question);
   await page.press('#ta', 'Enter');
   await page.locator('#stream .msg-ai').nth(before).waitFor({ state: 'visible', timeout });
   await page.waitForFunction(() => !(document.getElementById('ta') as HTMLTextAreaElement).disabled, undefined, { timeout });
+}
+
+/**
+ * Waits until processing has finished and the condition summary has opened by itself, as it does after
+ * every upload; on a narrow screen that preview covers everything, so the user closes it.
+ */
+export async function waitFiled(page: Page): Promise<void> {
+  await page.locator('#vlistSide .vbusy').waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator('#previewPanel[data-preview-id="病情简要总结.html"]').waitFor({ state: 'visible', timeout: 10_000 });
+  if (await narrow(page)) {
+    await page.locator('#previewClose').click();
+    await page.locator('#previewPanel').waitFor({ state: 'hidden' });
+  }
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, uploadThroughMenu } from './flow-fixture.js';
+import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, showPanel, uploadThroughMenu, waitFiled } from './flow-fixture.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -45,9 +45,7 @@ async function visibleTexts(page: Page, skip: string): Promise<string[]> {
     }
     for (const el of Array.from(document.body.querySelectorAll('[title],[placeholder],[aria-label]'))) {
       if (el.closest(skipSel) || !shown(el)) continue;
-      // The preview head's accessible labels have a test of their own below.
-      const attrs = el.closest('#previewPanel .preview-btn') ? ['title'] : ['title', 'placeholder', 'aria-label'];
-      for (const a of attrs) {
+      for (const a of ['title', 'placeholder', 'aria-label']) {
         const v = el.getAttribute(a)?.trim();
         if (v) out.push(v);
       }
@@ -64,8 +62,11 @@ function foreign(texts: string[]): { chinese: string[]; keys: string[] } {
 }
 
 describe('an English visitor', () => {
-  it('sees English chrome from the first page through upload, processing and the filed tree to an answer', async () => {
-    const { page, close } = await openAsVisitor(browser, server, 'en-US');
+  it.each([
+    { screen: 'desktop', width: 1440 },
+    { screen: 'phone', width: 390 },
+  ])('on a $screen: sees English chrome from the first page through upload, processing and the filed tree to an answer', async ({ width }) => {
+    const { page, close } = await openAsVisitor(browser, server, 'en-US', width);
     expect(await page.evaluate(() => document.documentElement.lang)).toMatch(/^en/);
     const seen: string[] = [];
     const collect = async (skip = '#stream .ai-bubble, #previewBody, #previewTitle') => {
@@ -81,18 +82,19 @@ describe('an English visitor', () => {
         for (const el of Array.from(document.querySelectorAll('#vlistSide .vbusy'))) w.__busy.push((el as HTMLElement).innerText);
       }).observe(document.getElementById('vlistSide')!, { childList: true, subtree: true, characterData: true });
     });
-    await page.locator('#railVault').click();
+    await showPanel(page, '#railVault');
     await page.locator('#svUploadTrigger').click();
     await page.locator('#svUploadMenu').waitFor({ state: 'visible' });
     await collect();
     await page.keyboard.press('Escape');
     await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
-    await page.locator('#vlistSide .vbusy').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitFiled(page);
     const busy: string[] = await page.evaluate(() => (window as unknown as { __busy: string[] }).__busy);
     expect(busy.length).toBeGreaterThan(0);
     seen.push(...busy.flatMap((b) => b.split('\n').map((l) => l.trim()).filter(Boolean)));
 
     // The category folder and its sub-folder carry English labels over their Chinese paths.
+    if (width < 780) await showPanel(page, '#railVault');
     await page.locator('#vlistSide .vrow.vfolder[data-path="04_诊断与分期"]').click();
     await page.locator('#vlistSide .vrow.vfolder[data-path="04_诊断与分期/病理报告"]').click();
     await page.locator('#vlistSide .vrow.vfile').first().waitFor({ state: 'visible' });
@@ -109,7 +111,7 @@ describe('an English visitor', () => {
     });
     seen.push(...frame.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('- ') && !/^\[\d+\]/.test(l)));
     await collect();
-    await page.screenshot({ path: '/tmp/flow3.png' });
+    await page.screenshot({ path: `/tmp/flow3-${width}.png` });
 
     // The collection did see the English chrome it checks.
     for (const text of ['Health Database', 'Diagnosis & Staging', 'Pathology', 'Helvane Assistant', 'Sources']) expect(seen).toContain(text);
@@ -117,24 +119,5 @@ describe('an English visitor', () => {
     expect(chinese).toEqual([]);
     expect(keys).toEqual([]);
     await close();
-  });
-
-  // Bug: www/chat.html gives previewRefresh, previewShare and previewDownload a Chinese aria-label without
-  // a data-i18n-aria key, so only their tooltips follow the language; an English screen reader announces
-  // "刷新总结", "分享" and "下载".
-  it.fails('hears the preview head buttons named in English', async () => {
-    const { page, close } = await openAsVisitor(browser, server, 'en-US');
-    try {
-      const labels = await page.evaluate(() =>
-        ['previewRefresh', 'previewShare', 'previewDownload'].map((id) => {
-          const el = document.getElementById(id)!;
-          return { id, title: el.getAttribute('title'), aria: el.getAttribute('aria-label') };
-        }),
-      );
-      expect(labels.map((l) => l.title)).toEqual(['Refresh summary', 'Share', 'Download']);
-      expect(labels.map((l) => l.aria)).toEqual(['Refresh summary', 'Share', 'Download']);
-    } finally {
-      await close();
-    }
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
-import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, treeFiles, uploadThroughMenu } from './flow-fixture.js';
+import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, treeFiles, uploadThroughMenu, waitFiled } from './flow-fixture.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -17,13 +17,17 @@ afterAll(async () => {
 });
 
 describe('a visitor files a record and asks about it', () => {
-  it('uploads, sees it filed, gets a cited answer and opens the cited record', async () => {
-    const { page, close } = await openAsVisitor(browser, server);
+  it.each([
+    { screen: 'desktop', width: 1280 },
+    { screen: 'phone', width: 390 },
+  ])('on a $screen: uploads, sees it filed, gets a cited answer and opens the cited record', async ({ width }) => {
+    const { page, close } = await openAsVisitor(browser, server, 'zh-CN', width);
     await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
 
-    // The processing indicator shows, then goes; the record is filed under its category folder.
+    // The processing indicator shows, then goes, and the new condition summary opens; the record is
+    // filed under its category folder.
     await page.locator('#vlistSide .vbusy').first().waitFor({ state: 'visible', timeout: 5_000 });
-    await page.locator('#vlistSide .vbusy').waitFor({ state: 'detached', timeout: 15_000 });
+    await waitFiled(page);
     // Folders start closed: open the category folder and its sub-folder to reach the record's row.
     const category = page.locator('#vlistSide .vrow.vfolder[data-path="04_诊断与分期"]');
     await category.click();
@@ -56,7 +60,7 @@ describe('a visitor files a record and asks about it', () => {
     expect(shown).not.toMatch(/^\s*(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE)\s*:/m);
     const stored = await page.request.get(server.url + '/api/vault/file?path=' + encodeURIComponent(recordPath)).then((r) => r.json());
     expect(stored.content).toMatch(/^SOURCE:/);
-    await page.screenshot({ path: '/tmp/flow1-b.png' });
+    await page.screenshot({ path: `/tmp/flow1-${width}.png` });
     await close();
   });
 });
