@@ -1,8 +1,9 @@
-// Precision and recall of the record reader over the held-out set, which was written apart from the
-// reader and is never used to tune it. The figures are printed; the targets are asserted.
+// Precision and recall of the record reader over records written apart from it: HELDOUT (written
+// before the reader was improved against it) and FRESH (written afterwards, never used to tune it).
+// The figures are printed; the targets are asserted on both.
 import { describe, expect, it } from 'vitest';
 import { extractFacts } from '../../src/server/understanding/extract.js';
-import { HELDOUT } from '../fixtures/understanding/heldout.js';
+import { FRESH, HELDOUT } from '../fixtures/understanding/heldout.js';
 import type { Labelled } from '../fixtures/understanding/records.js';
 
 type Measured = 'diagnosis' | 'stage' | 'drivers' | 'pdl1' | 'ecog' | 'treatments';
@@ -34,10 +35,11 @@ function predicted(text: string): Record<Measured, Set<string>> {
   return out;
 }
 
-describe('record reader over the held-out set', () => {
+function measure(name: string, set: Labelled[]) {
+  describe(`record reader over the ${name} set`, () => {
   const counts = Object.fromEntries(MEASURED.map((k) => [k, { tp: 0, fp: 0, fn: 0 }])) as Record<Measured, { tp: number; fp: number; fn: number }>;
   const misses: string[] = [];
-  for (const r of HELDOUT) {
+  for (const r of set) {
     const want = expected(r.expect);
     const got = predicted(r.text);
     for (const k of MEASURED) {
@@ -50,18 +52,22 @@ describe('record reader over the held-out set', () => {
   }
 
   it('has at least 40 distinct records in both languages', () => {
-    expect(HELDOUT.length).toBeGreaterThanOrEqual(40);
-    expect(new Set(HELDOUT.map((r) => r.id)).size).toBe(HELDOUT.length);
-    expect(HELDOUT.some((r) => r.id.startsWith('zh-')) && HELDOUT.some((r) => r.id.startsWith('en-'))).toBe(true);
+    expect(set.length).toBeGreaterThanOrEqual(name === 'held-out' ? 40 : 20);
+    expect(new Set(set.map((r) => r.id)).size).toBe(set.length);
+    expect(set.some((r) => r.id.startsWith('zh-')) && set.some((r) => r.id.startsWith('en-'))).toBe(true);
   });
 
   it.each(MEASURED)('%s meets its precision and recall targets', (k) => {
     const { tp, fp, fn } = counts[k];
     const precision = tp + fp ? tp / (tp + fp) : 1;
     const recall = tp + fn ? tp / (tp + fn) : 1;
-    console.log(`held-out ${k.padEnd(11)} precision ${precision.toFixed(3)}  recall ${recall.toFixed(3)}  (tp ${tp}, fp ${fp}, fn ${fn})`);
+    console.log(`${name} ${k.padEnd(11)} precision ${precision.toFixed(3)}  recall ${recall.toFixed(3)}  (tp ${tp}, fp ${fp}, fn ${fn})`);
     if (precision < TARGET.precision || recall < TARGET.recall) console.log(misses.filter((m) => m.includes(` ${k}:`)).join('\n'));
     expect(precision).toBeGreaterThanOrEqual(TARGET.precision);
     expect(recall).toBeGreaterThanOrEqual(TARGET.recall);
   });
 });
+}
+
+measure('held-out', HELDOUT);
+measure('fresh', FRESH);
