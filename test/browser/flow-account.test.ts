@@ -1,26 +1,39 @@
 // End to end: a guest's question and record move into the account it registers, and come back after
 // signing out and in again with the password.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { ask, openAsVisitor, PATHOLOGY_NAME, PATHOLOGY_TEXT, uploadThroughMenu, waitFiled } from './flow-fixture.js';
 
-let server: TestServer;
 let browser: Browser;
 beforeAll(async () => {
-  // Development mode: the code reply carries the code, so no mailbox is needed.
-  server = await startServer({ dev: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
 });
 
 const QUESTION = '我的免疫组化结果怎么样？';
 const EMAIL = 'flow-user@example.com';
 const PASSWORD = 'long-enough-pw-1';
+
+/** The sign-up code from the newest mail to `to` in the service's outbox (quoted-printable text). */
+function mailedCode(dataDir: string, to: string): string | null {
+  const dir = join(dataDir, 'outbox');
+  if (!existsSync(dir)) return null;
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.eml')).sort().reverse()) {
+    const raw = readFileSync(join(dir, name), 'utf8');
+    if (!raw.includes(`To: ${to}`)) continue;
+    const text = raw.replace(/=\r?\n/g, '');
+    return /code is (\d{6})/.exec(text)?.[1] ?? null;
+  }
+  return null;
+}
+
+let server: TestServer;
 
 async function me(page: Page): Promise<any> {
   return (await page.request.get(server.url + '/api/auth/me').then((r) => r.json())).user ?? null;
@@ -37,7 +50,19 @@ async function visibleData(page: Page): Promise<{ chats: string[]; vault: string
   return { chats, vault };
 }
 
-describe('a guest becomes an account holder', () => {
+describe.each([
+  // Development mode: the code reply carries the code and the page fills it in.
+  { codeFrom: 'the code reply', dev: true },
+  // Production mode: the code only goes out by mail, and the user types it.
+  { codeFrom: 'the mail', dev: false },
+])('a guest becomes an account holder with $codeFrom', ({ dev }) => {
+  beforeAll(async () => {
+    server = await startServer({ dev });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
   it('keeps the conversation and the vault through registration, sign-out and password sign-in', async () => {
     const { page, close } = await openAsVisitor(browser, server);
     await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
@@ -56,7 +81,13 @@ describe('a guest becomes an account holder', () => {
     await page.locator('#authCodeRow').waitFor({ state: 'visible' });
     await page.fill('#authEmail', EMAIL);
     await page.locator('#authCodeBtn').click();
-    await expect.poll(() => page.inputValue('#authCode')).toMatch(/^\d{6}$/);
+    if (dev) await expect.poll(() => page.inputValue('#authCode')).toMatch(/^\d{6}$/);
+    else {
+      await expect.poll(() => mailedCode(server.dataDir, EMAIL)).toMatch(/^\d{6}$/);
+      // The page never learns the code itself.
+      expect(await page.inputValue('#authCode')).toBe('');
+      await page.fill('#authCode', mailedCode(server.dataDir, EMAIL)!);
+    }
     await page.fill('#authPass', PASSWORD);
     await page.locator('#authGo').click();
     await page.locator('#authMask').waitFor({ state: 'hidden' });
@@ -67,6 +98,11 @@ describe('a guest becomes an account holder', () => {
     expect(String(account.id)).not.toBe(String(guestUser.id));
     expect(await page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
     expect(await visibleData(page)).toEqual(before);
+    // The account session outlives a reload.
+    await page.reload();
+    await page.locator('#ta').waitFor({ state: 'visible' });
+    expect(String((await me(page)).id)).toBe(String(account.id));
+    await expect.poll(() => page.locator('#topbarAvatar.guest').count()).toBe(0);
     // The thread itself opens with the question and its cited answer.
     await page.locator('#railChats').click();
     await page.locator('#convList .chat-title').first().click();
