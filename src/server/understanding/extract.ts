@@ -111,7 +111,7 @@ const SPECIMEN = /标本|送检|部位|穿刺|活检|切除|specimen|biopsy|rese
 function stageOf(line: string): string | null {
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
-  const en = /\bstage\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)(?![A-Za-z])/i.exec(line);
+  const en = /\b(?:stage|FIGO(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)[rp]?(?![A-Za-z])/i.exec(line);
   if (en) return normRoman(en[1]!);
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
@@ -134,7 +134,8 @@ function pdl1Of(line: string): { key: string; text: string } | null {
     .replace(/tumou?r proportion score/i, 'TPS')
     .replace(/combined positive score|综合阳性评分/i, 'CPS')
     .replace(/tumou?r cells?/i, 'TC')
-    .replace(/immune cells?/i, 'IC');
+    .replace(/immune cells?/i, 'IC')
+    .replace(/^\s*(?:表达(?:水平)?|expression)?\s*[（(]\s*(TPS|CPS|TC|IC)\s*[)）]/i, '$1');
   // Digits glued to letters or a hyphen ("PD-1", "CD8", "28-8") are names, not scores.
   const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(body);
   if (!m) return null;
@@ -150,10 +151,16 @@ function pdl1Of(line: string): { key: string; text: string } | null {
 function variantOf(gene: string, seg: string): [string, string, string] | null {
   // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
   // about the result, but "EGFR（-）" is the result itself.
-  const cell = seg.replace(/^\s*\|/, ':');
-  if (/^\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/.test(cell)) return ['neg', '阴性', 'negative'];
-  const s = cell.replace(/^\s*[:：]?\s*(?:IHC|FISH|NGS|PCR|免疫组化)?\s*(?:[（(][^)）]{0,16}[)）])?/i, (m) => (/[（(]\s*[+＋]\s*[)）]/.test(m) ? m : ''));
-  if (/^\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  let s = seg;
+  for (let prev = ''; prev !== s; ) {
+    prev = s;
+    s = s
+      .replace(/^\s*\|/, ':')
+      .replace(/^\s*[-:：]?\s*(?:IHC|FISH|NGS|PCR|免疫组化|Ventana)\b\s*/i, '')
+      .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
+  }
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -174,6 +181,8 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
+  // A positive rearrangement driver ("ALK阳性") is a fusion.
+  if (hits[0]![1][0] === 'pos' && /^(?:ALK|ROS1|RET|NTRK[1-3]?)$/.test(gene)) hits[0] = [hits[0]![0], ['fusion', '融合', 'fusion']];
   // "BRAF V600E 阴性": the named variant was looked for and not found.
   const first = hits[0]!;
   if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected)/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
@@ -308,7 +317,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // Stage and TNM.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
       const st = stageOf(line);
-      if (st && /期|stage/i.test(line)) {
+      if (st && /期|stage|FIGO/i.test(line)) {
         const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
         push({ ...base, field: 'diagnosis.stage', key: st, zh, en });
       }
@@ -320,7 +329,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
-    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score|grade)?\s*[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
+    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
     const pd = pdl1Of(joined);
@@ -374,7 +383,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const parts = line.split(/\bthen\b|followed by|序贯|之后改为|后改为|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
+      const parts = line.split(/\bthen\b|followed by|序贯|改为|改用|换用|更换为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
       parts.forEach((part, pi) => {
         const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
         if (!drugs.length || !inTreatment) return;
