@@ -374,3 +374,26 @@ describe('composer', () => {
     await cp.close();
   });
 });
+
+describe('a turn left for a new conversation', () => {
+  it('finishing in the background does not make its conversation the open one', async () => {
+    const cp = await live();
+    await started(cp, '第一问');
+    cp.last().send({ type: 'turn_complete', deliveryId: 'n1', chatId: 7, messageId: 1 });
+    cp.last().send({ type: 'task_end' });
+    await until(async () => (await cp.page.evaluate(() => localStorage.getItem('hv_active'))) === '7');
+
+    const second = await started(cp, '第二问');
+    expect(second.chatId).toBe(7);
+    await cp.page.locator('#newChatBtn').click();
+    cp.last().send({ type: 'answer_delta', text: '后台完成' });
+    cp.last().send({ type: 'turn_complete', deliveryId: 'n2', chatId: 7, messageId: 2 });
+    cp.last().send({ type: 'task_end' });
+    await until(async () => framesOf(cp, 'delivery:ack').some((f) => f.deliveryId === 'n2'));
+    expect(await cp.page.evaluate(() => localStorage.getItem('hv_active'))).toBeNull();
+
+    const third = await ask(cp, '新话题');
+    expect(third.chatId ?? null).toBeNull();
+    await cp.close();
+  });
+});

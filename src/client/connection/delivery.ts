@@ -37,7 +37,9 @@ export function onTurnComplete(ev: TurnComplete): void {
   if (deliveryId) _seenDeliveries.add(deliveryId);
 
   const chatId = idText(ev.chatId);
-  if (chatId && !ACTIVE_CHAT) {
+  // The first turn of a new conversation makes it the open one — but not a turn whose message the user
+  // has left for a fresh conversation, or the next question would be filed into the old one.
+  if (chatId && !ACTIVE_CHAT && !(curAI && !curAI.el.isConnected)) {
     setActiveChat(chatId);
     void hooks.loadChats?.();
   }
