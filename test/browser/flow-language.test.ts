@@ -121,3 +121,30 @@ describe('an English visitor', () => {
     await close();
   });
 });
+
+describe('a Chinese visitor who switches to English', () => {
+  it('relabels the filed tree, the notice and the composer at once and keeps English after a reload', async () => {
+    const { page, close } = await openAsVisitor(browser, server, 'zh-CN', 1280);
+    await uploadThroughMenu(page, { name: PATHOLOGY_NAME, body: PATHOLOGY_TEXT });
+    await waitFiled(page);
+    await page.locator('#previewClose').click();
+    await page.locator('#vlistSide .vrow.vfolder[data-path="04_诊断与分期"]').click();
+    expect(await page.locator('#vlistSide').innerText()).toContain('诊断与分期');
+
+    await page.locator('#langBtn').click();
+    await page.locator('#langDropdown [data-lang="en"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toMatch(/^en/);
+    const skip = '#stream .ai-bubble, #previewBody, #previewTitle';
+    await expect.poll(async () => foreign(await visibleTexts(page, skip))).toEqual({ chinese: [], keys: [] });
+    const now = await page.locator('#vlistSide').innerText();
+    expect(now).toContain('Diagnosis & Staging');
+    expect(now).toContain('Pathology');
+    // The guest's choice goes to the service too, and the page keeps it.
+    await expect.poll(async () => (await page.request.get(server.url + '/api/auth/me').then((r) => r.json())).user?.language).toBe('en');
+    await page.reload();
+    await page.locator('#ta').waitFor({ state: 'visible' });
+    expect(await page.locator('#ta').getAttribute('placeholder')).toMatch(/^[\x20-\x7e…’]+$/);
+    await expect.poll(async () => foreign(await visibleTexts(page, skip))).toEqual({ chinese: [], keys: [] });
+    await close();
+  });
+});
