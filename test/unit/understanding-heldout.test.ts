@@ -71,3 +71,31 @@ function measure(name: string, set: Labelled[]) {
 
 measure('held-out', HELDOUT);
 measure('fresh', FRESH);
+
+// Wording the broader rules must not misread: other staged diseases, eligibility ranges, metastatic
+// sites, method names, side effects of radiation, day numbers.
+describe('record reader leaves look-alikes alone', () => {
+  it.each([
+    ['CKD stage 3b; stage 2 hypertension on amlodipine.', 'diagnosis.stage'],
+    ['Inclusion: ECOG 0-1, adequate organ function.', 'latest_status.ecog'],
+    ['入组要求 PS 0～1 分。', 'latest_status.ecog'],
+    ['Adenocarcinoma, metastatic to the liver; primary unknown.', 'diagnosis.primary'],
+    ['腺癌，肾上腺转移。', 'diagnosis.primary'],
+    ['Radiation pneumonitis grade 2, improving on prednisone taper.', 'treatment_lines'],
+    ['EGFR-TKI resistance mechanisms discussed.', 'molecular.variants[EGFR]'],
+    ['PD-L1 检测送检中；PD-1 单抗待定。', 'molecular.ihc[PD-L1]'],
+  ])('%s', (text, field) => {
+    const facts = extractFacts(`# note\n\n${text}\n`).facts;
+    expect(facts.filter((f) => f.field === field)).toEqual([]);
+  });
+
+  it.each([
+    ['Stage 3A NSCLC, squamous.', 'diagnosis.stage', 'IIIA'],
+    ['ALK阳性（Ventana D5F3）。', 'molecular.variants[ALK]', 'fusion'],
+    ['| KRAS | Not detected |', 'molecular.variants[KRAS]', 'neg'],
+    ['BRCA1/2 未见致病突变。', 'molecular.variants[BRCA2]', 'neg'],
+  ])('%s', (text, field, key) => {
+    const facts = extractFacts(`# note\n\n${text}\n`).facts;
+    expect(facts.filter((f) => f.field === field).map((f) => f.key)).toEqual([key]);
+  });
+});

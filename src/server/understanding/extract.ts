@@ -108,13 +108,18 @@ function organOf(s: string): (typeof PRIMARY)[number] | undefined {
 }
 const SPECIMEN = /标本|送检|部位|穿刺|活检|切除|specimen|biopsy|resection|site/i;
 
+// Staged conditions other than the cancer ("CKD stage 3", "stage 2 hypertension").
+const OTHER_STAGED = /CKD|chronic kidney|kidney disease|hypertension|heart failure|pressure (?:ulcer|injury)|lymph?o?edema|慢性肾|高血压|心衰|压疮/i;
+const otherStaged = (line: string, m: RegExpExecArray) =>
+  OTHER_STAGED.test(line.slice(Math.max(0, m.index - 25), m.index)) || OTHER_STAGED.test(line.slice(m.index + m[0].length, m.index + m[0].length + 25));
+
 function stageOf(line: string): string | null {
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
   const en = /\b(?:stage|FIGO(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)[rp]?(?![A-Za-z])/i.exec(line);
-  if (en) return normRoman(en[1]!);
+  if (en && !otherStaged(line, en)) return normRoman(en[1]!);
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
-  if (arabic) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
+  if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
   if (/局限期|limited[- ]stage/i.test(line)) return 'LS';
   return null;
@@ -233,6 +238,7 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
   }
 }
 
+const SUPPORTIVE = new Set(['prednisone', 'leucovorin']);
 const DATE_HEAD = /日期|时间|date/i;
 const cellsOf = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
 
@@ -386,7 +392,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const parts = line.split(/\bthen\b|followed by|序贯|改为|改用|换用|更换为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
       parts.forEach((part, pi) => {
         const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
-        if (!drugs.length || !inTreatment) return;
+        // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
+        if (!drugs.length || !inTreatment || drugs.every((k) => SUPPORTIVE.has(k))) return;
         const dated = datesIn(part)[0] ?? (pi === 0 ? date : undefined) ?? date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         push({ ...base, date: dated, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: parts.length > 1 ? undefined : lineNo });
