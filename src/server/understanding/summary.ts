@@ -77,6 +77,7 @@ const T = {
 
 const STYLE = `
 :root{color-scheme:light}
+td.d{white-space:nowrap}
 body{margin:0;background:#f6f7f9;color:#1d2430;font:15px/1.6 -apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",Segoe UI,Roboto,sans-serif}
 main{max-width:820px;margin:0 auto;padding:28px 20px 40px}
 h1{font-size:24px;margin:0 0 4px}
@@ -135,7 +136,7 @@ ${ihc.map(([k, v]) => `<dt>${esc(name(k))} (IHC)</dt><dd>${val(v)}</dd>`).join('
 ${lines
   .map(
     (l) =>
-      `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}</td><td>${esc(l.start ?? '')}${l.last_seen && l.last_seen !== l.start ? ' – ' + esc(l.last_seen) : ''}</td></tr>`,
+      `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}</td><td class="d">${esc(l.start ?? '')}${l.last_seen && l.last_seen !== l.start ? ' – ' + esc(l.last_seen) : ''}</td></tr>`,
   )
   .join('\n')}
 </tbody></table></section>`
@@ -154,7 +155,7 @@ ${lines
       if (!last) continue;
       const prev = pts.length > 1 ? pts.at(-2)! : null;
       labRows.push(
-        `<tr><td>${esc(L.panels[panel] ?? panel)}</td><td>${esc(ANALYTES.find((a) => a.panel === panel && a.key === analyte)?.label ?? analyte.toUpperCase())}</td><td>${esc(last.text)}${last.unit ? ' ' + esc(last.unit) : ''}${prev ? ` <span class="src">(${esc(prev.text)} · ${esc(prev.date ?? '')})</span>` : ''}</td><td>${esc(last.date ?? '')}</td></tr>`,
+        `<tr><td>${esc(L.panels[panel] ?? panel)}</td><td>${esc(ANALYTES.find((a) => a.panel === panel && a.key === analyte)?.label ?? analyte.toUpperCase())}</td><td>${esc(last.text)}${last.unit ? ' ' + esc(last.unit) : ''}${prev ? ` <span class="src">(${esc(prev.text)} · ${esc(prev.date ?? '')})</span>` : ''}</td><td class="d">${esc(last.date ?? '')}</td></tr>`,
       );
     }
   }
@@ -176,7 +177,7 @@ ${allergies.length ? `<dt>${esc(L.allergies)}</dt><dd>${allergies.map((c) => esc
     ? `<section><h2>${esc(L.timeline)}</h2><table><tbody>
 ${events
   .slice(-40)
-  .map((e) => `<tr><td>${esc(e.date)}</td><td>${esc(e.text)}${e.source === 'patient-reported' ? `<span class="tag">${esc(L.reported)}</span>` : ''}</td></tr>`)
+  .map((e) => `<tr><td class="d">${esc(e.date)}</td><td>${esc(e.text)}${e.source === 'patient-reported' ? `<span class="tag">${esc(L.reported)}</span>` : ''}</td></tr>`)
   .join('\n')}
 </tbody></table></section>`
     : '';
@@ -199,7 +200,7 @@ ${events
 </head>
 <body><main>
 <h1>${esc(L.title)}</h1>
-<div class="meta">${esc(L.generated)}：${esc(when)}</div>
+<div class="meta">${esc(L.generated)}${lang === 'en' ? ': ' : '：'}${esc(when)}</div>
 ${diag}
 ${mol}
 ${treat}
