@@ -92,11 +92,11 @@ const firstTerm = (terms: Term[], s: string) => terms.find((x) => x.re.test(s));
 
 const METASTATIC_NEAR = /^.{0,6}?(?:转移|metasta)|^(?:\s*\w+){0,2}\s*(?:nodes?|lymph)/i;
 const TO_ORGAN = /(?:转移至|转移到|metastatic to|metastases? (?:to|in)|spread to)\s*(?:the\s*)?$/i;
+const ORGAN_SITES_G = ORGAN_SITES.map(([key, re]) => [key, new RegExp(re.source, re.flags + 'g')] as const);
 /** The organ a text names as a site, skipping organs named as the place of a metastasis. */
 function organOf(s: string): (typeof PRIMARY)[number] | undefined {
   let best: { at: number; key: string } | undefined;
-  for (const [key, re] of ORGAN_SITES) {
-    const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g');
+  for (const [key, g] of ORGAN_SITES_G) {
     for (const m of s.matchAll(g)) {
       const after = s.slice(m.index! + m[0].length, m.index! + m[0].length + 24);
       if (METASTATIC_NEAR.test(after) || TO_ORGAN.test(s.slice(Math.max(0, m.index! - 20), m.index))) continue;
@@ -210,10 +210,11 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
 
 const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*\d+(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|KU\/L|pg\/mL|μg\/L|ug\/L|%)?/i;
 
+const ANALYTES_G = ANALYTES.map((an) => [an, new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g')] as const);
+
 function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>) {
   const taken: Array<[number, number]> = [];
-  for (const an of ANALYTES) {
-    const re = new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g');
+  for (const [an, re] of ANALYTES_G) {
     for (const m of line.matchAll(re)) {
       const at = m.index!;
       const end = at + m[0].length;
@@ -239,6 +240,8 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
 }
 
 const SUPPORTIVE = new Set(['prednisone', 'leucovorin']);
+// One pass over a line tells whether any drug is named at all; most lines name none.
+const ANY_DRUG = new RegExp(DRUGS.map((x) => `(?:${x.re.source})`).join('|'), 'i');
 const DATE_HEAD = /日期|时间|date/i;
 const cellsOf = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
 
@@ -382,7 +385,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
     // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
-    if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line)) {
+    if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line) && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po)\b|\d\s*Gy\b/i;
       const inTreatment = context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section);
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b)/i.exec(line);
