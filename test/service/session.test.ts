@@ -138,4 +138,13 @@ describe('error texts in the visitor language', () => {
     const vault = await s.app.inject({ url: '/api/vault/file?path=nope.md', headers: { cookie: g.cookie, 'accept-language': 'en' } });
     expect(vault.json().error).toBe('文件不存在');
   });
+
+  it('translates the vault upload texts the page has no entry for, and keeps the ones it translates itself', async () => {
+    const g = await guest(s.app, true);
+    const headers = { cookie: g.cookie, 'accept-language': 'en', 'content-type': 'application/octet-stream' };
+    const empty = await s.app.inject({ method: 'POST', url: '/api/vault/upload?path=' + encodeURIComponent('.inbox/b1/empty.pdf'), headers, payload: Buffer.alloc(0) });
+    expect(empty.json()).toEqual({ ok: false, error: 'The file is empty' });
+    const bad = await s.app.inject({ method: 'POST', url: '/api/vault/upload?path=' + encodeURIComponent('.inbox/b1/../x.pdf'), headers, payload: Buffer.from('%PDF-1.4') });
+    expect(bad.json()).toEqual({ ok: false, error: '路径无效' });
+  });
 });

@@ -1,4 +1,4 @@
-// English forms of the account, session and conversation-list error texts. The routes write their
+// English forms of the account, session, conversation-list and vault upload error texts. The routes write their
 // texts in Chinese; a reply to a visitor who reads English carries the English form instead, so the
 // page can show the service's text unchanged in either language.
 import type { FastifyRequest } from 'fastify';
@@ -46,9 +46,13 @@ const EN: Record<string, string> = {
   请求格式错误: 'Malformed request',
   请求内容过大: 'Request too large',
   '服务器错误，请稍后重试': 'Server error, please try again later',
+  文件为空: 'The file is empty',
+  上传中断: 'The upload was interrupted',
+  '文件过大，无法在线读取': 'The file is too large to open here',
 };
 
 const PATTERNS: Array<[RegExp, (m: RegExpExecArray) => string]> = [
+  [/^文件过大（单个文件上限 (\d+) MB）$/, (m) => `The file is too large (at most ${m[1]} MB per file)`],
   [/^请 (\d+) 秒后再获取验证码$/, (m) => `Please wait ${m[1]} s before requesting another code`],
   [/^用户名每 7 天只能修改一次，下次可改：(.+)$/, (m) => `Your username can change once every 7 days; next change possible: ${m[1]}`],
 ];

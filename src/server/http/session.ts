@@ -128,7 +128,8 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   // Account and conversation-list errors are shown to the visitor as they stand, so they go out in
   // the visitor's language.
   app.addHook('preSerialization', async (req, _reply, payload) => {
-    if (!req.url.startsWith('/api/auth/') && !req.url.startsWith('/api/chats')) return payload;
+    // Vault texts the page translates itself (quota, format, path …) have no English entry and pass as they are.
+    if (!req.url.startsWith('/api/auth/') && !req.url.startsWith('/api/chats') && !req.url.startsWith('/api/vault/')) return payload;
     const body = payload as { ok?: unknown; error?: unknown } | null;
     if (!body || typeof body !== 'object' || body.ok !== false || typeof body.error !== 'string') return payload;
     if (replyLang(req) !== 'en') return payload;
