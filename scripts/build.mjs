@@ -32,7 +32,7 @@ rmSync(katexOut, { recursive: true, force: true });
 mkdirSync(katexOut, { recursive: true });
 for (const f of ['katex.min.js', 'katex.min.css']) cpSync(join(katexDist, f), join(katexOut, f));
 cpSync(join(katexDist, 'fonts'), join(katexOut, 'fonts'), { recursive: true });
-// The shared page style: the parts in www/assets/premium-ui/ joined in name order into one file.
+// The shared page style: the pieces in www/assets/premium-ui/ joined in name order into one file.
 const styleDir = join(root, 'www/assets/premium-ui');
 const css = readdirSync(styleDir).filter((f) => f.endsWith('.css')).sort()
   .map((f) => `/* ${f} */\n` + readFileSync(join(styleDir, f), 'utf8')).join('\n');

@@ -1,6 +1,6 @@
 // Streaming render of an answer. The whole answer is Markdown that grows by small pieces; rendering all of
 // it again for every piece costs time in proportion to its length. The renderer works line by line, so the
-// output of a text that splits at a blank line is the output of the part before plus that of the part
+// output of a text that splits at a blank line is the output of the text before plus that of the text
 // after, as long as no construct spans the split: a code fence, a multi-line formula or a tag. Such settled
 // parts are rendered once and kept; only the tail after the last settled blank line is rendered again.
 // The result on screen is the same as a full render of the whole text.

@@ -118,29 +118,29 @@ export function cleanWidth(raw: string | null, def: number, min: number, max: nu
 
 let _applied: Record<string, number> = {};
 
-function applyWidth(spec: WidthSpec, px: number): void {
-  _applied[spec.key] = px;
-  document.documentElement.style.setProperty(spec.cssVar, `${px}px`);
+function applyWidth(ws: WidthSpec, px: number): void {
+  _applied[ws.key] = px;
+  document.documentElement.style.setProperty(ws.cssVar, `${px}px`);
 }
 
-function installResizer(spec: WidthSpec): void {
-  const w = cleanWidth(read(spec.key), spec.def, spec.min, spec.max());
-  store(spec.key, String(w));
-  applyWidth(spec, w);
+function installResizer(ws: WidthSpec): void {
+  const w = cleanWidth(read(ws.key), ws.def, ws.min, ws.max());
+  store(ws.key, String(w));
+  applyWidth(ws, w);
 
-  const handle = $(spec.handle);
+  const handle = $(ws.handle);
   if (!handle) return;
   let dragging = false;
-  const widthAt = (x: number) => (spec === SIDE ? x - RAIL_W : window.innerWidth - x);
+  const widthAt = (x: number) => (ws === SIDE ? x - RAIL_W : window.innerWidth - x);
   const end = () => {
     if (!dragging) return;
     dragging = false;
     handle.classList.remove('dragging');
     document.body.classList.remove('resizing');
-    const v = _applied[spec.key];
-    const px = Number.isFinite(v) ? Math.round(clampWidth(v, spec.min, spec.max())) : spec.def;
-    applyWidth(spec, px);
-    store(spec.key, String(px));
+    const v = _applied[ws.key];
+    const px = Number.isFinite(v) ? Math.round(clampWidth(v, ws.min, ws.max())) : ws.def;
+    applyWidth(ws, px);
+    store(ws.key, String(px));
   };
   handle.addEventListener('pointerdown', (e) => {
     if (window.innerWidth <= NARROW_MAX || e.button !== 0) return;
@@ -156,7 +156,7 @@ function installResizer(spec: WidthSpec): void {
   });
   handle.addEventListener('pointermove', (e) => {
     if (!dragging) return;
-    applyWidth(spec, clampWidth(widthAt(e.clientX), spec.min, spec.max()));
+    applyWidth(ws, clampWidth(widthAt(e.clientX), ws.min, ws.max()));
   });
   handle.addEventListener('pointerup', end);
   handle.addEventListener('pointercancel', end);
