@@ -48,7 +48,7 @@ const FIXTURE = `<!doctype html>
 
 const PROBE = `window.__probe = {
   cloaked: document.documentElement.classList.contains('i18n-cloak'),
-  visibility: getComputedStyle(document.body).visibility,
+  shown: getComputedStyle(document.body).display !== 'none' && getComputedStyle(document.body).visibility !== 'hidden',
   title: document.getElementById('title').textContent,
 };`;
 
@@ -90,9 +90,9 @@ describe('first paint', () => {
       const probe = await page.evaluate(() => (window as any).__probe);
       expect(probe.title).toBe('新对话'); // the Chinese defaults are in the markup …
       expect(probe.cloaked).toBe(cloaked);
-      expect(probe.visibility).toBe(cloaked ? 'hidden' : 'visible'); // … but never shown to a non-Chinese visitor
+      expect(probe.shown).toBe(!cloaked); // … but never shown to a non-Chinese visitor
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
-      expect(await page.evaluate(() => getComputedStyle(document.body).visibility)).toBe('visible');
+      expect(await page.evaluate(() => getComputedStyle(document.body).display !== 'none' && getComputedStyle(document.body).visibility !== 'hidden')).toBe(true);
       expect(await text(page, '#title')).toBe(lang === 'en' ? 'New Chat' : '新对话');
       expect(await text(page, '#langLabel')).toBe(lang === 'en' ? 'EN' : '中文');
       expect(await page.evaluate(() => performance.getEntriesByName('i18n-applied').length)).toBe(1);
