@@ -63,6 +63,8 @@ async function main() {
     `<body style="margin:0;background:#8a8f94"><div style="transform:rotate(-1.5deg);margin:30px;background:#fdfcf7;box-shadow:4px 6px 12px #0006">${LAB.replace('<!doctype html>', '')}</div></body>`,
   );
   writeFileSync(join(OUT, 'lab-photo.jpg'), await p.screenshot({ type: 'jpeg', quality: 70, fullPage: true }));
+  // lab-photo.heic is this photo as a phone would store it, encoded once with libheif's encoder
+  // (`heif-enc -q 80 -o lab-photo.heic lab-photo.jpg`, Debian package libheif-examples); the service only decodes.
   await browser.close();
 
   const docXml = (paras: string[]) =>

@@ -10,7 +10,7 @@ import { makeZip } from '../fixtures/records/make-zip.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
 
 const FIX = join(import.meta.dirname, '../fixtures/records');
-const FIXTURES = ['pathology-text.pdf', 'lab-scanned.pdf', 'discharge.docx', 'tumor-markers.xlsx', 'lab-photo.jpg', 'records.zip'];
+const FIXTURES = ['pathology-text.pdf', 'lab-scanned.pdf', 'discharge.docx', 'tumor-markers.xlsx', 'lab-photo.jpg', 'lab-photo.heic', 'records.zip'];
 
 function capture(srv: TestServer) {
   const events: Array<{ userId: string; ev: ServerEvent }> = [];
@@ -74,8 +74,8 @@ describe('processing a batch of every supported kind', () => {
     expect(types).toContain('vault_changed');
     expect(types.at(-1)).toBe('vault_process_done');
     const texts = cap.events.flatMap((e) => (e.ev.type === 'vault_progress' ? [e.ev.text] : []));
-    expect(texts[0]).toMatch(/0\/6/);
-    expect(texts.at(-1)).toMatch(/6\/6/);
+    expect(texts[0]).toMatch(/0\/7/);
+    expect(texts.at(-1)).toMatch(/7\/7/);
   });
 
   it('keeps every original under 原文件 with its folder path, and empties staging', () => {
@@ -89,6 +89,7 @@ describe('processing a batch of every supported kind', () => {
     ['discharge.docx', /^03_病程与叙事文书\/出院小结\//],
     ['tumor-markers.xlsx', /^07_检验\/肿瘤标志物\//],
     ['lab-photo.jpg', /^07_检验\/血常规\//],
+    ['lab-photo.heic', /^07_检验\/血常规\//],
     ['records.zip#影像/胸部CT报告.txt', /^05_影像\/CT\//],
     ['records.zip#随访/复查计划.md', /^10_随访与监测\/随访复查\//],
   ])('files %s in its category folder, de-identified, with provenance lines', async (source, folder) => {
@@ -104,7 +105,7 @@ describe('processing a batch of every supported kind', () => {
   });
 
   it('reads the scanned page and the photo by OCR', async () => {
-    for (const src of ['lab-scanned.pdf', 'lab-photo.jpg']) {
+    for (const src of ['lab-scanned.pdf', 'lab-photo.jpg', 'lab-photo.heic']) {
       const p = files.find((f) => f.startsWith('07_检验/血常规/') && readFileSync(join(srv.dataDir, 'vault', userId, f), 'utf8').includes(src))!;
       const text = (await srv.ctx.vault.readText(userId, p))!;
       expect(text).toMatch(/READ_MODE: ocr/);
