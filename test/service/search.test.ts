@@ -55,6 +55,10 @@ describe('search', () => {
     ['carcinoembryonic antigen', '03_检验/blood-2024-05.md', 8, 8],
     ['white blood cells', '03_检验/blood-2024-05.md', 3, 6],
     ['is my white blood cell count raised?', '03_检验/blood-2024-05.md', 3, 6],
+    // across languages: an English question over a Chinese record and the other way round
+    ['What does my pathology diagnosis say?', '02_病理/病理报告.md', 6, 8],
+    ['Which gene mutation was found?', '02_病理/病理报告.md', 10, 11],
+    ['白细胞正常吗', '03_检验/blood-2024-05.md', 3, 6],
   ])('%s finds %s at its real lines', async (query, path, lineStart, lineEnd) => {
     const hits = await index.search(alice, query);
     expect(hits[0]).toMatchObject({ path, lineStart, lineEnd });

@@ -39,6 +39,57 @@ const userToken = (id) => 'u' + createHash('sha256').update(String(id)).digest('
 const tokens = (text) => jieba.cutForSearch(String(text).toLowerCase(), true).filter((t) => WORDY.test(t)).join(' ');
 const quote = (t) => '"' + t.replace(/"/g, '""') + '"';
 
+// Medical words in both languages, so an English question meets a Chinese record and the other way round.
+// Each row: English words (any of them), then the Chinese words they stand for.
+const BRIDGE = [
+  ['stage staging tnm', '分期'],
+  ['mutation mutations mutated variant variants', '突变 变异'],
+  ['gene genes genetic genomic ngs', '基因 基因检测'],
+  ['pathology pathological histology biopsy', '病理 活检'],
+  ['diagnosis diagnosed', '诊断'],
+  ['adenocarcinoma', '腺癌'],
+  ['squamous', '鳞癌'],
+  ['metastasis metastases metastatic', '转移'],
+  ['treatment treatments therapy regimen', '治疗 方案'],
+  ['chemotherapy chemo', '化疗'],
+  ['radiotherapy radiation', '放疗'],
+  ['surgery operation resection', '手术 切除'],
+  ['immunotherapy', '免疫治疗'],
+  ['targeted', '靶向'],
+  ['medication medications medicine drug drugs', '用药 药物'],
+  ['allergy allergies allergic', '过敏'],
+  ['symptom symptoms', '症状'],
+  ['nodule nodules', '结节'],
+  ['lymph', '淋巴结'],
+  ['discharge', '出院'],
+  ['admission admitted', '入院'],
+  ['imaging scan', '影像'],
+  ['follow-up followup', '随访 复查'],
+  ['fusion', '融合'],
+  ['amplification', '扩增'],
+  ['expression', '表达'],
+  ['positive', '阳性'],
+  ['negative', '阴性'],
+  ['progression progressed', '进展'],
+  ['hemoglobin haemoglobin', '血红蛋白'],
+  ['platelet platelets', '血小板'],
+  ['white leukocyte leukocytes wbc', '白细胞'],
+  ['marker markers', '标志物'],
+  ['liver hepatic', '肝功能'],
+  ['kidney renal creatinine', '肾功能 肌酐'],
+  ['lung pulmonary', '肺'],
+  ['breast', '乳腺'],
+  ['gastric stomach', '胃'],
+  ['colorectal colon rectal', '结直肠'],
+  ['smoking smoker', '吸烟'],
+  ['family', '家族史'],
+].map(([en, zh]) => [en.split(' '), zh.split(' ')]);
+const BRIDGE_OF = new Map();
+for (const [en, zh] of BRIDGE) {
+  for (const w of en) BRIDGE_OF.set(w, zh);
+  for (const w of zh) BRIDGE_OF.set(w, [en[0]]);
+}
+
 function queryTerms(q) {
   const out = [];
   // Search mode adds the sub-words of compounds (基因突变 → 基因, 突变), so a question still meets a
@@ -50,6 +101,7 @@ function queryTerms(q) {
     if (!out.includes(w)) out.push(w);
     if (out.length >= 24) break;
   }
+  for (const w of out.slice()) for (const b of BRIDGE_OF.get(w) ?? []) if (!out.includes(b) && out.length < 32) out.push(b);
   return out;
 }
 
