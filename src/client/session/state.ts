@@ -1,20 +1,13 @@
 // The current user `ME`: the service's user record, or null when there is no session.
 import { hooks } from '../shell/hooks.js';
+import type { PublicUser } from '../../shared/user.js';
 
-export interface User {
+/** As the service sends it; the page tolerates a missing tier (free) and fields it does not know. */
+export type User = Omit<PublicUser, 'id' | 'membership_tier'> & {
   id?: string;
-  email: string;
-  wallet_address: string;
-  membership_tier?: 'free' | 'normal' | 'premium' | string;
-  language: string;
-  is_guest: boolean;
-  guest_started_at: string;
-  nickname: string;
-  username: string;
-  username_changed_at: string;
-  avatar_url: string;
+  membership_tier?: PublicUser['membership_tier'] | string;
   [k: string]: unknown;
-}
+};
 
 export let ME: User | null = null;
 

@@ -1,6 +1,7 @@
 // User records (guests and accounts) and the `ME` shape the page reads.
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db.js';
+import type { PublicUser } from '../../shared/user.js';
 
 export interface UserRow {
   id: string;
@@ -21,20 +22,8 @@ export interface UserRow {
   last_seen_at: string;
 }
 
-/** The user record sent to the page. Never carries a hash or an internal file name. */
-export interface PublicUser {
-  id: string;
-  email: string;
-  wallet_address: string;
-  membership_tier: 'free' | 'normal' | 'premium';
-  language: string;
-  is_guest: boolean;
-  guest_started_at: string;
-  nickname: string;
-  username: string;
-  username_changed_at: string;
-  avatar_url: string;
-}
+/** The user record sent to the page never carries a hash or an internal file name. */
+export type { PublicUser };
 
 const TIERS = new Set(['free', 'normal', 'premium']);
 
