@@ -4,7 +4,8 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import fastifyStatic from '@fastify/static';
-import { join, dirname } from 'node:path';
+import { join, dirname, extname, resolve } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import type { Settings } from './settings.js';
@@ -136,6 +137,19 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
   app.get('/about', page('index.html'));
+  // Community QR pictures are deployment content: a file named by a setting, else a placeholder.
+  const QR_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
+  for (const [route, file, placeholder] of [
+    ['/wechat-group-qr.png', settings.wechatQr, 'assets/img/qr-wechat.svg'],
+    ['/whatsapp-contact-qr.jpg', settings.whatsappQr, 'assets/img/qr-whatsapp.svg'],
+  ] as const) {
+    app.get(route, async (_req, reply) => {
+      reply.header('cache-control', 'public, max-age=3600');
+      const type = file ? QR_TYPES[extname(file).toLowerCase()] : undefined;
+      if (!file || !type) return reply.type('image/svg+xml').sendFile(placeholder);
+      return reply.type(type).send(createReadStream(resolve(file)));
+    });
+  }
 
   app.addHook('onClose', async () => {
     for (const fn of ctx.onClose) await fn();

@@ -43,8 +43,8 @@ export const SETTINGS_TABLE = {
   llmReviewModel: { env: 'HELVANE_LLM_REVIEW_MODEL', kind: 'string', def: '', meaning: 'Second model that reviews when verification is on; empty: the answering model.' },
   llmTimeoutMs: { env: 'HELVANE_LLM_TIMEOUT_MS', kind: 'int', def: '60000', meaning: 'Time-out of one model call, in ms.' },
   adminEmails: { env: 'HELVANE_ADMIN_EMAILS', kind: 'string', def: '', meaning: 'Comma-separated account e-mails with operator rights.' },
-  wechatQr: { env: 'HELVANE_WECHAT_QR', kind: 'string', def: '/assets/img/qr-wechat.svg', meaning: 'Picture of the WeChat community QR code.' },
-  whatsappQr: { env: 'HELVANE_WHATSAPP_QR', kind: 'string', def: '/assets/img/qr-whatsapp.svg', meaning: 'Picture of the WhatsApp community QR code.' },
+  wechatQr: { env: 'HELVANE_WECHAT_QR', kind: 'string', def: '', meaning: 'Picture file (PNG, JPEG or SVG) of the WeChat user-group QR code, served at /wechat-group-qr.png; empty: a placeholder.' },
+  whatsappQr: { env: 'HELVANE_WHATSAPP_QR', kind: 'string', def: '', meaning: 'Picture file of the WhatsApp contact QR code, served at /whatsapp-contact-qr.jpg; empty: a placeholder.' },
   ocrLangPath: { env: 'HELVANE_OCR_LANG_PATH', kind: 'string', def: '', meaning: 'Folder with <lang>.traineddata.gz; empty: the bundled npm language packages.' },
 } as const satisfies Record<string, SettingDef>;
 

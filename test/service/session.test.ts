@@ -148,3 +148,23 @@ describe('error texts in the visitor language', () => {
     expect(bad.json()).toEqual({ ok: false, error: '路径无效' });
   });
 });
+
+describe('community QR pictures', () => {
+  it('serve a placeholder by default and the configured file when one is set', async () => {
+    const def = await s.app.inject({ url: '/wechat-group-qr.png' });
+    expect(def.statusCode).toBe(200);
+    expect(def.headers['content-type']).toContain('image/svg+xml');
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const png = join(s.dataDir, 'qr.png');
+    writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const t = await startServer({ whatsappQr: png }, { listen: false });
+    try {
+      const res = await t.app.inject({ url: '/whatsapp-contact-qr.jpg' });
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    } finally {
+      await t.close();
+    }
+  });
+});
