@@ -60,7 +60,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     logger: { level: settings.logLevel, redact: { paths: logRedactPaths, censor: '[hidden]' } },
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
   });
   // One line per request, without query strings (they may carry codes or tokens).
   app.addHook('onResponse', async (req, reply) => {

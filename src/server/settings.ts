@@ -18,6 +18,7 @@ export const SETTINGS_TABLE = {
   dataDir: { env: 'HELVANE_DATA', kind: 'string', def: './data', meaning: 'Data folder: SQLite database, vault files, mail outbox.' },
   dev: { env: 'HELVANE_DEV', kind: 'bool', def: '0', meaning: 'Development conveniences (e.g. `devCode` in code replies). Never in production.' },
   publicUrl: { env: 'HELVANE_PUBLIC_URL', kind: 'string', def: '', meaning: 'Public origin (https://…) used in mailed links and as the allowed Origin; empty: taken from the request Host.' },
+  trustProxy: { env: 'HELVANE_TRUST_PROXY', kind: 'bool', def: '0', meaning: 'Behind a reverse proxy: take client address and protocol from X-Forwarded-* (rate limits and secure cookies depend on it).' },
   logLevel: { env: 'HELVANE_LOG_LEVEL', kind: 'string', def: 'info', meaning: 'pino log level (silent in tests).' },
   guestTtlHours: { env: 'HELVANE_GUEST_TTL_HOURS', kind: 'int', def: '24', meaning: 'Hours a started guest and its data are kept.' },
   guestIdleHours: { env: 'HELVANE_GUEST_IDLE_HOURS', kind: 'int', def: '72', meaning: 'Hours a never-started guest is kept after its last visit.' },
