@@ -26,6 +26,10 @@ const T = {
     zh: '我收到了你发来的附件（{names}）。我只依据你健康档案中已整理的记录作答，无法直接阅读对话里的附件。\n\n请把这些文件上传到「健康档案」，整理完成后再提出你的问题，我会引用其中的原文回答。',
     en: 'I received your attachment(s) ({names}). I answer only from the records filed in your health vault and cannot read files attached to the chat.\n\nUpload these files to the Vault, and once they are filed ask your question again; I will answer with quotes from them.',
   },
+  unanswered: {
+    zh: '在你的档案中没有找到关于{list}的内容。',
+    en: 'I found nothing in your records about: {list}.',
+  },
   dropped: {
     zh: '（有 {n} 处摘录在复核时与档案原文不符，已删去。）',
     en: '({n} quoted passage(s) no longer matched the record on review and were removed.)',
@@ -43,6 +47,8 @@ function lineSeparator(prev: string, next: string, lang: Lang): string {
   // A line break between two CJK characters is the document's own wrapping (PDF text layers break
   // mid-phrase): the words run on, unless the next line opens a labelled field.
   if (CJK.test(prev.slice(-1)) && CJK.test(next.charAt(0)) && !LABEL_START.test(next)) return '';
+  // A line that opens with a bracket or a lower-case word continues the one before it ("PD-L1" / "(22C3) TPS").
+  if (/^[(（a-z]/u.test(next) && !LABEL_START.test(next)) return CJK.test(prev.slice(-1)) ? '' : ' ';
   return lang === 'zh' ? '；' : '; ';
 }
 
@@ -58,19 +64,44 @@ function quoteLine(text: string, lang: Lang): string {
   return chars.length > 220 ? chars.slice(0, 219).join('') + '…' : joined;
 }
 
-export function composeAnswer(lang: Lang, passages: Passage[], total: number, dropped = 0): string {
+export interface Unanswered {
+  zh: string;
+  en: string;
+}
+
+/** Passages grouped per record, in the order each record first appears, numbered in reading order. */
+function groupByRecord(passages: Passage[]): Array<{ path: string; title: string; items: Passage[] }> {
+  const groups: Array<{ path: string; title: string; items: Passage[] }> = [];
+  for (const p of passages) {
+    const g = groups.find((x) => x.path === p.path);
+    if (g) g.items.push(p);
+    else groups.push({ path: p.path, title: p.title, items: [p] });
+  }
+  let n = 0;
+  for (const g of groups) g.items = g.items.map((p) => ({ ...p, n: ++n }));
+  return groups;
+}
+
+export function composeAnswer(lang: Lang, passages: Passage[], total: number, dropped = 0, unanswered: Unanswered[] = []): string {
   const out: string[] = [];
+  const missing = unanswered.length
+    ? T.unanswered[lang].replace('{list}', unanswered.map((u) => u[lang]).join(lang === 'zh' ? '、' : ', '))
+    : '';
   if (!passages.length) {
     out.push(total === 0 ? T.noRecords[lang] : T.nothing[lang]);
     if (dropped) out.push('', T.dropped[lang].replace('{n}', String(dropped)));
   } else {
     out.push(T.intro[lang], '');
-    const numbered = passages.map((p, i) => ({ ...p, n: i + 1 }));
-    for (const p of numbered) out.push(`- **${p.title.replace(/\*/g, '')}**${lang === 'zh' ? '：' : ': '}${quoteLine(p.text, lang)}<sup>[${p.n}]</sup>`);
-    out.push('');
+    const groups = groupByRecord(passages);
+    for (const g of groups) {
+      out.push(`**${g.title.replace(/\*/g, '')}**`, '');
+      for (const p of g.items) out.push(`- ${quoteLine(p.text, lang)}<sup>[${p.n}]</sup>`);
+      out.push('');
+    }
+    if (missing) out.push(missing, '');
     if (dropped) out.push(T.dropped[lang].replace('{n}', String(dropped)), '');
     out.push(T.closing[lang], '', T.sources[lang]);
-    for (const p of numbered) out.push(footnote(p));
+    for (const g of groups) for (const p of g.items) out.push(footnote(p));
   }
   out.push('', SAFETY_REMINDER[lang]);
   return out.join('\n');
@@ -124,7 +155,7 @@ export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number 
         await streamText(text, sink, input.signal, opts.paceMs ?? 8);
         return;
       }
-      const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
+      const { passages, total, unanswered } = await retrieve(ctx, input.userId, input.question, sink);
       let final = passages;
       let dropped = 0;
       if (input.verify) {
@@ -134,7 +165,7 @@ export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number 
         dropped = r.dropped;
         if (r.unresolved) sink.verifyUnresolved();
       }
-      await streamText(composeAnswer(input.language, final, total, dropped), sink, input.signal, opts.paceMs ?? 8);
+      await streamText(composeAnswer(input.language, final, total, dropped, unanswered), sink, input.signal, opts.paceMs ?? 8);
     },
   };
 }
