@@ -113,6 +113,15 @@ describe('processing a batch of every supported kind', () => {
     }
   });
 
+  it('keeps the rows of the bordered blood-count table, with value and reference range on one line', async () => {
+    const rows = [/白细胞计数 +3\.2 .*3\.5-9\.5/, /血红蛋白 +105 .*115-150/, /血小板计数 +168 .*125-350/];
+    for (const src of ['lab-scanned.pdf', 'lab-photo.jpg', 'lab-photo.heic']) {
+      const p = files.find((f) => f.startsWith('07_检验/血常规/') && readFileSync(join(srv.dataDir, 'vault', userId, f), 'utf8').includes(src))!;
+      const text = (await srv.ctx.vault.readText(userId, p))!;
+      for (const row of rows) expect(text, `${src}: ${row}`).toMatch(row);
+    }
+  });
+
   it('tells the records hooks once, with every filed path', () => {
     expect(cap.changed).toHaveLength(1);
     expect(cap.changed[0]!.length).toBe(files.filter((p) => p.endsWith('.md')).length);

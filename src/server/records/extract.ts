@@ -44,11 +44,25 @@ const MAX_SHEET_ROWS = 5000;
 // Text layers written with CJK radical code points (common in PDF exports) read like look-alikes;
 // map them to the ordinary ideographs so search and de-identification see the real words.
 const RADICALS = /[\u2e80-\u2fdf\u31c0-\u31ef]/g;
-/** OCR puts spaces between Chinese characters; take them out, keep spaces between Latin words. */
-const CJK_SPACE = /([\u3000-\u303f\u3400-\u9fff\uff00-\uffef])[ \t]+(?=[\u3000-\u303f\u3400-\u9fff\uff00-\uffef])/g;
+/**
+ * OCR puts a space between Chinese characters; take it out, keep spaces between Latin words. A wider
+ * gap (two or more spaces, see `tidyColumns`) separates table columns or fields and stays.
+ */
+const CJK_SPACE = /([\u3000-\u303f\u3400-\u9fff\uff00-\uffef])[ \t](?=[\u3000-\u303f\u3400-\u9fff\uff00-\uffef])/g;
 
 /** OCR output only: typed text keeps its spaces, which often separate fields ("张三 联系电话"). */
 export const joinOcrCjk = (s: string) => s.replace(CJK_SPACE, '$1').replace(CJK_SPACE, '$1');
+
+/**
+ * OCR keeping interword spaces pads table columns with dozens of them: two mark a column gap.
+ * Stubs of cell borders read as a lone "|" at either end of a line (or as a line of its own) go.
+ */
+export const tidyColumns = (s: string) =>
+  s
+    .replace(/[ \t]{2,}/g, '  ')
+    .replace(/^[ |]*\| +| +\|[ |]*$/gm, '')
+    .replace(/^[ |]+$/gm, '')
+    .replace(/^ +| +$/gm, '');
 
 export function tidyText(s: string): string {
   return s
