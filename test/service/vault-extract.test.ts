@@ -1,6 +1,10 @@
-// Reading files without OCR: encodings, tables, legacy Office exports, ZIP entry names.
+// Reading files without OCR: encodings, tables, legacy Office exports, ZIP entry names; and the
+// text tidying and page cleaning around OCR.
 import { describe, expect, it } from 'vitest';
-import { extractFile, decodeEntryName, parseCsv, rowsToMarkdown, zipEntryPath } from '../../src/server/records/extract.js';
+import jpeg from 'jpeg-js';
+import { extractFile, decodeEntryName, joinOcrCjk, parseCsv, rowsToMarkdown, tidyColumns, zipEntryPath } from '../../src/server/records/extract.js';
+import { binarise, cleanPage, decodePicture, removeRules, skewOf, type Grey } from '../../src/server/records/image-prep.js';
+import { encodePng } from '../../src/server/records/png.js';
 import { contentMatches, decodeText, formatOf } from '../../src/server/records/formats.js';
 import { makeZip } from '../fixtures/records/make-zip.js';
 import { VaultPathError } from '../../src/server/store/vault-store.js';
@@ -106,5 +110,82 @@ describe('PDF pages without a text layer', () => {
     expect(doc!.text).toContain('浸润性腺癌');
     expect(doc!.text).toContain('血常规白细胞 3.2');
     expect(doc!.text).not.toContain('⽇');
+  });
+});
+
+describe('OCR text tidying', () => {
+  it.each([
+    ['single spaces between Chinese characters go', '血 常 规 报 告', '血常规报告'],
+    ['Latin words keep their space', 'PD-L1 TPS 30%', 'PD-L1 TPS 30%'],
+    ['a column gap stays as two spaces', '白 细 胞 计 数          3.2     10^9/L       3.5-9.5', '白细胞计数  3.2  10^9/L  3.5-9.5'],
+    ['two cells of Chinese stay apart', '项 目        结 果', '项目  结果'],
+    ['border stubs at the ends and on their own line go', '| 血 小 板 计 数   168   125-350  |\n|\n  | |  \n血 常 规', '血小板计数  168  125-350\n\n\n血常规'],
+    ['a bar inside a line stays', 'A | B', 'A | B'],
+  ])('%s', (_n, raw, want) => expect(joinOcrCjk(tidyColumns(raw))).toBe(want));
+});
+
+describe('page cleaning before OCR', () => {
+  const W = 400;
+  const H = 300;
+  /** White page with a table grid and short "strokes" (10×14 blocks) inside the cells, turned by `deg`. */
+  function page(deg = 0): Grey {
+    const data = new Uint8Array(W * H).fill(250);
+    const t = Math.tan((deg * Math.PI) / 180);
+    const ink = (x: number, y: number) => {
+      const yy = Math.round(y + x * t);
+      if (x >= 0 && x < W && yy >= 0 && yy < H) data[yy * W + x] = 20;
+    };
+    for (const y of [40, 100, 160, 220]) for (let x = 20; x < 380; x++) (ink(x, y), ink(x, y + 1));
+    for (const x of [20, 200, 379]) for (let y = 40; y <= 221; y++) (ink(x, y), ink(x + 1, y));
+    for (const row of [60, 120, 180]) for (const col of [40, 70, 100, 230, 260]) for (let dy = 0; dy < 14; dy++) for (let dx = 0; dx < 10; dx += dy % 2 ? 9 : 1) ink(col + dx, row + dy);
+    return { width: W, height: H, data };
+  }
+
+  it('wipes the ruling lines and keeps the strokes in the cells', () => {
+    const g = page();
+    const ink = binarise(g);
+    removeRules(ink, W, H, 40);
+    const at = (x: number, y: number) => ink[y * W + x];
+    expect([at(300, 40), at(300, 101), at(20, 130), at(200, 70), at(380, 200)]).toEqual([0, 0, 0, 0, 0]);
+    expect([at(40, 60), at(45, 60), at(230, 180), at(239, 185)]).toEqual([1, 1, 1, 1]);
+  });
+
+  it.each([-2.5, -1.5, 0, 1, 3])('finds a skew of %s°', (deg) => {
+    const g = page(deg);
+    expect((skewOf(binarise(g), W, H) * 180) / Math.PI).toBeCloseTo(deg, 0);
+  });
+
+  it('turns a skewed page straight so its lines can be wiped', () => {
+    const out = cleanPage(page(-1.5));
+    // Enlarged twice (small picture); what stays dark is the strokes, not long rows of ink.
+    expect(out.width).toBe(W * 2);
+    let longest = 0;
+    for (let y = 0; y < out.height; y++) {
+      let run = 0;
+      for (let x = 0; x < out.width; x++) (run = out.data[y * out.width + x] === 0 ? run + 1 : 0), (longest = Math.max(longest, run));
+    }
+    expect(longest).toBeLessThan(40);
+    expect(out.data.some((v) => v === 0)).toBe(true);
+  });
+
+  it('decodes PNG and JPEG uploads, and leaves other or damaged files to the OCR as they are', () => {
+    const rgb = new Uint8Array(4 * 3 * 3).fill(200);
+    const png = decodePicture(encodePng(4, 3, rgb, 3))!;
+    expect([png.width, png.height, png.data[0]]).toEqual([4, 3, 200]);
+    const jpg = decodePicture(jpeg.encode({ width: 8, height: 8, data: Buffer.alloc(8 * 8 * 4, 255) }, 90).data)!;
+    expect([jpg.width, jpg.height]).toEqual([8, 8]);
+    expect(jpg.data[0]).toBeGreaterThan(240);
+    expect(decodePicture(Buffer.from('GIF89a....'))).toBeNull();
+    expect(decodePicture(Buffer.concat([encodePng(4, 3, rgb, 3).subarray(0, 40)]))).toBeNull();
+    expect(decodePicture(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]))).toBeNull();
+  });
+
+  it.each([
+    ['one pixel', { width: 1, height: 1, data: new Uint8Array([0]) }],
+    ['blank page', { width: 50, height: 30, data: new Uint8Array(1500).fill(255) }],
+    ['all black', { width: 50, height: 30, data: new Uint8Array(1500) }],
+  ])('copes with a %s', (_n, g) => {
+    const out = cleanPage(g);
+    expect(out.data.length).toBe(out.width * out.height);
   });
 });
