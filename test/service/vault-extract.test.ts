@@ -2,7 +2,7 @@
 // text tidying and page cleaning around OCR.
 import { describe, expect, it } from 'vitest';
 import jpeg from 'jpeg-js';
-import { extractFile, decodeEntryName, joinOcrCjk, parseCsv, rowsToMarkdown, tidyColumns, zipEntryPath } from '../../src/server/records/extract.js';
+import { extractFile, decodeEntryName, fixOcrUnits, joinOcrCjk, parseCsv, rowsToMarkdown, tidyColumns, zipEntryPath } from '../../src/server/records/extract.js';
 import { binarise, cleanPage, decodePicture, removeRules, skewOf, type Grey } from '../../src/server/records/image-prep.js';
 import { encodePng } from '../../src/server/records/png.js';
 import { contentMatches, decodeText, formatOf } from '../../src/server/records/formats.js';
@@ -122,6 +122,20 @@ describe('OCR text tidying', () => {
     ['border stubs at the ends and on their own line go', '| 血 小 板 计 数   168   125-350  |\n|\n  | |  \n血 常 规', '血小板计数  168  125-350\n\n\n血常规'],
     ['a bar inside a line stays', 'A | B', 'A | B'],
   ])('%s', (_n, raw, want) => expect(joinOcrCjk(tidyColumns(raw))).toBe(want));
+});
+
+describe('lab units misread by OCR', () => {
+  it.each([
+    ['10A9儿  3.5-9.5', '10^9/L  3.5-9.5'],
+    ['g儿L  115-150', 'g/L  115-150'],
+    ['105  g人L', '105  g/L'],
+    ['10A12儿', '10^12/L'],
+    ['mmol儿', 'mmol/L'],
+    // Real Chinese words stay.
+    ['患者儿子陪同', '患者儿子陪同'],
+    ['3人L型', '3人L型'],
+    ['10A9 cells', '10A9 cells'],
+  ])('%s', (raw, want) => expect(fixOcrUnits(raw)).toBe(want));
 });
 
 describe('page cleaning before OCR', () => {

@@ -54,6 +54,13 @@ const CJK_SPACE = /([\u3000-\u303f\u3400-\u9fff\uff00-\uffef])[ \t](?=[\u3000-\u
 export const joinOcrCjk = (s: string) => s.replace(CJK_SPACE, '$1').replace(CJK_SPACE, '$1');
 
 /**
+ * Lab units the Chinese model misreads: "/L" after a number or unit letter comes out as "儿" or "人"
+ * ("g儿L", "10^9儿"), and the caret of "10^9" as "A". Only these exact shapes are touched.
+ */
+export const fixOcrUnits = (s: string) =>
+  s.replace(/([0-9A-Za-z^])[儿人]L?(?=[ \t)）]|$)/gm, '$1/L').replace(/\b10A(9|12)(?=\/)/g, '10^$1');
+
+/**
  * OCR keeping interword spaces pads table columns with dozens of them: two mark a column gap.
  * Stubs of cell borders read as a lone "|" at either end of a line (or as a line of its own) go.
  */

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createWorker, type Worker as TesseractWorker } from 'tesseract.js';
 import { prepareFile } from './prepare.js';
-import { tidyColumns, type Ocr } from './extract.js';
+import { fixOcrUnits, tidyColumns, type Ocr } from './extract.js';
 import { cleanPage, decodePicture } from './image-prep.js';
 import { encodePng } from './png.js';
 
@@ -41,7 +41,7 @@ const ocr: Ocr = async (image) => {
   const grey = decodePicture(image);
   const input = grey ? cleanedPng(grey) : image;
   const r = await w.recognize(input);
-  return { text: tidyColumns(r.data.text), confidence: Math.max(0, Math.min(1, (r.data.confidence ?? 0) / 100)) };
+  return { text: fixOcrUnits(tidyColumns(r.data.text)), confidence: Math.max(0, Math.min(1, (r.data.confidence ?? 0) / 100)) };
 };
 
 parentPort!.on('message', async (msg: Request | { id: number; stop: true }) => {
