@@ -94,8 +94,10 @@ export function composeAnswer(lang: Lang, passages: Passage[], total: number, dr
     out.push(T.intro[lang], '');
     const groups = groupByRecord(passages);
     for (const g of groups) {
-      out.push(`**${g.title.replace(/\*/g, '')}**`, '');
-      for (const p of g.items) out.push(`- ${quoteLine(p.text, lang)}<sup>[${p.n}]</sup>`);
+      // The answer renderer keeps lines as written and draws no Markdown lists: a bullet character reads
+      // as one, where "- " would show as a dash.
+      out.push(`**${g.title.replace(/\*/g, '')}**`);
+      for (const p of g.items) out.push(`• ${quoteLine(p.text, lang)}<sup>[${p.n}]</sup>`);
       out.push('');
     }
     if (missing) out.push(missing, '');
