@@ -45,6 +45,8 @@ export function decodePicture(bytes: Buffer): Grey | null {
       if (img.width * img.height > MAX_PIXELS) return null;
       let data = img.data as Uint8Array | Uint16Array;
       if (img.depth === 16) data = Uint8Array.from(data as Uint16Array, (v) => v >> 8);
+      // Packed low-depth pixels are left to the OCR's own decoder.
+      if (img.depth !== 8 && img.depth !== 16) return null;
       if (img.palette) {
         const pal = img.palette;
         const rgb = new Uint8Array(img.width * img.height * 3);
@@ -54,7 +56,6 @@ export function decodePicture(bytes: Buffer): Grey | null {
         }
         return toGrey(img.width, img.height, rgb, 3);
       }
-      if (img.depth !== 8 && img.depth !== 16) return null;
       // Grey+alpha: read as grey (alpha rarely matters for scans).
       if (img.channels === 2) {
         const g = new Uint8Array(img.width * img.height);
