@@ -105,6 +105,13 @@ describe('each concept of a question is answered with the line that holds it', (
     );
   });
 
+  test('a question naming many things gets each that the records hold, and only the rest are called missing', async () => {
+    const r = await ask('分期、肿瘤大小、PD-L1、CEA、CA125、诊断、免疫组化、基因突变、过敏、转移分别是什么？', 'zh');
+    for (const [path, line] of [[DISCHARGE, 13], [PATHOLOGY, 12], [PATHOLOGY, 13], [MARKERS, 12]] as const) expect(covers(r.cites, path, line), r.answer).toBe(true);
+    expect(r.answer).toMatch(/没有找到关于基因突变、过敏的内容/);
+    await expectQuoted(r.answer, r.cites);
+  });
+
   test('a question about something no record holds says so and cites nothing', async () => {
     const r = await ask('我有过敏吗', 'zh');
     expect(r.cites).toEqual([]);

@@ -144,7 +144,8 @@ export const CONCEPTS: Concept[] = [
     ask: /转移|扩散|metasta|spread/i,
     fields: /^$/,
     query: '转移 淋巴结 metastasis lymph',
-    holds: /转移|metasta|N[1-3]|M1/i,
+    // The N and M of a TNM stage say whether it has spread, either way.
+    holds: /转移|metasta|\b[cpyr]{0,2}T(?:[0-4]|is|x)[a-d]?\s*N[0-3x][a-c]?\s*M[01x][a-c]?\b/i,
   },
   {
     id: 'allergy',
@@ -320,8 +321,10 @@ export async function retrieve(
   const concepts = conceptsOf(question);
   const found = await index.search(userId, question, Math.max(limit, 8));
   const chosen: Array<Omit<Passage, 'n'>> = [];
+  // Every concept asked about gets room for its passage, so none is called unanswered for want of space.
+  const room = Math.max(limit, concepts.length + 2);
   const take = (p: Omit<Passage, 'n'>) => {
-    if (chosen.length >= limit || chosen.some((q) => overlaps(q, p))) return false;
+    if (chosen.length >= room || chosen.some((q) => overlaps(q, p))) return false;
     chosen.push(p);
     return true;
   };
@@ -363,7 +366,7 @@ export async function retrieve(
     // What the question asks beyond its concepts ("how big is the nodule, and what stage?") still gets
     // its best passages, found with the remaining words alone so the concepts' words do not pull.
     const rest = await residualTerms(index, question, concepts);
-    if (rest.length && chosen.length < limit) {
+    if (rest.length && chosen.length < room) {
       const more = await index.search(userId, rest.join(' '), 4);
       const best = more.reduce((m, h) => Math.max(m, h.score), 0);
       for (const h of more.filter((x) => x.score >= best * RESIDUAL_FLOOR).slice(0, 2)) take(hitPassage(h));
