@@ -337,15 +337,16 @@ export async function retrieve(
   } else {
     const records = new Records(ctx, userId);
     const fields = await readProfile(records);
-    const perConcept = Math.max(1, Math.floor(limit / concepts.length));
+    // Two quotes answer a concept; more only repeat it.
+    const perConcept = Math.max(1, Math.min(2, Math.floor(limit / concepts.length)));
     for (const c of concepts) {
       let got = 0;
       // The profile knows the exact line; the record line itself is what gets quoted.
       for (const at of profileLines(fields, c)) {
         if (got >= perConcept) break;
-        const found = await records.passageAt(at.path, at.line);
-        if (!found) continue;
-        const { context, ...p } = found;
+        const near = await records.passageAt(at.path, at.line);
+        if (!near) continue;
+        const { context, ...p } = near;
         if (!c.holds.test(`${context ?? ''}\n${p.text}`)) continue;
         if (take(p)) got++;
         else if (chosen.some((q) => overlaps(q, p))) got = Math.max(got, 1);
@@ -363,7 +364,7 @@ export async function retrieve(
       }
       if (!got) unanswered.push({ id: c.id, zh: c.zh, en: c.en });
     }
-    // What the question asks beyond its concepts ("how big is the nodule, and what stage?") still gets
+    // What the question asks beyond its concepts ("what did the CT show, and what stage?") still gets
     // its best passages, found with the remaining words alone so the concepts' words do not pull.
     const rest = await residualTerms(index, question, concepts);
     if (rest.length && chosen.length < room) {
