@@ -109,7 +109,10 @@ describe('an English visitor', () => {
       copy.querySelectorAll('li, .md-cite-line').forEach((n) => n.remove());
       return copy.textContent ?? '';
     });
-    seen.push(...frame.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('- ') && !/^\[\d+\]/.test(l)));
+    // Quotes are "• " lines under the record's name; both are the record's own words.
+    const lines = frame.split('\n').map((l) => l.trim()).filter(Boolean);
+    const quote = (l?: string) => !!l && (l.startsWith('• ') || l.startsWith('- '));
+    seen.push(...lines.filter((l, i) => !quote(l) && !quote(lines[i + 1]) && !/^\[\d+\]/.test(l)));
     await collect();
     await page.screenshot({ path: `/tmp/flow3-${width}.png` });
 

@@ -3,8 +3,10 @@ import { composeAnswer } from '../../src/server/assistant/records-assistant.js';
 
 const quoteOf = (text: string, lang: 'zh' | 'en' = 'zh') => {
   const answer = composeAnswer(lang, [{ n: 1, path: 'a/b.md', title: 'T', lineStart: 1, lineEnd: 3, text }], 1);
-  const line = answer.split('\n').find((l) => l.startsWith('- **T**'))!;
-  return line.replace(/^- \*\*T\*\*[：:] ?/, '').replace(/<sup>\[1\]<\/sup>$/, '');
+  // Quotes stand as bullet lines under the record's name.
+  const lines = answer.split('\n');
+  const line = lines[lines.indexOf('**T**') + 1]!;
+  return line.replace(/^• /, '').replace(/<sup>\[1\]<\/sup>$/, '');
 };
 
 describe('quoted passage lines', () => {
