@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicUser, type UserRow } from '../store/users.js';
 import type { DB } from '../store/db.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
+import { callHooks } from '../hooks.js';
 
 export const SESSION_COOKIE = 'hv_sid';
 
@@ -83,13 +84,7 @@ export function endOtherSessions(ctx: AppContext, userId: string, keepSid?: stri
 
 /** Removes a user and all its data: each area's files first, then the row (the database cascades). */
 export async function removeUser(ctx: AppContext, userId: string): Promise<void> {
-  for (const fn of ctx.onUserRemoved) {
-    try {
-      await fn(userId);
-    } catch (err) {
-      ctx.log.error({ err, userId }, 'user data removal failed');
-    }
-  }
+  await callHooks(ctx, ctx.onUserRemoved, 'user data removal', userId);
   ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
 }
 
@@ -98,13 +93,7 @@ export async function mergeGuestInto(ctx: AppContext, guestId: string, accountId
   if (guestId === accountId) return;
   const guest = getUser(ctx.db, guestId);
   if (!guest?.is_guest) return;
-  for (const fn of ctx.onUserMerged) {
-    try {
-      await fn(guestId, accountId);
-    } catch (err) {
-      ctx.log.error({ err }, 'guest merge step failed');
-    }
-  }
+  await callHooks(ctx, ctx.onUserMerged, 'guest merge step', guestId, accountId);
   await removeUser(ctx, guestId);
 }
 

@@ -6,6 +6,7 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from './session.js';
+import { callHooks } from '../hooks.js';
 import {
   assertUserWritable,
   fileStore,
@@ -57,15 +58,7 @@ const dispositionName = (name: string) =>
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const store = fileStore(ctx);
   // The profile and summary follow hand edits; a failing listener never fails the edit itself.
-  const recordsEdited = async (userId: string, paths: string[]) => {
-    for (const fn of ctx.onRecordsEdited) {
-      try {
-        await fn(userId, paths);
-      } catch (err) {
-        ctx.log.error({ err }, 'records-edited hook failed');
-      }
-    }
-  };
+  const recordsEdited = (userId: string, paths: string[]) => callHooks(ctx, ctx.onRecordsEdited, 'records-edited hook', userId, paths);
   registerProcessing(ctx);
 
   app.get('/api/vault/list', { preHandler: requireUser }, async (req, reply) => {

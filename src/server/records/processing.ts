@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { AppContext, TaskSlot } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
+import { callHooks } from '../hooks.js';
 import { BATCH_ID, fileStore, INBOX_DIR, ORIGINALS_DIR, VaultPathError, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
 import { RecordsPool } from './pool.js';
@@ -348,15 +349,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   }
   await store.pruneEmpty(userId, INBOX_DIR).catch(() => {});
 
-  if (changed.length) {
-    for (const fn of ctx.onRecordsChanged) {
-      try {
-        await fn(userId, changed);
-      } catch (err) {
-        ctx.log.error({ err }, 'records-changed hook failed');
-      }
-    }
-  }
+  if (changed.length) await callHooks(ctx, ctx.onRecordsChanged, 'records-changed hook', userId, changed);
   if (rt.closing) return;
   const nothing = rows.every((r) => r.state === 'error');
   ctx.db
