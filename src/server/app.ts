@@ -80,6 +80,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onRecordsChanged: [],
     onRecordsEdited: [],
     onTurnStored: [],
+    onTaskFinished: [],
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);

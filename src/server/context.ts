@@ -25,6 +25,10 @@ export interface AppContext {
   onTurnStored: Array<(turn: StoredTurn) => void | Promise<void>>;
   /** Whether the condition summary is older than the records (set by the area that writes it). */
   summaryStale?: (userId: string) => boolean;
+  /** Called when a user's long task ended (a turn, a processing batch, a trial report): push notifications hook in here. */
+  onTaskFinished: Array<(ev: TaskFinished) => void | Promise<void>>;
+  /** Trial matching against the registry (set by the trials area; absent until it is built). */
+  trials?: TrialMatcher;
   /** Timers and workers to stop when the service closes. */
   onClose: Array<() => void | Promise<void>>;
 }
@@ -111,4 +115,35 @@ export interface StoredTurn {
   question: string;
   answer: string;
   language: 'zh' | 'en';
+}
+
+export interface TaskFinished {
+  userId: string;
+  kind: TaskKind;
+  /** False when the task ended in an error. */
+  ok: boolean;
+  /** The conversation a turn or app run belongs to. */
+  chatId?: string;
+  /** A vault path the task produced (a trial report, a generated file). */
+  path?: string;
+  /** A short human label: the conversation title, the report name or the batch size. */
+  label?: string;
+  language: 'zh' | 'en';
+}
+
+export interface TrialMatchSummary {
+  studyId: string;
+  title: string;
+  /** Registry status, e.g. RECRUITING. */
+  status: string;
+  score: number;
+  verdict: 'eligible' | 'possible' | 'ineligible';
+  /** When the registry last changed this study (ISO date), if known. */
+  updatedAt?: string;
+}
+export interface TrialMatcher {
+  /** Ranks the registry's studies for the user's profile, best first. Throws when the profile cannot be matched yet. */
+  matchForUser(userId: string, language: 'zh' | 'en'): Promise<TrialMatchSummary[]>;
+  /** Changes whenever studies are imported, replaced or removed. */
+  registryVersion(): string;
 }
