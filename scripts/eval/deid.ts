@@ -1,6 +1,7 @@
 // `npm run eval:deid`: recall per identifier kind and the share of medical terms kept, on the
 // generated evaluation corpus, for the tuning part and the held-out part.
 //   --misses   also list what the tuning part missed or damaged (never the held-out part)
+//   --tuning   score the tuning part only (while rules are being changed)
 //   --seed N   another corpus of the same shape
 import { findPii } from '../../src/server/records/deid.js';
 import { buildEvalCorpus, EVAL_KINDS, type EvalKind, type EvalNote, type Span } from './deid-corpus.js';
@@ -9,8 +10,10 @@ const args = process.argv.slice(2);
 const seedAt = args.indexOf('--seed');
 const seed = seedAt >= 0 ? Number(args[seedAt + 1]) : undefined;
 const showMisses = args.includes('--misses');
+// While rules are being tuned, only the tuning part is scored and shown.
+const tuningOnly = args.includes('--tuning');
 
-const notes = buildEvalCorpus(seed);
+const notes = buildEvalCorpus(seed).filter((n) => !tuningOnly || n.part === 'tuning');
 
 /** Every non-space character of the span lies inside some mask. */
 function covered(text: string, g: Span, masks: Span[]): boolean {
@@ -63,7 +66,7 @@ for (const n of notes) {
 }
 
 const fmt = (a: number, b: number) => (b ? (a / b).toFixed(3) : '  -  ');
-const cols = ['tuning/en', 'tuning/zh', 'tuning/all', 'heldout/en', 'heldout/zh', 'heldout/all'];
+const cols = ['tuning/en', 'tuning/zh', 'tuning/all', ...(tuningOnly ? [] : ['heldout/en', 'heldout/zh', 'heldout/all'])];
 const count = (p: string) => notes.filter((n) => n.part === p.split('/')[0] && (p.endsWith('all') || n.lang === p.split('/')[1])).length;
 console.log(`de-identification evaluation, ${notes.length} notes (${cols.map((c) => `${c} ${count(c)}`).join(', ')})\n`);
 console.log(['kind'.padEnd(12), ...cols.map((c) => c.padStart(12)), '   n(held)'].join(''));
