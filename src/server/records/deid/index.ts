@@ -9,7 +9,7 @@ import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 import { overlapsAny, protectedRanges, type Range } from './protect.js';
 import { DATE_VALUE, RULES } from './rules.js';
 import { tableColumnSpans } from './tables.js';
-import { englishNameParts, findEnglishNames, isCommonWord } from './names-en.js';
+import { englishNameParts, findEnglishNames, isCommonWord, isFirstName, isFunctionWord, isLastName, nameRecurrenceOk } from './names-en.js';
 import { findChineseNames, looksLikeChineseName, nameLength, SURNAMES, COMPOUND_SURNAMES } from './names-zh.js';
 
 export { ALL_PII_KINDS, PII_KINDS, PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
@@ -58,7 +58,9 @@ function enLabelledName(value: string): string {
   if (!bare.length) return '';
   const proper = (w: string) => (w === w.toUpperCase() ? w[0] + w.slice(1).toLowerCase() : w);
   if (/^(?:Dr|Mr|Mrs|Ms|Miss|Prof|The|A|An|Not|No|None|Pending|Unknown|Denies|Declined|See|Same|Self|N\/A)$/i.test(bare[0]!)) return '';
-  if (bare.every((w) => isCommonWord(proper(w)))) return '';
+  // A verb, negation or function word after the label is the sentence going on, not a name.
+  if (bare.length === 1 && isCommonWord(proper(bare[0]!)) && !isFirstName(proper(bare[0]!)) && !isLastName(proper(bare[0]!))) return '';
+  if (isFunctionWord(proper(bare[0]!))) return '';
   return value;
 }
 
@@ -94,7 +96,9 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
       let value = m[g];
       if (!value) continue;
       const start = r.group ? (m as RegExpMatchArray & { indices: Array<[number, number]> }).indices[g]![0] : m.index!;
+      const abbrev = r.kind === 'address' && /\b(?:St|Ave|Rd|Dr|Blvd|Ln|Ct|Pl|Ter|Pkwy|Hwy|Sq|Cir|Apt)\.$/.test(value);
       value = value.replace(/[\s,，.。;；:：-]+$/u, '');
+      if (abbrev) value += '.';
       if (r.personLabel === 'zh') value = zhLabelledName(text, start, value);
       else if (r.personLabel === 'en') value = enLabelledName(value);
       else if (r.kind === 'url') value = value.replace(/[.,;:!?]+$/, '');
@@ -141,6 +145,7 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
       const e = s + m[0].length;
       if (/^[A-Za-z]/.test(m[0]) && ((s > 0 && /[A-Za-z0-9à-ÿ]/.test(text[s - 1]!)) || (e < text.length && /[A-Za-z0-9à-ÿ]/.test(text[e]!)))) continue;
       if (overlapsAny({ start: s, end: e }, guard) || taken(s, e)) continue;
+      if (/^[A-Za-z]/.test(m[0]) && !nameRecurrenceOk(text, s, e)) continue;
       kept.push({ start: s, end: e, kind: 'name' });
     }
   }

@@ -37,7 +37,7 @@ const STOP = new Set(
   (
     'Dr Mr Mrs Ms Miss Prof Patient Patients History Information Name Names ID Details Summary Report Record Records Number No Age Sex Gender Date Dob ' +
     'Address Phone Status Care Education Instructions Consent Identifier Portal Notes Note Chart Type Class Unknown Pending Unavailable None Not Denies ' +
-    'Signature Signed Physician Doctor Nurse Department Hospital Clinic Medical Center Centre Unit Ward Room Bed Admission Discharge Diagnosis Pathology ' +
+    'Signature Signed Physician Doctor Nurse Department Hospital Clinic Medical Center Centre Unit Room Bed Admission Discharge Diagnosis Pathology ' +
     'Radiology Laboratory Lab Results Result Findings Impression Plan Assessment Medication Medications Allergies Procedure Surgery Oncology Stage Grade ' +
     'Left Right Lung Breast Liver Chest Tumor Tumour Cancer Carcinoma Adenocarcinoma Negative Positive Normal Abnormal Reviewed Verified Approved ' +
     'Attending Primary Referring Ordering Resident Fellow Social Work Worker Team Board Service Services Emergency Contact Family Friend Daughter Son Wife ' +
@@ -47,9 +47,9 @@ const STOP = new Set(
     'They We You I It His Her Their Our My Your Call Called Spoke Seen Met Discussed Case Presented Consensus Survival Estimated History Molecular Labs ' +
     'Restage Start Started Transport Moved Lives Lived Refund Travel Telehealth Session Client Paid Card Visa Mastercard Amex Credit Account Bank IBAN ' +
     'Member Insurance Policy Medicare Medicaid Accession Specimen Visit Encounter License Licence Plate Vehicle Passport Driver SSN Social Security ' +
-    'Will Shall Can May Must Should Would Could Might Follow Mark Frank Next Kin Her His Transcribed Dictated Electronically Cc Md Do Rn Phd Np Pa ' +
+    'Shall Can Must Should Would Could Might Follow Next Kin Her His Transcribed Dictated Electronically Cc Md Do Rn Phd Np Pa ' +
     'American English Chinese Spanish French German Asian African Hispanic Caucasian White Black CT MRI PET US USA UK IV PO SC IM BID TID QID PRN ' +
-    'North South East West New Saint St Mount Fort Lake Park Bay Valley Springs Heights County State City Town Village University College School Institute'
+    'North South East New Saint St Mount Fort Bay Valley Springs Heights County State City Town Village University College School Institute'
   ).split(/\s+/),
 );
 
@@ -76,6 +76,12 @@ export function isCommonWord(w: string): boolean {
   if (!t.length) return false;
   return !t.some((x) => NAME_TAGS.has(x));
 }
+const FUNCTION_TAGS = new Set(['Verb', 'PresentTense', 'PastTense', 'Infinitive', 'Gerund', 'Modal', 'Negative', 'Determiner', 'Preposition', 'Pronoun', 'Conjunction', 'Adverb', 'Copula', 'Auxiliary', 'QuestionWord']);
+/** A verb, negation, pronoun or other function word (not a noun or adjective, which surnames can be). */
+export function isFunctionWord(w: string): boolean {
+  const t = tagsOf(w);
+  return t.length > 0 && !t.some((x) => NAME_TAGS.has(x)) && t.some((x) => FUNCTION_TAGS.has(x));
+}
 const isNameish = (w: string) => !STOP.has(w) && /^[A-Z]/.test(w);
 
 interface Tok {
@@ -92,8 +98,9 @@ function tokens(text: string): Tok[] {
   for (const m of text.matchAll(TOKEN_RE)) {
     const s = m.index!;
     if (s > 0 && /[A-Za-z0-9à-ÿ]/.test(text[s - 1]!)) continue;
-    const before = text.slice(Math.max(0, s - 3), s);
-    const initial = s === 0 || /(?:[.!?:;]\s+|\n\s*|^\s*|\|\s*)$/.test(before);
+    const before = text.slice(Math.max(0, s - 8), s);
+    // A period after a title or an initial does not end a sentence ("Mrs. Medina", "J. Smith").
+    const initial = s === 0 || (/(?:[.!?:;]\s+|\n\s*|^\s*|\|\s*)$/.test(before) && !/(?:\b(?:Mr|Mrs|Ms|Dr|Prof|St|Mx)|\b[A-Z])\.\s+$/.test(before));
     out.push({ s, e: s + m[0].length, w: m[0], initial });
   }
   return out;
@@ -187,6 +194,21 @@ function peopleIn(sentence: string): Array<{ start: number; end: number }> {
   return out;
 }
 
+const PERSON_VERB_AFTER = /^\s+(?:reports|reported|states|stated|says|said|was|is|has|had|agrees|agreed|denies|denied|presents|presented|returns|returned|tolerated|tolerates|called|came|feels|felt|notes|noted|lives|works|asked|wants|understands|and|who|will|would|can|'s|’s)\b|^['’]s\b|^\s*[,;)]/;
+
+/**
+ * Whether a recurrence of a found name part is the name: a part that is also an ordinary word
+ * ("Mark", "Will", "Hope") counts at the start of a sentence only when a person's verb follows.
+ */
+export function nameRecurrenceOk(text: string, s: number, e: number): boolean {
+  const w = text.slice(s, e);
+  if (!isCommonWord(w) || /\s/.test(w)) return true;
+  const before = text.slice(Math.max(0, s - 8), s);
+  const initial = s === 0 || (/(?:[.!?:;]\s+|\n\s*|^\s*|\|\s*)$/.test(before) && !/(?:\b(?:Mr|Mrs|Ms|Dr|Prof|Mx)|\b[A-Z])\.\s+$/.test(before));
+  if (!initial) return true;
+  return PERSON_VERB_AFTER.test(text.slice(e, e + 20));
+}
+
 /** The parts of a found name that are masked wherever they recur in the document. */
 export function englishNameParts(name: string): string[] {
   const out = [name];
@@ -194,7 +216,7 @@ export function englishNameParts(name: string): string[] {
   for (const p of parts) {
     if (p.length < 2 || /^[A-Z]$/.test(p)) continue;
     const proper = p.length > 1 && p === p.toUpperCase() ? p[0] + p.slice(1).toLowerCase() : p;
-    if (STOP.has(proper) || EPONYMS.has(proper) || isCommonWord(proper)) continue;
+    if (STOP.has(proper) || EPONYMS.has(proper)) continue;
     out.push(p);
     if (proper !== p) out.push(proper);
   }

@@ -51,7 +51,7 @@ export function nameLength(text: string, at: number, surname: number): number {
 
 // Characters of organs, findings and treatments: a "given name" holding one is a medical word
 // whose first character happens to be a surname ("左肺", "包块", "吉西他滨").
-const GIVEN_STOP = new Set('肺肝胃肾脾胆肠脑骨癌瘤痛病症炎尿便痰咳疼酸碱素剂片针药术检查诊疗治脉腔镜叶块性状期级型度量率值例次周天月号室床科院区部侧处线段结节囊肿积液栓塞瘘管腺体膜细胞组织切除化放靶免疫阳阴氏他滨丙氨转酶肌酐蛋白糖脂压率');
+const GIVEN_STOP = new Set('肺肝胃肾脾胆肠脑骨癌瘤痛病症炎尿便痰咳疼酸碱素剂片针药术检查诊疗治脉腔镜叶块性状期级型度量率值例次周天月号室床科院区部侧处线段结节囊肿积液栓塞瘘管腺体膜细胞组织切除化放靶免疫氏他滨丙氨转酶肌酐蛋白糖脂压率');
 
 function accept(cand: string): boolean {
   if (!HAN.test(cand) || cand.length < 2 || cand.length > 4) return false;
@@ -66,7 +66,7 @@ const CONTEXT_BEFORE =
 const CONTEXT_AFTER =
   /^(?:[，,（(\s]?(?:男|女)[，,）)\s0-9、]|先生|女士|小姐|医生|大夫|主任|教授|护士长|护士|老师|阿姨|叔叔|同志|医师|副主任|主治|于\d|于今|因[\u4e00-\u9fff]|自诉|诉|曾患|曾于|来院|来诊|入院|出院|就诊|复诊|陪同|陪护|签字|签名|代签|主刀|已知晓|知晓|表示|同意|拒绝|要求|的(?:儿子|女儿|丈夫|妻子|母亲|父亲|家属)|两位|等人|[，,、]\s*(?:男|女)|$)/;
 
-const RARE_RE = /(患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)(?=[\u4e00-\u9fff]{2,3})/g;
+const RARE_RE = /(^|患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)(?=[\u4e00-\u9fff]{2,3})/gm;
 
 /** Name spans in Chinese text found without a field label. */
 export function findChineseNames(text: string): NameHit[] {
@@ -97,7 +97,8 @@ export function findChineseNames(text: string): NameHit[] {
     if (surnameLen(text.slice(s, s + 2))) continue;
     const len = nameLength(text, s, 1);
     const cand = text.slice(s, s + len);
-    if (len >= 2 && accept(cand) && CONTEXT_AFTER.test(text.slice(s + len, s + len + 8)) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
+    const after = text.slice(s + len, s + len + 8);
+    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (m[1] !== '' && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
   }
   // The segmenter's person tags and unknown words with a surname head.
   let at = 0;

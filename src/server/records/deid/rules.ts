@@ -117,7 +117,7 @@ export const RULES: Rule[] = [
   { kind: 'id', re: /(?<![\d-])\d{3}-\d{2}-\d{4}(?![\d-])/g, check: ssnValid, priority: 5 },
   {
     kind: 'bankcard',
-    re: /(?<!\d|\d\.)(?:\d{4}[ -]?){3}\d{3,7}(?!\d|\.\d)|(?<!\d|\d\.)\d{4}[ -]?\d{6}[ -]?\d{5}(?!\d|\.\d)/g,
+    re: /(?<!\d|\d\.|\d[ -])\d{4}(?:[ -]?\d{4}){2}(?:[ -]?\d{1,4}){1,2}(?!\d|\.\d|[ -]\d)|(?<!\d|\d\.)\d{4}[ -]?\d{6}[ -]?\d{5}(?!\d|\.\d)/g,
     check: (v) => luhnValid(v.replace(/\D/g, '')),
     priority: 6,
   },
