@@ -9,7 +9,7 @@ import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 import { overlapsAny, protectedRanges, type Range } from './protect.js';
 import { DATE_VALUE, RULES } from './rules.js';
 import { tableColumnSpans } from './tables.js';
-import { englishNameParts, findEnglishNames, isCommonWord, isFirstName, isFunctionWord, isLastName, nameRecurrenceOk } from './names-en.js';
+import { englishNameParts, findEnglishNames, isClosedWord, isCommonWord, isFirstName, isFunctionWord, isLastName, nameRecurrenceOk } from './names-en.js';
 import { findChineseNames, looksLikeChineseName, nameLength, SURNAMES, COMPOUND_SURNAMES } from './names-zh.js';
 
 export { ALL_PII_KINDS, PII_KINDS, PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
@@ -42,6 +42,8 @@ function zhLabelledName(text: string, start: number, value: string): string {
   if (s.includes('·')) return s;
   if (ZH_NOT_NAME.test(s) || NOT_A_NAME_START.test(s)) return '';
   const sl = COMPOUND_HEAD.test(s) ? 2 : SURNAME_SET.has(s[0]!) ? 1 : 0;
+  // Run straight on from the label ("主刀完成…", "家属表示…"), only a family name makes it a name.
+  if (!sl && start > 0 && HAN_RE.test(text[start - 1]!)) return '';
   if (sl) {
     const len = nameLength(text, start, sl);
     return len ? s.slice(0, Math.min(s.length, len)) : '';
@@ -58,9 +60,12 @@ function enLabelledName(value: string): string {
   if (!bare.length) return '';
   const proper = (w: string) => (w === w.toUpperCase() ? w[0] + w.slice(1).toLowerCase() : w);
   if (/^(?:Dr|Mr|Mrs|Ms|Miss|Prof|The|A|An|Not|No|None|Pending|Unknown|Denies|Declined|See|Same|Self|N\/A)$/i.test(bare[0]!)) return '';
-  // A verb, negation or function word after the label is the sentence going on, not a name.
-  if (bare.length === 1 && isCommonWord(proper(bare[0]!)) && !isFirstName(proper(bare[0]!)) && !isLastName(proper(bare[0]!))) return '';
-  if (isFunctionWord(proper(bare[0]!))) return '';
+  // A verb, negation or function word after the label is the sentence going on, not a name;
+  // an initial ("B. Lee") or a second capitalised word says it is one.
+  const hasInitial = /(?:^|\s)[A-Z]\.(?:\s|$)/.test(value);
+  if (isClosedWord(proper(bare[0]!))) return '';
+  if (bare.length === 1 && !hasInitial && isFunctionWord(proper(bare[0]!))) return '';
+  if (bare.length === 1 && !hasInitial && isCommonWord(proper(bare[0]!)) && !isFirstName(proper(bare[0]!)) && !isLastName(proper(bare[0]!))) return '';
   return value;
 }
 

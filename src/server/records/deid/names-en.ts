@@ -76,12 +76,19 @@ export function isCommonWord(w: string): boolean {
   if (!t.length) return false;
   return !t.some((x) => NAME_TAGS.has(x));
 }
+const CLOSED_TAGS = new Set(['Negative', 'Determiner', 'Preposition', 'Pronoun', 'Conjunction', 'Modal', 'Copula', 'QuestionWord', 'Auxiliary']);
+/** A closed-class word (negation, determiner, pronoun …): never the start of a name. */
+export function isClosedWord(w: string): boolean {
+  const t = tagsOf(w);
+  return t.length > 0 && !t.some((x) => NAME_TAGS.has(x)) && t.some((x) => CLOSED_TAGS.has(x));
+}
 const FUNCTION_TAGS = new Set(['Verb', 'PresentTense', 'PastTense', 'Infinitive', 'Gerund', 'Modal', 'Negative', 'Determiner', 'Preposition', 'Pronoun', 'Conjunction', 'Adverb', 'Copula', 'Auxiliary', 'QuestionWord']);
 /** A verb, negation, pronoun or other function word (not a noun or adjective, which surnames can be). */
 export function isFunctionWord(w: string): boolean {
   const t = tagsOf(w);
   return t.length > 0 && !t.some((x) => NAME_TAGS.has(x)) && t.some((x) => FUNCTION_TAGS.has(x));
 }
+const CAP_WORD = /^(?:Mc|Mac|O['’]|D['’])?[A-Z][a-zà-ÿ]/;
 const isNameish = (w: string) => !STOP.has(w) && /^[A-Z]/.test(w);
 
 interface Tok {
@@ -122,10 +129,10 @@ export function findEnglishNames(text: string): NameHit[] {
   const unexplained: number[] = [];
   for (let i = 0; i < toks.length; i++) {
     const t = toks[i]!;
-    if (!/^[A-Z][a-zà-ÿ]/.test(t.w) || !isNameish(t.w)) continue;
+    if (!CAP_WORD.test(t.w) || !isNameish(t.w)) continue;
     // A run of adjacent capitalised words (with an initial): "Mary Ann O'Brien", "Brian J. Green".
     let j = i;
-    while (j + 1 < toks.length && toks[j + 1]!.s - toks[j]!.e <= 1 && /^ ?$/.test(text.slice(toks[j]!.e, toks[j + 1]!.s)) && isNameish(toks[j + 1]!.w) && (/^[A-Z][a-zà-ÿ]/.test(toks[j + 1]!.w) || /^[A-Z]\.$/.test(toks[j + 1]!.w)) && j - i < 3)
+    while (j + 1 < toks.length && toks[j + 1]!.s - toks[j]!.e <= 1 && /^ ?$/.test(text.slice(toks[j]!.e, toks[j + 1]!.s)) && isNameish(toks[j + 1]!.w) && (CAP_WORD.test(toks[j + 1]!.w) || /^[A-Z]\.$/.test(toks[j + 1]!.w)) && j - i < 3)
       j++;
     const run = toks.slice(i, j + 1).filter((x) => !/^[A-Z]\.$/.test(x.w));
     const before = text.slice(Math.max(0, t.s - 40), t.s);
@@ -140,14 +147,14 @@ export function findEnglishNames(text: string): NameHit[] {
     const lone = run.length === 1 && !isCommonWord(t.w) && !EPONYMS.has(t.w);
     let take = false;
     if (surelyName || (strongContext && !allCommon)) take = true;
-    else if (lone && !t.initial && PEOPLE_VERB_BEFORE.test(before)) take = true;
+    else if (run.length === 1 && !t.initial && !isFunctionWord(t.w) && PEOPLE_VERB_BEFORE.test(before)) take = true;
     else if (run.length >= 2 && (firstKnown || (isLastName(run[run.length - 1]!.w) && !isCommonWord(run[run.length - 1]!.w) && !(first.initial && isCommonWord(first.w)))) && !allCommon) take = true;
     else if (run.length === 1 && isFirstName(t.w) && !isCommonWord(t.w) && (!t.initial || CONTEXT_BEFORE.test(before) || /^\s+(?:and|reports|states|says|was|is|has|had|agrees|called|came|asked|denies|tolerated|presents)\b/.test(after))) take = true;
     else if (run.length >= 2 && anyKnown && CONTEXT_BEFORE.test(before)) take = true;
     if (take) {
       // A leading sentence word that is an ordinary word is not part of the name ("Discussed Mary").
       let s = toks[i]!.s;
-      if (toks[i]!.initial && isCommonWord(toks[i]!.w) && j > i && !isFirstName(toks[i]!.w)) s = toks[i + 1]!.s;
+      if (toks[i]!.initial && isFunctionWord(toks[i]!.w) && j > i && !isFirstName(toks[i]!.w)) s = toks[i + 1]!.s;
       hits.push({ start: s, end: toks[j]!.e, priority: strongContext ? 6 : 5 });
     } else if (!t.initial && !isCommonWord(t.w) && !anyKnown) unexplained.push(i);
     i = j;

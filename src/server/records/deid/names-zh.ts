@@ -23,7 +23,7 @@ let jieba: Jieba | null = null;
 const seg = () => (jieba ??= Jieba.withDict(dict));
 
 // Characters that end a name when they follow it directly ("张伟于2023年…", "李秀英女58岁").
-const TAIL_STOP = new Set('男女性年岁于因在的等和与及是为从曾将已被患入出住术诊就经行主系现诉来陪签代同说称诊再今昨明后前也都均又还共请向对把给让叫');
+const TAIL_STOP = new Set('男女性年岁于因在的等和与及是为从曾将已被患入出住术诊就经行主系现诉来陪签代同说称诊再今昨后也都均又还共请向对把给让叫');
 // Not names even where a name is expected.
 const NOT_NAME = /^(?:不详|本人|同上|未填|未知|无|家属|患者|病人|医生|医师|护士|主任|签字|签名|已签|未签|拒签|见上|同前|空白|暂无|待定|本院|外院|家人|亲属|其他|某某|男|女)$/;
 
@@ -58,6 +58,10 @@ function accept(cand: string): boolean {
   if (NOT_NAME.test(cand) || cand.endsWith('氏')) return false;
   const sl = surnameLen(cand) || 1;
   for (const ch of cand.slice(sl)) if (GIVEN_STOP.has(ch)) return false;
+  if (cand.length === sl + 1 && TAIL_STOP.has(cand[sl]!)) return false;
+  // A word the dictionary knows as something else ("房颤", "于是", "安静") is that word.
+  const tags = seg().tag(cand, false);
+  if (tags.length === 1 && !/^(?:nr|x)/.test(tags[0]!.tag)) return false;
   return true;
 }
 
@@ -66,7 +70,7 @@ const CONTEXT_BEFORE =
 const CONTEXT_AFTER =
   /^(?:[，,（(\s]?(?:男|女)[，,）)\s0-9、]|先生|女士|小姐|医生|大夫|主任|教授|护士长|护士|老师|阿姨|叔叔|同志|医师|副主任|主治|于\d|于今|因[\u4e00-\u9fff]|自诉|诉|曾患|曾于|来院|来诊|入院|出院|就诊|复诊|陪同|陪护|签字|签名|代签|主刀|已知晓|知晓|表示|同意|拒绝|要求|的(?:儿子|女儿|丈夫|妻子|母亲|父亲|家属)|两位|等人|[，,、]\s*(?:男|女)|$)/;
 
-const RARE_RE = /(^|患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)(?=[\u4e00-\u9fff]{2,3})/gm;
+const RARE_RE = /(患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)(?=[\u4e00-\u9fff]{2,3})|^(?=[\u4e00-\u9fff]{2,3})/gm;
 
 /** Name spans in Chinese text found without a field label. */
 export function findChineseNames(text: string): NameHit[] {
@@ -93,12 +97,12 @@ export function findChineseNames(text: string): NameHit[] {
   // Rare surnames outside the table: a name-shaped word between two context words.
   RARE_RE.lastIndex = 0;
   for (const m of text.matchAll(RARE_RE)) {
-    const s = m.index! + m[1]!.length;
+    const s = m.index! + (m[1] ?? '').length;
     if (surnameLen(text.slice(s, s + 2))) continue;
     const len = nameLength(text, s, 1);
     const cand = text.slice(s, s + len);
     const after = text.slice(s + len, s + len + 8);
-    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (m[1] !== '' && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
+    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (!!m[1] && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
   }
   // The segmenter's person tags and unknown words with a surname head.
   let at = 0;

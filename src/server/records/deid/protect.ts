@@ -39,7 +39,8 @@ const PROTECT: RegExp[] = [
   // Staging systems and named compounds whose name is unmistakable.
   /\b(?:FIGO|Ann\s+Arbor|Lugano|Gleason|ISUP|ECOG|KPS|Karnofsky|RECIST|iRECIST|Apgar|Glasgow\s+Coma\s+Scale|GCS|Masaoka|Fuhrman|Binet|Durie[-–]Salmon|R-ISS|Kaplan[-–\s]Meier|Roux[-–]en[-–]Y|Bismuth[-–]Corlette|Mallory[-–]Weiss|Stevens[-–]Johnson|Li[-–]Fraumeni|Reed[-–]Sternberg|Bence\s+Jones|Ivor\s+Lewis|Sister\s+Mary\s+Joseph|Child[-–]Pugh)(?:\s*(?:stage|score|grade|group|level|class|status|criteria|scale|评分|分级|分期))?(?:\s*[:：]?\s*(?:[0-9IVXivx]+[A-Ca-c]?\d?|[A-C]\d{0,2}|\d+\s*\+\s*\d+(?:\s*=\s*\d+)?|\d+(?:\.\d+)?\s*(?:%|mm|分|级|期)?|\([^)\n]{1,12}\))){0,3}/g,
   // Systems named after words or people that are also names: only with their value ("Clark level IV", "WHO grade 3").
-  /\b(?:WHO|Nottingham|Breslow|Clark|Dukes|BCLC|Rai|ISS|Bismuth|Glasgow|Wells|Child)(?:\s*(?:stage|score|grade|group|level|class|criteria|scale)\s*[:：]?\s*(?:[0-9IVXivx]+[A-Ca-c]?\d?|[A-D]\d?)|\s+(?:[0-9IVX]+[A-Da-d]?\d?|[A-D]\d?|\d+(?:\.\d+)?\s*mm)(?![A-Za-z]))/g,
+  /\b(?:WHO|Nottingham|Breslow|Clark|Dukes|BCLC|Rai|ISS|Bismuth|Glasgow|Wells|Child)\s?(?:stage|score|grade|group|level|class|criteria|scale)\s?[:：]?\s?(?:[0-9IVXivx]+[A-Da-d]?\d?|[A-D]\d?)(?![A-Za-z])/g,
+  /\b(?:WHO|Breslow|Clark|Rai|ISS|Bismuth)[ ](?:[0-9IVX]+[a-d]?\d?|\d+(?:\.\d+)?[ ]?mm)(?![A-Za-z0-9])|\b(?:Dukes|BCLC|Child)[ ][A-D]\d?(?![A-Za-z0-9])/g,
   // Gene and variant names: EGFR L858R, KRAS G12C, exon 19 del, BRCA1 c.68_69delAG, HER2 3+.
   /\b[A-Z][A-Z0-9]{1,7}(?:-[A-Z0-9]{1,5})?(?:\s+(?:p\.)?[A-Z]\d{1,4}(?:[A-Z*]|fs|del|dup|ins)|\s+exon\s*\d{1,2}(?:\s+(?:del(?:etion)?|ins(?:ertion)?|skipping|mutation|dup))?|\s+c\.[\w>_+-]+|\s+p\.[\w*]+|\s+\d\+|\s*\(\s*\d?\+{1,3}\s*\))/g,
   // Lab abbreviations with a value: Ki-67 30%, CA 19-9, PD-L1 TPS 60%.

@@ -49,7 +49,7 @@ const HAN = '\\u4e00-\\u9fff';
 const CN_ID_VALUE = '\\d{17}[\\dXx]|\\d{15}|\\d{6}[ -]\\d{8}[ -]\\d{3}[\\dXx]';
 const ALNUM_ID = '[A-Za-z]{0,4}[-]?\\d[A-Za-z0-9-]{3,22}|[A-Za-z]{1,4}-?\\d{2,4}-[A-Za-z0-9-]{2,16}';
 const EN_WORD = EN_NAME_WORD;
-const EN_NAME = `(?:[A-Z]\\.|${EN_WORD})(?:\\s+(?:[A-Z]\\.|${EN_WORD})){0,2}`;
+const EN_NAME = `(?:[A-Z]\\.|${EN_WORD})(?:[ \\t](?:[A-Z]\\.|${EN_WORD})){0,2}`;
 const EN_NAME_UPPER = "[A-Z][A-Z'’\\-]+,\\s*[A-Z][a-zà-ÿ]+(?:\\s+[A-Z]\\.)?|[A-Z][A-Z'’\\-]+,\\s*[A-Z][A-Z'’\\-]+|" + EN_NAME_WORD + ",\\s*" + EN_NAME_WORD + "(?:\\s+[A-Z]\\.)?|[A-Z]{2,}[A-Z'’\\-]*\\s+[A-Z]{2,}[A-Z'’\\-]*";
 const MONTH = '(?:Jan(?:uary)?|Feb(?:ruary)?|Mar(?:ch)?|Apr(?:il)?|May|June?|July?|Aug(?:ust)?|Sep(?:t(?:ember)?)?|Oct(?:ober)?|Nov(?:ember)?|Dec(?:ember)?)\\.?';
 export const DATE_VALUE = `\\d{4}\\s*年\\s*\\d{1,2}\\s*月(?:\\s*\\d{1,2}\\s*[日号])?|\\d{4}[-/.]\\d{1,2}[-/.]\\d{1,2}|\\d{1,2}[-/.]\\d{1,2}[-/.]\\d{2,4}|${MONTH}\\s+\\d{1,2}(?:st|nd|rd|th)?,?\\s+\\d{4}|\\d{1,2}(?:st|nd|rd|th)?\\s+${MONTH},?\\s+\\d{4}|\\d{4}年\\d{1,2}月|${MONTH}\\s+\\d{4}`;
@@ -91,7 +91,7 @@ export const RULES: Rule[] = [
   lab('IBAN|Bank\\s+account|银行账号', '[A-Z]{2}\\d{2}(?:\\s?[A-Z0-9]{1,4}){3,8}', 'iban', 9, ibanValid),
   lab(
     '联系电话|电话号码|手机号码|手机号|手机|电话|座机|传真|联系方式|Tel(?:ephone)?\\.?|Phone(?:\\s*No\\.?)?|Mobile|Cell|Fax|Contact\\s*(?:No\\.?|Number)',
-    '\\+?\\(?\\d[\\d\\s()-]{5,18}\\d',
+    '\\+?\\(?\\d[\\d \\t()-]{5,18}\\d',
     'phone',
     8,
     (v) => v.replace(/\D/g, '').length >= 7,
@@ -125,11 +125,11 @@ export const RULES: Rule[] = [
   // Record numbers with the hospital's letter prefix stand out without a label.
   { kind: 'mrn', re: /(?<![A-Za-z0-9])(?:MRN?|ZY|MZ)[-#]?\d{6,10}(?![A-Za-z0-9])/g, priority: 5 },
   { kind: 'passport', re: /(?<![A-Za-z0-9])(?:E[A-HJ-NP-Z]\d{7}|[EGDSP]\d{8})(?![A-Za-z0-9])/g, priority: 6 },
-  { kind: 'phone', re: /(?<!\d|\d\.)(?:(?:\+|00)86[\s-]?)?1[3-9]\d[\s-]?\d{4}[\s-]?\d{4}(?!\d|\.\d)/g, priority: 6 },
-  { kind: 'phone', re: /(?<!\d|\d\.)(?:\(0\d{2,3}\)\s?|0\d{2,3}-)\d{7,8}(?:-\d{1,5})?(?!\d|\.\d)/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\w.])\+\d{1,3}[\s-]?\(?\d{1,4}\)?(?:[\s-]?\d{2,4}){2,4}(?!\d|\.\d)/g, priority: 6 },
-  { kind: 'phone', re: /(?<![\w.])(?:1[\s-]?)?\(?\d{3}\)?[\s.-]\d{3}[\s.-]\d{4}(?!\d|\.\d)/g, priority: 5 },
-  { kind: 'phone', re: /(?<![\w.])0\d{2,4}[\s-]\d{3,4}[\s-]\d{3,4}(?!\d|\.\d)/g, priority: 5 },
+  { kind: 'phone', re: /(?<!\d|\d\.)(?:(?:\+|00)86[ \t-]?)?1[3-9]\d[ \t-]?\d{4}[ \t-]?\d{4}(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<!\d|\d\.)(?:\(0\d{2,3}\)[ \t]?|0\d{2,3}-)\d{7,8}(?:-\d{1,5})?(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<![\w.])\+\d{1,3}[ \t-]?\(?\d{1,4}\)?(?:[ \t-]?\d{2,4}){2,4}(?!\d|\.\d)/g, priority: 6 },
+  { kind: 'phone', re: /(?<![\w.])(?:1[ \t-]?)?\(?\d{3}\)?[ \t.-]\d{3}[ \t.-]\d{4}(?!\d|\.\d)/g, priority: 5 },
+  { kind: 'phone', re: /(?<![\w.])0\d{2,4}[ \t-]\d{3,4}[ \t-]\d{3,4}(?!\d|\.\d)/g, priority: 5 },
   {
     kind: 'ip',
     re: /(?<![\d.])(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?![\d]|\.\d)/g,
