@@ -68,9 +68,9 @@ function accept(cand: string): boolean {
 const CONTEXT_BEFORE =
   /(?:患者|病人|家属|之子|之女|之妻|之夫|之母|之父|联系人|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|孙子|孙女|外孙|配偶|爱人|老伴|亲属|朋友|今日|今天|昨日|请|由|经|与|和|及|、|陪同|委托|告知|通知|嘱|同意|签字人|代理人|监护人|主刀|术者|助手|会诊|邀请|转诊至|联系)$/;
 const CONTEXT_AFTER =
-  /^(?:[，,（(\s]?(?:男|女)[，,）)\s0-9、]|先生|女士|小姐|医生|大夫|主任|教授|护士长|护士|老师|阿姨|叔叔|同志|医师|副主任|主治|于\d|于今|因[\u4e00-\u9fff]|自诉|诉|曾患|曾于|来院|来诊|入院|出院|就诊|复诊|陪同|陪护|签字|签名|代签|主刀|已知晓|知晓|表示|同意|拒绝|要求|的(?:儿子|女儿|丈夫|妻子|母亲|父亲|家属)|两位|等人|[，,、]\s*(?:男|女)|$)/;
+  /^(?:沟通|商量|商议|交代|谈话|代诉|[，,（(\s]?(?:男|女)[，,）)\s0-9、]|先生|女士|小姐|医生|大夫|主任|教授|护士长|护士|老师|阿姨|叔叔|同志|医师|副主任|主治|于\d|于今|因[\u4e00-\u9fff]|自诉|诉|曾患|曾于|来院|来诊|入院|出院|就诊|复诊|陪同|陪护|签字|签名|代签|主刀|已知晓|知晓|表示|同意|拒绝|要求|的(?:儿子|女儿|丈夫|妻子|母亲|父亲|家属)|两位|等人|[，,、]\s*(?:男|女)|$)/;
 
-const RARE_RE = /(患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)(?=[\u4e00-\u9fff]{2,3})|^(?=[\u4e00-\u9fff]{2,3})/gm;
+const RARE_RE = /(?:(?<=患者|家属|之子|之女|之妻|之夫|其妻|其夫|其子|其女|其母|其父|妻子|丈夫|儿子|女儿|母亲|父亲|姐姐|哥哥|弟弟|妹妹|配偶|爱人|今日|请|由|经|与|、)|^)(?=[\u4e00-\u9fff]{2,3})/gm;
 
 /** Name spans in Chinese text found without a field label. */
 export function findChineseNames(text: string): NameHit[] {
@@ -97,12 +97,13 @@ export function findChineseNames(text: string): NameHit[] {
   // Rare surnames outside the table: a name-shaped word between two context words.
   RARE_RE.lastIndex = 0;
   for (const m of text.matchAll(RARE_RE)) {
-    const s = m.index! + (m[1] ?? '').length;
+    const s = m.index!;
+    const ctx = s > 0 && text[s - 1] !== '\n';
     if (surnameLen(text.slice(s, s + 2))) continue;
     const len = nameLength(text, s, 1);
     const cand = text.slice(s, s + len);
     const after = text.slice(s + len, s + len + 8);
-    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (!!m[1] && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
+    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (ctx && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
   }
   // The segmenter's person tags and unknown words with a surname head.
   let at = 0;
