@@ -3,7 +3,7 @@
 // running text; medical terms that look like names or numbers are protected first. Every name
 // found, and every name the caller already knows for this user, is masked wherever it recurs.
 // Spans are typed; the text is replaced by one placeholder per span.
-import { findPhoneNumbersInText } from 'libphonenumber-js';
+import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { foldForMatching } from './normalize.js';
 import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 import { overlapsAny, protectedRanges, type Range } from './protect.js';
@@ -69,14 +69,24 @@ function enLabelledName(value: string): string {
   return value;
 }
 
+// International numbers ("+44 20 7946 0958", "0049 30 …") are validated against the numbering
+// plan of their country; national forms are the pattern rules' business.
+const INTL_PHONE = /(?<![\w.+])(?:\+|00)[1-9]\d{0,2}[ .-]?(?:\(\d{1,4}\)[ .-]?)?\d{1,4}(?:[ .-]?\d{2,5}){1,4}(?!\d)/g;
 function phoneCandidates(text: string, chinese: boolean): Cand[] {
-  if (!/\d{3}/.test(text)) return [];
   const out: Cand[] = [];
-  for (const m of findPhoneNumbersInText(text, chinese ? undefined : { defaultCountry: 'US' })) {
-    const raw = text.slice(m.startsAt, m.endsAt);
-    // Dates and lab values that happen to be valid numbers somewhere.
-    if (/^\d{4}[-./]\d{1,2}[-./]\d{1,2}$|^\d{1,2}[-./]\d{1,2}[-./]\d{2,4}$/.test(raw) || raw.replace(/\D/g, '').length < 7) continue;
-    out.push({ start: m.startsAt, end: m.endsAt, kind: 'phone', priority: 6 });
+  INTL_PHONE.lastIndex = 0;
+  for (const m of text.matchAll(INTL_PHONE)) {
+    const raw = m[0];
+    const p = parsePhoneNumberFromString(raw.replace(/^00/, '+'));
+    if (p?.isValid()) out.push({ start: m.index!, end: m.index! + raw.length, kind: 'phone', priority: 6 });
+  }
+  if (!chinese) {
+    // National US and Canadian numbers in any punctuation the pattern rules may not know.
+    for (const m of text.matchAll(/(?<![\w.])\(?[2-9]\d{2}\)?[ .-]?[2-9]\d{2}[ .-]?\d{4}(?!\d)/g)) {
+      if (/^\d{10}$/.test(m[0])) continue;
+      const p = parsePhoneNumberFromString(m[0], 'US');
+      if (p?.isValid()) out.push({ start: m.index!, end: m.index! + m[0].length, kind: 'phone', priority: 5 });
+    }
   }
   return out;
 }

@@ -2,7 +2,8 @@
 // names or ordinary words; our own lists add names it lacks. A name is taken when its shape and its
 // context agree: a title or role word before it, a first name beside a capitalised word, a kinship
 // word before it, an age or date of birth after it. compromise's own person recogniser then reads
-// the sentences where a lone capitalised word is still unexplained.
+// the sentences where a run of capitalised words nobody knows is still unexplained (a full name
+// from outside every list); it is too slow to read whole records.
 import nlp from 'compromise';
 import { EN_FIRST_EXTRA, EN_LAST_EXTRA } from './name-lists.js';
 import { EPONYMS } from './protect.js';
@@ -156,7 +157,7 @@ export function findEnglishNames(text: string): NameHit[] {
       let s = toks[i]!.s;
       if (toks[i]!.initial && isFunctionWord(toks[i]!.w) && j > i && !isFirstName(toks[i]!.w)) s = toks[i + 1]!.s;
       hits.push({ start: s, end: toks[j]!.e, priority: strongContext ? 6 : 5 });
-    } else if (!t.initial && !isCommonWord(t.w) && !anyKnown) unexplained.push(i);
+    } else if (run.length >= 2 && !t.initial && !anyKnown && !run.some((x) => isCommonWord(x.w) || EPONYMS.has(x.w))) unexplained.push(i);
     i = j;
   }
   // compromise reads the sentences that still hold an unexplained capitalised word.

@@ -81,6 +81,9 @@ export function findChineseNames(text: string): NameHit[] {
     if (!SURNAME_SET.has(c) && !COMPOUND_RE.test(text.slice(i, i + 2))) continue;
     const sl = surnameLen(text.slice(i, i + 2));
     if (!sl) continue;
+    const before0 = text.slice(Math.max(0, i - 6), i);
+    // Cheap test first: some context on either side for a name of either length.
+    if (!CONTEXT_BEFORE.test(before0) && !CONTEXT_AFTER.test(text.slice(i + sl + 1, i + sl + 9)) && !CONTEXT_AFTER.test(text.slice(i + sl + 2, i + sl + 10))) continue;
     const len = nameLength(text, i, sl);
     if (!len) continue;
     const cand = text.slice(i, i + len);
