@@ -3,8 +3,9 @@
 //   --misses   also list what the tuning part missed or damaged (never the held-out part)
 //   --tuning   score the tuning part only (while rules are being changed)
 //   --seed N   another corpus of the same shape
-import { findPii } from '../../src/server/records/deid.js';
-import { buildEvalCorpus, EVAL_KINDS, type EvalKind, type EvalNote, type Span } from './deid-corpus.js';
+import { findPii, knownNameWord } from '../../src/server/records/deid.js';
+import { EN_FIRST_EXTRA, EN_LAST_EXTRA } from '../../src/server/records/deid/name-lists.js';
+import { buildEvalCorpus, EVAL_KINDS, HELD_BACK, type EvalKind, type EvalNote, type Span } from './deid-corpus.js';
 
 const args = process.argv.slice(2);
 const seedAt = args.indexOf('--seed');
@@ -82,6 +83,25 @@ line('structured', (t) => fmt(sum(t.found, structured), sum(t.gold, structured))
 line('overall', (t) => fmt(sum(t.found, EVAL_KINDS), sum(t.gold, EVAL_KINDS)));
 line('terms kept', (t) => fmt(t.kept, t.keep));
 line('chars/s', (t) => String(Math.round(t.chars / (t.ms / 1000))));
+
+// The recogniser's own name lists must not hold a held-back name; the package lexicon it reads may,
+// so held-out English names are also scored apart by whether the recogniser's vocabulary knows them.
+const ownLists = new Set([...EN_FIRST_EXTRA, ...EN_LAST_EXTRA]);
+const leaked = [...HELD_BACK.enFirst, ...HELD_BACK.enLast].filter((n) => ownLists.has(n));
+const unseen = { gold: 0, found: 0 };
+for (const n of notes) {
+  if (n.part !== 'heldout' || n.lang !== 'en') continue;
+  const masks = findPii(n.text);
+  for (const g of n.gold) {
+    if (g.kind !== 'name') continue;
+    const words = n.text.slice(g.start, g.end).split(/[\s,.]+/).filter((w) => w.length > 1);
+    if (words.some((w) => knownNameWord(w[0] + w.slice(1).toLowerCase()) || knownNameWord(w))) continue;
+    unseen.gold++;
+    if (covered(n.text, g, masks)) unseen.found++;
+  }
+}
+console.log(`\nheld-back names in the recogniser's own lists: ${leaked.length}${leaked.length ? ' (' + leaked.join(', ') + ')' : ''}`);
+if (!tuningOnly) console.log(`held-out English names no list or lexicon of the recogniser knows: recall ${fmt(unseen.found, unseen.gold)} (n=${unseen.gold})`);
 
 if (showMisses) {
   console.log(`\ntuning part: missed ${misses.length}, damaged ${damaged.length}`);

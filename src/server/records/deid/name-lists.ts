@@ -1,7 +1,7 @@
 // Names compromise's lexicon lacks, common among patients and clinicians in English-language
 // records (transliterated Chinese, South and East Asian, African, Slavic, Nordic, Arabic, Irish).
 export const EN_FIRST_EXTRA = (
-  'Wei Jing Min Hui Xin Yan Li Ying Lei Jun Hao Yu Ming Fang Tao Qiang Xiu Mei Ling Chen Zhen Bo Yi Jie Ning Lan ' +
+  'Wei Jing Min Hui Xin Yan Li Ying Lei Jun Hao Yu Ming Fang Tao Qiang Xiu Mei Ling Zhen Bo Yi Jie Ning Lan ' +
   'Aarav Vihaan Aditya Ananya Diya Ishaan Saanvi Rohan Neha Pooja Deepak Sanjay Sunita Lakshmi Venkat Ramesh Suresh Anil Sunil Meera Kiran ' +
   'Hiroshi Takeshi Kenji Yuki Sakura Aiko Haruki Ren Sota Hina Jiwoo Jihoon Hyun Eunji Sungmin Duc Minh Huong Tuan Quang Anh ' +
   'Oluwaseun Adebayo Chinedu Emeka Ifeoma Yaw Kofi Akua Abena Kwabena Nkechi Babajide Tendai Thabo Sipho Zanele Amara Zuri ' +
@@ -21,5 +21,5 @@ export const EN_LAST_EXTRA = (
   'Andersson Karlsson Nilsson Larsson Olsson Persson Svensson Gustafsson Pettersson Hansen Nielsen Jensen Pedersen Kristiansen Berg Haugen ' +
   'Jansen Bakker Visser Smit Meijer Mulder Bos Vos Dekker Brouwer Schmidt Schneider Fischer Weber Meyer Wagner Becker Schulz Hoffmann Koch ' +
   'Hussain Rahman Ali Khan Ahmad Abdullah Ibrahim Mahmoud Mustafa Saleh Aziz Farouk Mansour Khoury Haddad Saad ' +
-  "Kelly Doyle Brennan Quinn Walsh Lynch Kavanagh Dunne Doherty O'Sullivan O'Neill O'Reilly McCarthy McGrath McLaughlin Donnelly Flanagan"
+  "Doyle Brennan Quinn Walsh Lynch Kavanagh Dunne Doherty O'Sullivan O'Neill O'Reilly McCarthy McGrath McLaughlin Donnelly Flanagan"
 ).split(/\s+/);
