@@ -1,7 +1,7 @@
 // One uploaded file → de-identified record bodies ready to file: extraction, de-identification,
 // category choice and the record's name. Pure CPU work; runs in the records worker thread.
 import { extractFile, type ExtractedDoc, type Ocr, type ZipLimits } from './extract.js';
-import { deidentify, type PiiKind } from './deid.js';
+import { deidentify, deidentifyFileName, normalizeText, type PiiKind } from './deid.js';
 import { classify, documentDate } from './classify.js';
 
 export interface PreparedDoc {
@@ -16,6 +16,8 @@ export interface PreparedDoc {
   adapter: string;
   confidence: number;
   redacted: Partial<Record<PiiKind, number>>;
+  /** Names masked in this document; the filer keeps them (sealed) to mask them in later records. */
+  names?: string[];
   error?: string;
 }
 
@@ -36,16 +38,31 @@ export function safeName(s: string, fallback = '记录'): string {
   return cut || fallback;
 }
 
-export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en', opts: { ocr: Ocr; zipLimits?: ZipLimits }): Promise<PreparedDoc[]> {
+/** A path inside an upload with every segment de-identified like a file name. */
+export function deidentifyPath(path: string, known: readonly string[]): string {
+  return path
+    .split('/')
+    .map((seg) => (seg ? deidentifyFileName(seg, { known }) || '_' : seg))
+    .join('/');
+}
+
+export async function prepareFile(
+  name: string,
+  bytes: Buffer,
+  lang: 'zh' | 'en',
+  opts: { ocr: Ocr; zipLimits?: ZipLimits; known?: readonly string[] },
+): Promise<PreparedDoc[]> {
   const docs = await extractFile(name, bytes, opts);
+  const known = opts.known ?? [];
   return docs.map((d) => {
     const source = d.inner ? d.inner : name;
     if (d.error) {
-      return { inner: d.inner, recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error };
+      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error };
     }
-    const { text, counts } = deidentify(d.text);
+    // Everything downstream reads the normalised text: OCR and PDF text layers bring compatibility forms.
+    const { text, counts, names } = deidentify(normalizeText(d.text), undefined, { known });
     // File names often carry the patient's name ("张三_病理.pdf"): they are de-identified too.
-    const stem = deidentify(stemOf(source), lang).text.replace(/\[[^\]]+\]/g, '').replace(/^[\s_-]+|[\s_-]+$/g, '');
+    const stem = deidentifyFileName(normalizeText(stemOf(source)), { known: [...known, ...names] });
     const lines = text.split('\n');
     const firstAt = lines.findIndex((l) => l.replace(/[#|\s-]/g, '').length >= 2);
     const firstLine = firstAt < 0 ? '' : lines[firstAt]!.replace(/^#+\s*/, '').trim();
@@ -56,11 +73,11 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
     const asHeading = !!firstLine && firstLine.length <= 30 && !firstLine.includes('|');
     const heading = asHeading ? firstLine : title;
     const body = asHeading ? lines.filter((_, i) => i !== firstAt).join('\n').trim() : text;
-    const { folder, sub } = classify(`${stemOf(source)} ${firstLine}`, text);
+    const { folder, sub } = classify(`${stem} ${firstLine}`, text);
     const date = documentDate(text);
     const fileName = safeName(`${date ? date + '_' : ''}${title}`) + '.md';
     return {
-      inner: d.inner,
+      inner: deidentifyPath(normalizeText(d.inner), [...known, ...names]),
       recordPath: `${folder}/${sub}/${fileName}`,
       title: heading,
       body,
@@ -68,6 +85,7 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
       adapter: d.adapter,
       confidence: Math.round(d.confidence * 100) / 100,
       redacted: counts,
+      names,
     };
   });
 }

@@ -13,7 +13,8 @@ import { callHooks } from '../hooks.js';
 import { BATCH_ID, fileStore, INBOX_DIR, ORIGINALS_DIR, VaultPathError, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
 import { RecordsPool } from './pool.js';
-import { recordMarkdown, type PreparedDoc } from './prepare.js';
+import { deidentifyPath, recordMarkdown, type PreparedDoc } from './prepare.js';
+import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
 
 interface JobRow {
   id: string;
@@ -196,6 +197,25 @@ function makeLock(): Lock {
   };
 }
 
+/**
+ * Names to mask in a new record of this user: those found in the user's earlier records, and the
+ * account's own display names and e-mail address (with its local part, often a name).
+ */
+export function userKnownNames(ctx: AppContext, userId: string): string[] {
+  const out = new Set(knownNames(ctx.db, namesKey(ctx.settings.dataDir), userId));
+  const user = getUser(ctx.db, userId);
+  for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
+  if (user?.email) {
+    out.add(user.email);
+    const local = user.email.split('@')[0]!.replace(/[._+\-]*\d+$/, '');
+    if (/^[a-z][a-z._-]{2,}$/i.test(local)) {
+      out.add(local);
+      for (const part of local.split(/[._-]+/)) if (part.length >= 3) out.add(part[0]!.toUpperCase() + part.slice(1).toLowerCase());
+    }
+  }
+  return [...out];
+}
+
 async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock): Promise<FileOutcome> {
   const store = fileStore(ctx);
   const userId = job.user_id;
@@ -220,14 +240,20 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     return { records: [], errors: [], skipped: true };
   }
 
+  const known = userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
-    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh');
+    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
   } catch (err) {
     if (runtime(ctx).closing) throw err;
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
-  return lock(() => fileDocs(ctx, job, staged, inner, hash, docs, source, alreadyFiled));
+  const found = docs.flatMap((d) => d.names ?? []);
+  if (found.length) rememberNames(ctx.db, namesKey(ctx.settings.dataDir), userId, found);
+  // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
+  // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
+  const safeInner = deidentifyPath(inner, [...known, ...found]);
+  return lock(() => fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled));
 }
 
 async function fileDocs(
@@ -257,7 +283,7 @@ async function fileDocs(
   const errors: string[] = [];
   for (const d of docs) {
     if (d.error || !d.recordPath) {
-      errors.push(`${d.inner || inner}: ${d.error ?? ''}`);
+      errors.push(`${d.inner || inner}: ${d.error ?? ''}`); // both de-identified
       continue;
     }
     const md = recordMarkdown(d, original);
@@ -327,7 +353,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
         markJob.run(done, jobId);
       })();
-      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, f.staged.split('/').pop() ?? '') });
+      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, deidentifyPath(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId))) });
     }
   };
   await Promise.all([lane(), lane()]);
@@ -429,9 +455,12 @@ export function registerProcessing(ctx: AppContext): void {
     for (const e of rt.running.values()) if (e.userId === userId) e.cancelled = true;
     await Promise.all([...rt.running.values()].filter((e) => e.userId === userId).map((e) => e.promise));
   });
+  ctx.onUserRemoved.push((userId) => forgetNames(ctx.db, userId));
   ctx.onUserMerged.push((from, to) => {
     // Hashes of the guest's originals follow its files, so the same upload is still recognised.
     ctx.db.prepare('UPDATE OR IGNORE vault_sources SET user_id = ? WHERE user_id = ?').run(to, from);
+    // So do the names its records revealed: the account's next records mask them too.
+    mergeNames(ctx.db, from, to);
   });
   ctx.onClose.push(async () => {
     rt.closing = true;

@@ -49,7 +49,7 @@ const STOP = new Set(
     'Restage Start Started Transport Moved Lives Lived Refund Travel Telehealth Session Client Paid Card Visa Mastercard Amex Credit Account Bank IBAN ' +
     'Member Insurance Policy Medicare Medicaid Accession Specimen Visit Encounter License Licence Plate Vehicle Passport Driver SSN Social Security ' +
     'Shall Can Must Should Would Could Might Follow Next Kin Her His Transcribed Dictated Electronically Cc Md Do Rn Phd Np Pa ' +
-    'American English Chinese Spanish French German Asian African Hispanic Caucasian White Black CT MRI PET US USA UK IV PO SC IM BID TID QID PRN ' +
+    'American English Chinese Spanish French German Asian African Hispanic Caucasian CT MRI PET US USA UK IV PO SC IM BID TID QID PRN ' +
     'North South East New Saint St Mount Fort Bay Valley Springs Heights County State City Town Village University College School Institute'
   ).split(/\s+/),
 );

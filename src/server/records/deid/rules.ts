@@ -74,14 +74,14 @@ export const RULES: Rule[] = [
     (v) => v.replace(/\D/g, '').length >= 5,
   ),
   lab(
-    '住院病历号|病历号|病案号|住院号|门诊号|就诊卡号|就诊号|登记号|患者ID|患者编号|病人ID|ID号|床号ID|MRN|Medical\\s+Record\\s*(?:No\\.?|Number|#)?|Hospital\\s*(?:No\\.?|Number|ID|#)|Patient\\s*(?:ID|No\\.?|Number|#)|Admission\\s*(?:No\\.?|Number|#|ID)|Inpatient\\s*(?:No\\.?|Number)|Outpatient\\s*(?:No\\.?|Number)|Chart\\s*(?:No\\.?|Number|#)|Encounter\\s*(?:No\\.?|Number|#|ID)?|Visit\\s*(?:ID|No\\.?|Number|#)|FIN|CSN|Account\\s*(?:#|No\\.?|Number)',
+    '住院病历号|病历号|病案号|住院号|门诊号|就诊卡号|就诊号|登记号|患者ID|患者编号|病人ID|ID号|床号ID|病理号|检查号|影像号|放射号|超声号|MRN|Accession\\s*(?:No\\.?|Number|#|ID)?|Medical\\s+Record\\s*(?:No\\.?|Number|#)?|Hospital\\s*(?:No\\.?|Number|ID|#)|Patient\\s*(?:ID|No\\.?|Number|#)|Admission\\s*(?:No\\.?|Number|#|ID)|Inpatient\\s*(?:No\\.?|Number)|Outpatient\\s*(?:No\\.?|Number)|Chart\\s*(?:No\\.?|Number|#)|Encounter\\s*(?:No\\.?|Number|#|ID)?|Visit\\s*(?:ID|No\\.?|Number|#)|FIN|CSN|Account\\s*(?:#|No\\.?|Number)',
     ALNUM_ID,
     'mrn',
     9,
     (v) => v.replace(/\D/g, '').length >= 4,
   ),
   lab(
-    '病理号|检查号|影像号|放射号|超声号|标本号|标本编号|报告编号|报告单号|报告号|申请单号|条码号|样本号|检验号|Accession\\s*(?:No\\.?|Number|#|ID)?|Specimen\\s*(?:ID|No\\.?|Number|#)?|Report\\s*(?:No\\.?|Number|#|ID)|Case\\s*(?:No\\.?|Number|#|ID)?|Lab\\s*(?:No\\.?|#|ID)|Requisition\\s*(?:No\\.?|#)',
+    '标本号|标本编号|报告编号|报告单号|报告号|申请单号|条码号|样本号|检验号|Specimen\\s*(?:ID|No\\.?|Number|#)?|Report\\s*(?:No\\.?|Number|#|ID)|Case\\s*(?:No\\.?|Number|#|ID)?|Lab\\s*(?:No\\.?|#|ID)|Requisition\\s*(?:No\\.?|#)',
     ALNUM_ID,
     'accession',
     9,

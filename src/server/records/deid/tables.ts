@@ -13,8 +13,8 @@ const HEADER_KINDS: Array<[RegExp, PiiKind]> = [
   [/^(?:家庭|现|通讯|联系|户籍)?(?:住址|地址)$|^(?:home\s+)?address$/i, 'address'],
   [/^(?:邮编|邮政编码)$|^(?:zip|postcode|postal code)$/i, 'postcode'],
   [/^出生日期$|^出生年月日?$|^(?:dob|date of birth|birth ?date)$/i, 'dob'],
-  [/^(?:病历|住院|门诊|病案|登记|就诊卡?)号$|^ID号$|^患者(?:ID|编号)$|^mrn$|^(?:patient|hospital)\s*(?:id|no\.?|number)$/i, 'mrn'],
-  [/^(?:检查|病理|标本|报告|样本|检验)(?:号|编号)$|^(?:accession|specimen)(?:\s*(?:no\.?|number|id|#))?$/i, 'accession'],
+  [/^(?:病历|住院|门诊|病案|登记|就诊卡?|检查|病理|影像)号$|^ID号$|^accession(?:\s*(?:no\.?|number|#))?$|^患者(?:ID|编号)$|^mrn$|^(?:patient|hospital)\s*(?:id|no\.?|number)$/i, 'mrn'],
+  [/^(?:标本|报告|样本|检验)(?:号|编号)$|^specimen(?:\s*(?:no\.?|number|id|#))?$/i, 'accession'],
   [/^(?:医保|社保|社会保障)(?:卡)?号(?:码)?$|^参保号$|^(?:insurance|policy|medicare)\s*(?:no\.?|number|id)$|^member\s+id$/i, 'insurance'],
 ];
 
