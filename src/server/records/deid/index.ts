@@ -6,7 +6,7 @@
 import { parsePhoneNumberFromString } from 'libphonenumber-js';
 import { foldForMatching } from './normalize.js';
 import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
-import { overlapsAny, protectedRanges, type Range } from './protect.js';
+import { EPONYMS, overlapsAny, protectedRanges, type Range } from './protect.js';
 import { DATE_VALUE, RULES } from './rules.js';
 import { tableColumnSpans } from './tables.js';
 import { englishNameParts, findEnglishNames, isClosedWord, isCommonWord, isFirstName, isFunctionWord, isLastName, nameRecurrenceOk } from './names-en.js';
@@ -204,13 +204,24 @@ export function deidentify(text: string, lang?: 'zh' | 'en', opts: DeidOptions =
  */
 export function deidentifyFileName(name: string, opts: DeidOptions = {}): string {
   const dot = name.lastIndexOf('.');
-  const ext = dot > 0 && name.length - dot <= 6 ? name.slice(dot) : '';
+  const ext = dot > 0 && /^\.[A-Za-z0-9]{1,5}$/.test(name.slice(dot)) ? name.slice(dot) : '';
   const stem = ext ? name.slice(0, dot) : name;
   const marked = deidentify(stem.replace(/[_]+/g, ' '), undefined, opts).text;
   const parts = marked.split(/([\s\-–—.()（）[\]【】,，、+&]+)/);
+  // Known names compared without case, apostrophes or spaces: "OConnell" is "O’Connell".
+  const squash = (w: string) => w.toLowerCase().replace(/[^a-zà-ÿ\u4e00-\u9fff]/g, '');
+  const knownParts = new Set<string>();
+  for (const n of opts.known ?? []) {
+    knownParts.add(squash(n));
+    for (const p of n.split(/[\s,]+/)) if (p.length >= 2) knownParts.add(squash(p));
+  }
   const kept = parts.map((p) => {
     if (/^\[[^\]]*\]$/.test(p)) return '';
+    if (p.length >= 2 && knownParts.has(squash(p))) return '';
     if (looksLikeChineseName(p)) return '';
+    // A first or family name on its own in a file name is the person's ("Smith_John_CT.pdf").
+    const proper = p.length > 1 ? p[0]!.toUpperCase() + p.slice(1).toLowerCase() : p;
+    if (/^[A-Za-z]{2,}$/.test(p) && (isFirstName(proper) || isLastName(proper)) && !isCommonWord(proper) && !EPONYMS.has(proper)) return '';
     // A Chinese name glued to a document word: "张伟病理报告", "病理报告张伟".
     const glued = /^([\u4e00-\u9fff]{2,4}?)((?:病理|出院|入院|检查|检验|化验|影像|报告|病历|记录|小结|诊断|处方|医嘱|CT|MRI|B超)[\u4e00-\u9fffA-Za-z]*)$/u.exec(p);
     if (glued && looksLikeChineseName(glued[1]!)) return glued[2]!;
@@ -223,7 +234,6 @@ export function deidentifyFileName(name: string, opts: DeidOptions = {}): string
     .replace(/\[[^\]]*\]/g, '')
     .replace(/\s*([-–—_.,，、])(?:\s*[-–—_.,，、])+\s*/g, '$1')
     .replace(/^[\s\-–—_.,，、]+|[\s\-–—_.,，、]+$/g, '')
-    .replace(/\s+/g, ' ')
-    .replace(/ /g, '_');
-  return out + ext;
+    .replace(/\s+/g, ' ');
+  return (stem.includes('_') && !stem.includes(' ') ? out.replace(/ /g, '_') : out) + ext;
 }
