@@ -71,7 +71,7 @@ function enLabelledName(value: string): string {
 
 // International numbers ("+44 20 7946 0958", "0049 30 …") are validated against the numbering
 // plan of their country; national forms are the pattern rules' business.
-const INTL_PHONE = /(?<![\w.+])(?:\+|00)[1-9]\d{0,2}[ .-]?(?:\(\d{1,4}\)[ .-]?)?\d{1,4}(?:[ .-]?\d{2,5}){1,4}(?!\d)/g;
+const INTL_PHONE = /(?<![\w.+]|[A-Z0-9]{4} )(?:\+|00)[1-9]\d{0,2}[ .-]?(?:\(\d{1,4}\)[ .-]?)?\d{1,4}(?:[ .-]?\d{2,5}){1,4}(?!\d)/g;
 function phoneCandidates(text: string, chinese: boolean): Cand[] {
   const out: Cand[] = [];
   INTL_PHONE.lastIndex = 0;
@@ -82,7 +82,7 @@ function phoneCandidates(text: string, chinese: boolean): Cand[] {
   }
   if (!chinese) {
     // National US and Canadian numbers in any punctuation the pattern rules may not know.
-    for (const m of text.matchAll(/(?<![\w.])\(?[2-9]\d{2}\)?[ .-]?[2-9]\d{2}[ .-]?\d{4}(?!\d)/g)) {
+    for (const m of text.matchAll(/(?<![\w.]|[A-Z0-9]{4} )\(?[2-9]\d{2}\)?[ .-]?[2-9]\d{2}[ .-]?\d{4}(?!\d)/g)) {
       if (/^\d{10}$/.test(m[0])) continue;
       const p = parsePhoneNumberFromString(m[0], 'US');
       if (p?.isValid()) out.push({ start: m.index!, end: m.index! + m[0].length, kind: 'phone', priority: 5 });

@@ -147,7 +147,7 @@ export function findEnglishNames(text: string): NameHit[] {
     const surelyName = (TITLE_BEFORE.test(before) || KIN_BEFORE.test(before)) && !first.initial;
     const lone = run.length === 1 && !isCommonWord(t.w) && !EPONYMS.has(t.w);
     let take = false;
-    if (surelyName || (strongContext && !allCommon)) take = true;
+    if (surelyName || (strongContext && !allCommon) || (run.length >= 2 && AGE_AFTER.test(after))) take = true;
     else if (run.length === 1 && !t.initial && !isFunctionWord(t.w) && PEOPLE_VERB_BEFORE.test(before)) take = true;
     else if (run.length >= 2 && (firstKnown || (isLastName(run[run.length - 1]!.w) && !isCommonWord(run[run.length - 1]!.w) && !(first.initial && isCommonWord(first.w)))) && !allCommon) take = true;
     else if (run.length === 1 && isFirstName(t.w) && !isCommonWord(t.w) && (!t.initial || CONTEXT_BEFORE.test(before) || /^\s+(?:and|reports|states|says|was|is|has|had|agrees|called|came|asked|denies|tolerated|presents)\b/.test(after))) take = true;
