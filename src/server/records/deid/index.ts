@@ -106,7 +106,11 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
   for (const r of RULES) {
     if (r.personLabel === 'zh' && !hasHan) continue;
     r.re.lastIndex = 0;
-    for (const m of text.matchAll(r.re)) {
+    let m: RegExpExecArray | null;
+    while ((m = r.re.exec(text))) {
+      // A rejected value must not hide a label inside it ("家属签字：司徒静"): search on from the next character.
+      const next = m.index + 1;
+      if (m[0] === '') r.re.lastIndex++;
       const g = r.group ?? 0;
       let value = m[g];
       if (!value) continue;
@@ -117,7 +121,10 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
       if (r.personLabel === 'zh') value = zhLabelledName(text, start, value);
       else if (r.personLabel === 'en') value = enLabelledName(value);
       else if (r.kind === 'url') value = value.replace(/[.,;:!?]+$/, '');
-      if (!value || (r.check && !r.check(value))) continue;
+      if (!value || (r.check && !r.check(value))) {
+        r.re.lastIndex = next;
+        continue;
+      }
       cands.push({ start, end: start + value.length, kind: r.kind, priority: r.priority });
     }
   }
