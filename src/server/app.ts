@@ -140,6 +140,11 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
   app.get('/about', page('index.html'));
+  // The page behind a collection link is for the people it was sent to, not for search engines.
+  app.get('/collect-submit.html', async (req, reply) => {
+    reply.header('x-robots-tag', 'noindex, nofollow');
+    return page('collect-submit.html')(req, reply);
+  });
   // Community QR pictures are deployment content: a file named by a setting, else a placeholder.
   const QR_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
   for (const [route, file, placeholder] of [
