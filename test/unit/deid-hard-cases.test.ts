@@ -54,7 +54,7 @@ const STRUCTURED: Case[] = [
 
 // Terms that must come through every de-identification byte for byte.
 const MUST_SURVIVE = [
-  'pT1cN1M0', 'ypT2N0M0', 'cT3N2bM1a', 'pT2aN1miM0', 'pTNM分期：pT1cN1M0', 'FIGO IIIC1', 'Ann Arbor IIB', 'Gleason 4+3=7', 'ISUP grade group 2',
+  'pT1cN1M0', 'PT1cN1M0', 'ypT2N0M0', 'cT3N2bM1a', 'pT2aN1miM0', 'pTNM分期：pT1cN1M0', 'FIGO IIIC1', 'Ann Arbor IIB', 'Gleason 4+3=7', 'ISUP grade group 2',
   'WHO grade 3', 'Clark level IV', 'Breslow 1.2 mm', 'Child-Pugh B7', 'ECOG 1', 'EGFR L858R', 'EGFR exon 19 del', 'KRAS G12C', 'BRAF V600E',
   'BRCA1 c.68_69delAG', 'HER2 3+', 'Ki-67 30%', 'PD-L1 TPS 60%', 'MSI-H', 'Hodgkin lymphoma', 'non-Hodgkin lymphoma', 'Whipple procedure',
   'Kaplan–Meier', 'Kaplan-Meier', 'Apgar score 9', "Barrett's esophagus", "Crohn's disease", 'Bence Jones protein', 'Ewing sarcoma',

@@ -4,6 +4,8 @@ import { extractFile, type ExtractedDoc, type Ocr, type ZipLimits } from './extr
 import { deidentify, deidentifyFileName, normalizeText, type PiiKind } from './deid.js';
 import { classify, documentDate } from './classify.js';
 
+export { recordMarkdown } from './record-file.js';
+
 export interface PreparedDoc {
   /** Path inside the upload ("" for the file itself, else the ZIP entry path). */
   inner: string;
@@ -18,6 +20,8 @@ export interface PreparedDoc {
   redacted: Partial<Record<PiiKind, number>>;
   /** Names masked in this document; the filer keeps them (sealed) to mask them in later records. */
   names?: string[];
+  /** The uploaded file's own path, de-identified: the name its original is kept under. */
+  upload?: string;
   error?: string;
 }
 
@@ -54,10 +58,10 @@ export async function prepareFile(
 ): Promise<PreparedDoc[]> {
   const docs = await extractFile(name, bytes, opts);
   const known = opts.known ?? [];
-  return docs.map((d) => {
+  const prepared = docs.map((d) => {
     const source = d.inner ? d.inner : name;
     if (d.error) {
-      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error };
+      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error } as PreparedDoc;
     }
     // Everything downstream reads the normalised text: OCR and PDF text layers bring compatibility forms.
     const { text, counts, names } = deidentify(normalizeText(d.text), undefined, { known });
@@ -88,17 +92,7 @@ export async function prepareFile(
       names,
     };
   });
-}
-
-/** The record file: provenance header lines (the preview hides them), a blank line, then Markdown. */
-export function recordMarkdown(doc: PreparedDoc, originalPath: string): string {
-  const header = [
-    `SOURCE: ${originalPath}${doc.inner ? '#' + doc.inner : ''}`,
-    `READ_MODE: ${doc.readMode}`,
-    `ADAPTER: ${doc.adapter}`,
-    `ORIGINAL: ${originalPath}`,
-    `CONFIDENCE: ${doc.confidence.toFixed(2)}`,
-  ];
-  const body = doc.readMode === 'table' ? doc.body : doc.body;
-  return `${header.join('\n')}\n\n# ${doc.title}\n\n${body}\n`;
+  // The upload's own name, with what every document of it revealed.
+  const upload = deidentifyPath(normalizeText(name), [...known, ...prepared.flatMap((d) => d.names ?? [])]);
+  return prepared.map((d) => ({ ...d, upload }));
 }

@@ -13,7 +13,8 @@ import { callHooks } from '../hooks.js';
 import { BATCH_ID, fileStore, INBOX_DIR, ORIGINALS_DIR, VaultPathError, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
 import { RecordsPool } from './pool.js';
-import { deidentifyPath, recordMarkdown, type PreparedDoc } from './prepare.js';
+import type { PreparedDoc } from './prepare.js';
+import { recordMarkdown, scrubNames } from './record-file.js';
 import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
 
 interface JobRow {
@@ -184,6 +185,8 @@ interface FileOutcome {
   records: string[];
   errors: string[];
   skipped: boolean;
+  /** The file's de-identified name, for progress texts. */
+  display?: string;
 }
 
 /** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
@@ -252,8 +255,9 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
   if (found.length) rememberNames(ctx.db, namesKey(ctx.settings.dataDir), userId, found);
   // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
   // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
-  const safeInner = deidentifyPath(inner, [...known, ...found]);
-  return lock(() => fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled));
+  const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);
+  const outcome = await lock(() => fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled));
+  return { ...outcome, display: safeInner.split('/').pop() ?? '' };
 }
 
 async function fileDocs(
@@ -353,7 +357,8 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
         markJob.run(done, jobId);
       })();
-      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, deidentifyPath(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId))) });
+      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId));
+      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, shown) });
     }
   };
   await Promise.all([lane(), lane()]);
