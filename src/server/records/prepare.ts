@@ -4,26 +4,10 @@ import { extractFile, type ExtractedDoc, type Ocr, type ZipLimits } from './extr
 import { deidentify, deidentifyFileName, normalizeText, type PiiKind } from './deid.js';
 import { classify, documentDate } from './classify.js';
 
-export { recordMarkdown } from './record-file.js';
+import type { PreparedDoc } from './record-file.js';
 
-export interface PreparedDoc {
-  /** Path inside the upload ("" for the file itself, else the ZIP entry path). */
-  inner: string;
-  /** Suggested record path: category/sub-folder/name.md (the filer makes it unique). */
-  recordPath: string;
-  /** The record's heading. */
-  title: string;
-  body: string;
-  readMode: ExtractedDoc['readMode'];
-  adapter: string;
-  confidence: number;
-  redacted: Partial<Record<PiiKind, number>>;
-  /** Names masked in this document; the filer keeps them (sealed) to mask them in later records. */
-  names?: string[];
-  /** The uploaded file's own path, de-identified: the name its original is kept under. */
-  upload?: string;
-  error?: string;
-}
+export { recordMarkdown, type PreparedDoc } from './record-file.js';
+
 
 const stemOf = (p: string) => {
   const base = p.slice(p.lastIndexOf('/') + 1);

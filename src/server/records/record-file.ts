@@ -1,6 +1,26 @@
 // The filed record's text, and the light name scrubbing the service thread does itself (the
 // de-identifier proper, with its dictionaries, runs in the records worker).
-import type { PreparedDoc } from './prepare.js';
+import type { ExtractedDoc } from './extract.js';
+import type { PiiKind } from './deid/kinds.js';
+
+export interface PreparedDoc {
+  /** Path inside the upload ("" for the file itself, else the ZIP entry path). */
+  inner: string;
+  /** Suggested record path: category/sub-folder/name.md (the filer makes it unique). */
+  recordPath: string;
+  /** The record's heading. */
+  title: string;
+  body: string;
+  readMode: ExtractedDoc['readMode'];
+  adapter: string;
+  confidence: number;
+  redacted: Partial<Record<PiiKind, number>>;
+  /** Names masked in this document; the filer keeps them (sealed) to mask them in later records. */
+  names?: string[];
+  /** The uploaded file's own path, de-identified: the name its original is kept under. */
+  upload?: string;
+  error?: string;
+}
 
 /** The record file: provenance header lines (the preview hides them), a blank line, then Markdown. */
 export function recordMarkdown(doc: PreparedDoc, originalPath: string): string {
