@@ -1,7 +1,7 @@
 // One uploaded file → de-identified record bodies ready to file: extraction, de-identification,
 // category choice and the record's name. Pure CPU work; runs in the records worker thread.
-import { extractFile, type ExtractedDoc, type Ocr, type ZipLimits } from './extract.js';
-import { deidentify, deidentifyFileName, normalizeText, type PiiKind } from './deid.js';
+import { extractFile, type Ocr, type ZipLimits } from './extract.js';
+import { deidentify, deidentifyFileName, normalizeText } from './deid.js';
 import { classify, documentDate } from './classify.js';
 
 import type { PreparedDoc } from './record-file.js';
