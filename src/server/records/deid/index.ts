@@ -3,7 +3,7 @@
 // running text; medical terms that look like names or numbers are protected first. Every name
 // found, and every name the caller already knows for this user, is masked wherever it recurs.
 // Spans are typed; the text is replaced by one placeholder per span.
-import { parsePhoneNumberFromString } from 'libphonenumber-js';
+import { createRequire } from 'node:module';
 import { foldForMatching } from './normalize.js';
 import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 import { EPONYMS, overlapsAny, protectedRanges, type Range } from './protect.js';
@@ -72,6 +72,12 @@ function enLabelledName(value: string): string {
 // International numbers ("+44 20 7946 0958", "0049 30 …") are validated against the numbering
 // plan of their country; national forms are the pattern rules' business.
 const INTL_PHONE = /(?<![\w.+]|[A-Z0-9]{4} )(?:\+|00)[1-9]\d{0,2}[ .-]?(?:\(\d{1,4}\)[ .-]?)?\d{1,4}(?:[ .-]?\d{2,5}){1,4}(?!\d)/g;
+type PhoneLib = typeof import('libphonenumber-js');
+let phoneLib: PhoneLib | null = null;
+// The one-file build, loaded on first need (the module entry is slow to load in a fresh worker).
+const parsePhoneNumberFromString: PhoneLib['parsePhoneNumberFromString'] = (...args) =>
+  (phoneLib ??= createRequire(import.meta.url)('libphonenumber-js/min') as PhoneLib).parsePhoneNumberFromString(...args);
+
 function phoneCandidates(text: string, chinese: boolean): Cand[] {
   const out: Cand[] = [];
   INTL_PHONE.lastIndex = 0;

@@ -4,7 +4,7 @@
 // word before it, an age or date of birth after it. compromise's own person recogniser then reads
 // the sentences where a run of capitalised words nobody knows is still unexplained (a full name
 // from outside every list); it is too slow to read whole records.
-import nlp from 'compromise';
+import { createRequire } from 'node:module';
 import { EN_FIRST_EXTRA, EN_LAST_EXTRA } from './name-lists.js';
 import { EPONYMS } from './protect.js';
 
@@ -15,9 +15,15 @@ export interface NameHit {
 }
 
 type Lex = Record<string, string | string[]>;
-const LEXICON: Lex = ((nlp as unknown as { world: () => { model: { one: { lexicon: Lex } } } }).world().model.one.lexicon ?? {}) as Lex;
+type Nlp = typeof import('compromise').default;
+// Loaded on first use, from the package's one-file build: its many-module ESM entry takes seconds
+// to load in a fresh worker, and a Chinese record never needs it.
+let nlpLib: Nlp | null = null;
+let lexicon: Lex | null = null;
+const nlp = (): Nlp => (nlpLib ??= createRequire(import.meta.url)('compromise') as Nlp);
+const LEX = (): Lex => (lexicon ??= ((nlp() as unknown as { world: () => { model: { one: { lexicon: Lex } } } }).world().model.one.lexicon ?? {}) as Lex);
 const tagsOf = (w: string): string[] => {
-  const t = LEXICON[w.toLowerCase()];
+  const t = LEX()[w.toLowerCase()];
   return t === undefined ? [] : Array.isArray(t) ? t : [t];
 };
 const FIRST_EXTRA = new Set(EN_FIRST_EXTRA.map((n) => n.toLowerCase()));
@@ -187,7 +193,7 @@ function sentenceStart(text: string, at: number): number {
 
 function peopleIn(sentence: string): Array<{ start: number; end: number }> {
   const out: Array<{ start: number; end: number }> = [];
-  const doc = nlp(sentence);
+  const doc = nlp()(sentence);
   for (const p of doc.people().json({ offset: true, terms: false } as object) as Array<{ offset?: { start: number; length: number }; text: string }>) {
     if (!p.offset) continue;
     let s = p.offset.start;
