@@ -112,8 +112,6 @@ describe('registration codes', () => {
 
   it('an already registered address is refused with 已注册', async () => {
     const { email } = await register(dev);
-    // The code asked for while registering was a minute ago.
-    dev.ctx.db.prepare("UPDATE auth_throttle SET last_at = '2000-01-01T00:00:00.000Z' WHERE key = ?").run(`code:register:${email}`);
     const res = (await post(dev, '/api/auth/register/code', { email: ` ${email.toUpperCase()} ` })).json();
     expect(res.ok).toBe(false);
     expect(res.error).toContain('已注册');

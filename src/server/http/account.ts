@@ -159,9 +159,11 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const email = normalizeEmail((req.body as { email: string }).email);
       if (!email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.emailInvalid });
+      // The sign-in dialog switches to sign-in on this answer, so it comes first (the route's per-address
+      // limit still applies); only an address that gets a code counts a code cycle.
+      if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
       const limited = codeCycle(reply, 'register', email);
       if (limited) return limited;
-      if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
       return sendCode(reply, 'register', email);
     },
   );
