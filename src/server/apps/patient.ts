@@ -105,7 +105,7 @@ export function readProfile(raw: unknown): Pick<Patient, 'fields' | 'regimens' |
   const regimens: Regimen[] = (Array.isArray(p.treatment_lines) ? p.treatment_lines : []).flatMap((l) => {
     const o = obj(l);
     if (!o) return [];
-    const drugs = Array.isArray(o.drugs) ? o.drugs.map((d) => text(d, 80)).filter(Boolean) : [];
+    const drugs = Array.isArray(o.drugs) ? o.drugs.filter((d): d is string => typeof d === 'string' && d.length > 0).map((d) => d.slice(0, 80)) : [];
     const regimen = text(o.regimen) || drugs.join(' + ');
     if (!regimen) return [];
     return [{ regimen, drugs, line: int(o.line), start: date(o.start), lastSeen: date(o.last_seen), sources: sourcesOf(o.sources) }];
