@@ -134,8 +134,11 @@ const W = 595.28;
 const H = 841.89;
 const M = 40;
 
-async function renderPdf(inp: BuildInput, secs: Section[]): Promise<Buffer> {
+async function renderPdf(inp: BuildInput, sections: Section[]): Promise<Buffer> {
   const L = inp.lang;
+  // The CJK font draws typographic quotes full width; Latin text reads better with straight ones.
+  const plain = (t: string) => (L === 'en' ? t.replace(/[‘’]/g, "'").replace(/[“”]/g, '"') : t);
+  const secs = sections.map((s) => ({ title: plain(s.title), lines: s.lines.map(plain) }));
   const { regular, bold } = cjkFonts();
   const doc = new PDFDocument({ size: 'A4', margin: M, autoFirstPage: true, info: { Title: tr(L, '急救卡', 'Emergency card'), Creator: 'Helvane' } });
   const chunks: Buffer[] = [];
@@ -146,12 +149,12 @@ async function renderPdf(inp: BuildInput, secs: Section[]): Promise<Buffer> {
   });
   doc.registerFont('R', regular);
   doc.registerFont('B', bold);
-  const footer = L === 'zh' ? `生成日期：${inp.day}。${NOTICE.zh}` : `Generated on ${inp.day}. ${NOTICE.en}`;
+  const footer = plain(L === 'zh' ? `生成日期：${inp.day}。${NOTICE.zh}` : `Generated on ${inp.day}. ${NOTICE.en}`);
   doc.font('R').fontSize(8);
   const footerH = doc.heightOfString(footer, { width: W - 2 * M });
   const bottom = H - M - footerH - 10;
 
-  doc.lineWidth(3).strokeColor('#c62828').roundedRect(M - 14, M - 14, W - 2 * M + 28, bottom - M + 24, 10).stroke();
+  doc.lineWidth(3).strokeColor('#c62828').roundedRect(M - 14, M - 14, W - 2 * M + 28, bottom - M + 18, 10).stroke();
   doc.fillColor('#c62828').font('B').fontSize(24).text(tr(L, '急救卡', 'Emergency card'), M, M);
   doc.fillColor('#555555').font('R').fontSize(10).text(tr(L, '请随身携带；就医时出示给医护人员。', 'Carry this with you and show it to medical staff.'));
   doc.moveDown(0.6);

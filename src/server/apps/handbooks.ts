@@ -140,7 +140,7 @@ export function buildNutrition(inp: BuildInput): Built {
       : ['Cook food through; avoid raw fish, raw eggs and unpasteurised milk.', 'Wash fruit and vegetables; chill leftovers promptly and reheat until hot.', 'Grapefruit and its juice can change the levels of some tablets such as targeted medicines; ask your pharmacist first.']));
   }
   if (tips.length) parts.push(`<h2>${esc(tr(L, '按你记录中的症状调整', 'Adjusting for the symptoms in your records'))}</h2>${list(tips.map((k) => SYMPTOM_TIPS[k]![L]))}`);
-  parts.push(`<h2>${esc(tr(L, '保健品与偏方', 'Supplements and remedies'))}</h2><p>${esc(tr(L, '保健品、中草药和偏方可能与抗肿瘤药相互作用，开始服用前请先问医生或药师。没有哪种食物能"饿死"或"治好"肿瘤。', 'Supplements, herbal and home remedies can interact with cancer medicines; ask your doctor or pharmacist before starting any. No food can “starve” or cure a cancer.'))}</p>`);
+  parts.push(`<h2>${esc(tr(L, '保健品与偏方', 'Supplements and remedies'))}</h2><p>${esc(tr(L, '保健品、中草药和偏方可能与抗肿瘤药相互作用，开始服用前请先问医生或药师。没有哪种食物能「饿死」或「治好」肿瘤。', 'Supplements, herbal and home remedies can interact with cancer medicines; ask your doctor or pharmacist before starting any. No food can “starve” or cure a cancer.'))}</p>`);
   parts.push(`<h2>${esc(tr(L, '什么时候找营养师或医生', 'When to see a dietitian or doctor'))}</h2>`);
   parts.push(list(L === 'zh'
     ? ['1–3 个月内体重非有意下降超过 5%', '连续几天吃不到平时一半的量', '吞咽困难、持续呕吐或腹泻、明显口干少尿']

@@ -82,7 +82,7 @@ export function buildHereditary(inp: BuildInput): Built {
   const rows = crit
     .map(
       (c) =>
-        `<tr><td>${esc(mark[c.status][0])} ${esc(mark[c.status][1])}</td><td>${esc(c.text)}</td><td>${c.evidence.length ? `<ul>${c.evidence.slice(0, 5).map((e) => `<li>${esc(e.text)} ${srcRef(e.path, e.line)}</li>`).join('')}</ul>` : '—'}</td></tr>`,
+        `<tr><td>${esc(mark[c.status][0])} ${esc(mark[c.status][1])}</td><td>${esc(c.text)}</td><td>${c.evidence.length && c.status !== 'none' ? `<ul>${c.evidence.slice(0, 5).map((e) => `<li>${esc(e.text)} ${srcRef(e.path, e.line)}</li>`).join('')}</ul>` : '—'}</td></tr>`,
     )
     .join('');
   const bring = L === 'zh'

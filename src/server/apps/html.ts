@@ -14,9 +14,13 @@ export const NOTICE: Record<Lang, string> = {
   en: 'Helvane put this document together from the records in your health vault. It is information only, not medical advice, and does not replace your doctor’s diagnosis or treatment decisions. Where it differs from your hospital records or your doctor’s advice, they are right.',
 };
 
+// Latin fonts first for English pages: CJK fonts draw quotes and apostrophes full width.
+const FONTS_ZH = '-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei","Helvetica Neue",Arial,sans-serif';
+const FONTS_EN = '-apple-system,"Helvetica Neue",Arial,"Noto Sans","PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif';
+
 const BASE_CSS = `
 *{box-sizing:border-box}
-body{font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei","Helvetica Neue",Arial,sans-serif;color:#1c2430;margin:0;padding:24px;line-height:1.55;background:#f5f6f8}
+body{font-family:var(--fonts);color:#1c2430;margin:0;padding:24px;line-height:1.55;background:#f5f6f8}
 main{max-width:860px;margin:0 auto;background:#fff;padding:28px 32px;border-radius:10px;box-shadow:0 1px 4px rgba(0,0,0,.08)}
 h1{font-size:24px;margin:0 0 4px}
 h2{font-size:17px;margin:22px 0 8px;padding-bottom:4px;border-bottom:1px solid #e3e6ea}
@@ -30,6 +34,14 @@ li{margin:3px 0}
 .warn{background:#fff6e5;border-left:4px solid #e0a100;padding:8px 12px;margin:12px 0}
 .src{color:#5b6573;font-size:12px}
 footer{margin-top:26px;padding-top:10px;border-top:1px solid #e3e6ea;color:#5b6573;font-size:12px}
+@media (max-width:600px){
+  body{padding:8px}
+  main{padding:16px 14px;border-radius:8px}
+  h1{font-size:21px}
+  table{font-size:13px}
+  th,td{padding:4px 5px;word-break:break-word}
+  .ticks td.box{width:auto;min-width:20px}
+}
 @media print{
   body{background:#fff;padding:0}
   main{box-shadow:none;border-radius:0;max-width:none;padding:0}
@@ -63,7 +75,7 @@ export function page(o: PageOpts): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">
 <title>${esc(o.title)}</title>
-<style>${BASE_CSS}${o.css ?? ''}</style>
+<style>:root{--fonts:${L === 'zh' ? FONTS_ZH : FONTS_EN}}${BASE_CSS}${o.css ?? ''}</style>
 </head>
 <body>
 <main>

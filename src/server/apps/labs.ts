@@ -74,16 +74,25 @@ export function markerName(marker: string, lang: Lang): string {
   return TYPICAL[marker]?.name[lang] ?? marker.toUpperCase();
 }
 
+/** A round tick step (1, 2 or 5 times a power of ten) near `raw`. */
+function niceStep(raw: number): number {
+  if (!(raw > 0)) return 1;
+  const p = 10 ** Math.floor(Math.log10(raw));
+  const f = raw / p;
+  return (f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10) * p;
+}
+
 /** One marker's chart. Points without a date are left out (a chart over time cannot place them). */
 export function chartSvg(s: LabSeries, range: Range | null, lang: Lang, title: string): string {
   const pts = s.points.filter((x) => x.date).sort((a, b) => a.date!.localeCompare(b.date!));
-  const W = 720, H = 360, L = 64, R = 24, T = 56, B = 64;
+  const W = 720, H = 360, L = 64, R = 44, T = 56, B = 64;
   const unit = s.points.find((x) => x.unit)?.unit ?? '';
   const vals = pts.map((x) => x.value);
   const lo = Math.min(...vals, range?.low ?? Infinity, range?.high ?? Infinity);
   const hi = Math.max(...vals, range?.high ?? -Infinity, range?.low ?? -Infinity);
-  const pad = (hi - lo || Math.abs(hi) || 1) * 0.12;
-  const y0 = Math.max(0, lo - pad), y1 = hi + pad;
+  const pad = (hi - lo || Math.abs(hi) || 1) * 0.08;
+  const step = niceStep((hi - lo + 2 * pad) / 4);
+  const y0 = Math.max(0, Math.floor((lo - pad) / step) * step), y1 = Math.ceil((hi + pad) / step) * step;
   const d0 = dayNum(pts[0]!.date!), d1 = dayNum(pts.at(-1)!.date!);
   const x = (d: string) => (d1 === d0 ? L + (W - L - R) / 2 : L + ((dayNum(d) - d0) / (d1 - d0)) * (W - L - R));
   const y = (v: number) => T + (1 - (v - y0) / (y1 - y0)) * (H - T - B);
@@ -98,8 +107,7 @@ export function chartSvg(s: LabSeries, range: Range | null, lang: Lang, title: s
   }
   // Axes and five value ticks.
   parts.push(`<line x1="${L}" y1="${T}" x2="${L}" y2="${H - B}" stroke="#8a939f"/><line x1="${L}" y1="${H - B}" x2="${W - R}" y2="${H - B}" stroke="#8a939f"/>`);
-  for (let i = 0; i <= 4; i++) {
-    const v = y0 + ((y1 - y0) * i) / 4;
+  for (let v = y0; v <= y1 + step / 2; v += step) {
     parts.push(`<line x1="${L - 4}" y1="${y(v).toFixed(1)}" x2="${W - R}" y2="${y(v).toFixed(1)}" stroke="#e3e6ea"/><text x="${L - 8}" y="${(y(v) + 4).toFixed(1)}" font-size="11" text-anchor="end" fill="#5b6573">${escXml(fmt(v))}</text>`);
   }
   parts.push(`<polyline fill="none" stroke="#1565c0" stroke-width="2" points="${pts.map((pt) => `${x(pt.date!).toFixed(1)},${y(pt.value).toFixed(1)}`).join(' ')}"/>`);
