@@ -268,6 +268,19 @@ describe('the trial monitor', () => {
       // Seen once, reported once.
       version = 'v3';
       expect(await monitor.check(userId)).toEqual({ ran: true });
+      expect(finished).toHaveLength(1);
+
+      // A changed profile and a day gone by each start a run of their own.
+      expect(await monitor.check(userId)).toEqual({ ran: false });
+      const profile = JSON.parse((await raw('profile.json')).toString());
+      await s.ctx.vault.write(userId, 'profile.json', JSON.stringify({ ...profile, generated_at: 'later' }));
+      expect(await monitor.check(userId)).toEqual({ ran: false });
+      await s.ctx.vault.write(userId, 'profile.json', JSON.stringify({ ...profile, fields: { ...profile.fields, 'latest_status.ecog': { value: '2', key: '2' } } }));
+      expect(await monitor.check(userId)).toEqual({ ran: true });
+      expect(await monitor.check(userId)).toEqual({ ran: false });
+      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      expect(await monitor.check(userId)).toEqual({ ran: true });
+      await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
     } finally {
       delete s.ctx.trials;
     }

@@ -185,6 +185,11 @@ export async function loadPatient(ctx: AppContext, userId: string): Promise<Pati
   return { ...readProfile(profile), events, records, profileSha: profileSha(profile) };
 }
 
+/** The profile's fingerprint alone, without reading the records (the monitor looks at it often). */
+export async function currentProfileSha(ctx: AppContext, userId: string): Promise<string> {
+  return profileSha(parseJson(await ctx.vault.readText(userId, PROFILE_FILE).catch(() => null)));
+}
+
 /** Record lines matching `re`, each with the date it names, else its record's date. */
 export function grep(p: Patient, re: RegExp, opts: { folder?: RegExp } = {}): RecordLine[] {
   const out: RecordLine[] = [];
