@@ -302,6 +302,21 @@ describe('refusals leave nothing behind', () => {
     expect(await generated()).toEqual(before);
   });
 
+  it('a full vault: an error event and no file', async () => {
+    const before = await generated();
+    const settings = s.ctx.settings as { quotaFreeMb: number };
+    const keep = settings.quotaFreeMb;
+    settings.quotaFreeMb = 0;
+    try {
+      const r = await run('symptom-diary', 'canvas');
+      expect(r.errors).toEqual([expect.stringMatching(/空间已满/)]);
+      expect(r.files).toEqual([]);
+    } finally {
+      settings.quotaFreeMb = keep;
+    }
+    expect(await generated()).toEqual(before);
+  });
+
   it('no records yet: an error event', async () => {
     const g = await guest(s.app, true);
     const other = await openWs(s, { cookie: g.cookie });

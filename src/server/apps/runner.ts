@@ -30,6 +30,7 @@ const T = {
     zh: '你的健康档案里还没有任何已整理的记录，所以这个应用暂时无法生成内容。请先在「健康档案」中上传病历（如病理报告、出院小结、化验单），整理完成后再运行。',
     en: 'Your health vault has no filed records yet, so this app has nothing to work from. Upload your documents in the Vault first (pathology reports, discharge summaries, lab results) and run it again once they are filed.',
   },
+  full: { zh: '健康档案空间已满，生成的文件无法保存。请清理部分文件后再试。', en: 'Your health vault is full, so the generated files cannot be saved. Free some space and try again.' },
   saveFailed: { zh: '保存生成的文件失败，这次没有保存任何文件，请稍后重试。', en: 'The generated files could not be saved, so nothing was kept. Please try again later.' },
   saved: { zh: '已生成「{name}」，文件保存在健康档案的「{dir}」文件夹，也附在下方：', en: '“{name}” is ready. The files are saved in the “{dir}” folder of your health vault and attached below:' },
   content: { zh: '**内容**', en: '**What it holds**' },
@@ -48,7 +49,8 @@ const T = {
 
 const fill = (s: string, v: Record<string, string>) => s.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
 
-export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor): AppEngine {
+/** `quota` gives a user's vault quota in bytes; generated files count towards it like uploads. */
+export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor, quota?: (userId: string) => number): AppEngine {
   function pendingOf(userId: string, chatId: string) {
     const id = Number(chatId);
     if (!Number.isSafeInteger(id)) return undefined;
@@ -143,6 +145,8 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
       throw err;
     }
     if (input.signal.aborted) throw input.signal.reason;
+    const need = built.files.reduce((n, f) => n + f.data.length, 0);
+    if (quota && (await ctx.vault.usedBytes(input.userId)) + need > quota(input.userId)) throw new EngineError(T.full[L]);
     let saved: Saved[];
     try {
       saved = await saveFiles(ctx, input.userId, today(now), appName, built.files);

@@ -7,6 +7,8 @@ import { APPS } from '../apps/catalogue.js';
 import { createAppsRepo } from '../apps/repo.js';
 import { createMonitor, MONITOR_TICK_MS, type Monitor } from '../apps/monitor.js';
 import { createAppEngine, PENDING_TTL_MS } from '../apps/runner.js';
+import { getUser } from '../store/users.js';
+import { quotaBytes } from './vault.js';
 
 const monitors = new WeakMap<AppContext, Monitor>();
 /** The trial monitor of a running service (tests drive its checks directly). */
@@ -16,7 +18,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const repo = createAppsRepo(ctx.db);
   const monitor = createMonitor(ctx, repo);
   monitors.set(ctx, monitor);
-  useAppEngine(ctx, createAppEngine(ctx, repo, monitor));
+  const quota = (userId: string) => {
+    const user = getUser(ctx.db, userId);
+    return user ? quotaBytes(ctx, user) : 0;
+  };
+  useAppEngine(ctx, createAppEngine(ctx, repo, monitor, quota));
 
   const body = JSON.stringify({ ok: true, apps: APPS });
   app.get('/api/apps', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body));
