@@ -96,7 +96,7 @@ describe.each([
     expect(account.is_guest).toBeFalsy();
     expect(account.email).toBe(EMAIL);
     expect(String(account.id)).not.toBe(String(guestUser.id));
-    await expect.poll(() => page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
+    expect(await page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
     expect(await visibleData(page)).toEqual(before);
     // The account session outlives a reload.
     await page.reload();
