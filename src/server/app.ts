@@ -19,6 +19,7 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import appsRoutes from './http/apps.js';
 import collectionRoutes from './http/collections.js';
 import attachRoutes from './http/attach.js';
 import { logRedactPaths } from './log.js';
@@ -147,6 +148,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await appsRoutes(app, ctx);
   await collectionRoutes(app, ctx);
   await attachRoutes(app, ctx);
 
