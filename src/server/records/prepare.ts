@@ -17,6 +17,8 @@ export interface PreparedDoc {
   confidence: number;
   redacted: Partial<Record<PiiKind, number>>;
   error?: string;
+  /** The upload was refused as a whole (an archive past its limits). */
+  refused?: boolean;
 }
 
 const stemOf = (p: string) => {
@@ -41,7 +43,7 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
   return docs.map((d) => {
     const source = d.inner ? d.inner : name;
     if (d.error) {
-      return { inner: d.inner, recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error };
+      return { inner: d.inner, recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error, ...(d.refused ? { refused: true } : {}) };
     }
     const { text, counts } = deidentify(d.text);
     // File names often carry the patient's name ("张三_病理.pdf"): they are de-identified too.
