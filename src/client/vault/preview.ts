@@ -8,6 +8,8 @@ import {
   forgetSummaryShareUrl,
   regenerateSummaryPreview,
   shareSummary,
+  revokeShareLinks,
+  updateUnshareBtn,
   summaryRegenInFlight,
   updateSummaryRefreshBtn,
 } from './summary.js';
@@ -60,6 +62,7 @@ function setHead(title: string, tooltip: string, downloadUrl: string, downloadNa
   const share = el('previewShare');
   if (refresh) refresh.hidden = !isSummary;
   if (share) share.hidden = !isSummary;
+  updateUnshareBtn();
 }
 
 /** Image or frame from `src`; returns false when the type is not a media type. */
@@ -209,5 +212,6 @@ export async function openVaultHtml(path: string): Promise<void> {
 export function installPreview(): void {
   el('previewRefresh')?.addEventListener('click', () => void regenerateSummaryPreview());
   el('previewShare')?.addEventListener('click', () => void shareSummary());
+  el('previewUnshare')?.addEventListener('click', () => void revokeShareLinks());
   el('previewClose')?.addEventListener('click', () => closeVaultPreview());
 }

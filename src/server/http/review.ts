@@ -43,6 +43,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const origin = (req: FastifyRequest) =>
     ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.headers.host ?? ''}`;
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
+  const SHARE_MS = () => ctx.settings.shareDays * 86400_000;
+  /** Links made before this instant have expired. */
+  const shareCutoff = () => new Date(Date.now() - SHARE_MS()).toISOString();
+  const expiresOf = (created: string) => new Date(Date.parse(created) + SHARE_MS()).toISOString();
+  const activeShares = (userId: string) =>
+    ctx.db
+      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC')
+      .all(userId, shareCutoff()) as Array<{ token: string; created_at: string }>;
 
   app.post(
     '/api/vault/review-flag/resolve',
@@ -162,17 +170,25 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const html = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (html === null) return { ok: true, url: null, regenerating };
     const digest = sha(html);
-    // The same summary keeps its link; a newer summary gets a new one, and old links keep their copy.
+    // The same summary keeps its link while it works; a newer summary gets a new one, and old links keep
+    // their copy until they expire or are revoked.
     let row = ctx.db
-      .prepare('SELECT token FROM summary_shares WHERE user_id = ? AND summary_sha = ? AND revoked_at IS NULL ORDER BY created_at DESC LIMIT 1')
-      .get(userId, digest) as { token: string } | undefined;
+      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND summary_sha = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC LIMIT 1')
+      .get(userId, digest, shareCutoff()) as { token: string; created_at: string } | undefined;
     if (!row) {
       const token = randomBytes(24).toString('base64url');
-      ctx.db.prepare('INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, ?, ?, ?)').run(token, userId, digest, html, new Date().toISOString());
-      row = { token };
+      const created = new Date().toISOString();
+      ctx.db.prepare('INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, ?, ?, ?)').run(token, userId, digest, html, created);
+      row = { token, created_at: created };
     }
     reply.header('cache-control', 'no-store');
-    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating };
+    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating, expiresAt: expiresOf(row.created_at), active: activeShares(userId).length };
+  });
+
+  // The owner sees which links are out there, to revoke them.
+  app.get('/api/vault/summary/share-links', { preHandler: requireUser }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true, links: activeShares(req.user!.id).map((r) => ({ token: r.token, createdAt: r.created_at, expiresAt: expiresOf(r.created_at) })) };
   });
 
   // Revokes one share link (`token`) or all of the user's links.
@@ -193,7 +209,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/s/:token', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req, reply) => {
     const { token } = req.params as { token: string };
     const row = /^[A-Za-z0-9_-]{20,64}$/.test(token)
-      ? (ctx.db.prepare('SELECT html FROM summary_shares WHERE token = ? AND revoked_at IS NULL').get(token) as { html: string } | undefined)
+      ? (ctx.db.prepare('SELECT html FROM summary_shares WHERE token = ? AND revoked_at IS NULL AND created_at > ?').get(token, shareCutoff()) as { html: string } | undefined)
       : undefined;
     reply
       .header('content-security-policy', SHARE_CSP)
