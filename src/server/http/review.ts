@@ -43,6 +43,23 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const origin = (req: FastifyRequest) =>
     ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.headers.host ?? ''}`;
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
+  // A decision sent twice (a double click, a retry after a lost reply) is carried out once: the second
+  // request joins the first or, shortly after, gets its answer.
+  const decisions = new Map<string, { at: number; result: Promise<{ status: number; body: unknown }> }>();
+  const once = (key: string, run: () => Promise<{ status: number; body: unknown }>) => {
+    const now = Date.now();
+    for (const [k, v] of decisions) if (now - v.at > 60_000) decisions.delete(k);
+    const hit = decisions.get(key);
+    if (hit) return hit.result;
+    const result = run().then((r) => {
+      // Only a decision that was carried out is repeated; a refusal may be tried again at once.
+      if (r.status >= 300) decisions.delete(key);
+      return r;
+    });
+    decisions.set(key, { at: now, result });
+    return result;
+  };
+  const send = (reply: FastifyReply, r: { status: number; body: unknown }) => reply.code(r.status).send(r.body);
   const SHARE_MS = () => ctx.settings.shareDays * 86400_000;
   /** Links made before this instant have expired. */
   const shareCutoff = () => new Date(Date.now() - SHARE_MS()).toISOString();
@@ -74,10 +91,17 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const { id, resolution, value } = req.body as { id: string; resolution: string; value?: string | null };
       const custom = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
       if (resolution === 'custom_value' && !custom) return fail(reply, 400, L.valueNeeded);
+      return send(reply, await once(`flag\u0000${userId}\u0000${id}\u0000${resolution}\u0000${custom}`, () => resolveFlag(req, userId, id, resolution, custom)));
+    },
+  );
+
+  async function resolveFlag(req: FastifyRequest, userId: string, id: string, resolution: string, custom: string): Promise<{ status: number; body: unknown }> {
+      const L = texts(userId);
+      const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       try {
         const doc = JSON.parse((await store.readText(userId, READINESS_FILE)) ?? '{}') as { review_flags?: Array<{ id?: string; field_path?: string }> };
         const flag = (doc.review_flags ?? []).find((f) => f && f.id === id);
-        if (!flag || typeof flag.field_path !== 'string') return fail(reply, 404, L.flagMissing);
+        if (!flag || typeof flag.field_path !== 'string') return failed(404, L.flagMissing);
         ctx.db
           .prepare(
             `INSERT INTO review_resolutions (user_id, flag_id, field_path, resolution, value, resolved_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -93,13 +117,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           await svc.rebuild(userId);
           svc.markChanged(userId);
         }
-        return { ok: true, needsReorganize };
+        return { status: 200, body: { ok: true, needsReorganize } };
       } catch (err) {
         req.log.error({ err }, 'review flag resolve failed');
-        return fail(reply, 500, L.failed);
+        return failed(500, L.failed);
       }
-    },
-  );
+  }
 
   app.post(
     '/api/vault/relevance/resolve',
@@ -123,18 +146,25 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       } catch (err) {
         return fail(reply, 400, (err as VaultPathError).message);
       }
+      return send(reply, await once(`relevance\u0000${userId}\u0000${rel}\u0000${action}`, () => resolveRelevance(req, userId, rel, action)));
+    },
+  );
+
+  async function resolveRelevance(req: FastifyRequest, userId: string, rel: string, action: 'keep' | 'delete'): Promise<{ status: number; body: unknown }> {
+      const L = texts(userId);
+      const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       const row = ctx.db.prepare('SELECT path FROM relevance_pending WHERE user_id = ? AND path = ?').get(userId, rel);
-      if (!row) return fail(reply, 404, L.notPending);
+      if (!row) return failed(404, L.notPending);
       try {
         if (action === 'delete') {
           await store.remove(userId, rel);
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
-          return { ok: true };
+          return { status: 200, body: { ok: true } };
         }
         const bytes = await store.readBytes(userId, rel);
         if (!bytes) {
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
-          return fail(reply, 404, '文件不存在');
+          return failed(404, '文件不存在');
         }
         // Kept: the file goes back to staging and is organised again, this time without the relevance test.
         const hash = createHash('sha256').update(bytes).digest('hex');
@@ -145,13 +175,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           ctx.db.prepare('INSERT OR IGNORE INTO relevance_kept (user_id, sha256) VALUES (?, ?)').run(userId, hash);
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
         })();
-        return { ok: true, batch };
+        return { status: 200, body: { ok: true, batch } };
       } catch (err) {
         req.log.error({ err }, 'relevance resolve failed');
-        return fail(reply, 500, L.failed);
+        return failed(500, L.failed);
       }
-    },
-  );
+  }
 
   app.post('/api/vault/summary/regenerate', { preHandler: requireUser }, async (req, reply) => {
     const userId = req.user!.id;
