@@ -45,7 +45,7 @@ export async function prepareFile(
   const prepared = docs.map((d) => {
     const source = d.inner ? d.inner : name;
     if (d.error) {
-      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error } as PreparedDoc;
+      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error, ...(d.refused ? { refused: true } : {}) } as PreparedDoc;
     }
     // Everything downstream reads the normalised text: OCR and PDF text layers bring compatibility forms.
     const { text, counts, names } = deidentify(normalizeText(d.text), undefined, { known });

@@ -187,7 +187,22 @@ interface FileOutcome {
   skipped: boolean;
   /** The file's de-identified name, for progress texts. */
   display?: string;
+  /** Why the upload was refused as a whole (it was not kept). */
+  refused?: string;
 }
+
+// Refusals of a whole archive, in English for English jobs.
+const REFUSAL_EN: Array<[RegExp, string]> = [
+  [/^压缩包解压后过大$/, 'The archive is too large when unpacked'],
+  [/^压缩包内文件过多（上限 (\d+) 个）$/, 'The archive holds too many files (at most $1)'],
+  [/^压缩包压缩比异常，已拒绝$/, 'The archive is compressed suspiciously far and was refused'],
+  [/^压缩包内容与声明不符$/, 'The archive’s contents do not match what it declares'],
+];
+const refusalText = (zh: string, lang: 'zh' | 'en') => {
+  if (lang === 'zh') return zh;
+  for (const [re, en] of REFUSAL_EN) if (re.test(zh)) return zh.replace(re, en);
+  return zh;
+};
 
 /** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
 type Lock = <T>(fn: () => Promise<T>) => Promise<T>;
@@ -277,6 +292,13 @@ async function fileDocs(
     await store.remove(userId, staged);
     return { records: [], errors: [], skipped: true };
   }
+  // An archive refused as a whole (too large unpacked, a zip bomb) is not the user's record: it is not
+  // kept in the originals, where it would only use quota.
+  const refusal = docs.length > 0 && docs.every((d) => d.refused) ? docs[0]!.error ?? '' : '';
+  if (refusal) {
+    await store.remove(userId, staged);
+    return { records: [], errors: [refusal], skipped: false, refused: refusal };
+  }
   const src = source();
   // The original is kept whatever came of reading it: the user's file is never lost. Records are
   // written before the staged file moves, so a restart in between simply files it again in place.
@@ -351,7 +373,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         ctx.log.error({ err }, 'vault file failed');
         outcome = { records: [], errors: [t.failed], skipped: false };
       }
-      const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : 'error';
+      const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : outcome.refused ? 'refused' : 'error';
       done++;
       ctx.db.transaction(() => {
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
@@ -382,19 +404,23 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
 
   if (changed.length) await callHooks(ctx, ctx.onRecordsChanged, 'records-changed hook', userId, changed);
   if (rt.closing) return;
-  const nothing = rows.every((r) => r.state === 'error');
+  const nothing = rows.every((r) => r.state === 'error' || r.state === 'refused');
+  // When every file was refused, the reason is the message, not "the files may be damaged".
+  const refusals = ctx.db.prepare("SELECT error FROM vault_job_files WHERE job_id = ? AND state = 'refused'").all(jobId) as Array<{ error: string | null }>;
+  const allRefused = nothing && refusals.length === rows.length && refusals.length > 0;
+  const reason = allRefused ? refusalText(String(refusals[0]!.error ?? ''), job.lang === 'en' ? 'en' : 'zh') : t.nothing;
   ctx.db
     .prepare('UPDATE vault_jobs SET state = ?, error = ?, finished_at = ? WHERE id = ?')
-    .run(nothing ? 'error' : 'done', nothing ? t.nothing : null, now(), jobId);
+    .run(nothing ? 'error' : 'done', nothing ? reason : null, now(), jobId);
   send(ctx, userId, { type: 'vault_changed' });
-  send(ctx, userId, nothing ? { type: 'vault_process_error', text: t.nothing } : { type: 'vault_process_done' });
+  send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
 
   const user = getUser(ctx.db, userId);
   if (user && !user.is_guest && user.email && !nothing) {
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const link = base ? `${base}/chat.html?tab=vault&preview=summary` : '';
     await ctx.mail
-      .send({ to: user.email, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error').length, link) })
+      .send({ to: user.email, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error' && r.state !== 'refused').length, link) })
       .catch((err) => ctx.log.warn({ err }, 'processing mail not sent'));
   }
 }

@@ -20,6 +20,8 @@ export interface PreparedDoc {
   /** The uploaded file's own path, de-identified: the name its original is kept under. */
   upload?: string;
   error?: string;
+  /** The upload was refused as a whole (an archive past its limits). */
+  refused?: boolean;
 }
 
 /** The record file: provenance header lines (the preview hides them), a blank line, then Markdown. */
