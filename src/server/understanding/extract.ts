@@ -2,6 +2,8 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
+import { certaintyAt, experiencerAt, hedgedAt, negatedAt, sectionOf, type Certainty, type SectionKind } from './assertion.js';
+import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
   /** Field path of the profile, e.g. `diagnosis.stage`, `molecular.ihc[PD-L1]`, `labs.panels[CBC].wbc`. */
@@ -23,6 +25,16 @@ export interface Fact {
   /** Treatment facts: the drugs of the regimen (generic names) and the line number when stated. */
   drugs?: string[];
   lineNo?: number;
+  /** Treatment facts: how sure the record is that it was given (only given ones form lines). */
+  certainty?: Certainty;
+  /** Treatment facts: the date the record gives as the end (stopped, completed, progressed). */
+  end?: string;
+  /** Response facts: the drugs the response is about, when the sentence names them. */
+  about?: string[];
+  /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
+  pathological?: boolean;
+  /** Explicitly clinical stage (cTNM), dropped where the same record gives a pathological one. */
+  clinical?: boolean;
 }
 
 const HEADER_KEY = /^(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE):/;
@@ -38,22 +50,9 @@ const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
 const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
 
-/** Dates in a line: "2024-03-05", "2024/3/5", "2024年3月5日", "2024.03", "2024年3月", "March 5, 2024", "5 Mar 2024". */
-const MONTHS: Record<string, number> = { jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12 };
-const pad = (n: number) => String(n).padStart(2, '0');
-export function datesIn(line: string): string[] {
-  const out: Array<[number, string]> = [];
-  const num = /(19\d{2}|20\d{2})\s*[-/.年]\s*(\d{1,2})(?:\s*[-/.月]\s*(\d{1,2})\s*日?)?(?:\s*月)?/g;
-  for (const m of line.matchAll(num)) {
-    const y = +m[1]!, mo = +m[2]!, da = m[3] ? +m[3] : 0;
-    if (mo < 1 || mo > 12 || da > 31) continue;
-    out.push([m.index!, da ? `${y}-${pad(mo)}-${pad(da)}` : `${y}-${pad(mo)}`]);
-  }
-  const en1 = /\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\b/gi;
-  for (const m of line.matchAll(en1)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[1]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[2]!)}`]);
-  const en2 = /\b(\d{1,2})\s+(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{4})\b/gi;
-  for (const m of line.matchAll(en2)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[2]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[1]!)}`]);
-  return out.sort((x, y) => x[0] - y[0]).map((x) => x[1]);
+/** Dates in a line, in reading order: every numeric, Chinese and month-name form (see dates.ts). */
+export function datesIn(line: string, order: DayOrder = 'mdy'): string[] {
+  return datesOf(line, order);
 }
 
 export interface RecordText {
@@ -61,8 +60,12 @@ export interface RecordText {
   lines: Array<{ n: number; text: string }>;
   /** CONFIDENCE of the header (reading quality), 1 when absent. */
   readConfidence: number;
-  /** The record's document date: the first date of its body. */
+  /** The record's document date: its report or visit date, never a date of birth. */
   date?: string;
+  /** How numeric dates of this record read (03/05/2024). */
+  order: DayOrder;
+  /** A genomic test report: the drugs it names are options, not treatment given. */
+  genomic: boolean;
 }
 
 /** Splits a record file into its provenance header and body lines. */
@@ -77,15 +80,14 @@ export function readRecord(md: string): RecordText {
   }
   const lines: RecordText['lines'] = [];
   for (; i < all.length; i++) if (all[i]!.trim()) lines.push({ n: i + 1, text: all[i]! });
-  let date: string | undefined;
-  for (const l of lines) {
-    const ds = datesIn(l.text);
-    if (ds.length) {
-      date = ds[0];
-      break;
-    }
-  }
-  return { lines, readConfidence, date };
+  const text = lines.map((l) => l.text).join('\n');
+  const order = dayOrder(text);
+  const date = documentDateOf(lines.map((l) => l.text), order);
+  const title = lines.slice(0, 4).map((l) => l.text).join(' ');
+  const genomic =
+    /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
+    !/会诊|门诊|病历|出院|入院|病程|consult|clinic|progress note|discharge|admission|visit/i.test(title);
+  return { lines, readConfidence, date, order, genomic };
 }
 
 const firstTerm = (terms: Term[], s: string) => terms.find((x) => x.re.test(s));
@@ -126,7 +128,9 @@ function stageOf(line: string): string | null {
 }
 const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
 
-const TNM_RE = /(?<![A-Za-z])([cpy]{0,2}T(?:[0-4]|is|x)[a-d]?\s*N[0-3x][a-c]?\s*M[01x][a-c]?)(?![A-Za-z0-9])/;
+const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*[cp]?N[0-3x][a-c]?(?:\s*[cp]?M[01x][a-c]?)?)(?![A-Za-z0-9])/g;
+const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
+const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
   const i = line.search(/PD-?L1/i);
@@ -165,7 +169,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -173,7 +177,8 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWYX]|fs|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
-  const amp = /扩增|amplification|amplified|\bamp\b/i.exec(s);
+  const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
+  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?! of (?:expression|heterozygosity))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
   const hits: Array<[number, [string, string, string]]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
@@ -182,6 +187,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
+  if (loss && !point) hits.push([loss.index, ['loss', '缺失', 'loss']]);
   const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|pathogenic variant|carrier/i.exec(s);
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
@@ -197,8 +203,27 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*[:：]?\s*(?:约|约为|about|~)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2)\s*(?:\(IHC\)|（IHC）|IHC)?\s*[:：]?\s*[（(]?\s*([0-3])\s*\+?\s*[)）]?(?!\s*(?:\d|%|外显子|exon))/i.exec(line);
-  if (her2 && /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+/.test(line)) out('molecular.ihc[HER2]', her2[1]!, `${her2[1]}+`, `${her2[1]}+`);
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:\(IHC\)|（IHC）|IHC|免疫组化)?\s*(?:评分|score)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期))/i.exec(line);
+  const ultra = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.test(line);
+  const low = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.test(line);
+  if (her2 && (her2[2] || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
+    const k = her2[1]!;
+    if (k === '0' && ultra) out('molecular.ihc[HER2]', 'ultralow', '0（超低表达）', '0 (ultralow)');
+    else out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
+  } else if (ultra) out('molecular.ihc[HER2]', 'ultralow', '超低表达', 'ultralow');
+  else if (low) {
+    // "HER2 低表达（IHC 1+）": the score is the finer reading.
+    const sc = /(?<![\d.])([12])\s*[+＋]/.exec(line.slice(line.search(/HER-?2/i)));
+    if (sc) out('molecular.ihc[HER2]', sc[1]!, `${sc[1]}+`, `${sc[1]}+`);
+    else out('molecular.ihc[HER2]', 'low', '低表达', 'HER2-low');
+  }
+  else {
+    const st = /HER-?2\s*(?:状态|status)?\s*[:：]?\s*(阳性|阴性|positive|negative|[（(]\s*[+＋\-－]\s*[)）])/i.exec(line);
+    if (st && !/扩增|amplif|突变|mutation|FISH|ISH/i.test(line.slice(st.index, st.index + st[0].length + 10))) {
+      const pos = /阳性|positive|[+＋]/i.test(st[1]!);
+      out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
+    }
+  }
   for (const [name, re] of [['ER', /\bER\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i], ['PR', /\bPR\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i]] as const) {
     const m = re.exec(line);
     if (m) {
@@ -208,7 +233,17 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   }
 }
 
-const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*\d+(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|KU\/L|pg\/mL|μg\/L|ug\/L|%)?/i;
+const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|IU\/mL|KU\/L|pg\/mL|μg\/L|ug\/L|µmol\/L|%)?/i;
+
+/** One spelling per unit: "ng/ml" → "ng/mL", "x10^9/L" → "×10^9/L", "umol/L" → "μmol/L". */
+export function normUnit(u: string): string {
+  const t = u.replace(/\s+/g, '');
+  if (!t) return '';
+  if (/^(?:[x×*]?10\^?9|[x×*]?10⁹)\/L$/i.test(t)) return '×10^9/L';
+  if (/^(?:[x×*]?10\^?12|[x×*]?10¹²)\/L$/i.test(t)) return '×10^12/L';
+  const map: Record<string, string> = { 'ng/ml': 'ng/mL', 'u/ml': 'U/mL', 'iu/ml': 'IU/mL', 'pg/ml': 'pg/mL', 'umol/l': 'μmol/L', 'µmol/l': 'μmol/L', 'μmol/l': 'μmol/L', 'mmol/l': 'mmol/L', 'g/l': 'g/L', 'g/dl': 'g/dL', 'mg/dl': 'mg/dL', 'u/l': 'U/L', 'iu/l': 'IU/L', 'ku/l': 'kU/L', 'μg/l': 'μg/L', 'ug/l': 'μg/L', '%': '%' };
+  return map[t.toLowerCase()] ?? t;
+}
 
 const ANALYTES_G = ANALYTES.map((an) => [an, new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g')] as const);
 
@@ -228,11 +263,11 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
       // "CEA (ng/mL) | CA125": the digits belong to the next name, not to this analyte.
       const numAt = end + n.index + n[0].indexOf(n[1]!) + n[1]!.search(/[<>≥≤\d]/);
       if (/[A-Za-z-]/.test(line[numAt - 1] ?? '')) continue;
-      const raw = n[1]!.replace(/\s+/g, '');
+      const raw = n[1]!.replace(/\s+/g, '').replace(/,/g, '');
       const num = Number(raw.replace(/^[<>≥≤]/, ''));
       if (!Number.isFinite(num)) continue;
       taken.push([at, end]);
-      const unit = (n[2] ?? '').replace(/\s+/g, '').replace(/^x/i, '×');
+      const unit = normUnit(n[2] ?? '');
       out({ ...base, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
       break;
     }
@@ -249,7 +284,7 @@ const cellsOf = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((
  * Lab tables whose header names the analytes ("| 检测日期 | CEA (ng/mL) | CA125 (U/mL) |"): each
  * data row gives one value per analyte column, dated by the row's date column.
  */
-function tableCells(lines: RecordText['lines']): { rows: Map<number, Fact[]> } {
+function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<number, Fact[]> } {
   const rows = new Map<number, Fact[]>();
   for (let i = 0; i + 2 < lines.length; i++) {
     const head = lines[i]!.text;
@@ -263,21 +298,106 @@ function tableCells(lines: RecordText['lines']): { rows: Map<number, Fact[]> } {
     if (cols.filter(Boolean).length < 1 || dateCol < 0) continue;
     for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
       const cells = cellsOf(lines[j]!.text);
-      const date = datesIn(cells[dateCol] ?? '')[0];
+      const date = datesIn(cells[dateCol] ?? '', order)[0];
       const facts: Fact[] = [];
       cells.forEach((cell, k) => {
         const col = cols[k];
-        const m = col && /^([<>≥≤]?\s*\d+(?:\.\d+)?)\s*[↑↓HL]?$/.exec(cell);
+        const m = col && /^([<>≥≤]?\s*(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*[↑↓HL]?$/.exec(cell);
         if (!col || !m || !date) return;
-        const raw = m[1]!.replace(/\s+/g, '');
+        const raw = m[1]!.replace(/[\s,]+/g, '');
         const num = Number(raw.replace(/^[<>≥≤]/, ''));
-        facts.push({ field: `labs.panels[${col.an.panel}].${col.an.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit, line: lines[j]!.n, date, confidence: 1 });
+        facts.push({ field: `labs.panels[${col.an.panel}].${col.an.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit ? normUnit(col.unit) : undefined, line: lines[j]!.n, date, confidence: 1 });
       });
       rows.set(lines[j]!.n, facts);
     }
     rows.set(lines[i]!.n, []);
   }
   return { rows };
+}
+
+export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
+
+/** TMB, MSI/MMR and Claudin 18.2 of a line. */
+function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
+  const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|高|低|high|low|intermediate|中))/i.exec(line);
+  if (tmb && (tmb[1] || tmb[2])) {
+    if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
+    else {
+      const high = /H|高|high/i.test(tmb[2]!);
+      const mid = /intermediate|中/i.test(tmb[2]!);
+      out('molecular.tmb', high ? 'high' : mid ? 'intermediate' : 'low', high ? 'TMB-H（高）' : mid ? 'TMB 中' : 'TMB-L（低）', high ? 'TMB-high' : mid ? 'TMB-intermediate' : 'TMB-low');
+    }
+  }
+  const msiH = /MSI-?H(?:igh)?\b|微卫星(?:高度)?不稳定(?:性)?(?:[-\s]*高|\s*[（(]\s*MSI-?H\s*[)）])|微卫星高度不稳定|(?:high(?:-level)?|高度) microsatellite instability|microsatellite instability[- ]high|MSI[- ]high/i.exec(line);
+  const mss = /\bMSS\b|微卫星稳定|microsatellite[- ]stable|MSI[- ]?(?:status)?\s*[:：]?\s*stable/i.exec(line);
+  const msiL = /MSI-?L(?:ow)?\b|微卫星低度不稳定|low(?:-level)? microsatellite instability/i.exec(line);
+  const msi = [msiH && ['MSI-H', msiH] as const, msiL && ['MSI-L', msiL] as const, mss && ['MSS', mss] as const].filter(Boolean).sort((a, b) => a![1].index - b![1].index)[0];
+  if (msi) {
+    let key = msi[0];
+    if (key === 'MSI-H' && neg(msi[1].index, msi[1].index + msi[1][0].length)) key = 'MSS';
+    out('molecular.msi', key, key === 'MSS' ? 'MSS（微卫星稳定）' : key === 'MSI-H' ? 'MSI-H（微卫星高度不稳定）' : 'MSI-L', key);
+  }
+  const dmmr = /\bdMMR\b|错配修复(?:蛋白|功能)?(?:表达)?缺(?:陷|失)|mismatch repair[- ]deficien|MMR[- ]?(?:deficient|deficiency|缺陷|缺失)/i.exec(line);
+  const pmmr = /\bpMMR\b|错配修复(?:蛋白|功能)?(?:表达)?(?:完整|正常|无缺失|未见缺失)|mismatch repair[- ]proficien|MMR[- ]?(?:proficient|intact|完整|正常)|MMR (?:proteins? )?(?:expression )?(?:is |are )?(?:intact|retained|preserved)/i.exec(line);
+  let mmr: 'dMMR' | 'pMMR' | null = dmmr && (!pmmr || dmmr.index < pmmr.index) ? 'dMMR' : pmmr ? 'pMMR' : null;
+  if (mmr === 'dMMR' && neg(dmmr!.index, dmmr!.index + dmmr![0].length)) mmr = 'pMMR';
+  if (!mmr) {
+    // The four proteins one by one: any loss is deficiency; all kept (at least two named) is proficiency.
+    const prot = [...line.matchAll(/\b(MLH1|MSH2|MSH6|PMS2)\b\s*(?:蛋白)?\s*(?:表达)?\s*[:：]?\s*(\(\s*[+＋\-－]\s*\)|（\s*[+＋\-－]\s*）|[+＋\-－](?![\w])|阳性|阴性|缺失|完整|保留|正常|intact|retained|preserved|lost|loss|absent|negative|positive|deficient)?/gi)];
+    const read = prot.filter((m) => m[2]);
+    const lost = read.filter((m) => /[-－]|阴性|缺失|lost|loss|absent|negative|deficient/i.test(m[2]!));
+    if (lost.length) mmr = 'dMMR';
+    else if (read.length >= 2) mmr = 'pMMR';
+  }
+  if (mmr) out('molecular.mmr', mmr, mmr === 'dMMR' ? 'dMMR（错配修复缺陷）' : 'pMMR（错配修复完整）', mmr);
+  const cl = /(?:Claudin|CLDN)\s*-?\s*18(?:\.|\s)?2/i.exec(line);
+  if (cl) {
+    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 70).split(/[。；;]/)[0]!;
+    const pct = /(\d{1,3})\s*%/.exec(rest);
+    const negative = /^[^，,]{0,30}?(?:阴性|negative|[（(]\s*[-－]\s*[)）])/i.test(rest) || neg(cl.index, cl.index + cl[0].length);
+    const positive = /阳性|positive|[（(]\s*[+＋]|[23]\+/i.test(rest);
+    if (negative && !pct) out('molecular.ihc[CLDN18.2]', 'neg', '阴性', 'negative');
+    else if (pct) {
+      const p = Number(pct[1]);
+      const key = negative && !positive ? 'neg' : p >= 75 ? 'pos' : p > 0 ? 'low' : 'neg';
+      out('molecular.ihc[CLDN18.2]', key, `${key === 'neg' ? '阴性' : '阳性'}（${p}%）`, `${key === 'neg' ? 'negative' : 'positive'} (${p}%)`);
+    } else if (positive) out('molecular.ihc[CLDN18.2]', 'pos', '阳性', 'positive');
+  }
+}
+
+export const RESPONSE_LABEL: Record<string, [string, string]> = {
+  CR: ['完全缓解（CR）', 'Complete response (CR)'],
+  PR: ['部分缓解（PR）', 'Partial response (PR)'],
+  SD: ['疾病稳定（SD）', 'Stable disease (SD)'],
+  PD: ['疾病进展（PD）', 'Progressive disease (PD)'],
+};
+const RESPONSE_WORDS: Array<[string, RegExp]> = [
+  ['CR', /完全缓解|complete (?:metabolic )?response|\bi?CR\b(?![a-z])/],
+  ['PR', /部分缓解|partial (?:metabolic )?response|\bi?PR\b(?![a-z(（]|\s*[（(]?\s*[+-])/],
+  ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease|\bi?SD\b(?![a-z])/],
+  ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression|\bi?C?U?PD\b(?![-\w])/],
+];
+const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
+const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
+
+/** Responses named in a line, with the drugs of the sentence they are about. */
+function responsesOf(line: string): Array<{ key: string; about: string[] }> {
+  const out: Array<{ key: string; about: string[] }> = [];
+  for (const [key, re] of RESPONSE_WORDS) {
+    const m = re.exec(line);
+    if (!m) continue;
+    const abbrev = /^i?C?U?(?:CR|PR|SD|PD)$/.test(m[0]);
+    if (abbrev && !RESPONSE_CONTEXT.test(line)) continue;
+    const [s, e] = [0, line.length];
+    const sent = line.slice(s, e);
+    if (key === 'PD' && NO_PROGRESSION.test(line.slice(Math.max(0, m.index - 12), m.index + m[0].length + 12))) continue;
+    if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
+    const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
+    out.push({ key, about });
+  }
+  // A line naming several categories is usually a legend ("CR/PR/SD/PD"); keep only a lone reading.
+  return out.length > 2 ? [] : out;
 }
 
 /** Every fact of one record. `path` is only used by callers; facts carry lines. */
@@ -292,8 +412,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     facts.push(f);
   };
   const rc = record.readConfidence;
-  let section = '';
-  const tables = tableCells(record.lines);
+  let section: SectionKind = 'other';
+  const tables = tableCells(record.lines, record.order);
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
@@ -303,10 +423,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
-    const low = line.toLowerCase();
-    if (/^(?:既往史|既往病史|合并症|past (?:medical )?history|comorbidit|个人史|家族史|family history|过敏史|allerg|治疗经过|治疗史|treatment history|用药|medication)/i.test(line.trim())) section = low.slice(0, 12);
-    const date = datesIn(line)[0] ?? record.date;
-    const conf = Math.min(rc, HEDGED.test(line) ? 0.5 : 1);
+    const sk = sectionOf(raw);
+    if (sk) section = sk;
+    // A blank line after a list of negatives ends it.
+    else if (section === 'negative' && idx > 0 && record.lines[idx - 1]!.n < n - 1) section = 'other';
+    // The line's own date (not a birth date), else the record's.
+    const own = findDates(line, record.order).filter((d) => d.role !== 'birth' && d.role !== 'specimen');
+    const date = own[0]?.date ?? record.date;
+    const conf = Math.min(rc, hedgedAt(line, 0, line.length) ? 0.5 : 1);
     const base = { line: n, date, confidence: conf };
     // Diagnosis: site and histology from the clauses that speak of the patient, so "否认高血压" or
     // "父亲肺癌" only silence their own clause. The most specific term of the line wins.
@@ -328,13 +452,17 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const st = stageOf(line);
       if (st && /期|stage|FIGO/i.test(line)) {
         const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
-        push({ ...base, field: 'diagnosis.stage', key: st, zh, en });
+        // Where a line gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
+        const pAt = line.search(PATHO_STAGE);
+        const both = pAt >= 0 && CLIN_STAGE.test(line);
+        const pst = both ? stageOf(line.slice(pAt)) : null;
+        const use = pst ?? st;
+        const [zh2, en2] = STAGE_LABEL[use] ?? [`${use}期`, `Stage ${use}`];
+        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst });
       }
-      const tnm = TNM_RE.exec(line);
-      if (tnm) {
-        const v = tnm[1]!.replace(/\s+/g, '');
-        push({ ...base, field: 'diagnosis.tnm', key: v, zh: v, en: v });
-      }
+      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+/g, ''));
+      const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
+      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line) });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
@@ -347,63 +475,87 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes.
     joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2');
-    // A relative's finding is not the patient's: blank family clauses (a family-history line whole).
-    joined = FAMILY_HEAD.test(line) ? '' : joined.replace(/[^，。；;]+/g, (c) => (FAMILY.test(c) ? ' '.repeat(c.length) : c));
-    const genes = [...joined.matchAll(GENE_RE)];
+    const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
       // HER2 "阳性/positive" without a mutation, amplification or exon is the IHC status.
-      if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins/i.test(joined.slice(g.index!, g.index! + 40))) return;
+      if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins|拷贝|copy/i.test(joined.slice(g.index!, g.index! + 40))) return;
+      // MMR proteins by IHC ("MLH1(+)", "MSH2 表达缺失") are the MMR status, read below.
+      if (MMR_GENES.has(gk) && /表达|蛋白|IHC|免疫组化|[（(]\s*[+＋\-－]\s*[)）]|intact|retained|loss of expression|lost|缺失(?!突变)/i.test(joined.slice(g.index!, g.index! + 30)) && !/胚系|germline|突变|mutation|variant|变异/i.test(joined.slice(g.index!, g.index! + 30))) return;
       const end = g.index! + g[0].length;
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
-      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK)/.test(joined.slice(end))) return;
+      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
+      if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       let v = variantOf(gk, seg);
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
-      if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET)/.test(tail)) return;
+      if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET|NRG1)/.test(tail)) return;
+      if (!v && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
+      // A denial of the sentence, a list it opens, or a table's result column governs the finding.
+      if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
       found[i] = [gk, v];
     });
     // "未检出 ALK/ROS1/RET 融合", "no EGFR or ALK alteration": a denial before a list covers it.
     for (let i = 0; i < genes.length; i++) {
+      if (!found[i] && !genes[i]) continue;
       let first = i;
       while (first > 0 && /^\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
       const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
-      if (/(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
+      if (found[i] !== undefined && /(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*[:：]?\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
     }
     // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
       const g = genes[i]!;
       const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
-      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between)) found[i] = [geneKey(g[1]!), found[i + 1]![1]];
+      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
-    // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
+    if (section !== 'family' && !FAMILY_HEAD.test(line)) biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    // Treatments: drugs the record says were given (not planned, recommended or offered, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
-    if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line) && ANY_DRUG.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po)\b|\d\s*Gy\b/i;
-      const inTreatment = context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section);
-      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b)/i.exec(line);
+    if (!/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
+      const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
+      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
-      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5])) : undefined;
+      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const parts = line.split(/\bthen\b|followed by|序贯|改为|改用|换用|更换为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
-      parts.forEach((part, pi) => {
-        const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
+      const SPLIT = /\bthen\b|followed by|序贯|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const parts: Array<{ text: string; at: number }> = [];
+      let from = 0;
+      for (const m of line.matchAll(SPLIT)) {
+        parts.push({ text: line.slice(from, m.index), at: from });
+        from = m.index! + m[0].length;
+      }
+      parts.push({ text: line.slice(from), at: from });
+      const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
+      given.forEach((part) => {
+        const named = DRUGS.flatMap((x) => {
+          const m = x.re.exec(part.text);
+          return m ? [{ key: x.key, at: part.at + m.index }] : [];
+        });
+        const certainties = named.map((d) => certaintyAt(line, d.at, section as SectionKind, record.genomic));
+        const keep = named.filter((_, k) => certainties[k] === 'given');
+        const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
         if (!drugs.length || !inTreatment || drugs.every((k) => SUPPORTIVE.has(k))) return;
-        const dated = datesIn(part)[0] ?? (pi === 0 ? date : undefined) ?? date;
+        const ds = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
+        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
+        const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        push({ ...base, date: dated, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: parts.length > 1 ? undefined : lineNo });
+        push({ ...base, date: start ?? date, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
       });
     }
+    // Response to treatment: RECIST categories and "progressed on".
+    if (section !== 'family') for (const r of responsesOf(line)) push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined });
     // History.
-    if (/既往|合并症|病史|history|comorbid/i.test(line) || /既往|past|comorbid/.test(section)) {
+    if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {
       for (const c of COMORBIDITIES) {
         const m = c.re.exec(line);
         if (!m) continue;
@@ -440,5 +592,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
   }
-  return { facts, record };
+  // A record that gives a pathological stage keeps it over the clinical one it also states.
+  const out = facts.some((f) => f.field === 'diagnosis.stage' && f.pathological) ? facts.filter((f) => !(f.field === 'diagnosis.stage' && f.clinical)) : facts;
+  return { facts: out, record };
 }
