@@ -136,7 +136,7 @@ interface Item {
 }
 const MARKER: Record<string, string> = { ERBB2: 'HER2', 'CLDN18.2': 'CLAUDIN18.2', 'KI-67': 'KI67', 'PD-L1': 'PDL1' };
 const normMarker = (m: string) => {
-  const u = m.toUpperCase().replace(/\s+/g, '');
+  const u = m.toUpperCase().replace(/\s+/g, '').replace(/^NTRK[123]$/, 'NTRK');
   return MARKER[u] ?? u.replace(/-/g, '');
 };
 const ALT: Record<string, string> = { '19del': 'exon19deletion', '20ins': 'exon20insertion', ex14: 'exon14skipping', amp: 'amplification', fusion: 'fusion', loss: 'loss' };
@@ -309,7 +309,8 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   for (const [k] of goldStages) if (!matched.has(k)) (t.stage_values.fn++, miss(`stage value ${k} missing`));
 
   // Biomarkers.
-  const items = itemsOf(fields);
+  // One item per marker, alteration and status ("NTRK1/2/3 not detected" is one fact of the set).
+  const items = itemsOf(fields).filter((it, i, all) => all.findIndex((x) => normMarker(x.marker) === normMarker(it.marker) && x.alteration === it.alteration && x.status === it.status) === i);
   const goldBm = gold.biomarkers.filter((b) => b.note !== 'optional' && !/optional/.test(b.note ?? ''));
   const optional = gold.biomarkers.filter((b) => !goldBm.includes(b));
   const used = new Set<number>();

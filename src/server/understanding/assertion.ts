@@ -27,29 +27,50 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
 
 // A denial before the finding: its scope runs to the end of the sentence or to a word that turns it.
 const PRE_NEG = /(?:未见|未检出|未检测到|未检测出|未发现|未提示|未测到|无|没有|否认|排除|除外|不伴(?:有)?|阴性(?:结果|项目|基因)?\s*[:：]|未检出(?:的)?(?:变异|基因)?\s*[:：]|not detected\s*[:：]|negative (?:for|results?\s*[:：])|no evidence of|no (?:pathogenic |actionable |clinically significant |reportable |known )?(?:mutations?|variants?|alterations?|fusions?|rearrangements?|amplifications?) (?:in|of|were|was)|(?<![-\w])no(?![-\w])|(?<![-\w])not(?![-\w])|without|absence of|absent|free of|rule[sd]? out|excluded|denies|denied|neither|nor)/gi;
-const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!not |no |none |non-)\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
+const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,24})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
 // A result after the finding: it governs the finding and the list right before it.
-const POST_NEG = /^(?:\s*[:：|]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)s?(?: detected| found)?|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
+const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)s?(?: detected| found)?|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
 const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检出(?!\s*(?:阴|率))|扩增|融合|缺失|positive|detected|mutated|mutation|amplif|fusion|rearrange|deletion|loss/i;
+
+/** True when a line ends inside a denial's scope ("NEGATIVE FOR: EGFR exon 19 deletion, EGFR" / "insertion, BRAF V600E"). */
+export function negationRunsOn(line: string): boolean {
+  const t = line.replace(/[\s|]+$/, '');
+  if (!t || /[。.;；:：]$/.test(t) && !/(?:negative for|未检出|not detected|阴性)\s*[:：]$/i.test(t)) return false;
+  return preNegated(t + ' X', t.length + 1);
+}
+
+function preNegated(line: string, at: number): boolean {
+  const [s] = sentenceOf(line, at);
+  const before = line.slice(s, at);
+  let last = -1;
+  let lastAt = -1;
+  for (const m of before.matchAll(PRE_NEG)) if (m.index! + m[0].length > last) (last = m.index! + m[0].length), (lastAt = m.index!);
+  if (last < 0) return false;
+  const between = before.slice(lastAt);
+  TURN.lastIndex = 0;
+  return !TURN.test(between) && between.length <= 120;
+}
 
 /** True when a denial governs the finding at [at, end) of the line. */
 export function negatedAt(line: string, at: number, end: number): boolean {
   const [s, e] = sentenceOf(line, at, end);
   const before = line.slice(s, at);
   let last = -1;
-  for (const m of before.matchAll(PRE_NEG)) last = Math.max(last, m.index! + m[0].length);
+  let lastAt = -1;
+  for (const m of before.matchAll(PRE_NEG)) if (m.index! + m[0].length > last) (last = m.index! + m[0].length), (lastAt = m.index!);
   if (last >= 0) {
-    const between = before.slice(last);
+    // The cue itself stays in view so that "no variants detected" does not read as a turn.
+    const between = before.slice(lastAt);
     // "无 … 的患者" and other long stretches are out of reach; a word that turns the sentence ends the scope.
     TURN.lastIndex = 0;
     if (!TURN.test(between) && between.length <= 120) return true;
   }
   const after = line.slice(end, e);
   // The finding's own words ("突变", "p.G12C", "融合") may stand between it and the result.
-  const m = /^(?:[^，,、；;|。]{0,24}?)(?=\s*[:：|]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)|was not|were not))/i.exec(after);
+  const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)|was not|were not))/i.exec(after);
   if (m && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
   // A list followed by its result: "KRAS、NRAS、BRAF 均为野生型", "EGFR, ALK and ROS1: negative".
-  const list = /^(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
+  const list = /^(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
   if (list && !POS_WORD.test(list[0].replace(/[,，、/和及与]|\band\b|\bor\b/gi, ' ').replace(/[A-Z0-9]+\s*(?:突变|mutation|融合|fusion|扩增|amplification)/gi, ''))) return true;
   return false;
 }
@@ -91,9 +112,21 @@ const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行
 const OPTION = /可考虑|可选|备选|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
-const GIVEN = /已行|已予|已完成|已接受|曾行|曾予|曾接受|既往|予以|给予|接受了?|行.{0,12}(?:治疗|化疗|方案)|完成|口服|服用|使用|应用|静滴|\bC\d+(?:D\d+)?\b|周期|疗程|第\s*\d+\s*(?:程|周期)|started|initiated|commenced|received|receiving|completed|treated with|was given|administered|currently on|\bon\b\s+[a-z]|continu(?:e|ed|es|ing)|maintained|维持|继续|\bcycles?\b|progressed on|progression on|耐药|治疗后|(?:后|期间)(?:进展|复发)|since/i;
 
-/** Whether a treatment named at `at` was given, or only planned, recommended or offered as an option. */
+const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
+const CUES: Array<[Certainty | 'denied', RegExp]> = [
+  ['denied', new RegExp(NOT_GIVEN.source, 'gi')],
+  ['given', PAST],
+  ['optional', new RegExp(OPTION.source, 'gi')],
+  ['recommended', new RegExp(RECOMMEND.source, 'gi')],
+  ['planned', new RegExp(PLAN.source, 'gi')],
+];
+
+/**
+ * Whether a treatment named at `at` was given, or only planned, recommended or offered as an option.
+ * The cue nearest before the drug in its clause decides ("拟行", "will start", "consider"), else the
+ * nearest after it ("治疗后进展"), else the section; a genomic report's drugs are options.
+ */
 export function certaintyAt(line: string, at: number, section: SectionKind = 'other', genomicReport = false): Certainty | 'denied' {
   const [s, e] = sentenceOf(line, at);
   const sent = line.slice(s, e);
@@ -103,24 +136,33 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   let ce = sent.slice(rel).search(/[，,；]\s*(?:拟|计划|建议|后|现|并|再|将|下一步|then|plan|will|recommend|consider|currently|now)/i);
   ce = ce < 0 ? sent.length : rel + ce;
   const clause = sent.slice(cs, ce);
-  const wide = sent;
-  if (NOT_GIVEN.test(clause)) return 'denied';
-  const past = /已行|已予|已完成|已接受|曾行|曾予|曾接受|既往|previously|prior|history of|had received|was treated|were given|completed|progressed on|progression on|耐药|(?:后|期间)(?:进展|复发)/i;
-  if (past.test(clause)) return 'given';
-  if (OPTION.test(clause)) return 'optional';
-  if (RECOMMEND.test(clause)) return 'recommended';
-  if (PLAN.test(clause)) return 'planned';
-  if (genomicReport || section === 'options') return GIVEN.test(clause) && !genomicReport ? 'given' : 'optional';
-  if (section === 'plan') return /继续|维持|continu|maintain|remain on|stay on/i.test(wide) ? 'given' : 'planned';
+  const r = rel - cs;
+  let before: { c: Certainty | 'denied'; d: number } | undefined;
+  let after: { c: Certainty | 'denied'; d: number } | undefined;
+  for (const [c, re] of CUES) {
+    re.lastIndex = 0;
+    for (const m of clause.matchAll(re)) {
+      const st = m.index!, en = st + m[0].length;
+      if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
+      else if (st >= r && (!after || st - r < after.d)) after = { c, d: st - r };
+    }
+  }
+  const cue = before?.c ?? after?.c;
+  if (cue) return cue;
+  if (genomicReport || section === 'options') return 'optional';
+  if (section === 'plan') return 'planned';
   return 'given';
 }
 
 /** The kind of section a heading line opens, or null when the line is no heading. */
 export function sectionOf(line: string): SectionKind | null {
   const t = line.replace(/^\s*#+\s*|\*\*/g, '').trim();
-  const heading = /^\s*#/.test(line) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
+  const heading =
+    /^\s*#/.test(line) ||
+    /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]\s*|[（(][一二三四五六七八九十\d]+[)）])\s*[^，。,;；]{2,24}$/.test(t) ||
+    (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
   if (!heading) return null;
-  const head = t.split(/[:：]/)[0]!;
+  const head = t.split(/[:：]/)[0]!.replace(/^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*/, '');
   if (/[:：]\s*$/.test(t) && /未检出|阴性|not detected|negative|no (?:alterations?|variants?|mutations?)/i.test(head)) return 'negative';
   if (/家族史|家族遗传|family (?:history|hx)|\bFHx?\b/i.test(head)) return 'family';
   if (/未检出|阴性(?:结果|项目|基因|变异)?$|not detected|negative (?:results?|findings|genes)|no (?:alterations?|variants?|mutations?) (?:detected|found)|genes? (?:tested|analy[sz]ed) (?:with no|without)/i.test(head)) return 'negative';

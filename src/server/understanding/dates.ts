@@ -78,7 +78,7 @@ function scan(line: string, order: DayOrder): FoundDate[] {
   for (const m of line.matchAll(/([〇零一二三四五六七八九O]{4})年([一二三四五六七八九十]{1,2})月(?:([一二三四五六七八九十]{1,3})[日号])?/g))
     add(m.index!, m.index! + m[0].length, zhNumber(m[1]!), zhNumber(m[2]!), m[3] ? zhNumber(m[3]) : 0);
   // Day and month before the year: 03/05/2024, 5.3.2024, 03-05-24 is too ambiguous and left alone.
-  for (const m of line.matchAll(/(?<![\d/.-])(\d{1,2})([/.-])(\d{1,2})\2((?:19|20)\d{2})(?![\d/.-])/g)) {
+  for (const m of line.matchAll(/(?<![\d/.-])(\d{1,2})([/.-])(\d{1,2})\2((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) {
     const a = +m[1]!, b = +m[3]!;
     const [mo, da] = a > 12 ? [b, a] : b > 12 ? [a, b] : order === 'mdy' ? [a, b] : [b, a];
     add(m.index!, m.index! + m[0].length, +m[4]!, mo, da);
@@ -99,7 +99,7 @@ function scan(line: string, order: DayOrder): FoundDate[] {
 /** Day/month order of a document: a date only one order can read decides, else the language. */
 export function dayOrder(text: string): DayOrder {
   let mdy = 0, dmy = 0;
-  for (const m of text.matchAll(/(?<![\d/.-])(\d{1,2})([/.-])(\d{1,2})\2((?:19|20)\d{2})(?![\d/.-])/g)) {
+  for (const m of text.matchAll(/(?<![\d/.-])(\d{1,2})([/.-])(\d{1,2})\2((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) {
     if (+m[1]! > 12 && +m[3]! <= 12) dmy++;
     else if (+m[3]! > 12 && +m[1]! <= 12) mdy++;
   }

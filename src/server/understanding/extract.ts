@@ -2,7 +2,7 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
-import { certaintyAt, experiencerAt, hedgedAt, negatedAt, sectionOf, type Certainty, type SectionKind } from './assertion.js';
+import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
@@ -35,6 +35,8 @@ export interface Fact {
   pathological?: boolean;
   /** Explicitly clinical stage (cTNM), dropped where the same record gives a pathological one. */
   clinical?: boolean;
+  /** A stage repeated from elsewhere ("per outside records", "初诊时"): weaker than the record's own reading. */
+  quoted?: boolean;
 }
 
 const HEADER_KEY = /^(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE):/;
@@ -86,7 +88,7 @@ export function readRecord(md: string): RecordText {
   const title = lines.slice(0, 4).map((l) => l.text).join(' ');
   const genomic =
     /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
-    !/会诊|门诊|病历|出院|入院|病程|consult|clinic|progress note|discharge|admission|visit/i.test(title);
+    !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
   return { lines, readConfidence, date, order, genomic };
 }
 
@@ -130,6 +132,7 @@ const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Exten
 
 const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*[cp]?N[0-3x][a-c]?(?:\s*[cp]?M[01x][a-c]?)?)(?![A-Za-z0-9])/g;
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
+const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
@@ -139,7 +142,9 @@ function pdl1Of(line: string): { key: string; text: string } | null {
   const rest = line.slice(i, i + 80).split(/[。；;]|\.(?:\s|$)/)[0]!;
   if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
   const body = rest
-    .replace(/PD-?L1\s*(?:\((?:22C3|SP263|SP142|28-8)\)|（(?:22C3|SP263|SP142|28-8)）|22C3|SP263|SP142|28-8)?/i, '')
+    .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
+    .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
+    .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
     .replace(/tumou?r proportion score/i, 'TPS')
     .replace(/combined positive score|综合阳性评分/i, 'CPS')
     .replace(/tumou?r cells?/i, 'TC')
@@ -201,7 +206,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*[:：]?\s*(?:约|约为|about|~)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index)?\s*[:：]?\s*[（(]?\s*(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
   const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:\(IHC\)|（IHC）|IHC|免疫组化)?\s*(?:评分|score)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期))/i.exec(line);
   const ultra = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.test(line);
@@ -449,6 +454,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     // Stage and TNM.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
+      // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
+      const quoted = QUOTED_STAGE.test(line);
       const st = stageOf(line);
       if (st && /期|stage|FIGO/i.test(line)) {
         const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
@@ -458,11 +465,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const pst = both ? stageOf(line.slice(pAt)) : null;
         const use = pst ?? st;
         const [zh2, en2] = STAGE_LABEL[use] ?? [`${use}期`, `Stage ${use}`];
-        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst });
+        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted });
+      }
+      if (!st && !hedgedAt(line, 0, line.length)) {
+        // Distant metastasis (M1) is stage IV even where the group is not written.
+        const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(line);
+        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted });
       }
       const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+/g, ''));
       const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
-      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line) });
+      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), quoted });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
@@ -473,8 +485,11 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
-    // "BRCA1/2" names both genes.
-    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2');
+    // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
+    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2').replace(/\bNTRK1\s*\/\s*2\s*\/\s*3\b/g, 'NTRK1/NTRK2/NTRK3');
+    // A list of negatives broken over lines by the layout carries its denial onto this line.
+    const prev = record.lines[idx - 1];
+    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
     const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
@@ -490,6 +505,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
       if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
+      // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
+      const clauseStart = Math.max(joined.lastIndexOf('，', g.index!), joined.lastIndexOf(',', g.index!), joined.lastIndexOf('（', g.index!), joined.lastIndexOf('(', g.index!), joined.lastIndexOf('。', g.index!), -1) + 1;
+      if (/(?:如|若|如果|假如|一旦|是否|\bif\b|\bwhen\b|\bwhether\b|\bunless\b|\bin case\b|\bshould\b)[^，,。]{0,16}$/i.test(joined.slice(clauseStart, g.index)) || /^[^，,。]{0,20}?时/.test(joined.slice(end))) return;
       let v = variantOf(gk, seg);
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
       if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET|NRG1)/.test(tail)) return;

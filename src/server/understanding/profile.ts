@@ -209,7 +209,7 @@ interface Group {
   key: string;
   facts: Reading[];
 }
-const strengthOf = (f: Reading) => EVIDENCE_STRENGTH[f.evidence] + (f.pathological ? 0.5 : 0);
+const strengthOf = (f: Reading) => EVIDENCE_STRENGTH[f.evidence] + (f.pathological ? 0.5 : 0) - (f.quoted ? 0.75 : 0);
 /** The reading of a group that speaks for it: the strongest, then the newest. */
 function topOf(g: Group): Reading {
   return [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || cmpDate(y.date, x.date) || (x.source === 'record' ? -1 : 1))[0]!;
