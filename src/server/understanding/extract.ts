@@ -279,7 +279,7 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
   }
 }
 
-const SUPPORTIVE = new Set(['prednisone', 'leucovorin']);
+const SUPPORTIVE = new Set(['prednisone', 'leucovorin', 'tocilizumab', 'fludarabine']);
 // One pass over a line tells whether any drug is named at all; most lines name none.
 const ANY_DRUG = new RegExp(DRUGS.map((x) => `(?:${x.re.source})`).join('|'), 'i');
 const DATE_HEAD = /日期|时间|date/i;
