@@ -109,7 +109,7 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
 }
 
 const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|refused|declined|not (?:received|given|started|treated)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /可考虑|可选|备选|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const OPTION = /可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
@@ -138,21 +138,37 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   const clause = sent.slice(cs, ce);
   const r = rel - cs;
   let before: { c: Certainty | 'denied'; d: number } | undefined;
-  let after: { c: Certainty | 'denied'; d: number } | undefined;
+  const after: Array<Certainty | 'denied'> = [];
   for (const [c, re] of CUES) {
     re.lastIndex = 0;
     for (const m of clause.matchAll(re)) {
       const st = m.index!, en = st + m[0].length;
       if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
-      else if (st >= r && (!after || st - r < after.d)) after = { c, d: st - r };
+      else if (st >= r) after.push(c);
     }
   }
-  const cue = before?.c ?? after?.c;
+  // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list.
+  if (!before) {
+    const head = sent.slice(0, cs);
+    for (const [c, re] of CUES) {
+      if (c === 'given') continue;
+      re.lastIndex = 0;
+      for (const m of head.matchAll(re)) if (!before || cs - m.index! < before.d) before = { c, d: cs - m.index! };
+    }
+  }
+  // What follows the drug: a modal ("…维持治疗可能获益") outweighs a plain verb.
+  const order: Array<Certainty | 'denied'> = ['denied', 'optional', 'recommended', 'planned', 'given'];
+  let cue = before?.c ?? order.find((c) => after.includes(c));
+  // A recommendation or plan the patient took up the same day ("推荐仑伐替尼…患者同意，2024-11-07起服药").
+  if ((cue === 'recommended' || cue === 'planned') && ACCEPTED.test(sent.slice(rel))) cue = 'given';
   if (cue) return cue;
-  if (genomicReport || section === 'options') return 'optional';
+  // A genomic report or a list of options names drugs as options, unless the clause dates a start.
+  if (genomicReport || section === 'options') return WEAK_GIVEN.test(clause) ? 'given' : 'optional';
   if (section === 'plan') return 'planned';
   return 'given';
 }
+const WEAK_GIVEN = /(?:自|从)?\s*\d{4}[-/.年]\d{1,2}.{0,6}起|起(?:口服|服用|使用|予)|开始(?:口服|服用|使用|治疗)|\bstarted\b|\bsince\b|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|\bbegan\b|\binitiated\b|\breceiv(?:ed|ing)\b|\bon\s+(?:it|this|treatment)\b/i;
+const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
 
 /** The kind of section a heading line opens, or null when the line is no heading. */
 export function sectionOf(line: string): SectionKind | null {
@@ -166,8 +182,8 @@ export function sectionOf(line: string): SectionKind | null {
   if (/[:：]\s*$/.test(t) && /未检出|阴性|not detected|negative|no (?:alterations?|variants?|mutations?)/i.test(head)) return 'negative';
   if (/家族史|家族遗传|family (?:history|hx)|\bFHx?\b/i.test(head)) return 'family';
   if (/未检出|阴性(?:结果|项目|基因|变异)?$|not detected|negative (?:results?|findings|genes)|no (?:alterations?|variants?|mutations?) (?:detected|found)|genes? (?:tested|analy[sz]ed) (?:with no|without)/i.test(head)) return 'negative';
-  if (/用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic)(?: options| implications| associations)?|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
-  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|plan$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
+  if (/备选|可选方案|alternatives?|options?$|用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic)(?: options| implications| associations)?|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
+  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见)?|discussion|plan$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
   if (/既往史|既往病史|合并症|个人史|past (?:medical )?history|comorbidit|\bPMH\b/i.test(head)) return 'history';
   if (/治疗经过|治疗史|诊疗经过|用药史|现病史|病史摘要|treatment (?:history|course|summary)|oncologic(?:al)? history|history of present illness|\bHPI\b|medications?|hospital course|current medications/i.test(head)) return 'treatment';
   return 'other';

@@ -2,7 +2,7 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
-import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, type Certainty, type SectionKind } from './assertion.js';
+import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
@@ -279,6 +279,8 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
   }
 }
 
+const AMBIGUOUS_ACRONYM = /^(?:EC|AC|TC|GC|GP|TP|[AE]C-?T)$/;
+const LOCAL_OR_CONDITIONING = /TACE|TAE|HAIC|介入|栓塞|灌注化疗|膀胱灌注|腹腔灌注|胸腔灌注|intravesical|intraperitoneal|intrathecal|鞘内|chemoemboli|lymphodepleti|清淋|淋巴细胞清除|bridging|桥接/i;
 const SUPPORTIVE = new Set(['prednisone', 'leucovorin', 'tocilizumab', 'fludarabine']);
 // One pass over a line tells whether any drug is named at all; most lines name none.
 const ANY_DRUG = new RegExp(DRUGS.map((x) => `(?:${x.re.source})`).join('|'), 'i');
@@ -379,7 +381,7 @@ export const RESPONSE_LABEL: Record<string, [string, string]> = {
 };
 const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /完全缓解|complete (?:metabolic )?response|\bi?CR\b(?![a-z])/],
-  ['PR', /部分缓解|partial (?:metabolic )?response|\bi?PR\b(?![a-z(（]|\s*[（(]?\s*[+-])/],
+  ['PR', /部分缓解|partial (?:metabolic )?response|\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease|\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression|\bi?C?U?PD\b(?![-\w])/],
 ];
@@ -544,7 +546,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /\bthen\b|followed by|序贯|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /\bthen\b|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number }> = [];
       let from = 0;
       for (const m of line.matchAll(SPLIT)) {
@@ -554,11 +556,23 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       parts.push({ text: line.slice(from), at: from });
       const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
       given.forEach((part) => {
-        const named = DRUGS.flatMap((x) => {
+        let named = DRUGS.flatMap((x) => {
           const m = x.re.exec(part.text);
-          return m ? [{ key: x.key, at: part.at + m.index }] : [];
+          return m ? [{ key: x.key, at: part.at + m.index, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
         });
-        const certainties = named.map((d) => certaintyAt(line, d.at, section as SectionKind, record.genomic));
+        // "EC 方案（依托泊苷+卡铂）": where the drugs are spelled out, a two-letter acronym adds none of its own.
+        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym);
+        // Drugs of a local procedure (TACE, HAIC, intravesical instillation) or of the conditioning
+        // around a cell therapy (lymphodepletion, bridging) form no line of their own.
+        const prevTail = prev && prev.n === n - 1 && !/[。.;；]\s*$/.test(prev.text) ? (prev.text.split(/[。；;]|\.\s/).at(-1) ?? '') : '';
+        const local = (at: number) => {
+          const [ss] = sentenceOf(line, at);
+          const cs = Math.max(line.lastIndexOf('，', at), line.lastIndexOf(',', at), line.lastIndexOf('；', at), ss - 1) + 1;
+          let ce = line.slice(at).search(/[，,；;。]/);
+          ce = ce < 0 ? line.length : at + ce;
+          return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
+        };
+        const certainties = named.map((d) => (local(d.at) ? 'local' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
         const keep = named.filter((_, k) => certainties[k] === 'given');
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").

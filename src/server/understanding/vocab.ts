@@ -142,7 +142,7 @@ export const DRUGS: Drug[] = [
   d('bevacizumab', '贝伐珠单抗', /贝伐珠单抗|贝伐单抗|安维汀|bevacizumab|avastin|\bbev\b/i),
   d('pembrolizumab', '帕博利珠单抗', /帕博利珠单抗|可瑞达|K药|pembrolizumab|keytruda|\bpembro\b/i),
   d('nivolumab', '纳武利尤单抗', /纳武利尤单抗|欧狄沃|O药|nivolumab|opdivo|\bnivo\b/i),
-  d('ipilimumab', '伊匹木单抗', /伊匹木单抗|ipilimumab|yervoy|\bipi\b/i),
+  d('ipilimumab', '伊匹木单抗', /伊匹木单抗|ipilimumab|yervoy/i),
   d('serplulimab', '斯鲁利单抗', /斯鲁利单抗|serplulimab/i),
   d('sugemalimab', '舒格利单抗', /舒格利单抗|sugemalimab/i),
   d('adebrelimab', '阿得贝利单抗', /阿得贝利单抗|adebrelimab/i),
