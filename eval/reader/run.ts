@@ -346,12 +346,12 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     const m = /^([A-Za-z0-9.-]+)\s*(.*)$/.exec(n.finding.trim());
     if (m) negFindings.add(`${normMarker(m[1]!)}|${normAlt(m[2] || null) ?? ''}`);
   }
-  const positives = new Set(gold.biomarkers.filter((b) => b.status === 'positive').map((b) => `${normMarker(b.marker)}|${normAlt(b.alteration) ?? ''}`));
+  // A positive item that a positive gold fact of the marker accounts for is no negation error.
+  const unexplained = items.filter((it) => it.status === 'positive' && !gold.biomarkers.some((b) => b.status !== 'negative' && normMarker(b.marker) === normMarker(it.marker) && altMatches(b, it)));
   for (const f of negFindings) {
     const [marker, alt] = f.split('|');
-    const wrong = items.find((it) => normMarker(it.marker) === marker && it.status === 'positive' && (!alt || !it.alteration || normAlt(it.alteration) === alt || alt!.includes(normAlt(it.alteration)!)));
-    const alsoPositive = [...positives].some((p) => p.startsWith(marker + '|') && (!alt || p === f || wrong?.alteration && p.endsWith(normAlt(wrong.alteration)!)));
-    if (wrong && !alsoPositive) (part.negation++, miss(`NEGATION ${f} read as positive ${wrong.alteration ?? ''}`));
+    const wrong = unexplained.find((it) => normMarker(it.marker) === marker && (!alt || !it.alteration || normAlt(it.alteration) === alt || alt!.includes(normAlt(it.alteration)!)));
+    if (wrong) (part.negation++, miss(`NEGATION ${f} read as positive ${wrong.alteration ?? ''}`));
   }
   // Experiencer errors: another person's finding attached to the patient.
   for (const e of gold.traps.experiencer ?? []) {

@@ -29,7 +29,7 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
 const PRE_NEG = /(?:未见|未检出|未检测到|未检测出|未发现|未提示|未测到|无|没有|否认|排除|除外|不伴(?:有)?|阴性(?:结果|项目|基因)?\s*[:：]|未检出(?:的)?(?:变异|基因)?\s*[:：]|not detected\s*[:：]|negative (?:for|results?\s*[:：])|no evidence of|no (?:pathogenic |actionable |clinically significant |reportable |known )?(?:mutations?|variants?|alterations?|fusions?|rearrangements?|amplifications?) (?:in|of|were|was)|(?<![-\w])no(?![-\w])|(?<![-\w])not(?![-\w])|without|absence of|absent|free of|rule[sd]? out|excluded|denies|denied|neither|nor)/gi;
 const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,24})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
 // A result after the finding: it governs the finding and the list right before it.
-const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)s?(?: detected| found)?|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
+const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification|rearrangement)s?(?: detected| found| identified)?|not (?:rearranged|amplified|mutated)|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
 const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检出(?!\s*(?:阴|率))|扩增|融合|缺失|positive|detected|mutated|mutation|amplif|fusion|rearrange|deletion|loss/i;
 
 /** True when a line ends inside a denial's scope ("NEGATIVE FOR: EGFR exon 19 deletion, EGFR" / "insertion, BRAF V600E"). */
@@ -39,7 +39,17 @@ export function negationRunsOn(line: string): boolean {
   return preNegated(t + ' X', t.length + 1);
 }
 
+// A list head ("未检出：", "Negative for:", "阴性结果：") governs the rest of its line, over semicolons.
+const LIST_HEAD = /(?:未检出|未检测到|未发现|阴性(?:结果|项目|基因|变异)?|negative(?: for| results?)?|not detected|no (?:alterations?|variants?|mutations?) (?:detected|found)(?: in)?)\s*(?:[（(][^)）]{0,60}[)）])?\s*[:：]/gi;
+
 function preNegated(line: string, at: number): boolean {
+  let head = -1;
+  for (const m of line.slice(0, at).matchAll(LIST_HEAD)) head = m.index! + m[0].length;
+  if (head >= 0) {
+    TURN.lastIndex = 0;
+    // Only another result word turns it ("未检出：A；检出：B").
+    if (!/(?<!未)检出\s*[:：]|(?<!not |no )detected\s*[:：]|阳性\s*[:：]|positive\s*[:：]/i.test(line.slice(head, at))) return true;
+  }
   const [s] = sentenceOf(line, at);
   const before = line.slice(s, at);
   let last = -1;
@@ -53,25 +63,17 @@ function preNegated(line: string, at: number): boolean {
 
 /** True when a denial governs the finding at [at, end) of the line. */
 export function negatedAt(line: string, at: number, end: number): boolean {
-  const [s, e] = sentenceOf(line, at, end);
-  const before = line.slice(s, at);
-  let last = -1;
-  let lastAt = -1;
-  for (const m of before.matchAll(PRE_NEG)) if (m.index! + m[0].length > last) (last = m.index! + m[0].length), (lastAt = m.index!);
-  if (last >= 0) {
-    // The cue itself stays in view so that "no variants detected" does not read as a turn.
-    const between = before.slice(lastAt);
-    // "无 … 的患者" and other long stretches are out of reach; a word that turns the sentence ends the scope.
-    TURN.lastIndex = 0;
-    if (!TURN.test(between) && between.length <= 120) return true;
-  }
-  const after = line.slice(end, e);
+  if (preNegated(line, at)) return true;
+  // Asides in brackets ("(ARMS-PCR, 29 种突变)") neither end the finding nor carry its result; "(-)" is a result.
+  const masked = line.replace(/[（(][^()（）]{3,80}[)）]/g, (m, o: number) => (o <= at && o + m.length >= end ? m : ' '.repeat(m.length)));
+  const [, e] = sentenceOf(masked, at, end);
+  const after = masked.slice(end, e);
   // The finding's own words ("突变", "p.G12C", "融合") may stand between it and the result.
-  const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification)|was not|were not))/i.exec(after);
+  const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification|rearrangement)|not (?:rearranged|amplified|mutated)|was not|were not))/i.exec(after);
   if (m && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
   // A list followed by its result: "KRAS、NRAS、BRAF 均为野生型", "EGFR, ALK and ROS1: negative".
-  const list = /^(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
-  if (list && !POS_WORD.test(list[0].replace(/[,，、/和及与]|\band\b|\bor\b/gi, ' ').replace(/[A-Z0-9]+\s*(?:突变|mutation|融合|fusion|扩增|amplification)/gi, ''))) return true;
+  const list = /^(?:\s*(?:突变|融合|扩增|重排|mutations?|fusions?|amplification|rearrangement))?(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
+  if (list && !POS_WORD.test(list[0].replace(/[,，、/和及与]|\band\b|\bor\b/gi, ' ').replace(/(?:[A-Z0-9]+\s*)?(?:突变|mutations?|融合|fusions?|扩增|amplification|重排|rearrangement)/gi, ''))) return true;
   return false;
 }
 

@@ -74,7 +74,7 @@ export const GENES = [
   'PIK3CA', 'AKT1', 'PTEN', 'ESR1', 'BRCA1', 'BRCA2', 'PALB2', 'ATM', 'CHEK2', 'CDK12', 'RAD51C', 'RAD51D', 'BARD1', 'BRIP1',
   'FGFR1', 'FGFR2', 'FGFR3', 'FGFR4', 'FGF19', 'IDH1', 'IDH2', 'TP53', 'STK11', 'KEAP1', 'SMARCA4', 'CDKN2A', 'CDKN2B', 'CDK4', 'CDK6',
   'MDM2', 'CCND1', 'MYC', 'APC', 'SMAD4', 'CTNNB1', 'TERT', 'POLE', 'POLD1', 'ARID1A', 'NF1', 'MAP2K1', 'KIT', 'PDGFRA', 'TSC1', 'TSC2',
-  'VHL', 'RB1', 'MLH1', 'MSH2', 'MSH6', 'PMS2', 'EPCAM', 'HER3', 'MTAP', 'NKX2-1',
+  'VHL', 'RB1', 'BCL2', 'BCL6', 'PBRM1', 'BAP1', 'SETD2', 'MLH1', 'MSH2', 'MSH6', 'PMS2', 'EPCAM', 'HER3', 'MTAP', 'NKX2-1',
 ];
 export const GENE_RE = new RegExp(`(?<![A-Za-z0-9])(${GENES.filter((g) => g !== 'HER3').concat(['HER-?2', 'c-MET', 'HER3']).sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9])`, 'g');
 export const geneKey = (g: string) => (/^HER-?2$/i.test(g) ? 'ERBB2' : /^HER3$/i.test(g) ? 'ERBB3' : /^c-MET$/i.test(g) ? 'MET' : g.toUpperCase());
