@@ -85,6 +85,7 @@ export interface Filing {
 // What a document calls itself. Narrative documents first: a consult note or a discharge letter
 // quotes NGS, CT and lab results, and is still a consult note or a discharge letter.
 const KINDS: Array<[RegExp, Category, string]> = [
+  [/病理会诊|patholog(?:y|ic|ical) consult/i, '诊断与分期', '病理报告'],
   [/MDT|多学科|tumou?r board|multidisciplinary/i, '会诊与转诊', 'MDT'],
   [/会诊|consult(?:ation)?(?: note| report| letter)?\b/i, '会诊与转诊', '会诊'],
   [/第二意见|second opinion/i, '会诊与转诊', '第二意见'],
@@ -92,9 +93,10 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/出院小结|出院记录|出院证明|discharge (?:summary|letter|note|record)/i, '病程与叙事文书', '出院小结'],
   [/入院记录|住院病历|admission (?:note|record|history)|history and physical|\bH&P\b/i, '病程与叙事文书', '入院记录'],
   [/病程记录|查房记录|progress note/i, '病程与叙事文书', '病程记录'],
-  [/门诊病历|门诊记录|复诊记录|门诊|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit)/i, '病程与叙事文书', '门诊病历'],
+  [/门诊病历|门诊记录|复诊记录|门诊|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
+  [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
   [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
-  [/基因检测|基因突变检测|测序报告|NGS|二代测序|高通量测序|ctDNA|液体活检|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/基因检测|基因突变检测|测序报告|NGS|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
   [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
   [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
   [/病理报告|病理诊断报告|组织病理|活检病理|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
