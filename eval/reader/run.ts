@@ -280,7 +280,10 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   // Stage: the current value, and every stage statement (group and TNM) the profile keeps.
   const stageLeaf = fields['diagnosis.stage'];
   const tnmLeaf = fields['diagnosis.tnm'];
-  const curGold = gold.stage_current ? [gold.stage_current.value, ...(gold.stage_current.accept ?? [])].map(normStage) : [];
+  const curNames = gold.stage_current ? [gold.stage_current.value, ...(gold.stage_current.accept ?? [])] : [];
+  // Accepted spellings of the current value's own statement count too.
+  for (const st of gold.stage) if (curNames.some((c) => normStage(c) === normStage(st.value))) curNames.push(...(st.synonyms ?? []));
+  const curGold = curNames.map(normStage);
   const curGot = [stageLeaf?.key, tnmLeaf?.key].filter(Boolean).map((x) => normStage(String(x)));
   if (curGold.length) {
     // The profile's stage group, else its TNM when the set's current value is a TNM.
@@ -294,8 +297,9 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   const gotStages = new Set<string>();
   for (const leaf of [stageLeaf, tnmLeaf]) {
     if (!leaf) continue;
-    const vals: Array<{ key: string }> = leaf.values ?? [{ key: leaf.key }];
-    for (const v of vals) gotStages.add(normStage(String(v.key)));
+    const vals: Array<{ key: string; keys?: string[] }> = leaf.values ?? [{ key: leaf.key }];
+    // "BCLC C" is the set's value "C" of the system BCLC.
+    for (const v of vals) for (const k of v.keys ?? [v.key]) gotStages.add(normStage(String(k).replace(/^(?:BCLC|CNLC)\s+/, '')));
   }
   const goldStages = new Map<string, string[]>();
   for (const s of gold.stage) goldStages.set(normStage(s.value), [s.value, ...(s.synonyms ?? [])].map(normStage));

@@ -37,6 +37,8 @@ export interface Fact {
   clinical?: boolean;
   /** A stage repeated from elsewhere ("per outside records", "初诊时"): weaker than the record's own reading. */
   quoted?: boolean;
+  /** A stage reading that records spread (M1, metastasis, recurrence): a newer one outranks an older stage. */
+  spread?: boolean;
 }
 
 const HEADER_KEY = /^(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE):/;
@@ -118,10 +120,16 @@ const otherStaged = (line: string, m: RegExpExecArray) =>
   OTHER_STAGED.test(line.slice(Math.max(0, m.index - 25), m.index)) || OTHER_STAGED.test(line.slice(m.index + m[0].length, m.index + m[0].length + 25));
 
 function stageOf(line: string): string | null {
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
-  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
-  const en = /\b(?:stage|FIGO(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)[rp]?(?![A-Za-z])/i.exec(line);
-  if (en && !otherStaged(line, en)) return normRoman(en[1]!);
+  // Liver cancer is staged by BCLC (A–D) or CNLC (Ia–IIIb); the system is kept with the value.
+  const bclc = /BCLC\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  if (bclc) return `BCLC ${bclc[1]!.toUpperCase()}`;
+  const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
+  // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
+  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
+  const en = /\b(?:stage|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
+  if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
@@ -129,10 +137,12 @@ function stageOf(line: string): string | null {
   return null;
 }
 const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
+const stageLabel = (k: string): [string, string] => STAGE_LABEL[k] ?? (/^(?:BCLC|CNLC) /.test(k) ? [`${k}期`, `${k.slice(0, 4)} stage ${k.slice(5)}`] : [`${k}期`, `Stage ${k}`]);
 
-const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*[cp]?N[0-3x][a-c]?(?:\s*[cp]?M[01x][a-c]?)?)(?![A-Za-z0-9])/g;
+const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
 const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
+const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
@@ -459,24 +469,28 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
       const quoted = QUOTED_STAGE.test(line);
       const st = stageOf(line);
-      if (st && /期|stage|FIGO/i.test(line)) {
-        const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
+      // A line giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
+      const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line) : null;
+      if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(line) && !quoted });
+      if (st && /期|stage|FIGO|BCLC|CNLC/i.test(line)) {
+        const [zh, en] = stageLabel(st);
         // Where a line gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
         const pAt = line.search(PATHO_STAGE);
         const both = pAt >= 0 && CLIN_STAGE.test(line);
         const pst = both ? stageOf(line.slice(pAt)) : null;
         const use = pst ?? st;
-        const [zh2, en2] = STAGE_LABEL[use] ?? [`${use}期`, `Stage ${use}`];
-        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted });
+        const [zh2, en2] = stageLabel(use);
+        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted, spread: SPREAD.test(line) && !quoted });
       }
       if (!st && !hedgedAt(line, 0, line.length)) {
         // Distant metastasis (M1) is stage IV even where the group is not written.
         const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(line);
-        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted });
+        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
       }
-      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+/g, ''));
+      // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
+      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
       const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
-      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), quoted });
+      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.

@@ -27,6 +27,8 @@ export interface FieldValue {
   date?: string;
   /** Strongest kind of document among its readings. */
   evidence: Evidence;
+  /** Every reading's own key (a group holds "IV" and "IVB"). */
+  keys: string[];
   current: boolean;
   sources: Source[];
 }
@@ -161,6 +163,7 @@ const idOf = (...parts: string[]) => createHash('sha1').update(parts.join('\u000
 function sameGroup(field: string, a: string, b: string): boolean {
   if (a === b) return true;
   if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
+  if (field === 'diagnosis.tnm') return a.replace(/^[a-z]+/, '').toUpperCase() === b.replace(/^[a-z]+/, '').toUpperCase();
   if (field === 'molecular.ihc[PD-L1]') return pdl1Band(a) === pdl1Band(b);
   if (field.startsWith('molecular.variants[')) return compatibleVariants(a, b);
   if (field === 'molecular.ihc[HER2]') return her2Band(a) === her2Band(b) && (a === b || a === 'low' || b === 'low' || a === 'pos' || b === 'pos' || a === 'neg' || b === 'neg');
@@ -209,13 +212,25 @@ interface Group {
   key: string;
   facts: Reading[];
 }
-const strengthOf = (f: Reading) => EVIDENCE_STRENGTH[f.evidence] + (f.pathological ? 0.5 : 0) - (f.quoted ? 0.75 : 0);
+/**
+ * How much a reading weighs: its document's kind; for a stage, a pathological reading (pTNM, "术后病理")
+ * counts as pathology wherever it is written, an explicitly clinical one (cTNM) as a summary, and one
+ * repeated from elsewhere ("per outside records") less than the record's own.
+ */
+function strengthOf(f: Reading): number {
+  let s = EVIDENCE_STRENGTH[f.evidence];
+  if (f.field === 'diagnosis.stage' || f.field === 'diagnosis.tnm') {
+    if (f.pathological) s = Math.max(s, 3) + 0.5;
+    else if (f.clinical) s = Math.min(s, 1.5);
+  }
+  return s - (f.quoted ? 0.75 : 0);
+}
 /** The reading of a group that speaks for it: the strongest, then the newest. */
 function topOf(g: Group): Reading {
   return [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || cmpDate(y.date, x.date) || (x.source === 'record' ? -1 : 1))[0]!;
 }
 const newestOf = (g: Group) => [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
-const stageRank = (k: string) => (k === 'ES' ? 4 : k === 'LS' ? 2 : k.startsWith('IV') ? 4 : k.startsWith('III') ? 3 : k.startsWith('II') ? 2 : k.startsWith('I') ? 1 : 0);
+const stageRank = (k: string): number => (/^BCLC /.test(k) ? ' 0ABCD'.indexOf(k.slice(5)) : /^CNLC /.test(k) ? stageRank(k.slice(5)) : k === 'ES' ? 4 : k === 'LS' ? 2 : k.startsWith('IV') ? 4 : k.startsWith('III') ? 3 : k.startsWith('II') ? 2 : k.startsWith('I') ? 1 : 0);
 
 function leafOf(g: Group, lang: Lang): Leaf {
   // The most specific reading of the strongest documents names the group, the newest among equals.
@@ -338,11 +353,14 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     groups.sort((a, b) => {
       const ta = byDate ? newestOf(a) : topOf(a), tb = byDate ? newestOf(b) : topOf(b);
       if (byDate) return cmpDate(tb.date, ta.date) || (ta.source === 'record' ? -1 : tb.source === 'record' ? 1 : 0) || b.facts.length - a.facts.length;
-      if (field === 'diagnosis.stage') {
-        const na = newestOf(a), nb = newestOf(b);
-        const up = (x: Reading, y: Reading) => stageRank(x.key) > stageRank(y.key) && cmpDate(x.date, y.date) > 0 && EVIDENCE_STRENGTH[x.evidence] >= 2;
-        if (up(nb, ta)) return 1;
-        if (up(na, tb)) return -1;
+      if (field === 'diagnosis.stage' || field === 'diagnosis.tnm') {
+        // A newer reading that records spread (M1, metastasis, recurrence) outranks an older stage.
+        const spreadOf = (g: Group) => [...g.facts].filter((f) => f.spread).sort((x, y) => cmpDate(y.date, x.date))[0];
+        const sa = spreadOf(a), sb = spreadOf(b);
+        const rank = (k: string) => (field === 'diagnosis.tnm' ? (/M1/.test(k) ? 4 : 0) : stageRank(k));
+        const up = (x: Reading | undefined, y: Reading) => !!x && rank(x.key) > rank(y.key) && cmpDate(x.date, newestOf(groups.find((g) => g.facts.includes(y))!).date) > 0;
+        if (up(sb, ta)) return 1;
+        if (up(sa, tb)) return -1;
       }
       if (field.startsWith('molecular.variants[') && (ta.key === 'neg') !== (tb.key === 'neg')) {
         const pos = ta.key === 'neg' ? tb : ta, neg = ta.key === 'neg' ? ta : tb;
@@ -362,10 +380,12 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     }
     leaf.values = groups.map((g, i) => {
       const l = leafOf(g, lang);
-      return { value: i === 0 ? leaf.value : l.value, key: i === 0 ? leaf.key : l.key, date: newestOf(g).date, evidence: topOf(g).evidence, current: i === 0, sources: l.sources };
+      return { value: i === 0 ? leaf.value : l.value, key: i === 0 ? leaf.key : l.key, keys: [...new Set(g.facts.map((f) => f.key))], date: newestOf(g).date, evidence: topOf(g).evidence, current: i === 0, sources: l.sources };
     });
     if (CRITICAL.test(field)) {
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record'));
+      const system = (k: string) => (/^(?:BCLC|CNLC) /.test(k) ? k.slice(0, 4) : '');
+      // Readings in two staging systems (BCLC C and CNLC IIIa) do not disagree.
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)));
       if (recordGroups.length > 1) {
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
