@@ -129,6 +129,8 @@ function kindOfPath(path: string): string {
 
 // Biomarker items the profile states: marker, alteration, status, value.
 interface Item {
+  /** A gene finding, or a protein/virus/level marker. */
+  kind: 'gene' | 'marker';
   marker: string;
   alteration: string | null;
   status: 'positive' | 'negative' | 'equivocal';
@@ -148,8 +150,11 @@ function itemsOf(fields: Record<string, any>): Item[] {
     const key: string = String(leaf?.key ?? '');
     let m = /^molecular\.variants\[(.+)\]$/.exec(field);
     if (m) {
-      if (key === 'neg') out.push({ marker: m[1]!, alteration: null, status: 'negative', value: null });
-      else for (const k of key.split('+')) out.push({ marker: m[1]!, alteration: k === 'pos' ? null : (ALT[k] ?? k), status: 'positive', value: null });
+      if (key === 'neg') out.push({ kind: 'gene', marker: m[1]!, alteration: null, status: 'negative', value: null });
+      else for (const k of key.split('+')) out.push({ kind: 'gene', marker: m[1]!, alteration: k === 'pos' ? null : (ALT[k] ?? k), status: 'positive', value: null });
+      // The profile keeps every value: an earlier positive reading of another variant is a recorded fact too.
+      for (const v of (leaf.values ?? []) as Array<{ key: string; current: boolean }>)
+        if (!v.current && v.key !== 'neg') for (const k of v.key.split('+')) if (k !== 'pos') out.push({ kind: 'gene', marker: m[1]!, alteration: ALT[k] ?? k, status: 'positive', value: null });
       continue;
     }
     m = /^molecular\.ihc\[(.+)\]$/.exec(field);
@@ -158,17 +163,19 @@ function itemsOf(fields: Record<string, any>): Item[] {
       if (marker === 'PD-L1') {
         const n = /(\w+):([<>≥≤]?)(\d+(?:\.\d+)?)/.exec(key);
         const neg = key === 'neg' || (n && (Number(n[3]) < 1 || n[2] === '<'));
-        out.push({ marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
+        out.push({ kind: 'marker', marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
       } else if (marker === 'HER2') {
         const v = /^[0-3]$/.test(key) ? (key === '0' ? '0' : `${key}+`) : key;
-        out.push({ marker, alteration: null, status: key === '3' || key === 'pos' ? 'positive' : key === '2' ? 'equivocal' : 'negative', value: v });
-      } else if (marker === 'Ki-67') out.push({ marker, alteration: null, status: 'positive', value: `${key}%` });
-      else out.push({ marker, alteration: null, status: key === 'neg' ? 'negative' : 'positive', value: /\d/.test(String(leaf.value)) ? String(leaf.value) : null });
+        out.push({ kind: 'marker', marker, alteration: null, status: key === '3' || key === 'pos' ? 'positive' : key === '2' ? 'equivocal' : 'negative', value: v });
+      } else if (marker === 'Ki-67') out.push({ kind: 'marker', marker, alteration: null, status: 'positive', value: `${key}%` });
+      else out.push({ kind: 'marker', marker, alteration: null, status: key === 'neg' ? 'negative' : 'positive', value: /\d/.test(String(leaf.value)) ? String(leaf.value) : null });
       continue;
     }
-    if (field === 'molecular.tmb') out.push({ marker: 'TMB', alteration: null, status: key === 'high' || Number(key) >= 10 ? 'positive' : 'negative', value: /\d/.test(key) ? key : null });
-    if (field === 'molecular.msi') out.push({ marker: 'MSI', alteration: null, status: key === 'MSI-H' ? 'positive' : 'negative', value: key });
-    if (field === 'molecular.mmr') out.push({ marker: 'MMR', alteration: null, status: key === 'dMMR' ? 'positive' : 'negative', value: key });
+    if (field === 'molecular.tmb') out.push({ kind: 'marker', marker: 'TMB', alteration: null, status: key === 'high' || Number(key) >= 10 ? 'positive' : 'negative', value: /\d/.test(key) ? key : null });
+    if (field === 'molecular.msi') out.push({ kind: 'marker', marker: 'MSI', alteration: null, status: key === 'MSI-H' ? 'positive' : 'negative', value: key });
+    if (field === 'molecular.hrd') out.push({ kind: 'marker', marker: 'HRD', alteration: null, status: key === 'pos' ? 'positive' : 'negative', value: num(String(leaf.value)) !== null ? String(num(String(leaf.value))) : null });
+    if (field === 'molecular.hpv') out.push({ kind: 'gene', marker: 'HPV', alteration: /^HPV\d+$/.test(key) ? key : null, status: key === 'neg' ? 'negative' : 'positive', value: null });
+    if (field === 'molecular.mmr') out.push({ kind: 'marker', marker: 'MMR', alteration: null, status: key === 'dMMR' ? 'positive' : 'negative', value: key });
   }
   return out;
 }
@@ -186,7 +193,7 @@ function altMatches(g: Gold['biomarkers'][number], it: Item): boolean {
 }
 function valueMatches(g: Gold['biomarkers'][number], it: Item): boolean {
   const marker = normMarker(g.marker);
-  if (!g.value || !['PDL1', 'HER2', 'TMB', 'KI67', 'CLAUDIN18.2'].includes(marker)) return true;
+  if (!g.value || !['PDL1', 'HER2', 'TMB', 'KI67', 'CLAUDIN18.2', 'HRD'].includes(marker)) return true;
   if (!it.value) return false;
   if (marker === 'HER2') {
     const gv = g.value.toLowerCase();
@@ -314,15 +321,20 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
 
   // Biomarkers.
   // One item per marker, alteration and status ("NTRK1/2/3 not detected" is one fact of the set).
-  const items = itemsOf(fields).filter((it, i, all) => all.findIndex((x) => normMarker(x.marker) === normMarker(it.marker) && x.alteration === it.alteration && x.status === it.status) === i);
+  const items = itemsOf(fields).filter((it, i, all) => all.findIndex((x) => x.kind === it.kind && normMarker(x.marker) === normMarker(it.marker) && x.alteration === it.alteration && x.status === it.status && x.value === it.value) === i);
   const goldBm = gold.biomarkers.filter((b) => b.note !== 'optional' && !/optional/.test(b.note ?? ''));
   const optional = gold.biomarkers.filter((b) => !goldBm.includes(b));
   const used = new Set<number>();
   for (const it of items) {
     const marker = normMarker(it.marker);
-    const cands = goldBm.map((g, i) => [g, i] as const).filter(([g, i]) => !used.has(i) && normMarker(g.marker) === marker && altMatches(g, it));
-    // Prefer a gold fact of the same status, then one whose alteration is named the same.
-    const same = cands.find(([g]) => g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive')) ?? cands[0];
+    // A protein marker matches a gold fact without a genomic alteration; a gene finding prefers one with.
+    const genomic = (g: Gold['biomarkers'][number]) => !!g.alteration && g.alteration !== 'germline';
+    const cands = goldBm
+      .map((g, i) => [g, i] as const)
+      .filter(([g, i]) => !used.has(i) && normMarker(g.marker) === marker && altMatches(g, it) && (it.kind === 'gene' || !genomic(g)));
+    const score = ([g]: readonly [Gold['biomarkers'][number], number]) =>
+      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? 1 : 0);
+    const same = [...cands].sort((a, b) => score(b) - score(a))[0];
     if (!same) {
       const opt = optional.find((g) => normMarker(g.marker) === marker);
       if (opt && opt.status === it.status) continue;
@@ -333,7 +345,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     const [g, i] = same;
     used.add(i);
     const statusOk = g.status === it.status || (normMarker(g.marker) === 'HER2' && !!g.value && valueMatches(g, it));
-    if (statusOk && valueMatches(g, it)) t.biomarkers.tp++;
+    if (statusOk && (it.kind === 'gene' || valueMatches(g, it))) t.biomarkers.tp++;
     else {
       t.biomarkers.fp++;
       t.biomarkers.fn++;
@@ -354,7 +366,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   const unexplained = items.filter((it) => it.status === 'positive' && !gold.biomarkers.some((b) => b.status !== 'negative' && normMarker(b.marker) === normMarker(it.marker) && altMatches(b, it)));
   for (const f of negFindings) {
     const [marker, alt] = f.split('|');
-    const wrong = unexplained.find((it) => normMarker(it.marker) === marker && (!alt || !it.alteration || normAlt(it.alteration) === alt || alt!.includes(normAlt(it.alteration)!)));
+    const wrong = unexplained.find((it) => normMarker(it.marker) === marker && (it.kind === 'gene' || !alt) && (!alt || !it.alteration || normAlt(it.alteration) === alt || alt!.includes(normAlt(it.alteration)!)));
     if (wrong) (part.negation++, miss(`NEGATION ${f} read as positive ${wrong.alteration ?? ''}`));
   }
   // Experiencer errors: another person's finding attached to the patient.

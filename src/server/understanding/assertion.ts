@@ -29,7 +29,7 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
 const PRE_NEG = /(?:未见|未检出|未检测到|未检测出|未发现|未提示|未测到|无|没有|否认|排除|除外|不伴(?:有)?|阴性(?:结果|项目|基因)?\s*[:：]|未检出(?:的)?(?:变异|基因)?\s*[:：]|not detected\s*[:：]|negative (?:for|results?\s*[:：])|no evidence of|no (?:pathogenic |actionable |clinically significant |reportable |known )?(?:mutations?|variants?|alterations?|fusions?|rearrangements?|amplifications?) (?:in|of|were|was)|(?<![-\w])no(?![-\w])|(?<![-\w])not(?![-\w])|without|absence of|absent|free of|rule[sd]? out|excluded|denies|denied|neither|nor)/gi;
 const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,24})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
 // A result after the finding: it governs the finding and the list right before it.
-const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification|rearrangement)s?(?: detected| found| identified)?|not (?:rearranged|amplified|mutated)|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
+const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)s?(?: detected| found| identified)?|not (?:rearranged|amplified|mutated)|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
 const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检出(?!\s*(?:阴|率))|扩增|融合|缺失|positive|detected|mutated|mutation|amplif|fusion|rearrange|deletion|loss/i;
 
 /** True when a line ends inside a denial's scope ("NEGATIVE FOR: EGFR exon 19 deletion, EGFR" / "insertion, BRAF V600E"). */
@@ -69,8 +69,10 @@ export function negatedAt(line: string, at: number, end: number): boolean {
   const [, e] = sentenceOf(masked, at, end);
   const after = masked.slice(end, e);
   // The finding's own words ("突变", "p.G12C", "融合") may stand between it and the result.
-  const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:mutation|alteration|variant|fusion|amplification|rearrangement)|not (?:rearranged|amplified|mutated)|was not|were not))/i.exec(after);
-  if (m && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
+  const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)|not (?:rearranged|amplified|mutated)|was not|were not))/i.exec(after);
+  // The result belongs to the nearest finding: another gene name in between takes it ("MYC and BCL2 rearrangements — MYC not rearranged").
+  const otherName = /(?<![A-Za-z0-9])(?!IHC|FISH|NGS|PCR|VAF|DNA|RNA|ISH|ARMS|WT\b)[A-Z][A-Z0-9]{2,}(?![a-z])/.test(m?.[0] ?? '');
+  if (m && !otherName && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
   // A list followed by its result: "KRAS、NRAS、BRAF 均为野生型", "EGFR, ALK and ROS1: negative".
   const list = /^(?:\s*(?:突变|融合|扩增|重排|mutations?|fusions?|amplification|rearrangement))?(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
   if (list && !POS_WORD.test(list[0].replace(/[,，、/和及与]|\band\b|\bor\b/gi, ' ').replace(/(?:[A-Z0-9]+\s*)?(?:突变|mutations?|融合|fusions?|扩增|amplification|重排|rearrangement)/gi, ''))) return true;
@@ -78,6 +80,12 @@ export function negatedAt(line: string, at: number, end: number): boolean {
 }
 
 const HEDGE = /疑似|可疑|考虑为?(?!.{0,4}(?:治疗|方案|化疗|给予))|待排|不除外|可能(?:为|是)|倾向|\?|？|suspected|suspicious for|suspicious|possible|possibly|probable|probably|likely|cannot be (?:excluded|ruled out)|concerning for|equivocal|indeterminate/i;
+/** True when the clause supposes the finding rather than reports it ("如 MET 扩增时", "only if HER2-low", "是否存在"). */
+export function supposedAt(line: string, at: number, end = at): boolean {
+  const cs = Math.max(line.lastIndexOf('，', at), line.lastIndexOf(',', at), line.lastIndexOf('（', at), line.lastIndexOf('(', at), line.lastIndexOf('。', at), line.lastIndexOf('；', at), line.lastIndexOf('. ', at), -1) + 1;
+  return /(?:如|若|如果|假如|一旦|是否|\bif\b|\bwhen\b|\bwhether\b|\bunless\b|\bin case\b|\bshould\b)[^，,。;；]{0,24}$/i.test(line.slice(cs, at)) || /^[^，,。]{0,20}?(?:时|的话)(?!间)/.test(line.slice(end));
+}
+
 /** True when the sentence around the mention hedges (suspected, possible, cannot be excluded). */
 export function hedgedAt(line: string, at: number, end = at): boolean {
   const [s, e] = sentenceOf(line, at, end);
@@ -178,6 +186,7 @@ export function sectionOf(line: string): SectionKind | null {
   const heading =
     /^\s*#/.test(line) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]\s*|[（(][一二三四五六七八九十\d]+[)）])\s*[^，。,;；]{2,24}$/.test(t) ||
+    /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t) ||
     (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
   if (!heading) return null;
   const head = t.split(/[:：]/)[0]!.replace(/^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*/, '');

@@ -2,7 +2,7 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
-import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, type Certainty, type SectionKind } from './assertion.js';
+import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
@@ -190,7 +190,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
   }
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
-  const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWYX]|fs|del|\*))(?![A-Za-z0-9])/.exec(s);
+  const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
   const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?! of (?:expression|heterozygosity))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
@@ -203,7 +203,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
   if (loss && !point) hits.push([loss.index, ['loss', '缺失', 'loss']]);
-  const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|pathogenic variant|carrier/i.exec(s);
+  const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|致病|(?:likely )?pathogenic|杂合|纯合|heterozygous|homozygous|carrier/i.exec(s);
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
@@ -218,9 +218,12 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index)?\s*[:：]?\s*[（(]?\s*(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:\(IHC\)|（IHC）|IHC|免疫组化)?\s*(?:评分|score)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期))/i.exec(line);
-  const ultra = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.test(line);
-  const low = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.test(line);
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
+  const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
+  const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
+  const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
+  if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
   if (her2 && (her2[2] || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
     const k = her2[1]!;
     if (k === '0' && ultra) out('molecular.ihc[HER2]', 'ultralow', '0（超低表达）', '0 (ultralow)');
@@ -367,6 +370,11 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
     if (lost.length) mmr = 'dMMR';
     else if (read.length >= 2) mmr = 'pMMR';
   }
+  if (!mmr && /\bMMR\b|错配修复/i.test(line)) {
+    // "MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient)": one result for the whole list.
+    if (/proficien|intact|retained|preserved|完整|正常|无缺失|未见缺失|均(?:为)?(?:阳性|\(\+\)|（\+）)/i.test(line) && !/deficien|缺陷|缺失(?!突变)|lost|loss/i.test(line.replace(/无缺失|未见缺失/g, ''))) mmr = 'pMMR';
+    else if (/deficien|缺陷|lost|loss of (?:nuclear )?expression/i.test(line)) mmr = 'dMMR';
+  }
   if (mmr) out('molecular.mmr', mmr, mmr === 'dMMR' ? 'dMMR（错配修复缺陷）' : 'pMMR（错配修复完整）', mmr);
   const cl = /(?:Claudin|CLDN)\s*-?\s*18(?:\.|\s)?2/i.exec(line);
   if (cl) {
@@ -380,6 +388,71 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
       const key = negative && !positive ? 'neg' : p >= 75 ? 'pos' : p > 0 ? 'low' : 'neg';
       out('molecular.ihc[CLDN18.2]', key, `${key === 'neg' ? '阴性' : '阳性'}（${p}%）`, `${key === 'neg' ? 'negative' : 'positive'} (${p}%)`);
     } else if (positive) out('molecular.ihc[CLDN18.2]', 'pos', '阳性', 'positive');
+  }
+}
+
+// Protein and virus markers read by IHC or ISH that treatment and trials ask for.
+const IHC_MARKERS: Array<[string, RegExp]> = [
+  ['CD20', /\bCD20\b/],
+  ['CD19', /\bCD19\b/],
+  ['CD10', /\bCD10\b/],
+  ['CD30', /\bCD30\b/],
+  ['CD79b', /\bCD79b\b/i],
+  ['EBER', /\bEBER\b/],
+  ['BCL2', /\bBCL-?2\b/],
+  ['MYC', /\bc?-?MYC\b/],
+  ['p16', /\bp16\b/i],
+  ['AR', /\bAR\b/],
+  ['Nectin-4', /Nectin-?4/i],
+  ['TROP2', /TROP-?2/i],
+];
+const POS_LIST = /(?:^|[\s|])(?:positive|阳性(?:表达)?|表达)\s*(?:for|markers?|结果)?\s*[:：]/i;
+const NEG_LIST = /(?:^|[\s|])(?:negative|阴性)\s*(?:for|markers?|结果)?\s*[:：]/i;
+/** IHC markers of a line: "CD20(+)", "AR 60%", "CD19 positive", and lists "Positive: CD20, CD10, BCL2 (80%)". */
+function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
+  const posHead = POS_LIST.exec(line);
+  const negHead = NEG_LIST.exec(line);
+  for (const [name, re] of IHC_MARKERS) {
+    const m = re.exec(line);
+    if (!m) continue;
+    const at = m.index, end = at + m[0].length;
+    if (supposedAt(line, at, end)) continue;
+    const after = line.slice(end, end + 40);
+    // A rearrangement or a gene change of BCL2/MYC is read with the genes.
+    if (/^[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
+    const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
+    let pos: boolean | undefined;
+    let pct: string | undefined;
+    if (own) {
+      pct = own[1] ?? own[3] ?? own[4];
+      const word = own[2] ?? own[5];
+      if (word) pos = /[+＋]|阳性|positive|retained/i.test(word);
+      else if (pct) pos = Number(pct) > 0;
+    }
+    if (pos === undefined) {
+      const ph = posHead && posHead.index < at ? posHead.index : -1;
+      const nh = negHead && negHead.index < at ? negHead.index : -1;
+      if (ph >= 0 || nh >= 0) pos = ph > nh;
+      else if (negatedAt(line, at, end) || section === 'negative') pos = false;
+    }
+    if (pos === undefined) continue;
+    if (pos && (negatedAt(line, at, end) || section === 'negative') && !own) pos = false;
+    out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
+  }
+  // HRD: a stated result, else the score (42 and above is the usual cut-off).
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS)?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  if (hrd) {
+    const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
+    const score = hrd[2];
+    const pos = word ? /阳性|positive/i.test(word) : score ? Number(score) >= 42 : undefined;
+    if (pos !== undefined && !supposedAt(line, hrd.index, hrd.index + 3)) out('molecular.hrd', pos ? 'pos' : 'neg', `${pos ? 'HRD 阳性' : 'HRD 阴性'}${score ? `（${score}）` : ''}`, `HRD-${pos ? 'positive' : 'negative'}${score ? ` (${score})` : ''}`);
+  }
+  // HPV status and type.
+  const hpv = /\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/i.exec(line);
+  if (hpv && (hpv[1] || hpv[2]) && !/疫苗|vaccin/i.test(line)) {
+    const pos = hpv[2] ? !/阴性|negative|-|not detected/i.test(hpv[2]) : true;
+    const type = hpv[1] ? `HPV${hpv[1]}` : '';
+    out('molecular.hpv', pos ? type || 'pos' : 'neg', pos ? `阳性${type ? `（${type}）` : ''}` : '阴性', pos ? `positive${type ? ` (${type})` : ''}` : 'negative');
   }
 }
 
@@ -514,7 +587,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // HER2 "阳性/positive" without a mutation, amplification or exon is the IHC status.
       if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins|拷贝|copy/i.test(joined.slice(g.index!, g.index! + 40))) return;
       // MMR proteins by IHC ("MLH1(+)", "MSH2 表达缺失") are the MMR status, read below.
-      if (MMR_GENES.has(gk) && /表达|蛋白|IHC|免疫组化|[（(]\s*[+＋\-－]\s*[)）]|intact|retained|loss of expression|lost|缺失(?!突变)/i.test(joined.slice(g.index!, g.index! + 30)) && !/胚系|germline|突变|mutation|variant|变异/i.test(joined.slice(g.index!, g.index! + 30))) return;
+      if (MMR_GENES.has(gk) && /表达|蛋白|IHC|免疫组化|[（(]\s*[+＋\-－]\s*[)）]|intact|retained|preserved|expression|lost|缺失(?!突变)/i.test(joined.slice(g.index!, g.index! + 40)) && !/胚系|germline|突变|mutation|variant|变异/i.test(joined.slice(g.index!, g.index! + 30))) return;
       const end = g.index! + g[0].length;
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
@@ -522,8 +595,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
-      const clauseStart = Math.max(joined.lastIndexOf('，', g.index!), joined.lastIndexOf(',', g.index!), joined.lastIndexOf('（', g.index!), joined.lastIndexOf('(', g.index!), joined.lastIndexOf('。', g.index!), -1) + 1;
-      if (/(?:如|若|如果|假如|一旦|是否|\bif\b|\bwhen\b|\bwhether\b|\bunless\b|\bin case\b|\bshould\b)[^，,。]{0,16}$/i.test(joined.slice(clauseStart, g.index)) || /^[^，,。]{0,20}?时/.test(joined.slice(end))) return;
+      if (supposedAt(joined, g.index!, end)) return;
+      // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
+      if (gk === 'EGFR' && /^\s*[（(]\s*[+＋\-－]\s*[)）]/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
       if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET|NRG1)/.test(tail)) return;
@@ -550,7 +624,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
-    if (section !== 'family' && !FAMILY_HEAD.test(line)) biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    if (section !== 'family' && !FAMILY_HEAD.test(line)) {
+      biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+      ihcMarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    }
     // Treatments: drugs the record says were given (not planned, recommended or offered, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
     if (!/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {

@@ -151,7 +151,7 @@ export interface Understanding {
 
 /** Fields whose disagreement between records is worth the user's decision. */
 const CRITICAL = /^(?:diagnosis\.(?:primary|histology|stage)|molecular\.variants\[[^\]]+\]|molecular\.ihc\[(?:PD-L1|HER2|CLDN18\.2)\]|molecular\.(?:msi|mmr))$/;
-const SINGLE = /^(?:diagnosis\.\w+|molecular\.(?:variants|ihc)\[[^\]]+\]|molecular\.(?:tmb|msi|mmr)|latest_status\.ecog|demographics\.\w+|patient_location_hint)$/;
+const SINGLE = /^(?:diagnosis\.\w+|molecular\.(?:variants|ihc)\[[^\]]+\]|molecular\.(?:tmb|msi|mmr|hrd|hpv)|latest_status\.ecog|demographics\.\w+|patient_location_hint)$/;
 // Fields that change over time: the newest reading is current whatever its document.
 const BY_DATE = /^(?:latest_status\.|demographics\.|patient_location_hint)/;
 const LOW = 0.6;
@@ -234,7 +234,7 @@ const stageRank = (k: string): number => (/^BCLC /.test(k) ? ' 0ABCD'.indexOf(k.
 
 function leafOf(g: Group, lang: Lang): Leaf {
   // The most specific reading of the strongest documents names the group, the newest among equals.
-  const best = [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
+  const best = [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
   const latest = [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
   return {
     value: lang === 'en' ? best.en : best.zh,
