@@ -80,6 +80,16 @@ export function negatedAt(line: string, at: number, end: number): boolean {
 }
 
 const HEDGE = /疑似|可疑|考虑为?(?!.{0,4}(?:治疗|方案|化疗|给予))|待排|不除外|可能(?:为|是)|倾向|\?|？|suspected|suspicious for|suspicious|possible|possibly|probable|probably|likely|cannot be (?:excluded|ruled out)|concerning for|equivocal|indeterminate/i;
+/** Bounds of the comma clause around [at, end); commas inside brackets do not end it. */
+export function clauseBounds(line: string, at: number, end = at): [number, number] {
+  const masked = line.replace(/[（(][^()（）]*[)）]/g, (m) => m.replace(/[，,；;]/g, ' '));
+  const [s, e] = sentenceOf(masked, at, end);
+  const cs = Math.max(masked.lastIndexOf('，', at), masked.lastIndexOf(',', at), masked.lastIndexOf('；', at), s - 1) + 1;
+  let ce = masked.slice(end).search(/[，,；;]/);
+  ce = ce < 0 ? e : Math.min(e, end + ce);
+  return [cs, ce];
+}
+
 /** True when the clause supposes the finding rather than reports it ("如 MET 扩增时", "only if HER2-low", "是否存在"). */
 export function supposedAt(line: string, at: number, end = at): boolean {
   const cs = Math.max(line.lastIndexOf('，', at), line.lastIndexOf(',', at), line.lastIndexOf('（', at), line.lastIndexOf('(', at), line.lastIndexOf('。', at), line.lastIndexOf('；', at), line.lastIndexOf('. ', at), -1) + 1;
@@ -174,11 +184,11 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   if (cue) return cue;
   // A genomic report or a list of options names drugs as options, unless the clause dates a start.
   if (genomicReport || section === 'options') return WEAK_GIVEN.test(clause) ? 'given' : 'optional';
-  if (section === 'plan') return 'planned';
+  if (section === 'plan') return ACCEPTED.test(sent) ? 'given' : 'planned';
   return 'given';
 }
 const WEAK_GIVEN = /(?:自|从)?\s*\d{4}[-/.年]\d{1,2}.{0,6}起|起(?:口服|服用|使用|予)|开始(?:口服|服用|使用|治疗)|\bstarted\b|\bsince\b|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|\bbegan\b|\binitiated\b|\breceiv(?:ed|ing)\b|\bon\s+(?:it|this|treatment)\b/i;
-const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
+const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|今日|今天|当日|\btoday\b|开始第\s*1\s*(?:周期|次)|\bC1(?:D1)?\b|cycle 1(?: day 1)?|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
 
 /** The kind of section a heading line opens, or null when the line is no heading. */
 export function sectionOf(line: string): SectionKind | null {

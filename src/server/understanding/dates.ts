@@ -68,12 +68,14 @@ function scan(line: string, order: DayOrder): FoundDate[] {
     out.push({ at, end, date: iso(y, m, d) });
   };
   // Year first: 2024-03-05, 2024/3/5, 2024.03.05, 2024年3月5日, 2024-03, 2024年3月, 20240305 (in a date cell).
-  for (const m of line.matchAll(/(?<![\d.])((?:19|20)\d{2})\s*([-/.年])\s*(\d{1,2})(?:\s*(?:[-/.]|月)\s*(\d{1,2})(?!\d)\s*[日号]?|\s*月)?(?![\d%])/g)) {
+  for (const m of line.matchAll(/(?<![\d./-])((?:19|20)\d{2})(?:\s*年\s*|([-/.]))(\d{1,2})(?:(?:\s*月\s*|\2)(\d{1,2})(?!\d)\s*[日号]?|\s*月)?(?![\d%])/g)) {
     // "2024-3" alone is a month; "2023-2024" is a span of years, not a month.
     if (!m[4] && m[2] === '-' && +m[3]! > 12) continue;
     add(m.index!, m.index! + m[0].length, +m[1]!, +m[3]!, m[4] ? +m[4] : 0);
   }
   for (const m of line.matchAll(/(?<!\d)((?:19|20)\d{2})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])(?!\d)/g)) add(m.index!, m.index! + 8, +m[1]!, +m[2]!, +m[3]!);
+  // Month and year: 03/2024, 3.2024.
+  for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.-]((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) add(m.index!, m.index! + m[0].length, +m[2]!, +m[1]!, 0);
   // Chinese numerals: 二〇二四年三月五日.
   for (const m of line.matchAll(/([〇零一二三四五六七八九O]{4})年([一二三四五六七八九十]{1,2})月(?:([一二三四五六七八九十]{1,3})[日号])?/g))
     add(m.index!, m.index! + m[0].length, zhNumber(m[1]!), zhNumber(m[2]!), m[3] ? zhNumber(m[3]) : 0);

@@ -2,7 +2,7 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
-import { certaintyAt, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
+import { certaintyAt, clauseBounds, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
@@ -29,6 +29,8 @@ export interface Fact {
   certainty?: Certainty;
   /** Treatment facts: the date the record gives as the end (stopped, completed, progressed). */
   end?: string;
+  /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
+  undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
   about?: string[];
   /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
@@ -463,7 +465,7 @@ export const RESPONSE_LABEL: Record<string, [string, string]> = {
   PD: ['疾病进展（PD）', 'Progressive disease (PD)'],
 };
 const RESPONSE_WORDS: Array<[string, RegExp]> = [
-  ['CR', /完全缓解|complete (?:metabolic )?response|\bi?CR\b(?![a-z])/],
+  ['CR', /(?<!接近|near[- ]|近)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response|\bpCR\b|\bi?CR\b(?![a-z]))/],
   ['PR', /部分缓解|partial (?:metabolic )?response|\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease|\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression|\bi?C?U?PD\b(?![-\w])/],
@@ -637,7 +639,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /\bthen\b|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number }> = [];
       let from = 0;
       for (const m of line.matchAll(SPLIT)) {
@@ -668,15 +670,28 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
         if (!drugs.length || !inTreatment || drugs.every((k) => SUPPORTIVE.has(k))) return;
-        const ds = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
+        // The regimen's dates: those of the drugs' own clause (commas inside brackets do not end it),
+        // else a date that opens the part ("2024-04-13 予…").
+        const first = Math.min(...keep.map((d) => d.at));
+        const [cs, ce] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');
+        if (!ds.length) {
+          const opening = findDates(part.text, record.order).filter((d) => d.role !== 'birth' && d.at <= 12);
+          if (opening.length) ds = opening;
+        }
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        push({ ...base, date: start ?? date, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
-    if (section !== 'family') for (const r of responsesOf(line)) push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined });
+    if (section !== 'family')
+      for (const r of responsesOf(line)) {
+        const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(line);
+        const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
+        push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+      }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {
       for (const c of COMORBIDITIES) {

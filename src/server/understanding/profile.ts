@@ -433,8 +433,14 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     setPath(profile, field, leaf);
   }
 
-  const treatment_lines = treatmentLines(byField.get('treatment_lines') ?? [], byField.get('treatment_lines.response') ?? [], lang);
+  const allLines = treatmentLines(byField.get('treatment_lines') ?? [], byField.get('treatment_lines.response') ?? [], lang);
+  const treatment_lines = allLines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
   profile.treatment_lines = treatment_lines;
+  // Radiotherapy courses on their own: on the timeline, not numbered among the lines.
+  profile.local_treatments = allLines.filter((l) => l.drugs.every((d) => d === 'radiotherapy')).map(({ line: _l, ...l }) => l);
+  for (const l of profile.local_treatments as TreatmentLine[]) {
+    if (l.start) events.push({ date: l.start, kind: 'treatment', text: lang === 'en' ? `Radiotherapy` : `放疗`, path: l.sources[0]?.path, line: l.sources[0]?.line, source: l.source });
+  }
   for (const l of treatment_lines) {
     if (l.start) events.push({ date: l.start, kind: 'treatment', text: lang === 'en' ? `Started ${l.regimen}` : `开始 ${l.regimen}`, path: l.sources[0]?.path, line: l.sources[0]?.line, source: l.source });
   }
@@ -483,7 +489,8 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
   };
 }
 
-const subset = (a: string[], b: string[]) => a.every((x) => b.includes(x));
+// Radiotherapy given with a regimen's drug (capecitabine with RT) belongs to that regimen.
+const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy').every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
 const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
 const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
 
@@ -494,14 +501,15 @@ const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
  * after another line started stays that line, not a new one.
  */
 function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): TreatmentLine[] {
-  type Draft = TreatmentLine & { explicit?: number; paths: Set<string> };
+  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean };
   const drafts: Draft[] = [];
-  const sorted = [...tfacts].sort((a, b) => cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
+  // Dated mentions first, oldest first; undated ones join the lines they repeat.
+  const sorted = [...tfacts].sort((a, b) => Number(!!a.undated) - Number(!!b.undated) || cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
   for (const f of sorted) {
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
     // The line running at this mention's date: the latest one started on or before it.
-    const running = [...drafts].filter((d) => !f.date || !d.start || d.start <= f.date).sort((a, b) => cmpDate(b.start, a.start))[0];
+    const running = [...drafts].filter((d) => !f.date || !d.start || d.start <= f.date || d.startUndated).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
     into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
@@ -509,13 +517,17 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
       // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
       if (subset(drugs, running.drugs)) into = running;
       else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || running.paths.has(f.path))) into = running;
+      // Drugs started together in one record ("A … today; B started today") are one regimen.
+      else if (!f.undated && running.paths.has(f.path) && daysBetween(running.start, f.date) === 0) into = running;
     }
     if (!into) {
       into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
       drafts.push(into);
     }
     if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
-    if (f.date && (!into.start || f.date < into.start)) into.start = f.date;
+    // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
+    if (f.date && !f.undated && (!into.start || into.startUndated || f.date < into.start)) (into.start = f.date), (into.startUndated = false);
+    else if (f.date && !into.start) (into.start = f.date), (into.startUndated = true);
     if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
     if (f.end && (!into.end || f.end > into.end)) into.end = f.end;
     if (f.lineNo) into.explicit = f.lineNo;
@@ -524,9 +536,11 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
   }
   const lines = drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
-  // Numbering: stated line numbers where given, the order of start for the rest.
+  // Numbering: stated line numbers where given, the order of start for the rest. Radiotherapy alone
+  // is a local treatment, kept apart and not numbered as a line.
   let n = 0;
   for (const l of lines) {
+    if (l.drugs.every((d) => d === 'radiotherapy')) continue;
     n = l.explicit && l.explicit > n ? l.explicit : n + 1;
     l.line = l.explicit ?? n;
     l.regimen = l.drugs.map((k) => drugLabel(k, lang)).join(' + ');
@@ -536,7 +550,10 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     const about = r.about ?? [];
     const cands = lines.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
     const pool = cands.length ? cands : about.length ? [] : lines;
-    const target = pool.filter((l) => !r.date || !l.start || l.start <= r.date).sort((a, b) => cmpDate(b.start, a.start))[0] ?? (cands.length ? cands[0] : undefined);
+    // A response named for a line ("一线治疗后进展"), else the line running at its date; progression on
+    // the day a line starts is the previous line's.
+    const running = pool.filter((l) => !r.date || !l.start || l.start < r.date || (l.start === r.date && r.key !== 'PD')).sort((a, b) => cmpDate(b.start, a.start));
+    const target = (r.lineNo ? lines.find((l) => l.line === r.lineNo) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
     if (!target) continue;
     const resp: LineResponse = { value: r.key, label: lang === 'en' ? r.en : r.zh, date: r.date, path: r.path, line: r.line };
     (target.responses ??= []).push(resp);
@@ -544,7 +561,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (!target.best_response || RESPONSE_ORDER.indexOf(r.key) < RESPONSE_ORDER.indexOf(target.best_response)) target.best_response = r.key;
     if (r.key === 'PD' && r.date && !target.end) target.end = r.date;
   }
-  return lines.map(({ explicit: _e, paths: _p, ...l }) => l);
+  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, ...l }) => l);
 }
 
 function applyResolution(flag: ReviewFlag, r: Resolution | undefined, leaf: Leaf, groups: Group[], lang: Lang): Leaf {
