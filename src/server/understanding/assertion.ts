@@ -203,9 +203,9 @@ export function sectionOf(line: string): SectionKind | null {
   if (/[:：]\s*$/.test(t) && /未检出|阴性|not detected|negative|no (?:alterations?|variants?|mutations?)/i.test(head)) return 'negative';
   if (/家族史|家族遗传|family (?:history|hx)|\bFHx?\b/i.test(head)) return 'family';
   if (/未检出|阴性(?:结果|项目|基因|变异)?$|not detected|negative (?:results?|findings|genes)|no (?:alterations?|variants?|mutations?) (?:detected|found)|genes? (?:tested|analy[sz]ed) (?:with no|without)/i.test(head)) return 'negative';
-  if (/备选|可选方案|alternatives?|options?$|用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic)(?: options| implications| associations)?|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
+  if (/备选|可选方案|alternatives?|options?$|用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic) (?:options|implications|associations)|therapies (?:with|associated)|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
   if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见)?|discussion|plan$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
   if (/既往史|既往病史|合并症|个人史|past (?:medical )?history|comorbidit|\bPMH\b/i.test(head)) return 'history';
-  if (/治疗经过|治疗史|诊疗经过|用药史|现病史|病史摘要|treatment (?:history|course|summary)|oncologic(?:al)? history|history of present illness|\bHPI\b|medications?|hospital course|current medications/i.test(head)) return 'treatment';
+  if (/治疗经过|治疗史|既往治疗|诊疗经过|用药史|现病史|病史摘要|prior (?:therapy|therapies|treatment|systemic)|previous (?:therapy|treatment)|treatment (?:history|course|summary)|oncologic(?:al)? history|history of present illness|\bHPI\b|medications?|hospital course|current medications/i.test(head)) return 'treatment';
   return 'other';
 }

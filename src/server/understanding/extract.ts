@@ -650,8 +650,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
       given.forEach((part) => {
         let named = DRUGS.flatMap((x) => {
-          const m = x.re.exec(part.text);
-          return m ? [{ key: x.key, at: part.at + m.index, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
+          // A drug's own name where the part gives it, else its regimen acronym.
+          const all = [...part.text.matchAll(new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g'))];
+          const m = all.find((y) => !AMBIGUOUS_ACRONYM.test(y[0])) ?? all[0];
+          return m ? [{ key: x.key, at: part.at + m.index!, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
         });
         // "EC 方案（依托泊苷+卡铂）": where the drugs are spelled out, a two-letter acronym adds none of its own.
         if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym);
