@@ -12,8 +12,10 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { prepareFile, recordMarkdown } from '../../src/server/records/prepare.js';
 import { buildUnderstanding, type RecordIn } from '../../src/server/understanding/profile.js';
+import { DRUGS } from '../../src/server/understanding/vocab.js';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
+// The set lives beside this script; READER_EVAL_DATA points elsewhere (to score another checkout's reader on it).
+const HERE = process.env.READER_EVAL_DATA ?? dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const showMisses = args.includes('--misses');
 const onlyPart = args.includes('--part') ? args[args.indexOf('--part') + 1] : undefined;
@@ -26,11 +28,11 @@ interface Gold {
   cancer_type_note?: string;
   histology: string;
   histology_synonyms?: string[];
-  records: Array<{ file: string; kind: string; date: string }>;
+  records: Array<{ file: string; kind: string; date: string | null }>;
   stage: Array<{ value: string; form: string; type: string; source: string; synonyms?: string[] }>;
   stage_current?: { value: string; accept?: string[] };
   biomarkers: Array<{ marker: string; alteration: string | null; value: string | null; status: string; synonyms?: string[]; note?: string }>;
-  treatment_lines: Array<{ line: number; drugs: string[]; start: string; end: string | null; best_response: string | null; optional_drugs?: string[] }>;
+  treatment_lines: Array<{ line: number; drugs: string[]; start: string | null; end: string | null; best_response: string | null; optional_drugs?: string[] }>;
   ecog: Array<{ value: number; date: string }>;
   traps: {
     negated?: Array<{ finding: string }>;
@@ -42,7 +44,21 @@ interface Gold {
   expected_flags?: Array<{ field: string; values: string[]; suggest: string }>;
 }
 
-const vocab = JSON.parse(readFileSync(join(HERE, 'vocab.json'), 'utf8')) as { drugs: Record<string, string[]>; cancer_types: Record<string, string[]> };
+type Vocab = { drugs: Record<string, string[]>; cancer_types: Record<string, string[]> };
+const vocab = JSON.parse(readFileSync(join(HERE, 'vocab.json'), 'utf8')) as Vocab;
+// A part may bring drug synonyms of its own, merged over the shared vocabulary.
+function vocabOf(part: string): Vocab {
+  const own = join(HERE, part, 'vocab.json');
+  if (!existsSync(own)) return vocab;
+  const extra = JSON.parse(readFileSync(own, 'utf8')) as Partial<Vocab>;
+  return { drugs: { ...vocab.drugs, ...(extra.drugs ?? {}) }, cancer_types: { ...vocab.cancer_types, ...(extra.cancer_types ?? {}) } };
+}
+let synonyms = new Map<string, string>();
+const normName = (s: string) => s.toLowerCase().replace(/[\s\-_/]+/g, '');
+function useVocab(v: Vocab) {
+  synonyms = new Map();
+  for (const [inn, syn] of Object.entries(v.drugs)) for (const n of [inn, ...syn]) if (!synonyms.has(normName(n))) synonyms.set(normName(n), inn);
+}
 
 // The reader's keys and the set's canonical names, where they differ.
 const CANCER: Record<string, string> = { esophageal: 'oesophageal' };
@@ -62,10 +78,15 @@ const DRUG: Record<string, string> = {
 };
 // Not systemic treatment lines under the set's conventions.
 const NOT_A_LINE = new Set(['radiotherapy', 'denosumab', 'zoledronic-acid']);
-const canonDrug = (k: string) => DRUG[k] ?? k.replace(/-/g, ' ');
+// The reader's drug key, its Chinese name, or its spelled-out form, to the set's INN.
+function canonDrug(k: string): string {
+  if (DRUG[k]) return DRUG[k]!;
+  const zh = DRUGS.find((d) => d.key === k)?.zh;
+  return synonyms.get(normName(k)) ?? (zh ? synonyms.get(normName(zh)) : undefined) ?? k.replace(/-/g, ' ');
+}
 
-type Kind = 'cancer_type' | 'histology' | 'stage_current' | 'stage_values' | 'biomarkers' | 'treatment_lines' | 'line_dates' | 'ecog' | 'response' | 'record_dates' | 'filing';
-const KINDS: Kind[] = ['cancer_type', 'histology', 'stage_current', 'stage_values', 'biomarkers', 'treatment_lines', 'line_dates', 'response', 'ecog', 'record_dates', 'filing'];
+type Kind = 'cancer_type' | 'histology' | 'stage_current' | 'stage_clinical' | 'stage_pathological' | 'biomarkers' | 'treatment_lines' | 'line_dates' | 'ecog' | 'response' | 'record_dates' | 'filing';
+const KINDS: Kind[] = ['cancer_type', 'histology', 'stage_current', 'stage_clinical', 'stage_pathological', 'biomarkers', 'treatment_lines', 'line_dates', 'response', 'ecog', 'record_dates', 'filing'];
 interface Tally {
   tp: number;
   fp: number;
@@ -248,11 +269,12 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     if (kind === r.kind) t.filing.tp++;
     else (t.filing.fn++, t.filing.fp++, miss(`filing ${r.file}: ${kind} (${p}) for ${r.kind}`));
     const d = p ? u.recordDates[p] : undefined;
-    if (sameDay(r.date, d)) t.record_dates.tp++;
+    // A record without a date of its own is right only when left undated.
+    if (r.date === null ? !d : sameDay(r.date, d)) t.record_dates.tp++;
     else {
       t.record_dates.fn++;
       if (d) t.record_dates.fp++;
-      miss(`record date ${r.file}: ${d ?? 'none'} for ${r.date}`);
+      miss(`record date ${r.file}: ${d ?? 'none'} for ${r.date ?? 'none'}`);
     }
   }
   const birth = gold.traps.birth_date;
@@ -308,16 +330,23 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     // "BCLC C" is the set's value "C" of the system BCLC.
     for (const v of vals) for (const k of v.keys ?? [v.key]) gotStages.add(normStage(String(k).replace(/^(?:BCLC|CNLC)\s+/, '')));
   }
-  const goldStages = new Map<string, string[]>();
-  for (const s of gold.stage) goldStages.set(normStage(s.value), [s.value, ...(s.synonyms ?? [])].map(normStage));
+  // Every stage statement, clinical (restaging included) and pathological apart.
+  const goldStages = new Map<string, { names: string[]; kind: 'stage_clinical' | 'stage_pathological' }>();
+  for (const st of gold.stage) goldStages.set(normStage(st.value), { names: [st.value, ...(st.synonyms ?? [])].map(normStage), kind: st.type === 'pathological' ? 'stage_pathological' : 'stage_clinical' });
   const matched = new Set<string>();
   for (const g of gotStages) {
-    const hit = [...goldStages].find(([, names]) => names.includes(g));
+    const hit = [...goldStages].find(([, v]) => v.names.includes(g));
     if (hit) matched.add(hit[0]);
-    else (t.stage_values.fp++, miss(`stage value ${g} not in gold`));
+    else {
+      const kind = /^Y?P/.test(g) ? 'stage_pathological' : 'stage_clinical';
+      t[kind].fp++;
+      miss(`stage value ${g} not in gold`);
+    }
   }
-  t.stage_values.tp += matched.size;
-  for (const [k] of goldStages) if (!matched.has(k)) (t.stage_values.fn++, miss(`stage value ${k} missing`));
+  for (const [k, v] of goldStages) {
+    if (matched.has(k)) t[v.kind].tp++;
+    else (t[v.kind].fn++, miss(`stage value ${k} (${v.kind.slice(6)}) missing`));
+  }
 
   // Biomarkers.
   // One item per marker, alteration and status ("NTRK1/2/3 not detected" is one fact of the set).
@@ -409,7 +438,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     lineUsed.add(idx);
     const g = goldLines[idx]!;
     t.treatment_lines.tp++;
-    if (sameDay(g.start, l.start, 3)) t.line_dates.tp++;
+    if (g.start === null ? !l.start : sameDay(g.start, l.start, 3)) t.line_dates.tp++;
     else {
       t.line_dates.fp++;
       t.line_dates.fn++;
@@ -487,7 +516,8 @@ function report(name: string, p: Part) {
     return tp + fn ? tp / (tp + fn) : 1;
   };
   console.log(`filing accuracy ${pct(acc('filing'))}; record date accuracy ${pct(acc('record_dates'))}`);
-  console.log(`negation errors ${p.negation}; experiencer errors ${p.experiencer}; plan-as-treatment (certainty) errors ${p.certainty}; birth date used as a date of care ${p.birthDate}`);
+  console.log(`negation errors ${p.negation}; experiencer errors ${p.experiencer}; plan-as-treatment (certainty) errors ${p.certainty}`);
+  console.log(`date errors ${p.t.record_dates.fn + p.birthDate} (record dates wrong or missing ${p.t.record_dates.fn}; date of birth used as a date of care ${p.birthDate}); treatment start dates wrong ${p.t.line_dates.fn - p.t.treatment_lines.fn}`);
   console.log(`line numbers right ${p.lineNumbers.right}/${p.lineNumbers.all}; labs found ${p.labsFound}/${p.labsGold}; expected flags raised ${p.flagsFound}/${p.flagsExpected}, with the right suggestion ${p.flagsRightSuggestion}`);
 }
 
@@ -500,6 +530,7 @@ async function main() {
       continue;
     }
     const part = newPart();
+    useVocab(vocabOf(name));
     for (const d of readdirSync(root).sort()) {
       if (onlyPatient && d !== onlyPatient) continue;
       const dir = join(root, d);
