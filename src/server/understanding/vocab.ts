@@ -54,6 +54,8 @@ export const ORGAN_SITES: Array<[key: string, re: RegExp]> = [
   ['thyroid', /甲状腺|\bthyroid\b/i],
 ];
 
+// Keys are shared by subtypes that readers group together (a pancreatic ductal adenocarcinoma is an
+// `adeno`, a clear cell RCC a `clear_cell`); the labels say which.
 export const HISTOLOGY: Term[] = [
   t('hgsc', '高级别浆液性癌', 'High-grade serous carcinoma', /高级别浆液性(?:腺)?癌|high[- ]grade serous (?:ovarian |tubo-ovarian )?(?:carcinoma|adenocarcinoma|cancer)|\bHGSO?C\b/i),
   t('lgsc', '低级别浆液性癌', 'Low-grade serous carcinoma', /低级别浆液性(?:腺)?癌|low[- ]grade serous (?:carcinoma|adenocarcinoma)/i),
@@ -64,16 +66,16 @@ export const HISTOLOGY: Term[] = [
   t('ptc', '甲状腺乳头状癌', 'Papillary thyroid carcinoma', /(?:甲状腺)?乳头状(?:甲状腺)?癌|papillary (?:thyroid )?carcinoma(?: of the thyroid)?|\bPTC\b/i),
   t('ftc', '甲状腺滤泡癌', 'Follicular thyroid carcinoma', /甲状腺滤泡(?:状)?癌|follicular (?:thyroid )?carcinoma/i),
   t('mtc', '甲状腺髓样癌', 'Medullary thyroid carcinoma', /髓样癌|medullary (?:thyroid )?carcinoma/i),
-  t('ccrcc', '透明细胞肾细胞癌', 'Clear cell renal cell carcinoma', /透明细胞(?:型)?肾(?:细胞)?癌|肾透明细胞癌|clear[- ]cell renal cell carcinoma|renal cell carcinoma,? clear[- ]cell type|\bccRCC\b/i),
+  t('clear_cell', '透明细胞肾细胞癌', 'Clear cell renal cell carcinoma', /透明细胞(?:型)?肾(?:细胞)?癌|肾透明细胞癌|clear[- ]cell renal cell carcinoma|renal cell carcinoma,? clear[- ]cell type|\bccRCC\b/i),
   t('papillary_rcc', '乳头状肾细胞癌', 'Papillary renal cell carcinoma', /乳头状肾细胞癌|papillary renal cell carcinoma/i),
   t('ssm', '浅表扩散型黑色素瘤', 'Superficial spreading melanoma', /浅表扩散型(?:恶性)?黑色素瘤|superficial spreading (?:malignant )?melanoma/i),
   t('nodular_melanoma', '结节型黑色素瘤', 'Nodular melanoma', /结节型(?:恶性)?黑色素瘤|nodular melanoma/i),
   t('acral_melanoma', '肢端雀斑样黑色素瘤', 'Acral lentiginous melanoma', /肢端(?:雀斑样)?(?:恶性)?黑色素瘤|acral lentiginous melanoma|acral melanoma/i),
   t('mucosal_melanoma', '黏膜黑色素瘤', 'Mucosal melanoma', /黏膜(?:恶性)?黑色素瘤|mucosal melanoma/i),
   t('melanoma', '黑色素瘤', 'Melanoma', /(?:恶性)?黑色素瘤|(?<!uveal )\bmelanoma\b/i),
-  t('nst', '浸润性癌（非特殊类型）', 'Invasive carcinoma of no special type', /浸润性癌[（(]?非特殊类型[)）]?|非特殊类型浸润性癌|invasive (?:breast )?carcinoma(?:,)? (?:of )?no special type|invasive carcinoma,? NST|\bNST\b/i),
-  t('pdac', '胰腺导管腺癌', 'Pancreatic ductal adenocarcinoma', /胰腺导管腺癌|(?:胰腺)?导管腺癌|pancreatic ductal adenocarcinoma|\bPDAC\b|ductal adenocarcinoma of the pancreas/i),
-  t('acinar_prostate', '腺泡腺癌', 'Acinar adenocarcinoma', /(?:前列腺)?腺泡(?:性)?腺癌|acinar adenocarcinoma/i),
+  t('idc', '浸润性癌（非特殊类型）', 'Invasive carcinoma of no special type', /浸润性癌[（(]?非特殊类型[)）]?|非特殊类型浸润性癌|invasive (?:breast )?carcinoma(?:,)? (?:of )?no special type|invasive carcinoma,? NST|\bNST\b/i),
+  t('adeno', '胰腺导管腺癌', 'Pancreatic ductal adenocarcinoma', /胰腺导管腺癌|(?:胰腺)?导管腺癌|pancreatic ductal adenocarcinoma|\bPDAC\b|ductal adenocarcinoma of the pancreas/i),
+  t('adeno', '腺泡腺癌', 'Acinar adenocarcinoma', /(?:前列腺)?腺泡(?:性)?腺癌|acinar adenocarcinoma/i),
   t('small_cell', '小细胞癌', 'Small cell carcinoma', /(?<!非)小细胞(?:肺)?癌|(?<!non-)small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bSCLC\b/i),
   t('adenosquamous', '腺鳞癌', 'Adenosquamous carcinoma', /腺鳞癌|adenosquamous/i),
   t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma|(?<!non-?)squamous(?:[- ]cell)? (?:NSCLC|non-small)/i),
