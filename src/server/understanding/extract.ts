@@ -342,7 +342,7 @@ export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
-  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|高|低|high|low|intermediate|中))/i.exec(line);
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
     if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
     else {
@@ -474,19 +474,19 @@ const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|res
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
-function responsesOf(line: string): Array<{ key: string; about: string[] }> {
-  const out: Array<{ key: string; about: string[] }> = [];
+function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string }> {
+  const out: Array<{ key: string; about: string[]; sentence: string }> = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
     if (!m) continue;
     const abbrev = /^i?C?U?(?:CR|PR|SD|PD)$/.test(m[0]);
     if (abbrev && !RESPONSE_CONTEXT.test(line)) continue;
-    const [s, e] = [0, line.length];
+    const [s, e] = sentenceOf(line, m.index, m.index + m[0].length);
     const sent = line.slice(s, e);
     if (key === 'PD' && NO_PROGRESSION.test(line.slice(Math.max(0, m.index - 12), m.index + m[0].length + 12))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
     const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
-    out.push({ key, about });
+    out.push({ key, about, sentence: sent });
   }
   // A line naming several categories is usually a legend ("CR/PR/SD/PD"); keep only a lone reading.
   return out.length > 2 ? [] : out;
@@ -526,10 +526,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const base = { line: n, date, confidence: conf };
     // Diagnosis: site and histology from the clauses that speak of the patient, so "否认高血压" or
     // "父亲肺癌" only silence their own clause. The most specific term of the line wins.
-    const clean = line
-      .split(/[，。；;]|\.\s/)
-      .filter((c) => !FAMILY.test(c) && !NEGATED.test(c))
-      .join('；');
+    const clean =
+      section === 'family' || FAMILY_HEAD.test(line)
+        ? ''
+        : line
+            .split(/[，。；;]|\.\s/)
+            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && experiencerAt(c, 0) === 'patient')
+            .join('；');
     if (clean) {
       // A histology beside an organ word names the site even without the cancer word.
       const site = firstTerm(PRIMARY, clean) ?? (firstTerm(HISTOLOGY, clean) ? organOf(clean) : undefined);
@@ -601,6 +604,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
       if (gk === 'EGFR' && /^\s*[（(]\s*[+＋\-－]\s*[)）]/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
+      // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
+      if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
       if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET|NRG1)/.test(tail)) return;
       if (!v && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
@@ -678,8 +683,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const [cs, ce] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
         let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');
         if (!ds.length) {
-          const opening = findDates(part.text, record.order).filter((d) => d.role !== 'birth' && d.at <= 12);
-          if (opening.length) ds = opening;
+          const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
+          // A start the sentence names ("今日（2025-02-17）开始第1周期", "started 04/08/2024"), else a date opening the part.
+          const started = inPart.filter((d) => d.role === 'start' || /(?:今日|今天|当日|today)\s*[（(]?\s*$/i.test(part.text.slice(Math.max(0, d.at - 8), d.at)));
+          const opening = inPart.filter((d) => d.at <= 12);
+          if (started.length) ds = started;
+          else if (opening.length) ds = opening;
         }
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
@@ -690,7 +699,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // Response to treatment: RECIST categories and "progressed on".
     if (section !== 'family')
       for (const r of responsesOf(line)) {
-        const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(line);
+        const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(r.sentence);
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
         push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
       }
