@@ -35,6 +35,8 @@ export interface Fact {
   about?: string[];
   /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
   pathological?: boolean;
+  /** A negative gene finding that denies one named variant ("KRAS G12D not detected"). */
+  negOf?: string;
   /** Explicitly clinical stage (cTNM), dropped where the same record gives a pathological one. */
   clinical?: boolean;
   /** A stage repeated from elsewhere ("per outside records", "初诊时"): weaker than the record's own reading. */
@@ -587,6 +589,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
+    const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
       // HER2 "阳性/positive" without a mutation, amplification or exon is the IHC status.
@@ -612,8 +615,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       // A denial of the sentence, a list it opens, or a table's result column governs the finding.
-      if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
+      let tested: string | undefined;
+      if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
+        // "KRAS G12D not detected" denies that variant only.
+        if (v[0] !== 'pos') tested = v[0];
+        v = ['neg', '阴性', 'negative'];
+      }
       found[i] = [gk, v];
+      if (tested) negOf.set(i, tested);
     });
     // "未检出 ALK/ROS1/RET 融合", "no EGFR or ALK alteration": a denial before a list covers it.
     for (let i = 0; i < genes.length; i++) {
@@ -630,7 +639,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
       if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
-    for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
+    found.forEach((f, i) => {
+      if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });
+    });
     if (section !== 'family' && !FAMILY_HEAD.test(line)) {
       biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
       ihcMarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));

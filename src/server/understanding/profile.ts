@@ -162,13 +162,18 @@ const idOf = (...parts: string[]) => createHash('sha1').update(parts.join('\u000
 /** Two stage readings that say the same thing at different precision ("IV" and "IVA"). */
 function sameGroup(field: string, a: string, b: string): boolean {
   if (a === b) return true;
-  if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
+  if (field === 'diagnosis.stage') return sameStage(a, b);
   if (field === 'diagnosis.tnm') return a.replace(/^[a-z]+/, '').toUpperCase() === b.replace(/^[a-z]+/, '').toUpperCase();
   if (field === 'molecular.ihc[PD-L1]') return pdl1Band(a) === pdl1Band(b);
   if (field.startsWith('molecular.variants[')) return compatibleVariants(a, b);
   if (field === 'molecular.ihc[HER2]') return her2Band(a) === her2Band(b) && (a === b || a === 'low' || b === 'low' || a === 'pos' || b === 'pos' || a === 'neg' || b === 'neg');
   if (field === 'molecular.tmb') return tmbBand(a) === tmbBand(b);
   return false;
+}
+/** "IV" and "IVA", "IIIC1" and "IIIC1r" are one stage at two precisions; "I" and "III" are not. */
+export function sameStage(a: string, b: string): boolean {
+  const [long, short] = a.length >= b.length ? [a, b] : [b, a];
+  return long.startsWith(short) && /^[A-D]?\d?[rp]?$/i.test(long.slice(short.length));
 }
 /** HER2 readings grouped the way treatment choice reads them: negative, low (1+, 2+ without amplification), positive. */
 function her2Band(k: string): string {
@@ -337,8 +342,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
   const resolved = new Map(resolutions.map((r) => [r.id, r]));
   const profile: Record<string, any> = { schema: 'helvane.profile/1', generated_at: now.toISOString(), language: lang };
 
-  for (const [field, facts] of byField) {
+  for (const [field, all0] of byField) {
     if (!SINGLE.test(field)) continue;
+    // A test that denied one named variant does not dispute another variant found in the gene.
+    const facts = field.startsWith('molecular.variants[') ? all0.filter((f) => !(f.key === 'neg' && f.negOf && all0.some((g) => g.key !== 'neg' && g.key !== f.negOf && !g.key.split('+').includes(f.negOf!)))) : all0;
     const groups: Group[] = [];
     for (const f of facts) {
       const g = groups.find((x) => x.facts.some((y) => sameGroup(field, y.key, f.key)));
