@@ -480,7 +480,9 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   const series = Object.values(panels).flatMap((p) => Object.entries(p));
   for (const l of gold.labs ?? []) {
     part.labsGold++;
-    const name = l.name.toLowerCase().replace(/[^a-z0-9]/g, '');
+    const alias: Record<string, string> = { hb: 'hgb', hemoglobin: 'hgb', haemoglobin: 'hgb', creatinine: 'cr', scr: 'cr', crea: 'cr', plt: 'plt', platelets: 'plt', neutrophils: 'anc', cyfra211: 'cyfra211', pivkaii: 'pivka' };
+    const raw = l.name.toLowerCase().replace(/[^a-z0-9]/g, '');
+    const name = alias[raw] ?? raw;
     const s = series.find(([k]) => k.replace(/[^a-z0-9]/g, '') === name || (name === 'ca199' && k === 'ca199'));
     if (s && s[1].some((p) => p.value === l.value && (!l.date || !p.date || sameDay(l.date, p.date)))) part.labsFound++;
     else miss(`lab ${l.name} ${l.value} ${l.date ?? ''} missing`);

@@ -269,7 +269,7 @@ export function normUnit(u: string): string {
 
 const ANALYTES_G = ANALYTES.map((an) => [an, new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g')] as const);
 
-function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>) {
+function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>, dateAt?: (at: number, end: number) => string | undefined) {
   const taken: Array<[number, number]> = [];
   for (const [an, re] of ANALYTES_G) {
     for (const m of line.matchAll(re)) {
@@ -290,7 +290,7 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
       if (!Number.isFinite(num)) continue;
       taken.push([at, end]);
       const unit = normUnit(n[2] ?? '');
-      out({ ...base, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
+      out({ ...base, date: dateAt ? dateAt(at, numAt + n[1]!.length) : base.date, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
       break;
     }
   }
@@ -739,7 +739,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (age && +age[1]! < 120) push({ ...base, field: 'demographics.age', key: age[1]!, zh: `${age[1]}岁`, en: age[1]! });
     const loc = /(?:就诊地区|所在地区|就诊城市|location)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z ]{2,20})/i.exec(line);
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
-    labsOf(line, push, base);
+    // A lab value is dated by the last date before it in its sentence, else by a date opening the line,
+    // else by the record.
+    labsOf(line, push, base, (at, end) => {
+      const [ss] = sentenceOf(line, at);
+      // "CA19-9 2,316 U/mL（2025-02-12）": a bracketed date right after the value is its own.
+      const next = own.find((d) => d.at >= end && d.at - end <= 24 && /[（(]\s*$/.test(line.slice(end, d.at)));
+      return next?.date ?? [...own].reverse().find((d) => d.at < at && d.at >= ss)?.date ?? own.find((d) => d.at <= 12)?.date ?? record.date;
+    });
   });
   // A pathology report may name the organ only on its specimen line ("| 标本 | 左肺上叶切除标本 |").
   if (facts.some((f) => f.field === 'diagnosis.histology') && !facts.some((f) => f.field === 'diagnosis.primary')) {

@@ -275,6 +275,11 @@ export const ANALYTES: Analyte[] = [
   a('TM', 'nse', 'NSE', /神经元特异性烯醇化酶(?:\s*\(?NSE\)?)?|\bNSE\b/i),
   a('TM', 'psa', 'PSA', /前列腺特异性抗原(?:\s*\(?t?PSA\)?)?|\bt?PSA\b/i),
   a('TM', 'scc', 'SCC', /鳞状细胞癌抗原(?:\s*\(?SCC(?:-?Ag)?\)?)?|\bSCC(?:-?Ag)?\b/i),
+  a('TM', 'ca724', 'CA72-4', /\bCA[-\s]?72[-\s]?4\b/i),
+  a('TM', 'pivka', 'PIVKA-II', /异常凝血酶原(?:\s*\(?PIVKA-?II\)?)?|\bPIVKA-?II\b|\bDCP\b/i),
+  a('TM', 'tg', 'Tg', /甲状腺球蛋白(?!抗体)(?:\s*\(?Tg\)?)?|\bTg\b(?!Ab)|thyroglobulin(?! antibod)/i),
+  a('LFT', 'ldh', 'LDH', /乳酸脱氢酶(?:\s*\(?LDH\)?)?|\bLDH\b|lactate dehydrogenase/i),
+  a('LFT', 'alp', 'ALP', /碱性磷酸酶(?:\s*\(?ALP\)?)?|\bALP\b|\bAKP\b|alkaline phosphatase/i),
   a('TM', 'progrp', 'ProGRP', /胃泌素释放肽前体(?:\s*\(?ProGRP\)?)?|\bProGRP\b/i),
 ];
 
