@@ -91,7 +91,8 @@ export function readRecord(md: string): RecordText {
   const text = lines.map((l) => l.text).join('\n');
   const order = dayOrder(text);
   const date = documentDateOf(lines.map((l) => l.text), order);
-  const title = lines.slice(0, 4).map((l) => l.text).join(' ');
+  // What the document calls itself: its heading, else its first two lines.
+  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text).join(' ');
   const genomic =
     /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
     !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
@@ -467,10 +468,14 @@ export const RESPONSE_LABEL: Record<string, [string, string]> = {
   PD: ['疾病进展（PD）', 'Progressive disease (PD)'],
 };
 const RESPONSE_WORDS: Array<[string, RegExp]> = [
-  ['CR', /(?<!接近|near[- ]|近)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response|\bpCR\b|\bi?CR\b(?![a-z]))/],
-  ['PR', /部分缓解|partial (?:metabolic )?response|\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
-  ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease|\bi?SD\b(?![a-z])/],
-  ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression|\bi?C?U?PD\b(?![-\w])/],
+  ['CR', /(?<!接近|near[- ]|近|非)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response)/i],
+  ['CR', /(?<!非|no |not )\b(?:pCR|i?CR)\b(?![a-z])/],
+  ['PR', /部分缓解|partial (?:metabolic )?response/i],
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
+  ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
+  ['SD', /\bi?SD\b(?![a-z])/],
+  ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
+  ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
 const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
@@ -480,18 +485,23 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
   const out: Array<{ key: string; about: string[]; sentence: string }> = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
-    if (!m) continue;
+    if (!m || out.some((o) => o.key === key)) continue;
+    // Where RECIST 1.1 and mRECIST both speak, RECIST 1.1 is the response.
+    if (/mRECIST\s*[:：]?\s*$/i.test(line.slice(Math.max(0, m.index - 12), m.index)) && /(?<!m)RECIST\s*1\.1/i.test(line)) continue;
     const abbrev = /^i?C?U?(?:CR|PR|SD|PD)$/.test(m[0]);
     if (abbrev && !RESPONSE_CONTEXT.test(line)) continue;
     const [s, e] = sentenceOf(line, m.index, m.index + m[0].length);
     const sent = line.slice(s, e);
     if (key === 'PD' && NO_PROGRESSION.test(line.slice(Math.max(0, m.index - 12), m.index + m[0].length + 12))) continue;
+    // A response supposed ("如门脉癌栓进展", "if pCR") or denied ("非pCR") is none.
+    if (supposedAt(line, m.index, m.index + m[0].length) || /(?:非|未达|未获|not (?:a |in )?|no |without )\s*$/i.test(line.slice(Math.max(0, m.index - 8), m.index))) continue;
+    if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
     const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
     out.push({ key, about, sentence: sent });
   }
-  // A line naming several categories is usually a legend ("CR/PR/SD/PD"); keep only a lone reading.
-  return out.length > 2 ? [] : out;
+  // A legend of the categories ("CR/PR/SD/PD") names none.
+  return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
 }
 
 /** Every fact of one record. `path` is only used by callers; facts carry lines. */

@@ -555,8 +555,10 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   // Responses: to the line whose drugs the sentence names, else to the line running on its date.
   for (const r of [...rfacts].sort((a, b) => cmpDate(a.date, b.date))) {
     const about = r.about ?? [];
-    const cands = lines.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
-    const pool = cands.length ? cands : about.length ? [] : lines;
+    const systemic = lines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
+    const cands = systemic.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
+    // Progression long after a line ended is a recurrence, not that line's response.
+    const pool = (cands.length ? cands : about.length ? [] : systemic).filter((l) => !(r.key === 'PD' && l.end && r.date && daysBetween(l.end, r.date) > 60 && r.date > l.end));
     // A response named for a line ("一线治疗后进展"), else the line running at its date; progression on
     // the day a line starts is the previous line's.
     const running = pool.filter((l) => !r.date || !l.start || l.start < r.date || (l.start === r.date && r.key !== 'PD')).sort((a, b) => cmpDate(b.start, a.start));
