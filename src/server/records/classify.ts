@@ -112,6 +112,7 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/放疗记录|放疗计划|放射治疗|radiotherapy|radiation (?:oncology|treatment|therapy)/i, '治疗', '放疗'],
   [/化疗记录|化疗单|用药记录|治疗记录|infusion record|chemotherapy (?:record|administration)|medication administration/i, '治疗', '化疗'],
   [/处方|医嘱|prescription/i, '治疗', '处方医嘱'],
+  [/复查计划|随访计划|复查|随访|follow-?up plan|surveillance plan/i, '随访与监测', '随访复查'],
 ];
 
 /** Analytes of each lab panel, to file a mixed lab report by what most of it holds. */
