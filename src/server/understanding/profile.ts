@@ -168,6 +168,8 @@ function sameGroup(field: string, a: string, b: string): boolean {
   if (field.startsWith('molecular.variants[')) return compatibleVariants(a, b);
   if (field === 'molecular.ihc[HER2]') return her2Band(a) === her2Band(b) && (a === b || a === 'low' || b === 'low' || a === 'pos' || b === 'pos' || a === 'neg' || b === 'neg');
   if (field === 'molecular.tmb') return tmbBand(a) === tmbBand(b);
+  // A subtype and its family ("signet ring cell carcinoma" in an "adenocarcinoma") are one tumour.
+  if (field === 'diagnosis.histology') return HISTOLOGY_FAMILY[a] === b || HISTOLOGY_FAMILY[b] === a;
   return false;
 }
 /** "IV" and "IVA", "IIIC1" and "IIIC1r" are one stage at two precisions; "I" and "III" are not. */
@@ -175,6 +177,7 @@ export function sameStage(a: string, b: string): boolean {
   const [long, short] = a.length >= b.length ? [a, b] : [b, a];
   return long.startsWith(short) && /^[A-D]?\d?[rp]?$/i.test(long.slice(short.length));
 }
+const HISTOLOGY_FAMILY: Record<string, string> = { signet: 'adeno', hgsc: 'serous', lgsc: 'serous', ssm: 'melanoma', nodular_melanoma: 'melanoma', acral_melanoma: 'melanoma', mucosal_melanoma: 'melanoma' };
 /** HER2 readings grouped the way treatment choice reads them: negative, low (1+, 2+ without amplification), positive. */
 function her2Band(k: string): string {
   if (k === '0' || k === 'ultralow' || k === 'neg') return k === 'neg' ? 'neg' : 'zero';
