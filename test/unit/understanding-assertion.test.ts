@@ -102,7 +102,8 @@ describe('certainty of treatment mentions', () => {
     ['We recommend adjuvant pembrolizumab for one year.', 'pembrolizumab', 'recommended'],
     ['If progression: ipilimumab + nivolumab or clinical trial (TIL therapy, lifileucel).', 'lifileucel', 'optional'],
     ['Progressed on osimertinib after 14 months.', 'osimertinib', 'given'],
-    ['推荐二线仑伐替尼 8mg qd。患者同意，2024-11-07起服药。', '仑伐替尼', 'recommended'],
+    ['推荐二线仑伐替尼 8mg qd。患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
+    ['推荐二线仑伐替尼 8mg qd。3个月后复查。', '仑伐替尼', 'recommended'],
     ['推荐二线仑伐替尼 8mg qd，患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
   ] as const)('%s → %s', (line, drug, want) => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);

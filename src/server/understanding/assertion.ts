@@ -181,6 +181,9 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   let cue = before?.c ?? order.find((c) => after.includes(c));
   // A recommendation or plan the patient took up the same day ("推荐仑伐替尼…患者同意，2024-11-07起服药").
   if ((cue === 'recommended' || cue === 'planned') && ACCEPTED.test(sent.slice(rel))) cue = 'given';
+  // … or in the next sentence ("推荐二线仑伐替尼。患者同意，2024-11-07起服药。", "Patient agreed and started …").
+  const next = line.slice(e, e + 60);
+  if ((cue === 'recommended' || cue === 'planned') && /^[。.;；\s]*(?:患者(?:及家属)?|家属)?(?:同意|agreed|accepted|the patient agreed)/i.test(next) && ACCEPTED.test(next)) cue = 'given';
   if (cue) return cue;
   // A genomic report or a list of options names drugs as options, unless the clause dates a start.
   if (genomicReport || section === 'options') return WEAK_GIVEN.test(clause) ? 'given' : 'optional';
