@@ -41,6 +41,8 @@ const ROLE_WORDS: Array<[DateRole, RegExp]> = [
   ['start', /(?:开始|起始|始于|首次|启动)(?:日期|时间|用药)?|自|从|since|from|start(?:ed|ing)?(?: on)?|initiated|commenced|began|first dose|C1D1/i],
 ];
 
+const ROLE_WORDS_G = ROLE_WORDS.map(([role, re]) => [role, new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g')] as const);
+
 function roleBefore(line: string, at: number): DateRole | undefined {
   // The label is in the date's own table cell, else in the cell before it ("| 报告日期 | 2024-03-05 |").
   const cells = line.slice(0, at).split('|');
@@ -48,8 +50,7 @@ function roleBefore(line: string, at: number): DateRole | undefined {
   if (!/[\p{L}]/u.test(near) && cells.length > 1) near = cells.at(-2)!;
   near = near.slice(-28);
   let best: { role: DateRole; at: number } | undefined;
-  for (const [role, re] of ROLE_WORDS) {
-    const g = new RegExp(re.source, re.flags.includes('g') ? re.flags : re.flags + 'g');
+  for (const [role, g] of ROLE_WORDS_G) {
     for (const m of near.matchAll(g)) if (!best || m.index! + m[0].length > best.at) best = { role, at: m.index! + m[0].length };
   }
   return best?.role;

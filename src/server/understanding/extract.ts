@@ -299,6 +299,7 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
 
 const AMBIGUOUS_ACRONYM = /^(?:EC|AC|TC|GC|GP|TP|[AE]C-?T)$/;
 const LOCAL_OR_CONDITIONING = /TACE|TAE|HAIC|介入|栓塞|灌注化疗|膀胱灌注|腹腔灌注|胸腔灌注|intravesical|intraperitoneal|intrathecal|鞘内|chemoemboli|lymphodepleti|清淋|淋巴细胞清除|bridging|桥接/i;
+const DRUGS_G = DRUGS.map((x) => [x, new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g')] as const);
 const SUPPORTIVE = new Set(['prednisone', 'leucovorin', 'tocilizumab', 'fludarabine']);
 // One pass over a line tells whether any drug is named at all; most lines name none.
 const ANY_DRUG = new RegExp(DRUGS.map((x) => `(?:${x.re.source})`).join('|'), 'i');
@@ -675,9 +676,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       parts.push({ text: line.slice(from), at: from });
       const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
       given.forEach((part) => {
-        let named = DRUGS.flatMap((x) => {
+        let named = DRUGS_G.flatMap(([x, g]) => {
           // A drug's own name where the part gives it, else its regimen acronym.
-          const all = [...part.text.matchAll(new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g'))];
+          if (!x.re.test(part.text)) return [];
+          const all = [...part.text.matchAll(g)];
           const m = all.find((y) => !AMBIGUOUS_ACRONYM.test(y[0])) ?? all[0];
           return m ? [{ key: x.key, at: part.at + m.index!, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
         });
