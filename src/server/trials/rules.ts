@@ -1,0 +1,368 @@
+// Compiles one eligibility criterion's text into rules the matcher can judge without reading text
+// again: age and sex bounds, performance status, cancer type and histology, stage, gene findings,
+// PD-L1 thresholds, prior therapies and lines, brain metastases, measurable disease and lab limits.
+// Each rule states what the criterion says is true of an eligible (inclusion) or excluded
+// (exclusion) patient; `neg` turns it around ("no prior EGFR TKI"). Compiled once at import.
+import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
+import { HISTOLOGY } from '../understanding/vocab.js';
+
+/** Bumped whenever compilation changes, so stored studies are compiled again on load. */
+export const RULES_VERSION = 7;
+
+export type Cmp = '>=' | '>' | '<=' | '<' | '=';
+
+export type Rule =
+  | { t: 'age'; min?: number; max?: number }
+  | { t: 'sex'; sex: 'M' | 'F' }
+  | { t: 'ecog'; max?: number; min?: number }
+  | { t: 'cancer'; keys: string[]; solid?: boolean }
+  | { t: 'histology'; keys: string[]; neg?: boolean }
+  | { t: 'stage'; min?: number; max?: number; metastatic?: boolean; advanced?: boolean; resectable?: boolean; neg?: boolean }
+  | { t: 'gene'; genes: string[]; variants?: string[]; neg?: boolean; any?: boolean }
+  | { t: 'pdl1'; cmp: Cmp; value: number; scale?: string }
+  | { t: 'prior'; what: string[]; neg?: boolean; progressed?: boolean }
+  | { t: 'lines'; min?: number; max?: number }
+  | { t: 'brain'; active?: boolean; neg?: boolean }
+  | { t: 'measurable' }
+  | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
+  | { t: 'organ' };
+
+export interface CompiledCriterion {
+  id: string;
+  kind: 'inc' | 'exc';
+  text: string;
+  depth: number;
+  parent?: string;
+  rules: Rule[];
+}
+
+const NEG_BEFORE = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)(?:(?!\b(?:or|and|but|except|unless|however)\b)[^.;:，。；])*$/i;
+const negatedAt = (text: string, at: number, window = 60) => NEG_BEFORE.test(text.slice(Math.max(0, at - window), at));
+
+const num = (s: string) => Number(s.replace(/,/g, ''));
+const WORD_NUM: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, a: 1, an: 1, single: 1, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4 };
+const numOf = (s: string) => (/^\d/.test(s) ? Number(s) : (WORD_NUM[s.toLowerCase()] ?? NaN));
+
+function cmpOf(s: string): Cmp {
+  const t = s.replace(/\s+/g, '').toLowerCase();
+  if (/^(?:≥|>=|=>|≧|atleast|aminimumof|nolessthan|notlessthan|greaterthanorequalto|morethanorequalto|equaltoorgreaterthan|大于等于|不低于|不少于|至少)$/.test(t)) return '>=';
+  if (/^(?:≤|<=|=<|≦|atmost|nomorethan|notmorethan|lessthanorequalto|uptoandincluding|upto|notexceeding|notexceed|doesnotexceed|donotexceed|小于等于|不超过|不高于|最多)$/.test(t)) return '<=';
+  if (/^(?:>|greaterthan|morethan|olderthan|above|exceeding|exceeds|exceed|大于|高于|超过)$/.test(t)) return '>';
+  if (/^over$/.test(t)) return '>=';
+  if (/^(?:<|lessthan|below|under|youngerthan|小于|低于)$/.test(t)) return '<';
+  return '=';
+}
+const CMP = String.raw`(≥|>=|=>|≧|≤|<=|=<|≦|>|<|at least|a minimum of|no less than|not less than|greater than or equal to|more than or equal to|equal to or greater than|no more than|not more than|less than or equal to|up to|not exceeding|greater than|more than|less than|over|above|below|under|younger than|older than|does not exceed|do not exceed|not exceed|exceed|大于等于|不低于|不少于|至少|小于等于|不超过|不高于|大于|高于|超过|小于|低于)`;
+
+const STAGE_ORD: Record<string, number> = { I: 1, II: 2, III: 3, IV: 4 };
+export function stageOrdinal(s: string): number | undefined {
+  const m = /^(IV|I{1,3})([ABC])?/i.exec(s.replace(/[ⅠⅡⅢⅣ]/g, (c) => ({ Ⅰ: 'I', Ⅱ: 'II', Ⅲ: 'III', Ⅳ: 'IV' })[c]!));
+  if (!m) return undefined;
+  const base = STAGE_ORD[m[1]!.toUpperCase()]!;
+  const sub = m[2] ? { A: 0.1, B: 0.2, C: 0.3 }[m[2].toUpperCase() as 'A']! : 0;
+  return base + sub;
+}
+
+const GENE_NAMES = String.raw`EGFR|ALK|ROS-?1|KRAS|NRAS|HRAS|BRAF|MET|c-MET|RET|HER-?2|ERBB2|NTRK[1-3]?|PIK3CA|BRCA[12]?|FGFR[1-4]?|IDH[12]|TP53|STK11|KEAP1|NRG1`;
+const GENE_RE = new RegExp(String.raw`(?<![A-Za-z0-9])(${GENE_NAMES})(?![A-Za-z0-9])`, 'gi');
+const geneKey = (g: string) => {
+  const u = g.toUpperCase().replace(/-/g, '');
+  if (u === 'HER2') return 'ERBB2';
+  if (u === 'CMET') return 'MET';
+  if (u === 'BRCA') return 'BRCA1';
+  return u;
+};
+const DRIVERS = ['EGFR', 'ALK', 'ROS1', 'BRAF', 'MET', 'RET', 'NTRK', 'KRAS', 'ERBB2'];
+
+function variantsNear(gene: string, seg: string): string[] | undefined {
+  const v: string[] = [];
+  if (/exon\s*19\s*(?:deletion|del)|19\s*del|ex19del|19\s*外显子缺失/i.test(seg)) v.push('19del');
+  if (/\bL858R\b|21\s*外显子\s*L858R/i.test(seg)) v.push('L858R');
+  if (/\bT790M\b/i.test(seg)) v.push('T790M');
+  if (/\bC797S\b/i.test(seg)) v.push('C797S');
+  if (/exon\s*20\s*ins(?:ertion)?s?|ex20ins|20\s*外显子插入/i.test(seg)) v.push('20ins');
+  if (/exon\s*14|METex14|14\s*外显子跳跃/i.test(seg)) v.push('ex14');
+  if (/\bG12C\b/i.test(seg)) v.push('G12C');
+  if (/\bG12D\b/i.test(seg)) v.push('G12D');
+  if (/\bV600E?\b/i.test(seg)) v.push('V600E');
+  if (/amplif|扩增/i.test(seg) && !/exon\s*14/i.test(seg)) v.push('amp');
+  if (/fusion|rearrange|translocation|融合|重排/i.test(seg) && /ALK|ROS|RET|NTRK|NRG|FGFR/i.test(gene)) v.push('fusion');
+  if (/sensiti[sz]ing|activating|common|classic|敏感突变/i.test(seg) && gene === 'EGFR' && !v.length) v.push('19del', 'L858R', 'G719X', 'L861Q', 'S768I');
+  return v.length ? v : undefined;
+}
+
+function geneRules(text: string, out: Rule[]) {
+  const t = text.replace(/\bHER2[- ]?(?:positive|negative|low)\b(?![- ]?(?:mutation|mutant|exon))/gi, 'HER2IHC');
+  const hits = [...t.matchAll(GENE_RE)];
+  if (!hits.length) {
+    if (/(?:actionable|targetable|driver|oncogenic)\s+(?:genomic\s+|gene\s+|molecular\s+)?(?:alterations?|mutations?|drivers?|aberrations?)|驱动基因/i.test(t)) {
+      const at = t.search(/actionable|targetable|driver|oncogenic|驱动基因/i);
+      out.push({ t: 'gene', genes: DRIVERS, any: true, neg: negatedAt(t, at) || /(?:negative|wild[- ]?type|阴性)/i.test(t.slice(at, at + 60)) });
+    }
+    return;
+  }
+  // Mentions of a gene only as a test or a drug target carry no requirement.
+  if (/(?:TKI|inhibitor|tyrosine kinase|targeted|directed|酪氨酸激酶抑制剂)/i.test(t) && !/mutation|mutant|fusion|rearrange|positive|alteration|amplif|deletion|insertion|突变|融合|阳性|野生|wild/i.test(t)) return;
+  // One rule per group of genes joined by or/and/slash ("EGFR, ALK or ROS1").
+  let i = 0;
+  while (i < hits.length) {
+    const group = [hits[i]!];
+    while (i + group.length < hits.length) {
+      const prev = group[group.length - 1]!;
+      const next = hits[i + group.length]!;
+      const between = t.slice(prev.index! + prev[0].length, next.index);
+      if (/^\s*(?:[,，、/]|or|and|and\/or|或|和|及)?\s*(?:[,，、/]|or|and|或|和|及)?\s*$/i.test(between)) group.push(next);
+      else break;
+    }
+    i += group.length;
+    const start = group[0]!.index!;
+    const last = group[group.length - 1]!;
+    const end = last.index! + last[0].length;
+    const seg = t.slice(end, end + 70).split(/[.;；。]|\bor\b(?=\s+(?:EGFR|ALK|ROS|KRAS|BRAF|MET|RET|HER|NTRK))/i)[0]!;
+    const before = t.slice(Math.max(0, start - 40), start);
+    const genes = [...new Set(group.map((g) => geneKey(g[1]!)))];
+    if (/(?:TKI|inhibitor|targeted|directed)/i.test(seg.slice(0, 25)) && !/mutation|fusion|rearrange|positive|alteration/i.test(seg.slice(0, 25))) continue;
+    if (/^[\s-]*(?:status|testing|test(?:ed)?|result|检测)/i.test(seg) && !/positive|negative|mutation|阳性|阴性/i.test(seg.slice(0, 40))) continue;
+    const wild = /^[\s:：-]*(?:\(?[-–]\)?\s*)?(?:wild[- ]?type|\bWT\b|negative|野生型|阴性)/i.test(seg) || /wild[- ]?type|negative for/i.test(before.slice(-20));
+    const neg = wild || negatedAt(t, start, 45);
+    const variants = genes.length === 1 ? variantsNear(genes[0]!, seg) : undefined;
+    out.push({ t: 'gene', genes, ...(variants ? { variants } : {}), ...(neg ? { neg: true } : {}) });
+  }
+}
+
+function pdl1Rules(text: string, out: Rule[]) {
+  const i = text.search(/PD-?L1/i);
+  if (i < 0) return;
+  const seg = text.slice(i, i + 120);
+  const scale = /\bCPS\b|combined positive/i.test(seg) ? 'CPS' : /\bTC\b|tumou?r cells?/i.test(seg) ? 'TPS' : /\bTPS\b|tumou?r proportion/i.test(seg) ? 'TPS' : undefined;
+  const m = new RegExp(`${CMP}\\s*(\\d{1,3})\\s*%?`, 'i').exec(seg);
+  if (m) {
+    out.push({ t: 'pdl1', cmp: cmpOf(m[1]!), value: Number(m[2]), ...(scale ? { scale } : {}) });
+    return;
+  }
+  const m2 = /(\d{1,3})\s*%?\s*(?:or (?:greater|higher|more|above)|and above|或以上|以上)/i.exec(seg);
+  if (m2) {
+    out.push({ t: 'pdl1', cmp: '>=', value: Number(m2[1]), ...(scale ? { scale } : {}) });
+    return;
+  }
+  const r = /(\d{1,2})\s*%?\s*(?:-|–|to|~|～)\s*(\d{1,2})\s*%/.exec(seg);
+  if (r) {
+    out.push({ t: 'pdl1', cmp: '>=', value: Number(r[1]), scale: scale ?? 'TPS' }, { t: 'pdl1', cmp: '<=', value: Number(r[2]), scale: scale ?? 'TPS' });
+    return;
+  }
+  if (/PD-?L1[\s-]*(?:high|高表达)/i.test(seg)) out.push({ t: 'pdl1', cmp: '>=', value: 50, scale: 'TPS' });
+  else if (/PD-?L1[\s-]*(?:positive|阳性|expressi(?:ng|on)\s*(?:positive)?)/i.test(seg) && !/status|test|unknown|regardless|irrespective/i.test(seg)) out.push({ t: 'pdl1', cmp: '>=', value: 1, scale: scale ?? 'TPS' });
+  else if (/PD-?L1[\s-]*(?:negative|阴性)/i.test(seg)) out.push({ t: 'pdl1', cmp: '<', value: 1, scale: scale ?? 'TPS' });
+}
+
+function priorRules(text: string, out: Rule[]) {
+  const t = text;
+  const PRIOR = /\b(?:prior|previous(?:ly)?|received|receipt of|treated with|treatment with|exposure to|exposed to|progress(?:ed|ion)|failed|failure|refractory|intoleran|relapsed|recurrence|after|following|pretreated|pre-treated|naive|naïve|untreated)\b|既往|接受过|经.{0,6}治疗|治疗失败|进展|初治|未经/i;
+  if (!PRIOR.test(t)) return;
+  // Named drugs and classes.
+  const mentions: Array<{ what: string; at: number }> = [];
+  for (const d of drugsIn(t)) mentions.push({ what: d.key, at: d.at });
+  for (const c of CLASS_TERMS) {
+    const m = c.re.exec(t);
+    if (m && !mentions.some((x) => Math.abs(x.at - m.index) < 3)) mentions.push({ what: c.cls, at: m.index });
+  }
+  if (!mentions.length) return;
+  // Wash-out periods, residual toxicity and lesions in a field of radiation need dates and details the records rarely give.
+  if (/within\s+(?:the\s+)?(?:last\s+|past\s+)?\d+\s*(?:days?|weeks?|months?|years?|half-lives)|\d+\s*(?:days?|weeks?|months?)\s+(?:prior|before)|(?:天|周|个月)内|toxicit|adverse|\bAEs?\b|CTCAE|grade\s*[≥>]?\s*\d|lesions?|irradiated|washout|wash-out|毒性|不良反应/i.test(t) && !/(?:no|not|never)\s+(?:prior|previous)/i.test(t)) return;
+  // "Concurrent/planned/study" treatment is about now, not the past.
+  if (/concurrent|concomitant|currently receiving|planned|during the study|while on study|同时|合并使用/i.test(t) && !/prior|previous|既往/i.test(t)) return;
+  const progressed = /progress|failed|failure|refractory|resistan|relapsed|进展|失败|耐药/i.test(t);
+  mentions.sort((a, b) => a.at - b.at);
+  // Mentions joined by "or"/"and"/commas form one rule; a negation before the first covers them.
+  const groups: Array<typeof mentions> = [];
+  for (const m of mentions) {
+    const g = groups[groups.length - 1];
+    const prev = g?.[g.length - 1];
+    if (g && prev && m.at - prev.at < 60 && !/[.;；。]/.test(t.slice(prev.at, m.at))) g.push(m);
+    else groups.push([m]);
+  }
+  for (const g of groups) {
+    const neg = negatedAt(t, g[0]!.at, 80) || /(?:-|\s)na[iï]ve\b|未经.{0,4}$/.test(t.slice(g[0]!.at, g[0]!.at + 40).split(/[,.;]/)[0]!);
+    // "EGFR TKI-naive", "treatment-naive for advanced disease".
+    out.push({ t: 'prior', what: [...new Set(g.map((x) => x.what))], ...(neg ? { neg: true } : {}), ...(progressed && !neg ? { progressed: true } : {}) });
+  }
+}
+
+function lineRules(text: string, out: Rule[]) {
+  const t = text;
+  const LINE = String.raw`(?:lines?|regimens?|(?:systemic\s+|prior\s+|previous\s+)*(?:therap(?:y|ies)|treatments?)|线)`;
+  let m = new RegExp(String.raw`${CMP}\s*(\d|one|two|three|four|a|an|single|一|二|两|三)\s*(?:prior\s+|previous\s+|or more\s+)?(?:line|systemic|regimen|prior|treatment|therap|线|种)`, 'i').exec(t);
+  if (m) {
+    const n = numOf(m[2]!);
+    const c = cmpOf(m[1]!);
+    if (Number.isFinite(n)) {
+      if (c === '>=') out.push({ t: 'lines', min: n });
+      else if (c === '>') out.push({ t: 'lines', min: n + 1 });
+      else if (c === '<=') out.push({ t: 'lines', max: n });
+      else if (c === '<') out.push({ t: 'lines', max: n - 1 });
+      return;
+    }
+  }
+  m = new RegExp(String.raw`\b(\d|one|two|three|four)\s*(?:or|to|-|–)\s*(\d|two|three|four|five)\s+(?:prior\s+|previous\s+)?${LINE}`, 'i').exec(t);
+  if (m) {
+    const a = numOf(m[1]!), b = numOf(m[2]!);
+    if (/\bor more\b/i.test(m[0])) out.push({ t: 'lines', min: a });
+    else if (Number.isFinite(a) && Number.isFinite(b)) out.push({ t: 'lines', min: a, max: b });
+    return;
+  }
+  m = new RegExp(String.raw`\b(\d|one|two|three|four|a|an|single)\s+(?:or more\s+)?(?:prior\s+|previous\s+)?(?:line|regimen)s?\s+(?:or more\s+)?of\b`, 'i').exec(t) ?? /(?:received|had)\s+(?:only\s+)?(one|two|three|1|2|3|a single)\s+(?:prior\s+)?(?:line|regimen)/i.exec(t);
+  if (m && /prior|previous|received|had|failed|progress/i.test(t)) {
+    const n = numOf(m[1]!);
+    if (Number.isFinite(n)) out.push(/or more/i.test(t) ? { t: 'lines', min: n } : /only|exactly|one prior line of|a single/i.test(t) ? { t: 'lines', min: n, max: n } : { t: 'lines', min: n });
+    return;
+  }
+  if (/(?:treatment|therapy|chemotherapy|systemic)[- ]?na[iï]ve|previously untreated|untreated (?:advanced|metastatic|stage)|no prior (?:systemic )?(?:therapy|treatment|chemotherapy|anti-?cancer)|not (?:have )?(?:previously )?received (?:any )?(?:prior )?systemic|初治|未经(?:系统|全身)?(?:治疗|化疗)|未接受过(?:任何)?(?:系统|全身)(?:性)?治疗/i.test(t)) {
+    out.push({ t: 'lines', max: 0 });
+    return;
+  }
+  if (/\bfirst[- ]line\b|一线治疗/i.test(t) && /(?:candidates?|eligible|suitable|receive|for)\b.{0,30}first[- ]line|first[- ]line (?:treatment|therapy|setting)/i.test(t) && !/after|following|progress|failed|prior|previous/i.test(t)) out.push({ t: 'lines', max: 0 });
+  else if (/\bsecond[- ]line\b|二线/i.test(t) && !/third|三线/i.test(t)) out.push({ t: 'lines', min: 1 });
+}
+
+function stageRules(text: string, out: Rule[]) {
+  const t = text.replace(/[ⅠⅡⅢⅣ]/g, (c) => ({ Ⅰ: 'I', Ⅱ: 'II', Ⅲ: 'III', Ⅳ: 'IV' })[c]!);
+  const rng = /stages?\s*(IV|I{1,3})([ABC])?\s*(?:-|–|to|through|or)\s*(?:stage\s*)?(IV|I{1,3})([ABC])?/i.exec(t) ?? /(IV|I{1,3})([ABC])?\s*(?:-|–|~|至)\s*(IV|I{1,3})([ABC])?\s*期/.exec(t);
+  const neg = /\bno\b|\bnot\b|without|excluding|非/i.test(t.slice(Math.max(0, (rng?.index ?? 0) - 25), rng?.index ?? 0));
+  if (rng) {
+    const a = stageOrdinal(rng[1]! + (rng[2] ?? ''))!;
+    const b = stageOrdinal(rng[3]! + (rng[4] ?? ''))!;
+    out.push({ t: 'stage', min: Math.floor(a * 10) / 10, max: rng[4] ? b : Math.floor(b) + 0.39, ...(neg ? { neg } : {}) });
+    return;
+  }
+  const one = /\bstages?\s*(IV|I{1,3})([ABC])?\b/i.exec(t) ?? /(IV|I{1,3})([ABC])?\s*期/.exec(t);
+  if (one) {
+    const a = stageOrdinal(one[1]! + (one[2] ?? ''))!;
+    const orHigher = /or (?:higher|greater|above|more advanced)|及以上|以上/i.test(t.slice(one.index, one.index + 40));
+    out.push({ t: 'stage', min: a, max: orHigher ? 4.39 : one[2] ? a : Math.floor(a) + 0.39, ...(neg ? { neg } : {}) });
+    return;
+  }
+  const adv = /\b(?:advanced|metastatic|unresectable|inoperable|recurrent|extensive[- ]stage|locally advanced)\b|晚期|转移性|不可切除|广泛期|局部晚期|复发/i.exec(t);
+  if (adv && !/brain|CNS|leptomening|bone|liver|脑|骨|肝/i.test(t.slice(adv.index, adv.index + 30))) {
+    const w = adv[0].toLowerCase();
+    const negA = negatedAt(t, adv.index, 25);
+    if (/metastatic|转移性|extensive|广泛期/.test(w) && !/locally advanced|unresectable|局部晚期/i.test(t)) out.push({ t: 'stage', metastatic: true, ...(negA ? { neg: true } : {}) });
+    else out.push({ t: 'stage', advanced: true, ...(negA ? { neg: true } : {}) });
+    return;
+  }
+  if (/\b(?:resectable|early[- ]stage|operable|completely resected|curative(?:-intent)? (?:surgery|resection))\b|可切除|早期/i.test(t)) out.push({ t: 'stage', resectable: true });
+}
+
+const ANALYTE_TERMS: Array<{ key: string; re: RegExp }> = [
+  { key: 'anc', re: /absolute neutrophil count|\bANC\b|neutrophils?|中性粒细胞/i },
+  { key: 'plt', re: /platelets?(?: count)?|\bPLT\b|血小板/i },
+  { key: 'hgb', re: /ha?emoglobin|\bHg?b\b|血红蛋白/i },
+  { key: 'wbc', re: /white blood cells?|\bWBC\b|白细胞/i },
+  { key: 'tbil', re: /total bilirubin|\bT?BIL\b|bilirubin|胆红素/i },
+  { key: 'alt', re: /\bALT\b|SGPT|alanine aminotransferase|谷丙转氨酶/i },
+  { key: 'ast', re: /\bAST\b|SGOT|aspartate aminotransferase|谷草转氨酶/i },
+  { key: 'cr', re: /(?<!clearance.{0,20})serum creatinine|\bcreatinine\b(?!\s*clearance)|\bSCr\b|肌酐(?!清除)/i },
+  { key: 'crcl', re: /creatinine clearance|\bCrCl\b|\beGFR\b|肌酐清除率/i },
+  { key: 'alb', re: /albumin|白蛋白/i },
+];
+
+function labRules(text: string, out: Rule[]) {
+  for (const a of ANALYTE_TERMS) {
+    const m = a.re.exec(text);
+    if (!m) continue;
+    const seg = text.slice(m.index + m[0].length, m.index + m[0].length + 70);
+    const v = new RegExp(`^[^\\d;]{0,25}?${CMP}\\s*(\\d+(?:[.,]\\d+)?)\\s*(×|x|\\*)?\\s*(ULN|upper limit|institutional upper|10\\^?9|10⁹|/mm3|/μL|/uL|/L|g/dL|g/L|mg/dL|µmol/L|μmol/L|umol/L|mL/min)?`, 'i').exec(seg);
+    if (!v) continue;
+    let value = num(v[2]!);
+    const unitRaw = v[4] ?? '';
+    const uln = /ULN|upper/i.test(unitRaw) || /ULN|upper limit/i.test(seg.slice(0, 40));
+    let unit = uln ? 'ULN' : unitRaw;
+    // Counts in /mm³ (1500/mm³) to 10^9/L; haemoglobin in g/dL to g/L.
+    if ((a.key === 'anc' || a.key === 'plt' || a.key === 'wbc') && (value >= 500 || /mm3|μL|uL/i.test(unit))) {
+      value = value / 1000;
+      unit = '10^9/L';
+    } else if ((a.key === 'anc' || a.key === 'plt' || a.key === 'wbc') && /10/.test(unit)) unit = '10^9/L';
+    if (a.key === 'hgb' && (/g\/dL/i.test(unit) || (!unit && value < 25))) {
+      value = value * 10;
+      unit = 'g/L';
+    }
+    if (a.key === 'alb' && (/g\/dL/i.test(unit) || (!unit && value < 10))) {
+      value = value * 10;
+      unit = 'g/L';
+    }
+    out.push({ t: 'lab', analyte: a.key, cmp: cmpOf(v[1]!), value, ...(uln ? { uln: true } : {}), ...(unit ? { unit } : {}) });
+  }
+}
+
+/** Compiles one criterion. A lead-in item ("Adequate organ function:") gets its rules from its children. */
+export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] {
+  const out: Rule[] = [];
+  const t = text;
+  // Age.
+  const age = /\bage[ds]?\b[^.;]{0,30}?(\d{2})\s*(?:years?|yrs?)?[^.;]{0,12}?(?:and|to|-|–)\s*(\d{2})\s*(?:years)?/i.exec(t);
+  const ageMin = new RegExp(String.raw`(?:\bage[ds]?\b|年龄|patients?|participants?|subjects?|men|women|adults?)[^.;\d]{0,30}?${CMP}\s*(\d{2})\s*(?:years?|yrs?|岁|周岁)`, 'i').exec(t) ?? /(\d{2})\s*(?:years?|岁|周岁)\s*(?:of age\s*)?(?:or older|and older|or above|and above|or over|以上|及以上)/i.exec(t);
+  const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t);
+  if (ageRange && /age|年龄|岁|years? old/i.test(t)) out.push({ t: 'age', min: +ageRange[1]!, max: +ageRange[2]! });
+  else if (age && /age/i.test(t) && +age[1]! < +age[2]!) out.push({ t: 'age', min: +age[1]!, max: +age[2]! });
+  else if (ageMin) {
+    const c = ageMin.length > 2 ? cmpOf(ageMin[1]!) : '>=';
+    const n = Number(ageMin.length > 2 ? ageMin[2] : ageMin[1]);
+    if (c === '>=' || c === '=') out.push({ t: 'age', min: n });
+    else if (c === '>') out.push({ t: 'age', min: n + 1 });
+    else if (c === '<=') out.push({ t: 'age', max: n });
+    else if (c === '<') out.push({ t: 'age', max: n - 1 });
+  }
+  // ECOG.
+  const ecog = /(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;]{0,40}?(?:score\s*)?(?:of\s*)?([0-4])\s*(?:-|–|to|or|~|～|,)\s*([0-4])\b/i.exec(t);
+  const ecogC = new RegExp(String.raw`(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;\d]{0,40}?${CMP}\s*([0-4])\b`, 'i').exec(t);
+  const ecogOne = /(?:ECOG|performance status|\bPS\b|体能状态)[^.;\d]{0,20}?(?:score\s*)?(?:of\s*)?[:：]?\s*([0-4])\b(?!\s*(?:-|–|to|~)\s*\d)/i.exec(t);
+  if (ecog) out.push({ t: 'ecog', min: +ecog[1]!, max: +ecog[2]! });
+  else if (ecogC) {
+    const c = cmpOf(ecogC[1]!);
+    const n = +ecogC[2]!;
+    out.push(c === '<=' ? { t: 'ecog', max: n } : c === '<' ? { t: 'ecog', max: n - 1 } : c === '>=' ? { t: 'ecog', min: n } : c === '>' ? { t: 'ecog', min: n + 1 } : { t: 'ecog', min: n, max: n });
+  } else if (ecogOne) out.push(/or (?:greater|higher|more)|以上/i.test(t) ? { t: 'ecog', min: +ecogOne[1]! } : { t: 'ecog', min: +ecogOne[1]!, max: +ecogOne[1]! });
+  // Sex.
+  if (/\b(?:female|women|woman)\b(?! of child)|女性/i.test(t) && !/\b(?:male|men)\b|男性|childbearing|pregnan|breast[- ]?feeding|lactating|contracept|fertile|potential/i.test(t)) out.push({ t: 'sex', sex: 'F' });
+  else if (/\b(?:male|men)\b|男性/i.test(t) && !/\b(?:female|women)\b|女性|contracept|partner|sperm|fertile|potential/i.test(t)) out.push({ t: 'sex', sex: 'M' });
+  // Cancer type and histology.
+  const keys = cancerKeysOf(t);
+  const isDiag = /(?:histolog|cytolog|patholog|confirmed|documented|diagnos|proven|carcinoma|cancer|tumou?r|NSCLC|SCLC|确诊|诊断|组织学|细胞学|病理)/i.test(t);
+  const other = /(?:other|another|second|prior|previous|history of|concurrent|additional|active)\s+(?:primary\s+)?(?:malignan|cancer|tumou?r)|其他(?:恶性)?肿瘤|第二原发/i.test(t);
+  const unconfirmed = /unconfirmed|not (?:been )?(?:histologically |cytologically |pathologically )?confirmed|without (?:histolog|cytolog|patholog)|未经?(?:病理|组织学)?确诊|mixed|combined|transformation|component/i.test(t);
+  if (isDiag && !other && !unconfirmed && !/brain|CNS|metasta(?:sis|ses) (?:to|in)|leptomening|脑转移/i.test(t.slice(0, 30))) {
+    if (keys.length && kind === 'inc') out.push({ t: 'cancer', keys });
+    else if (SOLID.test(t) && /advanced|metastatic|solid|实体/i.test(t)) out.push({ t: 'cancer', keys: [], solid: true });
+    if (/non-?squamous|nonsquamous|非鳞/i.test(t)) out.push({ t: 'histology', keys: ['squamous'], neg: true });
+    else if (/\bnon-?small[- ]cell|\bNSCLC\b|非小细胞/i.test(t) && !/small[- ]cell lung cancer(?! )|\bSCLC\b/.test(t.replace(/non-?small[- ]cell lung cancer/gi, ''))) {
+      const h = HISTOLOGY.filter((x) => x.key !== 'small_cell' && x.re.test(t.replace(/non-?small[- ]cell/gi, ''))).map((x) => x.key);
+      out.push({ t: 'histology', keys: h.length ? h : ['nsclc'] });
+    } else if (/(?<!non-?)small[- ]cell|\bSCLC\b|小细胞肺癌/i.test(t) && !/非小细胞/.test(t)) out.push({ t: 'histology', keys: ['small_cell'] });
+    else {
+      const h = HISTOLOGY.filter((x) => x.re.test(t)).map((x) => x.key);
+      if (h.length) out.push({ t: 'histology', keys: h, ...(negatedAt(t, t.search(HISTOLOGY.find((x) => x.re.test(t))!.re), 30) ? { neg: true } : {}) });
+    }
+  }
+  if (!other) stageRules(t, out);
+  geneRules(t, out);
+  pdl1Rules(t, out);
+  priorRules(t, out);
+  const before = out.length;
+  lineRules(t, out);
+  if (out.length > before && /number of|count of|regimens? (?:does|do|should|must)|(?:lines?|regimens?) of (?:prior |previous )?(?:systemic |chemo)/i.test(t)) {
+    for (let i = out.length - 1; i >= 0; i--) if (out[i]!.t === 'prior' && !(out[i] as { neg?: boolean }).neg) out.splice(i, 1);
+  }
+  // Brain metastases.
+  const brain = /(?:brain|CNS|central nervous system|intracranial|cerebral)\s*(?:metasta|mets|lesions?|involvement|disease)|leptomeningeal|脑转移|中枢神经系统转移/i.exec(t);
+  // "Patients with treated brain metastases may be included": a permission, not a requirement.
+  const permissive = kind === 'inc' && /\b(?:may|can|could)\s+(?:be\s+)?(?:included|enrolled|eligible|participate)|\b(?:are|is)\s+(?:allowed|permitted|eligible)|\ballowed\b|\bpermitted\b|可以入组|允许/i.test(t);
+  if (brain && !permissive) {
+    const active = /active|untreated|symptomatic|progressive|unstable|uncontrolled|活动性|未经治疗|有症状/i.test(t) && !/(?:treated|stable|asymptomatic)\s+(?:and\s+)?(?:stable\s+)?(?:brain|CNS)/i.test(t);
+    const neg = negatedAt(t, brain.index, 40);
+    out.push({ t: 'brain', ...(active ? { active } : {}), ...(neg ? { neg } : {}) });
+  }
+  // Measurable disease.
+  if (/measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.test(t) && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable' });
+  labRules(t, out);
+  if (!out.some((r) => r.t === 'lab') && /adequate (?:bone marrow|organ|hepatic|renal|haematologic|hematologic|liver|kidney)(?: and \w+)? function|器官功能|骨髓功能/i.test(t)) out.push({ t: 'organ' });
+  return out;
+}
