@@ -82,7 +82,8 @@ export function parseCriteria(text: string): ParsedCriterion[] {
     else {
       const c: ParsedCriterion = { id: `${kind === 'inc' ? 'i' : 'e'}${++counters[kind]}`, kind, text: t, depth: 0 };
       out.push(c);
-      stack = [{ c, indent: -1, level: -1, kids: 0 }];
+      // A paragraph is never a parent: the bullets after "Participants must:" stand on their own.
+      stack = [{ c, indent: 0, level: 99, kids: 0 }];
     }
     lastWasBlank = false;
   }

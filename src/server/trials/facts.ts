@@ -65,6 +65,16 @@ const evOf = (l: Leafish, text?: string): Evidence => ({
   source: str(l.source) === 'record' ? 'record' : (str(l.source) ?? 'record'),
 });
 
+/** Lab values to the units the rules use: counts in 10^9/L, haemoglobin and albumin in g/L, creatinine and bilirubin in µmol/L. */
+export function normLab(key: string, value: number, unit?: string): { value: number; unit?: string } {
+  const u = (unit ?? '').toLowerCase();
+  if ((key === 'anc' || key === 'wbc' || key === 'plt') && (/mm|µl|ul|μl/.test(u) || (key !== 'plt' && value > 100) || (key === 'plt' && value > 5000))) return { value: value / 1000, unit: '10^9/L' };
+  if ((key === 'hgb' || key === 'alb') && (/g\/dl/.test(u) || (key === 'hgb' && value < 25) || (key === 'alb' && value < 8))) return { value: value * 10, unit: 'g/L' };
+  if (key === 'cr' && (/mg\/dl/.test(u) || (!u && value < 15))) return { value: value * 88.4, unit: 'µmol/L' };
+  if (key === 'tbil' && (/mg\/dl/.test(u) || (!u && value < 4))) return { value: value * 17.1, unit: 'µmol/L' };
+  return { value, unit };
+}
+
 /** The profile's field map, or null when the document is not a profile at all. */
 export function profileFields(profile: unknown): Record<string, unknown> | null {
   if (!profile || typeof profile !== 'object' || Array.isArray(profile)) return null;
@@ -84,6 +94,17 @@ function linesOf(profile: unknown): Line[] {
   return Array.isArray(l) ? (l.filter((x) => x && typeof x === 'object') as Line[]) : [];
 }
 const systemicLine = (l: Line) => Array.isArray(l.drugs) && l.drugs.some((d) => d !== 'radiotherapy');
+
+/** Regimens to lines: a regimen whose drugs all belong to an earlier one is its maintenance, not a new line. */
+export function countLines(lines: Line[]): number {
+  const seen: string[][] = [];
+  for (const l of lines.filter(systemicLine)) {
+    const drugs = (l.drugs ?? []).filter((d) => d !== 'radiotherapy');
+    if (seen.some((s) => drugs.every((d) => s.includes(d)))) continue;
+    seen.push(drugs);
+  }
+  return seen.length;
+}
 
 function parsePdl1(key: string): PatientFacts['pdl1'] | undefined {
   if (key === 'neg') return { scale: 'TPS', value: 0, lt: true };
@@ -199,7 +220,7 @@ export function patientFacts(profile: unknown, checklist: Record<string, unknown
     }
     const lab = /^labs\.panels\[\w+\]\.(\w+)$/.exec(k);
     if (lab && v && typeof v === 'object' && Number.isFinite(Number((v as Leafish).key))) {
-      f.labs[lab[1]!] = { value: Number((v as Leafish).key), unit: str((v as { unit?: unknown }).unit) };
+      f.labs[lab[1]!] = normLab(lab[1]!, Number((v as Leafish).key), str((v as { unit?: unknown }).unit));
       f.evidence[`lab:${lab[1]}`] = evOf(v as Leafish, `${lab[1]!.toUpperCase()} ${str((v as Leafish).value) ?? ''}`);
     }
   }
@@ -218,10 +239,10 @@ export function patientFacts(profile: unknown, checklist: Record<string, unknown
   if (allLines.length) {
     f.therapyKnown = true;
     f.drugs = [...new Set(allLines.flatMap((l) => (Array.isArray(l.drugs) ? l.drugs.filter((d) => typeof d === 'string') : [])))];
-    f.lines = lines.length;
+    f.lines = countLines(allLines);
     const src = allLines[0]!.sources?.[0];
     f.evidence.therapy = { text: allLines.map((l) => l.regimen ?? (l.drugs ?? []).join(' + ')).join('; '), path: src?.path || undefined, line: src?.line || undefined, source: 'record' };
-    f.evidence.lines = { ...f.evidence.therapy, text: String(lines.length) };
+    f.evidence.lines = { ...f.evidence.therapy, text: String(f.lines) };
   }
 
   // The checklist, as the user confirmed it.
@@ -343,26 +364,79 @@ export function patientFacts(profile: unknown, checklist: Record<string, unknown
   return f;
 }
 
-/** Brain metastases and measurable disease as the records describe them (scan reports). */
+const DRIVER_LIST = ['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK'];
+const GENE_WORD = /\b(EGFR|ALK|ROS1|KRAS|NRAS|BRAF|MET|RET|HER-?2|ERBB2|NTRK[1-3]?)\b/gi;
+const gk = (g: string) => (/^HER-?2$/i.test(g) ? 'ERBB2' : g.toUpperCase().replace(/^NTRK[1-3]$/, 'NTRK'));
+
+/**
+ * What the trial search reads from the records beyond the profile: every positive gene finding (the
+ * profile keeps one reading per gene, so "19del" and "T790M not detected" can cancel out), negative
+ * panels, age and sex in narrative form, brain metastases and measurable disease from scan reports.
+ * Values the user confirmed in the checklist are left alone.
+ */
 export function recordSigns(records: Array<{ path: string; md: string }>, f: PatientFacts): void {
-  for (const r of records) {
+  const userSet = (k: string) => f.evidence[k]?.source === 'user';
+  const positives: Record<string, Set<string>> = {};
+  const negatives = new Set<string>();
+  let brainEv: { neg: boolean; active: boolean; ev: Evidence } | undefined;
+  for (const r of [...records].sort((a, b) => a.path.localeCompare(b.path))) {
+    const { facts } = extractFacts(r.md);
+    for (const x of facts) {
+      const g = /^molecular\.variants\[(\w+)\]$/.exec(x.field);
+      if (!g) continue;
+      const gene = gk(g[1]!);
+      if (x.key === 'neg') negatives.add(gene);
+      else for (const k of x.key.split('+')) (positives[gene] ??= new Set()).add(k);
+      if (!f.evidence[`gene:${gene}`]) f.evidence[`gene:${gene}`] = { text: `${gene} ${x.zh}`, path: r.path, line: x.line, source: 'record' };
+    }
     const lines = r.md.split('\n');
     lines.forEach((text, i) => {
-      if (f.brainMets === undefined || f.evidence.brain?.source !== 'user') {
-        if (/脑转移|颅内转移|brain metasta|intracranial metasta|cerebral metasta/i.test(text)) {
-          const negated = /未见|无|排除|no evidence|without|no (?:brain|intracranial)|negative for/i.test(text.slice(0, Math.max(0, text.search(/脑转移|颅内转移|brain|intracranial|cerebral/i))));
-          if (f.evidence.brain?.source !== 'user') {
-            f.brainMets = !negated || f.brainMets === true;
-            if (!negated) f.brainMetsActive = /新发|进展|增大|有症状|new|progress|enlarg|symptomatic|untreated/i.test(text) && !/治疗后|放疗后|稳定|treated|stable|post-?radiation/i.test(text);
-            f.evidence.brain = { text: text.trim().slice(0, 160), path: r.path, line: i + 1, source: 'record' };
-          }
+      const at = (t: string): Evidence => ({ text: t.trim().slice(0, 160), path: r.path, line: i + 1, source: 'record' });
+      // "NGS negative for EGFR, ALK, ROS1 …", "驱动基因均阴性".
+      const negFor = /(?:negative for|no (?:alterations?|mutations?) (?:in|of)|wild[- ]?type for)\s+([A-Za-z0-9 ,/、and-]+)/i.exec(text);
+      if (negFor) for (const m of negFor[1]!.matchAll(GENE_WORD)) negatives.add(gk(m[1]!));
+      if (/(?:no|without|negative for)\s+(?:actionable|targetable|known)?\s*(?:driver|oncogenic)|驱动基因(?:均)?(?:为)?阴性|未检出(?:驱动|可靶向)/i.test(text)) for (const g of DRIVER_LIST) negatives.add(g);
+      if (f.age === undefined) {
+        const a = /\b(\d{2})[- ](?:year|yr)s?[- ]old\b|(?:男|女)[，,\s]*(\d{2})\s*岁|\b(?:aged?)\s+(\d{2})\b/i.exec(text);
+        if (a) {
+          f.age = Number(a[1] ?? a[2] ?? a[3]);
+          f.evidence.age = at(text);
         }
       }
-      if (f.measurable === undefined && /(?:\d+(?:\.\d+)?\s*(?:cm|mm|×|x)\s*\d*)|可测量病灶|target lesion|measurable/i.test(text) && /肿块|团块|结节|病灶|mass|lesion|nodule|tumou?r/i.test(text) && !/消失|完全缓解|no (?:measurable|residual)|\bCR\b/i.test(text)) {
+      if (!f.sex) {
+        const s = /\b\d{2}[- ](?:year|yr)s?[- ]old\s+(?:[A-Z][a-z]+\s+)?(man|woman|male|female|gentleman|lady)\b|\b(?:sex|gender)\s*[:：]\s*(male|female|M|F)\b|(?:性别\s*[:：]?\s*)(男|女)|^\s*(男|女)[，,]\s*\d{2}\s*岁/i.exec(text);
+        if (s) {
+          const v = (s[1] ?? s[2] ?? s[3] ?? s[4] ?? '').toLowerCase();
+          f.sex = /^(?:man|male|m|gentleman|男)$/.test(v) ? 'M' : 'F';
+          f.evidence.sex = at(text);
+        }
+      }
+      if (!userSet('brain')) {
+        for (const clause of text.split(/[。；;]|\.\s|，(?=[^，]*(?:MRI|CT|PET))/)) {
+          const b = /(?:脑|颅内|颅脑|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)[^。.;；,，]{0,14}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement)|leptomeningeal/i.exec(clause);
+          if (!b) continue;
+          const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
+          const active = !neg && /新发|进展|增大|有症状|头痛|激素|地塞米松|未经?治疗|untreated|new\b|progress|enlarg|symptomatic|headache|dexamethasone|steroid/i.test(text) && !/稳定|放疗后|治疗后|stable|post-?radi|treated with|after (?:SRS|radiotherapy|WBRT)/i.test(text);
+          // The latest mention wins; a positive finding outranks a later scan that is silent.
+          if (!brainEv || !neg || brainEv.neg) brainEv = { neg, active, ev: at(text) };
+        }
+      }
+      if (f.measurable === undefined && /(?:\d+(?:\.\d+)?\s*(?:cm|mm|×|x)\s*\d*)|可测量病灶|target lesion|measurable/i.test(text) && /肿块|团块|结节|病灶|占位|mass|lesion|nodule|tumou?r/i.test(text) && !/消失|完全缓解|no (?:measurable|residual|evidence)|non-?measurable|\bNED\b|\bCR\b|切除术后/i.test(text)) {
         f.measurable = true;
-        f.evidence.measurable = { text: text.trim().slice(0, 160), path: r.path, line: i + 1, source: 'record' };
+        f.evidence.measurable = at(text);
       }
     });
+  }
+  for (const g of new Set([...Object.keys(positives), ...negatives])) {
+    if (userSet(`gene:${g}`)) continue;
+    const pos = positives[g];
+    if (pos?.size) f.variants[g] = [...pos];
+    else if (!f.variants[g]?.some((k) => k !== 'neg')) f.variants[g] = ['neg'];
+  }
+  if (brainEv) {
+    f.brainMets = !brainEv.neg;
+    f.brainMetsActive = f.brainMets ? brainEv.active : false;
+    f.evidence.brain = brainEv.ev;
   }
 }
 
@@ -440,7 +514,7 @@ export function detectReadiness(profile: unknown, flags: RedFlag[], lang: Lang):
   const lines = linesOf(profile);
   if (lines.length) {
     put('prior_therapies', lines.map((l) => str(l.regimen) ?? (l.drugs ?? []).map((d) => drugLabel(d, lang)).join(' + ')).filter(Boolean));
-    put('treatment_lines_completed', lines.filter(systemicLine).length);
+    put('treatment_lines_completed', countLines(lines));
   }
   const ecog = str(leafOf(fields, 'latest_status.ecog')?.key);
   if (ecog && /^[0-4]$/.test(ecog)) put('ecog', Number(ecog));

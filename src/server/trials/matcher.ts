@@ -80,18 +80,28 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
       return h === 'nsclc' && !r.keys.includes('small_cell') ? undefined : false;
     }
     case 'stage': {
-      let v: Truth;
-      if (r.metastatic) v = f.metastatic;
-      else if (r.advanced) v = f.metastatic === undefined && f.locallyAdvanced === undefined ? undefined : !!(f.metastatic || f.locallyAdvanced || (f.stageOrd !== undefined && f.stageOrd >= 3));
-      else if (r.resectable) v = f.resectable;
-      else if (f.stageOrd !== undefined) v = (r.min === undefined || f.stageOrd >= r.min - 1e-9) && (r.max === undefined || f.stageOrd <= r.max + 1e-9);
-      else if (f.metastatic !== undefined && r.min !== undefined) v = f.metastatic ? (r.max ?? 5) >= 4 : r.min >= 4 ? false : undefined;
-      else v = undefined;
+      const alts: Truth[] = [];
+      if (r.ranges) {
+        if (f.stageOrd !== undefined) alts.push(r.ranges.some(([a, b]) => f.stageOrd! >= a - 1e-9 && f.stageOrd! <= b + 1e-9));
+        else if (f.metastatic !== undefined) alts.push(f.metastatic ? r.ranges.some(([, b]) => b >= 4) : r.ranges.every(([a]) => a >= 4) ? false : undefined);
+        else alts.push(undefined);
+      }
+      if (r.metastatic) alts.push(f.metastatic);
+      if (r.advanced) alts.push(f.metastatic === undefined && f.locallyAdvanced === undefined && f.stageOrd === undefined ? undefined : !!(f.metastatic || f.locallyAdvanced || (f.stageOrd !== undefined && f.stageOrd >= 3)));
+      if (r.resectable) alts.push(f.resectable);
+      if (r.recurrent) alts.push(undefined);
+      const v: Truth = alts.some((x) => x === true) ? true : alts.length && alts.every((x) => x === false) ? false : undefined;
       if (v === undefined) return undefined;
       use(f.evidence.stage ? 'stage' : 'disease_stage');
       if (f.evidence.disease_stage) use('disease_stage');
       return r.neg ? !v : v;
     }
+    case 'pregnant':
+      if (!f.sex) return undefined;
+      use('sex');
+      return f.sex === 'M' ? false : undefined;
+    case 'never':
+      return false;
     case 'gene': {
       // Any of the genes with the named finding (or any positive finding).
       let known = false;
@@ -183,8 +193,8 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
       const have = checks.filter(([k]) => f.labs[k]);
       if (!have.length) return undefined;
       for (const [k] of have) use(`lab:${k}`);
-      if (have.some(([k, ok]) => !ok(f.labs[k]!.value))) return false;
-      return have.length >= 3 ? true : undefined;
+      const ok = have.some(([k, ok]) => !ok(f.labs[k]!.value)) ? false : have.length >= 3 ? true : undefined;
+      return ok === undefined ? undefined : r.neg ? !ok : ok;
     }
   }
 }

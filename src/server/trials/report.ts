@@ -163,6 +163,8 @@ const RULE_Q: Record<Rule['t'], [string, string]> = {
   brain: ['我有没有脑转移？如有，是否已经治疗并稳定？', 'Do I have brain metastases, and if so, are they treated and stable?'],
   measurable: ['最近的影像上是否有可测量的病灶（RECIST）？', 'Do my latest scans show measurable disease (RECIST)?'],
   lab: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],
+  pregnant: ['', ''],
+  never: ['', ''],
   organ: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],
 };
 

@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 7;
+export const RULES_VERSION = 8;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -17,7 +17,7 @@ export type Rule =
   | { t: 'ecog'; max?: number; min?: number }
   | { t: 'cancer'; keys: string[]; solid?: boolean }
   | { t: 'histology'; keys: string[]; neg?: boolean }
-  | { t: 'stage'; min?: number; max?: number; metastatic?: boolean; advanced?: boolean; resectable?: boolean; neg?: boolean }
+  | { t: 'stage'; ranges?: Array<[number, number]>; metastatic?: boolean; advanced?: boolean; resectable?: boolean; recurrent?: boolean; neg?: boolean }
   | { t: 'gene'; genes: string[]; variants?: string[]; neg?: boolean; any?: boolean }
   | { t: 'pdl1'; cmp: Cmp; value: number; scale?: string }
   | { t: 'prior'; what: string[]; neg?: boolean; progressed?: boolean }
@@ -25,7 +25,9 @@ export type Rule =
   | { t: 'brain'; active?: boolean; neg?: boolean }
   | { t: 'measurable' }
   | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
-  | { t: 'organ' };
+  | { t: 'organ'; neg?: boolean }
+  | { t: 'pregnant' }
+  | { t: 'never' };
 
 export interface CompiledCriterion {
   id: string;
@@ -125,7 +127,7 @@ function geneRules(text: string, out: Rule[]) {
     if (/^[\s-]*(?:status|testing|test(?:ed)?|result|检测)/i.test(seg) && !/positive|negative|mutation|阳性|阴性/i.test(seg.slice(0, 40))) continue;
     const wild = /^[\s:：-]*(?:\(?[-–]\)?\s*)?(?:wild[- ]?type|\bWT\b|negative|野生型|阴性)/i.test(seg) || /wild[- ]?type|negative for/i.test(before.slice(-20));
     const neg = wild || negatedAt(t, start, 45);
-    const variants = genes.length === 1 ? variantsNear(genes[0]!, seg) : undefined;
+    const variants = genes.length === 1 ? variantsNear(genes[0]!, `${seg} ${before.slice(-30)}`) : undefined;
     out.push({ t: 'gene', genes, ...(variants ? { variants } : {}), ...(neg ? { neg: true } : {}) });
   }
 }
@@ -169,6 +171,7 @@ function priorRules(text: string, out: Rule[]) {
   if (!mentions.length) return;
   // Wash-out periods, residual toxicity and lesions in a field of radiation need dates and details the records rarely give.
   if (/within\s+(?:the\s+)?(?:last\s+|past\s+)?\d+\s*(?:days?|weeks?|months?|years?|half-lives)|\d+\s*(?:days?|weeks?|months?)\s+(?:prior|before)|(?:天|周|个月)内|toxicit|adverse|\bAEs?\b|CTCAE|grade\s*[≥>]?\s*\d|lesions?|irradiated|washout|wash-out|毒性|不良反应/i.test(t) && !/(?:no|not|never)\s+(?:prior|previous)/i.test(t)) return;
+  if (/other than|except(?:ion)?|apart from|besides|excluding|with the exception/i.test(t)) return;
   // "Concurrent/planned/study" treatment is about now, not the past.
   if (/concurrent|concomitant|currently receiving|planned|during the study|while on study|同时|合并使用/i.test(t) && !/prior|previous|既往/i.test(t)) return;
   const progressed = /progress|failed|failure|refractory|resistan|relapsed|进展|失败|耐药/i.test(t);
@@ -203,6 +206,13 @@ function lineRules(text: string, out: Rule[]) {
       return;
     }
   }
+  m = new RegExp(String.raw`(?:lines?|regimens?)\b[^.;\d]{0,50}?${CMP}\s*(\d)\b`, 'i').exec(t);
+  if (m && /prior|previous|received|systemic|treatment|therapy/i.test(t)) {
+    const n = Number(m[2]);
+    const c = cmpOf(m[1]!);
+    out.push(c === '>=' ? { t: 'lines', min: n } : c === '>' ? { t: 'lines', min: n + 1 } : c === '<=' ? { t: 'lines', max: n } : c === '<' ? { t: 'lines', max: n - 1 } : { t: 'lines', min: n, max: n });
+    return;
+  }
   m = new RegExp(String.raw`\b(\d|one|two|three|four)\s*(?:or|to|-|–)\s*(\d|two|three|four|five)\s+(?:prior\s+|previous\s+)?${LINE}`, 'i').exec(t);
   if (m) {
     const a = numOf(m[1]!), b = numOf(m[2]!);
@@ -226,30 +236,38 @@ function lineRules(text: string, out: Rule[]) {
 
 function stageRules(text: string, out: Rule[]) {
   const t = text.replace(/[ⅠⅡⅢⅣ]/g, (c) => ({ Ⅰ: 'I', Ⅱ: 'II', Ⅲ: 'III', Ⅳ: 'IV' })[c]!);
-  const rng = /stages?\s*(IV|I{1,3})([ABC])?\s*(?:-|–|to|through|or)\s*(?:stage\s*)?(IV|I{1,3})([ABC])?/i.exec(t) ?? /(IV|I{1,3})([ABC])?\s*(?:-|–|~|至)\s*(IV|I{1,3})([ABC])?\s*期/.exec(t);
-  const neg = /\bno\b|\bnot\b|without|excluding|非/i.test(t.slice(Math.max(0, (rng?.index ?? 0) - 25), rng?.index ?? 0));
-  if (rng) {
-    const a = stageOrdinal(rng[1]! + (rng[2] ?? ''))!;
-    const b = stageOrdinal(rng[3]! + (rng[4] ?? ''))!;
-    out.push({ t: 'stage', min: Math.floor(a * 10) / 10, max: rng[4] ? b : Math.floor(b) + 0.39, ...(neg ? { neg } : {}) });
-    return;
+  const ranges: Array<[number, number]> = [];
+  // "stage IIIB, IIIC, IVA or IVB", "stage IIIb/IIIc", "stage IB-IIIA", "IIIB～IV期".
+  const list = /\bstages?\s*[:：]?\s*((?:(?:IV|I{1,3})[ABC]?[12]?\s*(?:[,/、]|\bor\b|\band\b|-|–|to|through|~|～)?\s*)+)/i.exec(t) ?? /((?:(?:IV|I{1,3})[ABC]?\s*(?:[,/、]|-|–|~|～|至|或)?\s*)+)期/.exec(t);
+  let negAt = -1;
+  if (list) {
+    negAt = list.index;
+    const toks = [...list[1]!.matchAll(/(IV|I{1,3})([ABC])?[12]?\s*((?:-|–|to|through|~|～|至)\s*)?/gi)];
+    for (let i = 0; i < toks.length; i++) {
+      const a = toks[i]!;
+      const lo = stageOrdinal(a[1]! + (a[2] ?? ''))!;
+      const hiOf = (x: RegExpMatchArray) => (x[2] ? stageOrdinal(x[1]! + x[2])! : Math.floor(stageOrdinal(x[1]!)!) + 0.39);
+      if (a[3] && toks[i + 1]) {
+        ranges.push([a[2] ? lo : Math.floor(lo), hiOf(toks[i + 1]!)]);
+        i++;
+      } else ranges.push([a[2] ? lo : Math.floor(lo), hiOf(a)]);
+    }
+    if (ranges.length && /or (?:higher|greater|above|more advanced)|及以上|以上/i.test(t.slice(list.index, list.index + list[0].length + 20))) ranges[ranges.length - 1]![1] = 4.39;
   }
-  const one = /\bstages?\s*(IV|I{1,3})([ABC])?\b/i.exec(t) ?? /(IV|I{1,3})([ABC])?\s*期/.exec(t);
-  if (one) {
-    const a = stageOrdinal(one[1]! + (one[2] ?? ''))!;
-    const orHigher = /or (?:higher|greater|above|more advanced)|及以上|以上/i.test(t.slice(one.index, one.index + 40));
-    out.push({ t: 'stage', min: a, max: orHigher ? 4.39 : one[2] ? a : Math.floor(a) + 0.39, ...(neg ? { neg } : {}) });
-    return;
-  }
+  const neg = negAt >= 0 && /\bno\b|\bnot\b|without|excluding|非/i.test(t.slice(Math.max(0, negAt - 25), negAt));
   const adv = /\b(?:advanced|metastatic|unresectable|inoperable|recurrent|extensive[- ]stage|locally advanced)\b|晚期|转移性|不可切除|广泛期|局部晚期|复发/i.exec(t);
-  if (adv && !/brain|CNS|leptomening|bone|liver|脑|骨|肝/i.test(t.slice(adv.index, adv.index + 30))) {
-    const w = adv[0].toLowerCase();
-    const negA = negatedAt(t, adv.index, 25);
-    if (/metastatic|转移性|extensive|广泛期/.test(w) && !/locally advanced|unresectable|局部晚期/i.test(t)) out.push({ t: 'stage', metastatic: true, ...(negA ? { neg: true } : {}) });
-    else out.push({ t: 'stage', advanced: true, ...(negA ? { neg: true } : {}) });
-    return;
+  const advOk = adv && !/brain|CNS|leptomening|bone|liver|脑|骨|肝/i.test(t.slice(adv.index, adv.index + 30)) && !negatedAt(t, adv.index, 25);
+  const rule: Extract<Rule, { t: 'stage' }> = { t: 'stage' };
+  if (ranges.length) rule.ranges = ranges;
+  if (advOk) {
+    const w = adv![0].toLowerCase();
+    if (/metastatic|转移性|extensive|广泛期/.test(w) && !/locally advanced|unresectable|局部晚期|advanced/i.test(t.replace(/metastatic/gi, ''))) rule.metastatic = true;
+    else if (/recurrent|复发/.test(w) && !/advanced|metastatic|晚期|转移/i.test(t)) rule.recurrent = true;
+    else rule.advanced = true;
   }
-  if (/\b(?:resectable|early[- ]stage|operable|completely resected|curative(?:-intent)? (?:surgery|resection))\b|可切除|早期/i.test(t)) out.push({ t: 'stage', resectable: true });
+  if (!ranges.length && !advOk && /\b(?:resectable|early[- ]stage|operable|completely resected|curative(?:-intent)? (?:surgery|resection))\b|可切除|早期/i.test(t) && !/unresectable|inoperable|不可切除/i.test(t)) rule.resectable = true;
+  if (/recurrent|复发/i.test(t) && (ranges.length || rule.advanced || rule.metastatic)) rule.recurrent = true;
+  if (Object.keys(rule).length > 1) out.push(neg ? { ...rule, neg } : rule);
 }
 
 const ANALYTE_TERMS: Array<{ key: string; re: RegExp }> = [
@@ -274,7 +292,7 @@ function labRules(text: string, out: Rule[]) {
     if (!v) continue;
     let value = num(v[2]!);
     const unitRaw = v[4] ?? '';
-    const uln = /ULN|upper/i.test(unitRaw) || /ULN|upper limit/i.test(seg.slice(0, 40));
+    const uln = /ULN|upper/i.test(unitRaw) || /ULN|upper (?:normal )?limit|upper limit of normal|times (?:the )?(?:institutional )?(?:ULN|upper|normal)|正常(?:值)?上限/i.test(seg.slice(0, 45));
     let unit = uln ? 'ULN' : unitRaw;
     // Counts in /mm³ (1500/mm³) to 10^9/L; haemoglobin in g/dL to g/L.
     if ((a.key === 'anc' || a.key === 'plt' || a.key === 'wbc') && (value >= 500 || /mm3|μL|uL/i.test(unit))) {
@@ -298,18 +316,23 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
   const out: Rule[] = [];
   const t = text;
   // Age.
-  const age = /\bage[ds]?\b[^.;]{0,30}?(\d{2})\s*(?:years?|yrs?)?[^.;]{0,12}?(?:and|to|-|–)\s*(\d{2})\s*(?:years)?/i.exec(t);
-  const ageMin = new RegExp(String.raw`(?:\bage[ds]?\b|年龄|patients?|participants?|subjects?|men|women|adults?)[^.;\d]{0,30}?${CMP}\s*(\d{2})\s*(?:years?|yrs?|岁|周岁)`, 'i').exec(t) ?? /(\d{2})\s*(?:years?|岁|周岁)\s*(?:of age\s*)?(?:or older|and older|or above|and above|or over|以上|及以上)/i.exec(t);
-  const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t);
-  if (ageRange && /age|年龄|岁|years? old/i.test(t)) out.push({ t: 'age', min: +ageRange[1]!, max: +ageRange[2]! });
-  else if (age && /age/i.test(t) && +age[1]! < +age[2]!) out.push({ t: 'age', min: +age[1]!, max: +age[2]! });
-  else if (ageMin) {
-    const c = ageMin.length > 2 ? cmpOf(ageMin[1]!) : '>=';
-    const n = Number(ageMin.length > 2 ? ageMin[2] : ageMin[1]);
-    if (c === '>=' || c === '=') out.push({ t: 'age', min: n });
-    else if (c === '>') out.push({ t: 'age', min: n + 1 });
+  const ageCtx = /\bage[ds]?\b|years? (?:of age|old)|\byears\b|年龄|岁/i.test(t);
+  const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to|and)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t) ?? /\bage[ds]?\b[^.;\d]{0,20}?(?:between\s*)?(\d{2})\s*(?:-|–|~|to|and)\s*(\d{2})\b/i.exec(t);
+  const ageCmp =
+    new RegExp(String.raw`(?:\bage[ds]?\b|年龄)(?:\s+(?:of|at|is|must be|should be|was))*\s*[:：]?\s*${CMP}\s*(\d{2})(?!\s*(?:%|mg|kg|cm|mm|months?|weeks?|days?))`, 'i').exec(t) ??
+    new RegExp(String.raw`${CMP}\s*(?:the\s+)?(?:age\s+(?:of\s+)?)?(\d{2})\s*(?:years?|yrs?|岁|周岁)`, 'i').exec(t) ??
+    new RegExp(String.raw`${CMP}\s+(?:the\s+)?age\s+(?:of\s+)?(\d{2})\b`, 'i').exec(t);
+  const ageOlder = /(\d{2})\s*(?:years?|岁|周岁)\s*(?:of age\s*|old\s*)?(?:or|and)?\s*(older|above|over|more|以上|及以上|或以上|younger|below|under|less|以下)/i.exec(t);
+  if (ageRange && ageCtx && +ageRange[1]! < +ageRange[2]!) out.push({ t: 'age', min: +ageRange[1]!, max: +ageRange[2]! });
+  else if (ageCmp && ageCtx) {
+    const c = cmpOf(ageCmp[1]!);
+    const n = Number(ageCmp[2]);
+    if (c === '>=' || c === '=' || c === '>') out.push({ t: 'age', min: c === '>' && !/over|above/i.test(ageCmp[1]!) ? n + 1 : n });
     else if (c === '<=') out.push({ t: 'age', max: n });
     else if (c === '<') out.push({ t: 'age', max: n - 1 });
+  } else if (ageOlder) {
+    const up = /older|above|over|more|以上/.test(ageOlder[2]!);
+    out.push(up ? { t: 'age', min: +ageOlder[1]! } : { t: 'age', max: +ageOlder[1]! });
   }
   // ECOG.
   const ecog = /(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;]{0,40}?(?:score\s*)?(?:of\s*)?([0-4])\s*(?:-|–|to|or|~|～|,)\s*([0-4])\b/i.exec(t);
@@ -363,6 +386,9 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
   // Measurable disease.
   if (/measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.test(t) && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable' });
   labRules(t, out);
-  if (!out.some((r) => r.t === 'lab') && /adequate (?:bone marrow|organ|hepatic|renal|haematologic|hematologic|liver|kidney)(?: and \w+)? function|器官功能|骨髓功能/i.test(t)) out.push({ t: 'organ' });
+  const organ = /\b(in)?(?:adequate|sufficient|normal|good|basically normal|acceptable|satisfactory)\s+(?:[\w,]+\s+){0,5}?functions?\b|functions? of (?:the )?(?:important|major|vital|main) organs? (?:\w+ ){0,2}(?:normal|adequate)|器官功能(?:基本)?(?:正常|良好|充分)|骨髓功能/i.exec(t);
+  if (!out.some((r) => r.t === 'lab') && organ && !/cardiac|heart|pulmonary|lung|thyroid|心|肺功能/i.test(organ[0])) out.push({ t: 'organ', ...(organ[1] ? { neg: true } : {}) });
+  if (/pregnan|breast[- ]?feeding|lactat|nursing|妊娠|哺乳|怀孕/i.test(t) && kind === 'exc' && !/test|contracept|避孕|检测/i.test(t.replace(/positive pregnancy test/i, 'pregnant'))) out.push({ t: 'pregnant' });
+  if (/^\s*(?:none|not applicable|n\/a|无)\.?\s*$/i.test(t)) out.push({ t: 'never' });
   return out;
 }
