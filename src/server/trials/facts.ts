@@ -36,7 +36,9 @@ export interface PatientFacts {
   ecog?: number;
   measurable?: boolean;
   brainMets?: boolean;
+  /** Untreated or progressing. */
   brainMetsActive?: boolean;
+  brainSymptomatic?: boolean;
   labs: Record<string, { value: number; unit?: string }>;
   location?: string;
   crossCity?: boolean;
@@ -378,7 +380,7 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
   const userSet = (k: string) => f.evidence[k]?.source === 'user';
   const positives: Record<string, Set<string>> = {};
   const negatives = new Set<string>();
-  let brainEv: { neg: boolean; active: boolean; ev: Evidence } | undefined;
+  let brainEv: { neg: boolean; active: boolean; symptomatic: boolean; ev: Evidence } | undefined;
   for (const r of [...records].sort((a, b) => a.path.localeCompare(b.path))) {
     const { facts } = extractFacts(r.md);
     for (const x of facts) {
@@ -397,29 +399,36 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
       if (negFor) for (const m of negFor[1]!.matchAll(GENE_WORD)) negatives.add(gk(m[1]!));
       if (/(?:no|without|negative for)\s+(?:actionable|targetable|known)?\s*(?:driver|oncogenic)|驱动基因(?:均)?(?:为)?阴性|未检出(?:驱动|可靶向)/i.test(text)) for (const g of DRIVER_LIST) negatives.add(g);
       if (f.age === undefined) {
-        const a = /\b(\d{2})[- ](?:year|yr)s?[- ]old\b|(?:男|女)[，,\s]*(\d{2})\s*岁|\b(?:aged?)\s+(\d{2})\b/i.exec(text);
+        const a = /\b(\d{2})[- ](?:year|yr)s?[- ]old\b|(?:男|女)[，,\s]*(\d{2})\s*岁|\b(?:aged?)\s*[:：]?\s*(\d{2})\b/i.exec(text);
         if (a) {
           f.age = Number(a[1] ?? a[2] ?? a[3]);
           f.evidence.age = at(text);
         }
       }
       if (!f.sex) {
-        const s = /\b\d{2}[- ](?:year|yr)s?[- ]old\s+(?:[A-Z][a-z]+\s+)?(man|woman|male|female|gentleman|lady)\b|\b(?:sex|gender)\s*[:：]\s*(male|female|M|F)\b|(?:性别\s*[:：]?\s*)(男|女)|^\s*(男|女)[，,]\s*\d{2}\s*岁/i.exec(text);
+        const s = /\b\d{2}[- ](?:year|yr)s?[- ]old\s+(?:[A-Z][a-z]+\s+)?(man|woman|male|female|gentleman|lady)\b|\b(?:sex|gender)\s*[:：]\s*(male|female|M|F)\b|(?:性别\s*[:：]?\s*)(男|女)|^\s*(男|女)[，,]\s*\d{2}\s*岁|\bage\s*[:：]?\s*\d{2}\s*[,，]\s*(male|female|man|woman)\b/i.exec(text);
         if (s) {
-          const v = (s[1] ?? s[2] ?? s[3] ?? s[4] ?? '').toLowerCase();
+          const v = (s[1] ?? s[2] ?? s[3] ?? s[4] ?? s[5] ?? '').toLowerCase();
           f.sex = /^(?:man|male|m|gentleman|男)$/.test(v) ? 'M' : 'F';
           f.evidence.sex = at(text);
         }
       }
       if (!userSet('brain')) {
         for (const clause of text.split(/[。；;]|\.\s|，(?=[^，]*(?:MRI|CT|PET))/)) {
-          const b = /(?:脑|颅内|颅脑|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)[^。.;；,，]{0,14}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement)|leptomeningeal/i.exec(clause);
+          const b = /(?:脑|颅内|颅脑|头颅|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)[^。.;；,，]{0,24}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement|negative|normal|unremarkable|未见异常)|leptomeningeal/i.exec(clause);
           if (!b) continue;
-          const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
-          const active = !neg && /新发|进展|增大|有症状|头痛|激素|地塞米松|未经?治疗|untreated|new\b|progress|enlarg|symptomatic|headache|dexamethasone|steroid/i.test(text) && !/稳定|放疗后|治疗后|stable|post-?radi|treated with|after (?:SRS|radiotherapy|WBRT)/i.test(text);
-          // The latest mention wins; a positive finding outranks a later scan that is silent.
-          if (!brainEv || !neg || brainEv.neg) brainEv = { neg, active, ev: at(text) };
+          const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|normal|unremarkable|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
+          if (/negative|normal|unremarkable|未见异常/i.test(b[0]) && !neg) continue;
+          const active = !neg && /新发|进展|增大|未经?治疗|untreated|\bnew\b|progress|enlarg|not (?:yet )?treated/i.test(text) && !/稳定|放疗后|stable|post-?radi|after (?:SRS|radiotherapy|WBRT)|(?:SRS|WBRT|radiosurgery|radiotherapy)\s+(?:to|for|of|was)/i.test(text);
+          const symptomatic = !neg && /有症状|头痛|癫痫|激素|地塞米松|(?<!a)symptomatic|headache|seizure|dexamethasone|steroid/i.test(text) && !/无症状|asymptomatic|no (?:neurological )?symptoms/i.test(text);
+          // A positive finding outranks a later scan that is silent about it.
+          if (!brainEv || !neg || brainEv.neg) brainEv = { neg, active, symptomatic, ev: at(text) };
         }
+      }
+      const bil = f.labs.tbil ? null : /(?:total bilirubin|bilirubin|\bT-?BIL\b|总胆红素)\s*[:：]?\s*(\d+(?:\.\d+)?)\s*(µmol\/L|μmol\/L|umol\/L|mg\/dL)?/i.exec(text);
+      if (bil) {
+        f.labs.tbil = normLab('tbil', Number(bil[1]), bil[2]);
+        f.evidence['lab:tbil'] = at(text);
       }
       if (f.measurable === undefined && /(?:\d+(?:\.\d+)?\s*(?:cm|mm|×|x)\s*\d*)|可测量病灶|target lesion|measurable/i.test(text) && /肿块|团块|结节|病灶|占位|mass|lesion|nodule|tumou?r/i.test(text) && !/消失|完全缓解|no (?:measurable|residual|evidence)|non-?measurable|\bNED\b|\bCR\b|切除术后/i.test(text)) {
         f.measurable = true;
@@ -436,6 +445,7 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
   if (brainEv) {
     f.brainMets = !brainEv.neg;
     f.brainMetsActive = f.brainMets ? brainEv.active : false;
+    f.brainSymptomatic = f.brainMets ? brainEv.symptomatic : false;
     f.evidence.brain = brainEv.ev;
   }
 }

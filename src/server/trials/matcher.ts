@@ -1,7 +1,7 @@
 // Judges every criterion of a study against the patient's facts (met, not met, unknown) and ranks
 // the studies: no inclusion failed and no exclusion applying comes first, recruiting studies before
 // closed ones, then by the share of criteria met. Pure and fast: the rules were compiled at import.
-import type { CompiledCriterion, Rule } from './rules.js';
+import { compileRules, type CompiledCriterion, type Rule } from './rules.js';
 import { classesOfDrug, DRUG_CLASSES } from './terms.js';
 import type { Evidence, PatientFacts } from './facts.js';
 import type { Study } from './registry.js';
@@ -155,7 +155,13 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
     case 'brain': {
       if (f.brainMets === undefined) return undefined;
       use('brain');
-      const v = r.active ? f.brainMets && f.brainMetsActive !== false ? (f.brainMetsActive ? true : undefined) : false : f.brainMets;
+      let v: Truth = f.brainMets;
+      if (f.brainMets && (r.active || r.symptomatic)) {
+        const a = r.active ? f.brainMetsActive : undefined;
+        const sy = r.symptomatic ? f.brainSymptomatic : undefined;
+        if (r.either) v = a === true || sy === true ? true : a === false && sy === false ? false : undefined;
+        else v = (r.active ? a : true) === false || (r.symptomatic ? sy : true) === false ? false : (r.active ? a : true) === true && (r.symptomatic ? sy : true) === true ? true : undefined;
+      }
       if (v === undefined) return undefined;
       return r.neg ? !v : v;
     }
@@ -274,8 +280,33 @@ function studyGates(s: Study, f: PatientFacts): { fail: boolean; unknown: number
     if (f.age === undefined) unknown++;
     else if ((s.minAge !== null && f.age < s.minAge) || (s.maxAge !== null && f.age > s.maxAge)) fail = true;
   }
-  if (s.cancerKeys.length && f.cancer && !s.cancerKeys.includes(f.cancer)) fail = true;
+  if (s.cancerKeys.length && f.cancer && !s.cancerKeys.includes(f.cancer) && !s.solid) fail = true;
+  // The population the title names ("… in EGFR exon 20 insertion NSCLC", "resected stage I").
+  const ev: Evidence[] = [];
+  for (const r of titleRules(s)) {
+    const v = judgeRule(r, f, ev);
+    if (v === false) fail = true;
+    else if (v === undefined) unknown++;
+  }
   return { fail, unknown };
+}
+
+const TITLE_RULES = new WeakMap<Study, Rule[]>();
+function titleRules(s: Study): Rule[] {
+  let r = TITLE_RULES.get(s);
+  if (!r) {
+    r = compileRules(s.title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || (x.t === 'lines' && /previously treated|second[- ]line|after|progress|pretreated/i.test(s.title)));
+    TITLE_RULES.set(s, r);
+  }
+  return r;
+}
+
+/** Drivers rarely occur together: a study for another driver than the patient's is a poor fit. */
+function otherDriver(s: Study, f: PatientFacts): boolean {
+  const mine = Object.entries(f.variants).filter(([g, v]) => ['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK'].includes(g) && v.some((k) => k !== 'neg')).map(([g]) => g);
+  if (!mine.length) return false;
+  const asked = [...s.criteria.filter((c) => c.kind === 'inc').flatMap((c) => c.rules), ...titleRules(s)].filter((r): r is Extract<Rule, { t: 'gene' }> => r.t === 'gene' && !r.neg && !r.any);
+  return asked.length > 0 && asked.every((r) => !r.genes.some((g) => mine.includes(g)));
 }
 
 export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]): StudyMatch {
@@ -294,12 +325,15 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   }
   const g = studyGates(s, f);
   const fails = notMet + (g.fail ? 1 : 0);
+  const misfit = !fails && otherDriver(s, f);
   const judgedInformative = leaves.filter((c) => s.criteria.find((x) => x.id === c.id)?.rules.length).length;
   const recruiting = OPEN_STATUS.has(s.status);
   // Share of the informative criteria that are met, with open ones counting a little against.
   const base = judgedInformative ? weight / Math.max(1, judgedInformative + 0.25 * (leaves.length - judgedInformative)) : 0.3;
   let score = Math.round(100 * Math.max(0, Math.min(1, base)) * (fails ? 0.2 : 1) - 2 * fails);
   if (!fails && f.cancer && s.cancerKeys.includes(f.cancer)) score += 10;
+  if (misfit) score = Math.round(score * 0.3);
+  score -= 3 * g.unknown;
   score = Math.max(0, Math.min(100, score));
   const verdict: StudyMatch['verdict'] = fails ? 'ineligible' : unknown + g.unknown === 0 ? 'eligible' : 'possible';
   return { study: s, criteria, score, verdict, met, notMet, unknown: unknown + g.unknown, recruiting };

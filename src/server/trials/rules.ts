@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 8;
+export const RULES_VERSION = 9;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -22,7 +22,7 @@ export type Rule =
   | { t: 'pdl1'; cmp: Cmp; value: number; scale?: string }
   | { t: 'prior'; what: string[]; neg?: boolean; progressed?: boolean }
   | { t: 'lines'; min?: number; max?: number }
-  | { t: 'brain'; active?: boolean; neg?: boolean }
+  | { t: 'brain'; active?: boolean; symptomatic?: boolean; either?: boolean; neg?: boolean }
   | { t: 'measurable' }
   | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
   | { t: 'organ'; neg?: boolean }
@@ -226,7 +226,7 @@ function lineRules(text: string, out: Rule[]) {
     if (Number.isFinite(n)) out.push(/or more/i.test(t) ? { t: 'lines', min: n } : /only|exactly|one prior line of|a single/i.test(t) ? { t: 'lines', min: n, max: n } : { t: 'lines', min: n });
     return;
   }
-  if (/(?:treatment|therapy|chemotherapy|systemic)[- ]?na[iï]ve|previously untreated|untreated (?:advanced|metastatic|stage)|no prior (?:systemic )?(?:therapy|treatment|chemotherapy|anti-?cancer)|not (?:have )?(?:previously )?received (?:any )?(?:prior )?systemic|初治|未经(?:系统|全身)?(?:治疗|化疗)|未接受过(?:任何)?(?:系统|全身)(?:性)?治疗/i.test(t)) {
+  if (/(?:treatment|therapy|chemotherapy|systemic)[- ]?na[iï]ve|previously untreated|untreated (?:advanced|metastatic|stage)|no prior (?:systemic )?(?:therapy|treatment|anti-?cancer)|not (?:have )?(?:previously )?received (?:any )?(?:prior )?systemic|初治|未经(?:系统|全身)?(?:治疗|化疗)|未接受过(?:任何)?(?:系统|全身)(?:性)?治疗/i.test(t)) {
     out.push({ t: 'lines', max: 0 });
     return;
   }
@@ -284,6 +284,14 @@ const ANALYTE_TERMS: Array<{ key: string; re: RegExp }> = [
 ];
 
 function labRules(text: string, out: Rule[]) {
+  const start = out.length;
+  labRuleList(text, out);
+  // Creatinine or its clearance: either will do, and clearance is rarely in the records.
+  if (out.slice(start).some((r) => r.t === 'lab' && r.analyte === 'cr')) {
+    for (let i = out.length - 1; i >= start; i--) if ((out[i] as { analyte?: string }).analyte === 'crcl') out.splice(i, 1);
+  }
+}
+function labRuleList(text: string, out: Rule[]) {
   for (const a of ANALYTE_TERMS) {
     const m = a.re.exec(text);
     if (!m) continue;
@@ -379,9 +387,12 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
   // "Patients with treated brain metastases may be included": a permission, not a requirement.
   const permissive = kind === 'inc' && /\b(?:may|can|could)\s+(?:be\s+)?(?:included|enrolled|eligible|participate)|\b(?:are|is)\s+(?:allowed|permitted|eligible)|\ballowed\b|\bpermitted\b|可以入组|允许/i.test(t);
   if (brain && !permissive) {
-    const active = /active|untreated|symptomatic|progressive|unstable|uncontrolled|活动性|未经治疗|有症状/i.test(t) && !/(?:treated|stable|asymptomatic)\s+(?:and\s+)?(?:stable\s+)?(?:brain|CNS)/i.test(t);
+    const treatedOk = /(?:treated|stable|asymptomatic)\s+(?:and\s+)?(?:stable\s+)?(?:brain|CNS)|unless|except|provided|if (?:they are|stable)/i.test(t);
+    const active = /\bactive\b|untreated|progressive|unstable|uncontrolled|活动性|未经?治疗|进展/i.test(t);
+    const symptomatic = /(?<!a)symptomatic|有症状/i.test(t);
+    const either = active && symptomatic && /(?:uncontrolled|untreated|active|unstable)\s+(?:and\/)?or\s+symptomatic|symptomatic\s+or\s+(?:untreated|active|unstable|uncontrolled)/i.test(t);
     const neg = negatedAt(t, brain.index, 40);
-    out.push({ t: 'brain', ...(active ? { active } : {}), ...(neg ? { neg } : {}) });
+    out.push({ t: 'brain', ...(active || (treatedOk && !symptomatic) ? { active: true } : {}), ...(symptomatic ? { symptomatic } : {}), ...(either ? { either } : {}), ...(neg ? { neg } : {}) });
   }
   // Measurable disease.
   if (/measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.test(t) && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable' });
