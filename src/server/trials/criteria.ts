@@ -16,7 +16,7 @@ export interface ParsedCriterion {
 const INC_HEAD = /^\s*(?:[-*•#]\s*)?(?:key\s+|main\s+|general\s+|major\s+)?(?:inclusion|eligibility)\s+criteri(?:a|on)\b[^:：]*[:：]?\s*$|^\s*(?:入选|纳入|入组)(?:标准|条件)\s*[:：]?\s*$|^\s*inclusion\s*[:：]\s*$/i;
 const EXC_HEAD = /^\s*(?:[-*•#]\s*)?(?:key\s+|main\s+|general\s+|major\s+)?exclusion\s+criteri(?:a|on)\b[^:：]*[:：]?\s*$|^\s*(?:排除|剔除)(?:标准|条件)\s*[:：]?\s*$|^\s*exclusion\s*[:：]\s*$/i;
 /** A bullet or a number opening an item; group 1 is the marker. */
-const ITEM = /^(\s*)((?:[-*•·▪◦‣+]|\d{1,2}[.)、]|\(\d{1,2}\)|（\d{1,2}）|[a-z][.)]|\([a-z]\)|(?:i{1,3}|iv|v|vi{1,3})[.)]|\((?:i{1,3}|iv|v|vi{1,3})\))(?=\s|$))\s*(.*)$/i;
+const ITEM = /^(\s*)((?:[-*•·▪◦‣+]|\d{1,2}[.)、]|\(\d{1,2}\)|（\d{1,2}）|[a-z][.)]|\([a-z]\)|(?:i{1,3}|iv|v|vi{1,3})[.)]|\((?:i{1,3}|iv|v|vi{1,3})\))(?=\s|$|[\u4e00-\u9fff]))\s*(.*)$/i;
 
 const clean = (s: string) =>
   s

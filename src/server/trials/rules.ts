@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 9;
+export const RULES_VERSION = 10;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -38,7 +38,7 @@ export interface CompiledCriterion {
   rules: Rule[];
 }
 
-const NEG_BEFORE = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)(?:(?!\b(?:or|and|but|except|unless|however)\b)[^.;:，。；])*$/i;
+const NEG_BEFORE = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)(?:(?!\b(?:but|except|unless|however|with|who|if|provided)\b)[^.;:，。；])*$/i;
 const negatedAt = (text: string, at: number, window = 60) => NEG_BEFORE.test(text.slice(Math.max(0, at - window), at));
 
 const num = (s: string) => Number(s.replace(/,/g, ''));
@@ -164,9 +164,13 @@ function priorRules(text: string, out: Rule[]) {
   // Named drugs and classes.
   const mentions: Array<{ what: string; at: number }> = [];
   for (const d of drugsIn(t)) mentions.push({ what: d.key, at: d.at });
+  // The first (most specific) class wording claims its words: "third-generation EGFR TKI" is not also "EGFR TKI".
+  const taken: Array<[number, number]> = [];
   for (const c of CLASS_TERMS) {
     const m = c.re.exec(t);
-    if (m && !mentions.some((x) => Math.abs(x.at - m.index) < 3)) mentions.push({ what: c.cls, at: m.index });
+    if (!m || taken.some(([a, b]) => m.index < b && m.index + m[0].length > a)) continue;
+    taken.push([m.index, m.index + m[0].length]);
+    if (!mentions.some((x) => Math.abs(x.at - m.index) < 3)) mentions.push({ what: c.cls, at: m.index });
   }
   if (!mentions.length) return;
   // Wash-out periods, residual toxicity and lesions in a field of radiation need dates and details the records rarely give.
