@@ -1,7 +1,7 @@
 // Judges every criterion of a study against the patient's facts (met, not met, unknown) and ranks
 // the studies: no inclusion failed and no exclusion applying comes first, recruiting studies before
 // closed ones, then by the share of criteria met. Pure and fast: the rules were compiled at import.
-import { compileRules, type CompiledCriterion, type Rule } from './rules.js';
+import type { CompiledCriterion, Rule } from './rules.js';
 import { classesOfDrug, DRUG_CLASSES } from './terms.js';
 import type { Evidence, PatientFacts } from './facts.js';
 import type { Study } from './registry.js';
@@ -43,12 +43,14 @@ const cmp = (a: number, op: string, b: number) => (op === '>=' ? a >= b : op ===
 // Common upper limits of normal, for limits written as multiples of ULN.
 const ULN: Record<string, number> = { alt: 40, ast: 40, tbil: 21, cr: 110 };
 
+const WANTED = new WeakMap<Rule, Set<string>>();
 function drugsOfClass(what: string): string[] {
   return DRUG_CLASSES[what] ?? [what];
 }
 
-function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
+function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
   const use = (k: string) => {
+    if (!ev) return;
     const e = f.evidence[k];
     if (e && !ev.includes(e)) ev.push(e);
   };
@@ -140,7 +142,8 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
     case 'prior': {
       if (!f.therapyKnown) return undefined;
       use('therapy');
-      const wanted = new Set(r.what.flatMap(drugsOfClass));
+      let wanted = WANTED.get(r);
+      if (!wanted) WANTED.set(r, (wanted = new Set(r.what.flatMap(drugsOfClass))));
       let had = f.drugs.some((d) => wanted.has(d) || r.what.some((w) => classesOfDrug(d).includes(w)));
       if (r.what.includes('systemic') && (f.lines ?? 0) > 0) had = true;
       if (r.what.includes('chemo') && !had && f.drugs.length === 0 && f.lines === 0) had = false;
@@ -206,8 +209,9 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[]): Truth {
 }
 
 /** A criterion's statement: all its rules must hold (a failing one decides, an open one leaves it open). */
-function judgeStatement(rules: Rule[], f: PatientFacts, ev: Evidence[]): Truth {
+function judgeStatement(rules: Rule[], f: PatientFacts, ev: Evidence[] | null): Truth {
   if (!rules.length) return undefined;
+  if (rules.length === 1) return judgeRule(rules[0]!, f, ev);
   // Several rules of one kind in one item are alternatives ("ECOG 0-1" twice, "EGFR or ALK").
   const byType = new Map<string, Rule[]>();
   for (const r of rules) byType.set(r.t, [...(byType.get(r.t) ?? []), r]);
@@ -241,27 +245,47 @@ function combineAll(vs: Truth[], group: Rule[]): Truth {
   return vs.some((x) => x === false) ? false : vs.every((x) => x === true) ? true : undefined;
 }
 
-export function judgeCriteria(criteria: CompiledCriterion[], f: PatientFacts): CriterionResult[] {
-  const out: CriterionResult[] = [];
-  const byId = new Map<string, CriterionResult>();
-  for (const c of criteria) {
-    const ev: Evidence[] = [];
-    const holds = judgeStatement(c.rules, f, ev);
-    const r: CriterionResult = { id: c.id, kind: c.kind, text: c.text, depth: c.depth, holds, verdict: toVerdict(c.kind, holds), evidence: ev };
-    out.push(r);
-    byId.set(c.id, r);
-  }
-  // A lead-in without rules of its own follows its items.
-  for (const c of [...criteria].reverse()) {
-    const r = byId.get(c.id)!;
-    if (c.rules.length) continue;
-    const kids = out.filter((x) => criteria.find((k) => k.id === x.id)?.parent === c.id);
-    if (!kids.length) continue;
-    const vals = kids.map((k) => k.holds);
+interface Shape {
+  /** Children of each lead-in, by index. */
+  kids: Map<number, number[]>;
+  /** Indexes of criteria that are not lead-ins of other items. */
+  leaves: number[];
+}
+const SHAPES = new WeakMap<CompiledCriterion[], Shape>();
+function shapeOf(criteria: CompiledCriterion[]): Shape {
+  let sh = SHAPES.get(criteria);
+  if (sh) return sh;
+  const index = new Map(criteria.map((c, i) => [c.id, i]));
+  const kids = new Map<number, number[]>();
+  criteria.forEach((c, i) => {
+    const p = c.parent !== undefined ? index.get(c.parent) : undefined;
+    if (p !== undefined) kids.set(p, [...(kids.get(p) ?? []), i]);
+  });
+  sh = { kids, leaves: criteria.map((_, i) => i).filter((i) => !kids.has(i)) };
+  SHAPES.set(criteria, sh);
+  return sh;
+}
+
+const NO_EVIDENCE: Evidence[] = [];
+/** `evidence` false: verdicts only, for ranking many studies (the report's studies are judged again in full). */
+export function judgeCriteria(criteria: CompiledCriterion[], f: PatientFacts, evidence = true): CriterionResult[] {
+  const out: CriterionResult[] = criteria.map((c) => {
+    const ev: Evidence[] | null = evidence ? [] : null;
+    const holds = c.rules.length ? judgeStatement(c.rules, f, ev) : undefined;
+    return { id: c.id, kind: c.kind, text: c.text, depth: c.depth, holds, verdict: toVerdict(c.kind, holds), evidence: ev ?? NO_EVIDENCE };
+  });
+  // A lead-in without rules of its own follows its items (deepest first).
+  const { kids } = shapeOf(criteria);
+  for (let i = criteria.length - 1; i >= 0; i--) {
+    const c = criteria[i]!;
+    const ks = kids.get(i);
+    if (c.rules.length || !ks) continue;
+    const r = out[i]!;
+    const vals = ks.map((k) => out[k]!.holds);
     // Items of an exclusion lead-in are alternatives; items of an inclusion lead-in all apply.
     r.holds = c.kind === 'exc' ? (vals.some((v) => v === true) ? true : vals.every((v) => v === false) ? false : undefined) : vals.some((v) => v === false) ? false : vals.every((v) => v === true) ? true : undefined;
     r.verdict = toVerdict(c.kind, r.holds);
-    r.evidence = kids.flatMap((k) => k.evidence).filter((e, i, a) => a.indexOf(e) === i);
+    if (evidence) r.evidence = ks.flatMap((k) => out[k]!.evidence).filter((e, j, a) => a.indexOf(e) === j);
   }
   return out;
 }
@@ -282,41 +306,44 @@ function studyGates(s: Study, f: PatientFacts): { fail: boolean; unknown: number
   }
   if (s.cancerKeys.length && f.cancer && !s.cancerKeys.includes(f.cancer) && !s.solid) fail = true;
   // The population the title names ("… in EGFR exon 20 insertion NSCLC", "resected stage I").
-  const ev: Evidence[] = [];
   for (const r of titleRules(s)) {
-    const v = judgeRule(r, f, ev);
+    const v = judgeRule(r, f, null);
     if (v === false) fail = true;
     else if (v === undefined) unknown++;
   }
   return { fail, unknown };
 }
 
-const TITLE_RULES = new WeakMap<Study, Rule[]>();
-function titleRules(s: Study): Rule[] {
-  let r = TITLE_RULES.get(s);
-  if (!r) {
-    r = compileRules(s.title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || (x.t === 'lines' && /previously treated|second[- ]line|after|progress|pretreated/i.test(s.title)));
-    TITLE_RULES.set(s, r);
-  }
-  return r;
-}
+const titleRules = (s: Study): Rule[] => s.titleRules ?? [];
 
 /** Drivers rarely occur together: a study for another driver than the patient's is a poor fit. */
+const DRIVER_GENES = new Set(['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK']);
+const ASKED = new WeakMap<Study, Array<Extract<Rule, { t: 'gene' }>>>();
+const MINE = new WeakMap<PatientFacts, string[]>();
 function otherDriver(s: Study, f: PatientFacts): boolean {
-  const mine = Object.entries(f.variants).filter(([g, v]) => ['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK'].includes(g) && v.some((k) => k !== 'neg')).map(([g]) => g);
+  let mine = MINE.get(f);
+  if (!mine) MINE.set(f, (mine = Object.entries(f.variants).filter(([g, v]) => DRIVER_GENES.has(g) && v.some((k) => k !== 'neg')).map(([g]) => g)));
   if (!mine.length) return false;
-  const asked = [...s.criteria.filter((c) => c.kind === 'inc').flatMap((c) => c.rules), ...titleRules(s)].filter((r): r is Extract<Rule, { t: 'gene' }> => r.t === 'gene' && !r.neg && !r.any);
-  return asked.length > 0 && asked.every((r) => !r.genes.some((g) => mine.includes(g)));
+  let asked = ASKED.get(s);
+  if (!asked) {
+    asked = [...s.criteria.filter((c) => c.kind === 'inc').flatMap((c) => c.rules), ...titleRules(s)].filter((r): r is Extract<Rule, { t: 'gene' }> => r.t === 'gene' && !r.neg && !r.any);
+    ASKED.set(s, asked);
+  }
+  return asked.length > 0 && asked.every((r) => !r.genes.some((g) => mine!.includes(g)));
 }
 
-export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]): StudyMatch {
-  const criteria = judged ?? judgeCriteria(s.criteria, f);
+export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[], evidence = true): StudyMatch {
+  const criteria = judged ?? judgeCriteria(s.criteria, f, evidence);
   // Lead-ins are counted through their items.
-  const leaves = criteria.filter((c) => !criteria.some((k) => s.criteria.find((x) => x.id === k.id)?.parent === c.id));
+  const idx = shapeOf(s.criteria).leaves;
+  const leaves = idx.map((i) => criteria[i]!);
   let met = 0, notMet = 0, unknown = 0;
   let weight = 0;
-  for (const c of leaves) {
-    const informative = s.criteria.find((x) => x.id === c.id)?.rules.length ? 1 : 0.25;
+  let judgedInformative = 0;
+  for (const i of idx) {
+    const c = criteria[i]!;
+    const informative = s.criteria[i]!.rules.length ? 1 : 0.25;
+    if (informative === 1) judgedInformative++;
     if (c.verdict === 'met') {
       met++;
       weight += informative;
@@ -326,7 +353,6 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   const g = studyGates(s, f);
   const fails = notMet + (g.fail ? 1 : 0);
   const misfit = !fails && otherDriver(s, f);
-  const judgedInformative = leaves.filter((c) => s.criteria.find((x) => x.id === c.id)?.rules.length).length;
   const recruiting = OPEN_STATUS.has(s.status);
   // Share of the informative criteria that are met, with open ones counting a little against.
   const base = judgedInformative ? weight / Math.max(1, judgedInformative + 0.25 * (leaves.length - judgedInformative)) : 0.3;
@@ -339,6 +365,7 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   return { study: s, criteria, score, verdict, met, notMet, unknown: unknown + g.unknown, recruiting };
 }
 
+const cmpStr = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const TIER = { eligible: 0, possible: 0, ineligible: 2 } as const;
 
 /** Best first: not excluded, then open for recruitment, then score. */
@@ -348,17 +375,20 @@ export function rankMatches(ms: StudyMatch[]): StudyMatch[] {
       TIER[a.verdict] + (a.recruiting ? 0 : 1) - (TIER[b.verdict] + (b.recruiting ? 0 : 1)) ||
       b.score - a.score ||
       a.notMet - b.notMet ||
-      (b.study.lastUpdate ?? '').localeCompare(a.study.lastUpdate ?? '') ||
-      a.study.id.localeCompare(b.study.id),
+      cmpStr(b.study.lastUpdate ?? '', a.study.lastUpdate ?? '') ||
+      cmpStr(a.study.id, b.study.id),
   );
 }
 
 /** The registry's studies that can concern the patient: their cancer (or any solid tumour), any status. */
 export function prefilter(studies: Study[], f: PatientFacts): Study[] {
-  if (!f.cancer) return studies;
-  return studies.filter((s) => !s.cancerKeys.length || s.cancerKeys.includes(f.cancer!) || s.solid);
+  // Withdrawn studies never enrolled anyone; they are not worth a place in any list.
+  return studies.filter((s) => s.status !== 'WITHDRAWN' && (!f.cancer || !s.cancerKeys.length || s.cancerKeys.includes(f.cancer) || s.solid));
 }
 
-export function matchAll(studies: Study[], f: PatientFacts): StudyMatch[] {
-  return rankMatches(prefilter(studies, f).map((s) => matchStudy(s, f)));
+/** Ranks every study; the first `detailed` are judged again with the facts each verdict rests on. */
+export function matchAll(studies: Study[], f: PatientFacts, detailed = 60): StudyMatch[] {
+  const ranked = rankMatches(prefilter(studies, f).map((s) => matchStudy(s, f, undefined, false)));
+  for (let i = 0; i < Math.min(detailed, ranked.length); i++) ranked[i] = matchStudy(ranked[i]!.study, f);
+  return ranked;
 }

@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../store/db.js';
 import { parseCriteria } from './criteria.js';
-import { compileRules, RULES_VERSION, type CompiledCriterion } from './rules.js';
+import { compileRules, RULES_VERSION, type CompiledCriterion, type Rule } from './rules.js';
 import { cancerKeysOf, SOLID } from './terms.js';
 
 export interface Location {
@@ -32,6 +32,8 @@ export interface Study {
   lastUpdate?: string;
   eligibility: string;
   criteria: CompiledCriterion[];
+  /** Rules of the population the title names (compiled with the criteria, not stored). */
+  titleRules: Rule[];
 }
 
 export class StudyFormatError extends Error {
@@ -123,7 +125,13 @@ export function studyFromJson(raw: unknown, index = 0): Study {
     lastUpdate: typeof lastUpdate === 'string' ? lastUpdate : undefined,
     eligibility: elig,
     criteria: compileCriteria(elig),
+    titleRules: compileTitle(title),
   };
+}
+
+/** The title's population: drivers, stage, histology, and a treated setting it names. */
+export function compileTitle(title: string): Rule[] {
+  return compileRules(title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || (x.t === 'lines' && /previously treated|second[- ]line|after|progress|pretreated/i.test(title)));
 }
 
 export function compileCriteria(elig: string): CompiledCriterion[] {
@@ -205,6 +213,7 @@ export function createRegistryRepo(db: DB): RegistryRepo {
         lastUpdate: r.last_update ?? undefined,
         eligibility: r.eligibility,
         criteria: r.rules_version === RULES_VERSION ? JSON.parse(r.criteria) : compileCriteria(r.eligibility),
+        titleRules: compileTitle(r.title),
       };
       if (r.rules_version !== RULES_VERSION) stale.push(s);
       return s;

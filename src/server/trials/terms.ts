@@ -104,8 +104,14 @@ export function drugsIn(text: string): Array<{ key: string; at: number }> {
   return out;
 }
 
+const CLASSES_OF = new Map<string, string[]>();
 export function classesOfDrug(key: string): string[] {
-  return Object.entries(DRUG_CLASSES)
-    .filter(([, list]) => list.includes(key))
-    .map(([c]) => c);
+  let c = CLASSES_OF.get(key);
+  if (!c) {
+    c = Object.entries(DRUG_CLASSES)
+      .filter(([, list]) => list.includes(key))
+      .map(([k]) => k);
+    CLASSES_OF.set(key, c);
+  }
+  return c;
 }
