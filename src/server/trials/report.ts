@@ -11,6 +11,7 @@ export const esc = (s: unknown) =>
 
 const T = {
   zh: {
+    colon: '：',
     title: '临床试验匹配报告',
     generated: '生成时间',
     facts: '本次匹配使用的信息',
@@ -30,7 +31,7 @@ const T = {
     basis: '依据',
     noBasis: '档案中没有相关信息',
     status: '招募状态',
-    phase: '分期',
+    phase: '研究阶段',
     sites: '研究中心',
     updated: '登记库更新',
     score: '匹配度',
@@ -45,6 +46,7 @@ const T = {
     noSiteCountry: '该研究在你所在的国家或地区没有中心',
   },
   en: {
+    colon: ': ',
     title: 'Clinical trial match report',
     generated: 'Generated',
     facts: 'Information used for this match',
@@ -121,7 +123,7 @@ function evidenceHTML(ev: Evidence[], lang: Lang): string {
   if (!ev.length) return `<span class="muted">${esc(L.noBasis)}</span>`;
   return ev
     .map((e) => {
-      const src = e.source === 'user' ? `<span class="muted">（${esc(L.yourInput)}）</span>` : e.path ? ` — ${recordLink(e)}` : '';
+      const src = e.source === 'user' ? `<span class="muted">${lang === 'en' ? ` (${esc(L.yourInput)})` : `（${esc(L.yourInput)}）`}</span>` : e.path ? ` — ${recordLink(e)}` : '';
       return `<span class="ev">${esc(e.text)}${src}</span>`;
     })
     .join('<br>');
@@ -142,7 +144,7 @@ function criteriaTable(m: StudyMatch, lang: Lang): string {
     return `<h4>${esc(kind === 'inc' ? L.inc : L.exc)}</h4><table class="crit"><tbody>${rows
       .map(
         (c) =>
-          `<tr class="v-${c.verdict}"><td class="vd">${esc(verdictLabel(c, lang))}${c.byModel ? ' *' : ''}</td><td style="padding-left:${0.6 + c.depth * 1.2}em">${esc(c.text)}<div class="basis">${esc(L.basis)}：${evidenceHTML(c.evidence, lang)}</div></td></tr>`,
+          `<tr class="v-${c.verdict}"><td class="vd">${esc(verdictLabel(c, lang))}${c.byModel ? ' *' : ''}</td><td style="padding-left:${0.6 + c.depth * 1.2}em">${esc(c.text)}<div class="basis">${esc(L.basis)}${L.colon}${evidenceHTML(c.evidence, lang)}</div></td></tr>`,
       )
       .join('')}</tbody></table>`;
   };
@@ -227,13 +229,13 @@ function studyCard(m: StudyMatch, lang: Lang, rank: number, note?: 'city' | 'cou
   const link = /^NCT\d{8}$/.test(s.id) ? `<a href="https://clinicaltrials.gov/study/${esc(s.id)}" target="_blank" rel="noopener">${esc(s.id)}</a>` : esc(s.id);
   return `<section class="study v-${m.verdict}">
 <h3>${rank}. ${esc(s.title)}</h3>
-<p class="meta">${link} · ${esc(L.status)}：${esc(statusLabel(s.status, lang))}${s.phases.length ? ` · ${esc(L.phase)}：${esc(s.phases.join('/'))}` : ''}${s.lastUpdate ? ` · ${esc(L.updated)}：${esc(s.lastUpdate)}` : ''} · ${esc(L.score)}：${m.score}/100</p>
+<p class="meta">${link} · ${esc(L.status)}${L.colon}${esc(statusLabel(s.status, lang))}${s.phases.length ? ` · ${esc(L.phase)}${L.colon}${esc(s.phases.join('/'))}` : ''}${s.lastUpdate ? ` · ${esc(L.updated)}${L.colon}${esc(s.lastUpdate)}` : ''} · ${esc(L.score)}${L.colon}${m.score}/100</p>
 <p class="verdict">${esc(L.verdicts[m.verdict])}</p>
 ${note ? `<p class="note">${esc(L.siteNote)}${esc(note === 'city' ? L.noSiteCity : L.noSiteCountry)}</p>` : ''}
 ${why.length ? `<h4>${esc(L.why)}</h4>${li(why)}` : ''}
 ${fails.length ? `<h4>${esc(L.blocks)}</h4>${li(fails)}` : ''}
 ${open.length ? `<h4>${esc(L.open)}</h4>${li(open)}` : ''}
-${sites.length ? `<p class="meta">${esc(L.sites)}：${sites.map(esc).join('；')}${s.locations.length > 8 ? ' …' : ''}</p>` : ''}
+${sites.length ? `<p class="meta">${esc(L.sites)}${L.colon}${sites.map(esc).join(lang === 'en' ? '; ' : '；')}${s.locations.length > 8 ? ' …' : ''}</p>` : ''}
 <details><summary>${esc(L.all)}</summary>${criteriaTable(m, lang)}</details>
 </section>`;
 }
@@ -270,7 +272,7 @@ a{color:#2b59c3;word-break:break-all}
 </head>
 <body>
 <h1>${esc(L.title)}</h1>
-<p class="muted">${esc(L.generated)}：${esc(now.toISOString().slice(0, 16).replace('T', ' '))} UTC · ${esc(lang === 'en' ? `${inp.registrySize} studies searched` : `共检索 ${inp.registrySize} 项研究`)}</p>
+<p class="muted">${esc(L.generated)}${L.colon}${esc(now.toISOString().slice(0, 16).replace('T', ' '))} UTC · ${esc(lang === 'en' ? `${inp.registrySize} studies searched` : `共检索 ${inp.registrySize} 项研究`)}</p>
 <h2>${esc(L.facts)}</h2>
 ${factsList(facts, lang)}
 <h2>${esc(L.best)}</h2>

@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 10;
+export const RULES_VERSION = 11;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -383,7 +383,7 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
   priorRules(t, out);
   const before = out.length;
   lineRules(t, out);
-  if (out.length > before && /number of|count of|regimens? (?:does|do|should|must)|(?:lines?|regimens?) of (?:prior |previous )?(?:systemic |chemo)/i.test(t)) {
+  if (out.length > before && !/including|containing|which (?:must )?include|with (?:a |an )?(?:platinum|prior)|包括|包含/i.test(t) && /number of|count of|regimens? (?:does|do|should|must)|(?:lines?|regimens?) of (?:prior |previous )?(?:systemic |chemo)/i.test(t)) {
     for (let i = out.length - 1; i >= 0; i--) if (out[i]!.t === 'prior' && !(out[i] as { neg?: boolean }).neg) out.splice(i, 1);
   }
   // Brain metastases.

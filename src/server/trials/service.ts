@@ -287,7 +287,9 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       }
       const detected = detectReadiness(profile, [], lang).found;
       const merged: Record<string, unknown> = { ...detected, ...Object.fromEntries(Object.entries(values).filter(([, v]) => present(v))) };
-      const facts = patientFacts(profile, merged);
+      // Values confirmed as detected keep resting on their record lines; only corrections and additions are the user's.
+      const changed = Object.fromEntries(Object.entries(merged).filter(([k, v]) => JSON.stringify(v) !== JSON.stringify(detected[k])));
+      const facts = patientFacts(profile, changed);
       recordSigns(recs, facts);
       const g = gradeOf(merged, facts, lang);
       if (g.gaps.length) {
