@@ -156,8 +156,9 @@ function applyStage(f: PatientFacts, s: string) {
   }
   if (f.stageOrd !== undefined) {
     f.metastatic = f.stageOrd >= 4;
-    f.locallyAdvanced = f.stageOrd >= 3 && f.stageOrd < 4;
-    f.resectable = f.stageOrd < 3.2;
+    // IIIA (and a bare "III") may or may not be operable; IIIB and IIIC are locally advanced.
+    f.locallyAdvanced = f.stageOrd >= 3.2 && f.stageOrd < 4 ? true : f.stageOrd < 3 || f.stageOrd >= 4 ? false : undefined;
+    f.resectable = f.stageOrd < 3 ? true : f.stageOrd >= 3.2 ? false : undefined;
   }
 }
 

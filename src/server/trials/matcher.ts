@@ -89,7 +89,7 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
         else alts.push(undefined);
       }
       if (r.metastatic) alts.push(f.metastatic);
-      if (r.advanced) alts.push(f.metastatic === undefined && f.locallyAdvanced === undefined && f.stageOrd === undefined ? undefined : !!(f.metastatic || f.locallyAdvanced || (f.stageOrd !== undefined && f.stageOrd >= 3)));
+      if (r.advanced) alts.push(f.metastatic || f.locallyAdvanced ? true : f.stageOrd !== undefined && f.stageOrd < 3 ? false : f.resectable === true && f.metastatic === false ? false : undefined);
       if (r.resectable) alts.push(f.resectable);
       if (r.recurrent) alts.push(undefined);
       const v: Truth = alts.some((x) => x === true) ? true : alts.length && alts.every((x) => x === false) ? false : undefined;
@@ -171,7 +171,7 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
     case 'measurable':
       if (f.measurable === undefined) return undefined;
       use('measurable');
-      return f.measurable;
+      return r.neg ? !f.measurable : f.measurable;
     case 'lab': {
       const key = r.analyte === 'crcl' ? undefined : r.analyte;
       const lab = key ? f.labs[key] : undefined;

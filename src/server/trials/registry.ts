@@ -129,9 +129,15 @@ export function studyFromJson(raw: unknown, index = 0): Study {
   };
 }
 
-/** The title's population: drivers, stage, histology, and a treated setting it names. */
+/** The title's population: drivers, stage, histology, PD-L1, brain metastases and the line of treatment it names. */
 export function compileTitle(title: string): Rule[] {
-  return compileRules(title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || (x.t === 'lines' && /previously treated|second[- ]line|after|progress|pretreated/i.test(title)));
+  const out: Rule[] = compileRules(title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || x.t === 'pdl1' || (x.t === 'brain' && !x.neg));
+  const after = /\b(?:after|following|post)[- ](?:first[- ]line|ICI|immunotherapy|PD-?1|progression|TKI|chemotherapy|platinum)|previously treated|pre-?treated|relapsed|refractory|treatment[- ]resistant|second[- ]line|2L\b|经治|二线/i.test(title);
+  if (after) out.push({ t: 'lines', min: 1 });
+  else if (/first[- ]line|1L\b|treatment[- ]na[iï]ve|TKI[- ]na[iï]ve|previously untreated|一线|初治/i.test(title) && !/maintenance/i.test(title)) out.push({ t: 'lines', max: 0 });
+  if (/post[- ]ICI|after (?:first[- ]line )?(?:PD-?1|PD-?L1|ICI|immunotherapy|checkpoint)/i.test(title)) out.push({ t: 'prior', what: ['io'] });
+  if (/driver?[- ]gene[- ]negative|no driver/i.test(title) && !out.some((r) => r.t === 'gene')) out.push({ t: 'gene', genes: ['EGFR', 'ALK'], neg: true });
+  return out;
 }
 
 export function compileCriteria(elig: string): CompiledCriterion[] {

@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 11;
+export const RULES_VERSION = 13;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -23,7 +23,7 @@ export type Rule =
   | { t: 'prior'; what: string[]; neg?: boolean; progressed?: boolean }
   | { t: 'lines'; min?: number; max?: number }
   | { t: 'brain'; active?: boolean; symptomatic?: boolean; either?: boolean; neg?: boolean }
-  | { t: 'measurable' }
+  | { t: 'measurable'; neg?: boolean }
   | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
   | { t: 'organ'; neg?: boolean }
   | { t: 'pregnant' }
@@ -89,6 +89,7 @@ function variantsNear(gene: string, seg: string): string[] | undefined {
   if (/\bV600E?\b/i.test(seg)) v.push('V600E');
   if (/amplif|扩增/i.test(seg) && !/exon\s*14/i.test(seg)) v.push('amp');
   if (/fusion|rearrange|translocation|融合|重排/i.test(seg) && /ALK|ROS|RET|NTRK|NRG|FGFR/i.test(gene)) v.push('fusion');
+  if (/\b(?:rare|uncommon|atypical)\b|罕见/i.test(seg) && gene === 'EGFR' && !v.length) v.push('G719X', 'G719A', 'G719S', 'G719C', 'L861Q', 'S768I', 'E709X', '20ins');
   if (/sensiti[sz]ing|activating|common|classic|敏感突变/i.test(seg) && gene === 'EGFR' && !v.length) v.push('19del', 'L858R', 'G719X', 'L861Q', 'S768I');
   return v.length ? v : undefined;
 }
@@ -127,7 +128,7 @@ function geneRules(text: string, out: Rule[]) {
     if (/^[\s-]*(?:status|testing|test(?:ed)?|result|检测)/i.test(seg) && !/positive|negative|mutation|阳性|阴性/i.test(seg.slice(0, 40))) continue;
     const wild = /^[\s:：-]*(?:\(?[-–]\)?\s*)?(?:wild[- ]?type|\bWT\b|negative|野生型|阴性)/i.test(seg) || /wild[- ]?type|negative for/i.test(before.slice(-20));
     const neg = wild || negatedAt(t, start, 45);
-    const variants = genes.length === 1 ? variantsNear(genes[0]!, `${seg} ${before.slice(-30)}`) : undefined;
+    const variants = genes.length === 1 ? variantsNear(genes[0]!, `${seg} ${before.slice(-20)}`) : undefined;
     out.push({ t: 'gene', genes, ...(variants ? { variants } : {}), ...(neg ? { neg: true } : {}) });
   }
 }
@@ -257,6 +258,10 @@ function stageRules(text: string, out: Rule[]) {
       } else ranges.push([a[2] ? lo : Math.floor(lo), hiOf(a)]);
     }
     if (ranges.length && /or (?:higher|greater|above|more advanced)|及以上|以上/i.test(t.slice(list.index, list.index + list[0].length + 20))) ranges[ranges.length - 1]![1] = 4.39;
+    // "stage IIIB (not amenable to curative treatment) or IV": alternatives after a parenthesis.
+    const rest = t.slice(list.index + list[0].length, list.index + list[0].length + 80);
+    const more = /^\s*\([^)]{0,70}\)\s*(?:or|and|,|\/)\s*(?:stage\s*)?(IV|I{1,3})([ABC])?(?![A-Za-z])/i.exec(rest);
+    if (more) ranges.push([more[2] ? stageOrdinal(more[1]! + more[2])! : Math.floor(stageOrdinal(more[1]!)!), more[2] ? stageOrdinal(more[1]! + more[2])! : Math.floor(stageOrdinal(more[1]!)!) + 0.39]);
   }
   const neg = negAt >= 0 && /\bno\b|\bnot\b|without|excluding|非/i.test(t.slice(Math.max(0, negAt - 25), negAt));
   const adv = /\b(?:advanced|metastatic|unresectable|inoperable|recurrent|extensive[- ]stage|locally advanced)\b|晚期|转移性|不可切除|广泛期|局部晚期|复发/i.exec(t);
@@ -325,8 +330,21 @@ function labRuleList(text: string, out: Rule[]) {
 
 /** Compiles one criterion. A lead-in item ("Adequate organ function:") gets its rules from its children. */
 export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] {
+  const out = compileAll(text, kind);
+  if (kind === 'exc') {
+    // In an exclusion, "NSCLC" and a disease setting are mostly the context of something else
+    // ("previous docetaxel for metastatic NSCLC").
+    const core = out.filter((r) => !(r.t === 'histology' && r.keys.includes('nsclc')));
+    return core.some((r) => r.t !== 'stage') ? core.filter((r) => r.t !== 'stage' && r.t !== 'histology') : core;
+  }
+  return out;
+}
+
+function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   const out: Rule[] = [];
   const t = text;
+  // Notes and explanations carry no requirement of their own.
+  if (/^\s*(?:note|notes|remark|comment|说明|注)\s*[:：]/i.test(t)) return out;
   // Age.
   const ageCtx = /\bage[ds]?\b|years? (?:of age|old)|\byears\b|年龄|岁/i.test(t);
   const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to|and)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t) ?? /\bage[ds]?\b[^.;\d]{0,20}?(?:between\s*)?(\d{2})\s*(?:-|–|~|to|and)\s*(\d{2})\b/i.exec(t);
@@ -357,8 +375,9 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
     out.push(c === '<=' ? { t: 'ecog', max: n } : c === '<' ? { t: 'ecog', max: n - 1 } : c === '>=' ? { t: 'ecog', min: n } : c === '>' ? { t: 'ecog', min: n + 1 } : { t: 'ecog', min: n, max: n });
   } else if (ecogOne) out.push(/or (?:greater|higher|more)|以上/i.test(t) ? { t: 'ecog', min: +ecogOne[1]! } : { t: 'ecog', min: +ecogOne[1]!, max: +ecogOne[1]! });
   // Sex.
-  if (/\b(?:female|women|woman)\b(?! of child)|女性/i.test(t) && !/\b(?:male|men)\b|男性|childbearing|pregnan|breast[- ]?feeding|lactating|contracept|fertile|potential/i.test(t)) out.push({ t: 'sex', sex: 'F' });
-  else if (/\b(?:male|men)\b|男性/i.test(t) && !/\b(?:female|women)\b|女性|contracept|partner|sperm|fertile|potential/i.test(t)) out.push({ t: 'sex', sex: 'M' });
+  const sexCtx = /childbearing|pregnan|breast[- ]?feeding|lactating|contracept|fertile|potential|steril|vasectomy|partner|sperm|menopaus|避孕|妊娠|哺乳/i.test(t);
+  if (!sexCtx && /\b(?:female|women|woman)\b|女性/i.test(t) && !/\b(?:male|men)\b|男性/i.test(t)) out.push({ t: 'sex', sex: 'F' });
+  else if (!sexCtx && /\b(?:male|men)\b|男性/i.test(t) && !/\b(?:female|women)\b|女性/i.test(t)) out.push({ t: 'sex', sex: 'M' });
   // Cancer type and histology.
   const keys = cancerKeysOf(t);
   const isDiag = /(?:histolog|cytolog|patholog|confirmed|documented|diagnos|proven|carcinoma|cancer|tumou?r|NSCLC|SCLC|确诊|诊断|组织学|细胞学|病理)/i.test(t);
@@ -368,17 +387,17 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
     if (keys.length && kind === 'inc') out.push({ t: 'cancer', keys });
     else if (SOLID.test(t) && /advanced|metastatic|solid|实体/i.test(t)) out.push({ t: 'cancer', keys: [], solid: true });
     if (/non-?squamous|nonsquamous|非鳞/i.test(t)) out.push({ t: 'histology', keys: ['squamous'], neg: true });
-    else if (/\bnon-?small[- ]cell|\bNSCLC\b|非小细胞/i.test(t) && !/small[- ]cell lung cancer(?! )|\bSCLC\b/.test(t.replace(/non-?small[- ]cell lung cancer/gi, ''))) {
-      const h = HISTOLOGY.filter((x) => x.key !== 'small_cell' && x.re.test(t.replace(/non-?small[- ]cell/gi, ''))).map((x) => x.key);
+    else if (/\bnon[- ]?small[- ]cell|\bNSCLC\b|非小细胞/i.test(t) && !/small[- ]cell lung cancer(?! )|\bSCLC\b/.test(t.replace(/non[- ]?small[- ]cell lung cancer/gi, ''))) {
+      const h = HISTOLOGY.filter((x) => x.key !== 'small_cell' && x.re.test(t.replace(/non[- ]?small[- ]cell/gi, ''))).map((x) => x.key);
       out.push({ t: 'histology', keys: h.length ? h : ['nsclc'] });
-    } else if (/(?<!non-?)small[- ]cell|\bSCLC\b|小细胞肺癌/i.test(t) && !/非小细胞/.test(t)) out.push({ t: 'histology', keys: ['small_cell'] });
+    } else if (/(?<!non[- ]?)small[- ]cell|\bSCLC\b|小细胞肺癌/i.test(t) && !/非小细胞/.test(t)) out.push({ t: 'histology', keys: ['small_cell'] });
     else {
       const h = HISTOLOGY.filter((x) => x.re.test(t)).map((x) => x.key);
       if (h.length) out.push({ t: 'histology', keys: h, ...(negatedAt(t, t.search(HISTOLOGY.find((x) => x.re.test(t))!.re), 30) ? { neg: true } : {}) });
     }
   }
   if (!other) stageRules(t, out);
-  geneRules(t, out);
+  if (!/(?:specimens?|samples?|tissue|blood)\b[^.;]{0,60}\b(?:for|available for|to allow)\b[^.;]{0,30}(?:genotyp|genetic|molecular|biomarker|NGS)|(?:willing|able|agree) to (?:provide|undergo)/i.test(t) || /positive|negative|mutation[- ]positive|wild/i.test(t)) geneRules(t, out);
   pdl1Rules(t, out);
   priorRules(t, out);
   const before = out.length;
@@ -399,7 +418,8 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
     out.push({ t: 'brain', ...(active || (treatedOk && !symptomatic) ? { active: true } : {}), ...(symptomatic ? { symptomatic } : {}), ...(either ? { either } : {}), ...(neg ? { neg } : {}) });
   }
   // Measurable disease.
-  if (/measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.test(t) && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable' });
+  const meas = /measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.exec(t);
+  if (meas && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable', ...(negatedAt(t, meas.index, 20) ? { neg: true } : {}) });
   labRules(t, out);
   const organ = /\b(in)?(?:adequate|sufficient|normal|good|basically normal|acceptable|satisfactory)\s+(?:[\w,]+\s+){0,5}?functions?\b|functions? of (?:the )?(?:important|major|vital|main) organs? (?:\w+ ){0,2}(?:normal|adequate)|器官功能(?:基本)?(?:正常|良好|充分)|骨髓功能/i.exec(t);
   if (!out.some((r) => r.t === 'lab') && organ && !/cardiac|heart|pulmonary|lung|thyroid|心|肺功能/i.test(organ[0])) out.push({ t: 'organ', ...(organ[1] ? { neg: true } : {}) });
