@@ -416,7 +416,7 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
       }
       if (!userSet('brain')) {
         for (const clause of text.split(/[。；;]|\.\s|，(?=[^，]*(?:MRI|CT|PET))/)) {
-          const b = /(?:脑|颅内|颅脑|头颅|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)[^。.;；,，]{0,24}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement|negative|normal|unremarkable|未见异常)|leptomeningeal/i.exec(clause);
+          const b = /(?:脑|颅内|颅脑|头颅|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)(?:[^。.;；,，]{0,24}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement)|[^。;；,，]{0,40}?(?:negative|normal|unremarkable|未见异常))|leptomeningeal/i.exec(clause);
           if (!b) continue;
           const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|normal|unremarkable|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
           if (/negative|normal|unremarkable|未见异常/i.test(b[0]) && !neg) continue;

@@ -45,7 +45,7 @@ const ULN: Record<string, number> = { alt: 40, ast: 40, tbil: 21, cr: 110 };
 
 const WANTED = new WeakMap<Rule, Set<string>>();
 function drugsOfClass(what: string): string[] {
-  return DRUG_CLASSES[what] ?? [what];
+  return DRUG_CLASSES[what] ?? [what.replace(/^drug:/, '')];
 }
 
 function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
@@ -104,6 +104,11 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       return f.sex === 'M' ? false : undefined;
     case 'never':
       return false;
+    case 'confirmed': {
+      if (!f.histology || f.evidence.histology?.source !== 'record') return undefined;
+      use('histology');
+      return r.neg ? false : true;
+    }
     case 'gene': {
       // Any of the genes with the named finding (or any positive finding).
       let known = false;

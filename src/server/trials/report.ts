@@ -167,6 +167,7 @@ const RULE_Q: Record<Rule['t'], [string, string]> = {
   lab: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],
   pregnant: ['', ''],
   never: ['', ''],
+  confirmed: ['', ''],
   organ: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],
 };
 

@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 13;
+export const RULES_VERSION = 14;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -27,7 +27,9 @@ export type Rule =
   | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
   | { t: 'organ'; neg?: boolean }
   | { t: 'pregnant' }
-  | { t: 'never' };
+  | { t: 'never' }
+  /** The diagnosis is confirmed by pathology (held when a histology was read from the records). */
+  | { t: 'confirmed'; neg?: boolean };
 
 export interface CompiledCriterion {
   id: string;
@@ -165,6 +167,10 @@ function priorRules(text: string, out: Rule[]) {
   // Named drugs and classes.
   const mentions: Array<{ what: string; at: number }> = [];
   for (const d of drugsIn(t)) mentions.push({ what: d.key, at: d.at });
+  // A drug the vocabulary does not know (an investigational agent) still names something the patient had or not.
+  for (const m of t.matchAll(/\b([A-Za-z]{3,}(?:tinib|umab|zumab|ximab|limab|mab|ciclib|parib|rafenib|platin|taxel|rubicin|rasib))\b/gi)) {
+    if (!mentions.some((x) => Math.abs(x.at - m.index!) < 3)) mentions.push({ what: `drug:${m[1]!.toLowerCase()}`, at: m.index! });
+  }
   // The first (most specific) class wording claims its words: "third-generation EGFR TKI" is not also "EGFR TKI".
   const taken: Array<[number, number]> = [];
   for (const c of CLASS_TERMS) {
@@ -425,5 +431,6 @@ function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   if (!out.some((r) => r.t === 'lab') && organ && !/cardiac|heart|pulmonary|lung|thyroid|心|肺功能/i.test(organ[0])) out.push({ t: 'organ', ...(organ[1] ? { neg: true } : {}) });
   if (/pregnan|breast[- ]?feeding|lactat|nursing|妊娠|哺乳|怀孕/i.test(t) && kind === 'exc' && !/test|contracept|避孕|检测/i.test(t.replace(/positive pregnancy test/i, 'pregnant'))) out.push({ t: 'pregnant' });
   if (/^\s*(?:none|not applicable|n\/a|无)\.?\s*$/i.test(t)) out.push({ t: 'never' });
+  if (kind === 'exc' && /unconfirmed|not (?:been )?(?:histologically |cytologically |pathologically )?confirmed|without (?:histolog|cytolog|patholog)\w* confirm|未经?(?:病理|组织学)?确诊/i.test(t)) out.push({ t: 'confirmed', neg: true });
   return out;
 }
