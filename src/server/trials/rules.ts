@@ -58,6 +58,14 @@ function cmpOf(s: string): Cmp {
 }
 const CMP = String.raw`(≥|>=|=>|≧|≤|<=|=<|≦|>|<|at least|a minimum of|no less than|not less than|greater than or equal to|more than or equal to|equal to or greater than|no more than|not more than|less than or equal to|up to|not exceeding|greater than|more than|less than|over|above|below|under|younger than|older than|does not exceed|do not exceed|not exceed|exceed|大于等于|不低于|不少于|至少|小于等于|不超过|不高于|大于|高于|超过|小于|低于)`;
 
+
+/** Patterns built from CMP are compiled once, not per criterion. */
+const RE_CACHE = new Map<string, RegExp>();
+const re = (src: string): RegExp => {
+  let r = RE_CACHE.get(src);
+  if (!r) RE_CACHE.set(src, (r = new RegExp(src, 'i')));
+  return r;
+};
 const STAGE_ORD: Record<string, number> = { I: 1, II: 2, III: 3, IV: 4 };
 export function stageOrdinal(s: string): number | undefined {
   const m = /^(IV|I{1,3})([ABC])?/i.exec(s.replace(/[ⅠⅡⅢⅣ]/g, (c) => ({ Ⅰ: 'I', Ⅱ: 'II', Ⅲ: 'III', Ⅳ: 'IV' })[c]!));
@@ -140,7 +148,7 @@ function pdl1Rules(text: string, out: Rule[]) {
   if (i < 0) return;
   const seg = text.slice(i, i + 120);
   const scale = /\bCPS\b|combined positive/i.test(seg) ? 'CPS' : /\bTC\b|tumou?r cells?/i.test(seg) ? 'TPS' : /\bTPS\b|tumou?r proportion/i.test(seg) ? 'TPS' : undefined;
-  const m = new RegExp(`${CMP}\\s*(\\d{1,3})\\s*%?`, 'i').exec(seg);
+  const m = re(`${CMP}\\s*(\\d{1,3})\\s*%?`).exec(seg);
   if (m) {
     out.push({ t: 'pdl1', cmp: cmpOf(m[1]!), value: Number(m[2]), ...(scale ? { scale } : {}) });
     return;
@@ -205,7 +213,7 @@ function priorRules(text: string, out: Rule[]) {
 function lineRules(text: string, out: Rule[]) {
   const t = text;
   const LINE = String.raw`(?:lines?|regimens?|(?:systemic\s+|prior\s+|previous\s+)*(?:therap(?:y|ies)|treatments?)|线)`;
-  let m = new RegExp(String.raw`${CMP}\s*(\d|one|two|three|four|a|an|single|一|二|两|三)\s*(?:prior\s+|previous\s+|or more\s+)?(?:line|systemic|regimen|prior|treatment|therap|线|种)`, 'i').exec(t);
+  let m = re(String.raw`${CMP}\s*(\d|one|two|three|four|a|an|single|一|二|两|三)\s*(?:prior\s+|previous\s+|or more\s+)?(?:line|systemic|regimen|prior|treatment|therap|线|种)`).exec(t);
   if (m) {
     const n = numOf(m[2]!);
     const c = cmpOf(m[1]!);
@@ -217,21 +225,21 @@ function lineRules(text: string, out: Rule[]) {
       return;
     }
   }
-  m = new RegExp(String.raw`(?:lines?|regimens?)\b[^.;\d]{0,50}?${CMP}\s*(\d)\b`, 'i').exec(t);
+  m = re(String.raw`(?:lines?|regimens?)\b[^.;\d]{0,50}?${CMP}\s*(\d)\b`).exec(t);
   if (m && /prior|previous|received|systemic|treatment|therapy/i.test(t)) {
     const n = Number(m[2]);
     const c = cmpOf(m[1]!);
     out.push(c === '>=' ? { t: 'lines', min: n } : c === '>' ? { t: 'lines', min: n + 1 } : c === '<=' ? { t: 'lines', max: n } : c === '<' ? { t: 'lines', max: n - 1 } : { t: 'lines', min: n, max: n });
     return;
   }
-  m = new RegExp(String.raw`\b(\d|one|two|three|four)\s*(?:or|to|-|–)\s*(\d|two|three|four|five)\s+(?:prior\s+|previous\s+)?${LINE}`, 'i').exec(t);
+  m = re(String.raw`\b(\d|one|two|three|four)\s*(?:or|to|-|–)\s*(\d|two|three|four|five)\s+(?:prior\s+|previous\s+)?${LINE}`).exec(t);
   if (m) {
     const a = numOf(m[1]!), b = numOf(m[2]!);
     if (/\bor more\b/i.test(m[0])) out.push({ t: 'lines', min: a });
     else if (Number.isFinite(a) && Number.isFinite(b)) out.push({ t: 'lines', min: a, max: b });
     return;
   }
-  m = new RegExp(String.raw`\b(\d|one|two|three|four|a|an|single)\s+(?:or more\s+)?(?:prior\s+|previous\s+)?(?:line|regimen)s?\s+(?:or more\s+)?of\b`, 'i').exec(t) ?? /(?:received|had)\s+(?:only\s+)?(one|two|three|1|2|3|a single)\s+(?:prior\s+)?(?:line|regimen)/i.exec(t);
+  m = re(String.raw`\b(\d|one|two|three|four|a|an|single)\s+(?:or more\s+)?(?:prior\s+|previous\s+)?(?:line|regimen)s?\s+(?:or more\s+)?of\b`).exec(t) ?? /(?:received|had)\s+(?:only\s+)?(one|two|three|1|2|3|a single)\s+(?:prior\s+)?(?:line|regimen)/i.exec(t);
   if (m && /prior|previous|received|had|failed|progress/i.test(t)) {
     const n = numOf(m[1]!);
     if (Number.isFinite(n)) out.push(/or more/i.test(t) ? { t: 'lines', min: n } : /only|exactly|one prior line of|a single/i.test(t) ? { t: 'lines', min: n, max: n } : { t: 'lines', min: n });
@@ -311,7 +319,7 @@ function labRuleList(text: string, out: Rule[]) {
     const m = a.re.exec(text);
     if (!m) continue;
     const seg = text.slice(m.index + m[0].length, m.index + m[0].length + 70);
-    const v = new RegExp(`^[^\\d;]{0,25}?${CMP}\\s*(\\d+(?:[.,]\\d+)?)\\s*(×|x|\\*)?\\s*(ULN|upper limit|institutional upper|10\\^?9|10⁹|/mm3|/μL|/uL|/L|g/dL|g/L|mg/dL|µmol/L|μmol/L|umol/L|mL/min)?`, 'i').exec(seg);
+    const v = re(`^[^\\d;]{0,25}?${CMP}\\s*(\\d+(?:[.,]\\d+)?)\\s*(×|x|\\*)?\\s*(ULN|upper limit|institutional upper|10\\^?9|10⁹|/mm3|/μL|/uL|/L|g/dL|g/L|mg/dL|µmol/L|μmol/L|umol/L|mL/min)?`).exec(seg);
     if (!v) continue;
     let value = num(v[2]!);
     const unitRaw = v[4] ?? '';
@@ -355,9 +363,9 @@ function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   const ageCtx = /\bage[ds]?\b|years? (?:of age|old)|\byears\b|年龄|岁/i.test(t);
   const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to|and)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t) ?? /\bage[ds]?\b[^.;\d]{0,20}?(?:between\s*)?(\d{2})\s*(?:-|–|~|to|and)\s*(\d{2})\b/i.exec(t);
   const ageCmp =
-    new RegExp(String.raw`(?:\bage[ds]?\b|年龄)(?:\s+(?:of|at|is|must be|should be|was))*\s*[:：]?\s*${CMP}\s*(\d{2})(?!\s*(?:%|mg|kg|cm|mm|months?|weeks?|days?))`, 'i').exec(t) ??
-    new RegExp(String.raw`${CMP}\s*(?:the\s+)?(?:age\s+(?:of\s+)?)?(\d{2})\s*(?:years?|yrs?|岁|周岁)`, 'i').exec(t) ??
-    new RegExp(String.raw`${CMP}\s+(?:the\s+)?age\s+(?:of\s+)?(\d{2})\b`, 'i').exec(t);
+    re(String.raw`(?:\bage[ds]?\b|年龄)(?:\s+(?:of|at|is|must be|should be|was))*\s*[:：]?\s*${CMP}\s*(\d{2})(?!\s*(?:%|mg|kg|cm|mm|months?|weeks?|days?))`).exec(t) ??
+    re(String.raw`${CMP}\s*(?:the\s+)?(?:age\s+(?:of\s+)?)?(\d{2})\s*(?:years?|yrs?|岁|周岁)`).exec(t) ??
+    re(String.raw`${CMP}\s+(?:the\s+)?age\s+(?:of\s+)?(\d{2})\b`).exec(t);
   const ageOlder = /(\d{2})\s*(?:years?|岁|周岁)\s*(?:of age\s*|old\s*)?(?:or|and)?\s*(older|above|over|more|以上|及以上|或以上|younger|below|under|less|以下)/i.exec(t);
   if (ageRange && ageCtx && +ageRange[1]! < +ageRange[2]!) out.push({ t: 'age', min: +ageRange[1]!, max: +ageRange[2]! });
   else if (ageCmp && ageCtx) {
@@ -372,7 +380,7 @@ function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   }
   // ECOG.
   const ecog = /(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;]{0,40}?(?:score\s*)?(?:of\s*)?([0-4])\s*(?:-|–|to|or|~|～|,)\s*([0-4])\b/i.exec(t);
-  const ecogC = new RegExp(String.raw`(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;\d]{0,40}?${CMP}\s*([0-4])\b`, 'i').exec(t);
+  const ecogC = re(String.raw`(?:ECOG|Eastern Cooperative Oncology Group|WHO performance|performance status|\bPS\b|体能状态|体力状况)[^.;\d]{0,40}?${CMP}\s*([0-4])\b`).exec(t);
   const ecogOne = /(?:ECOG|performance status|\bPS\b|体能状态)[^.;\d]{0,20}?(?:score\s*)?(?:of\s*)?[:：]?\s*([0-4])\b(?!\s*(?:-|–|to|~)\s*\d)/i.exec(t);
   if (ecog) out.push({ t: 'ecog', min: +ecog[1]!, max: +ecog[2]! });
   else if (ecogC) {
