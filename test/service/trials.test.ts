@@ -155,6 +155,35 @@ describe('trial matching service', () => {
     await ws.close();
   }, 90_000);
 
+  it('mails the report to an account and answers schema_invalid for a broken profile', async () => {
+    const g = await guest(srv.app, true);
+    await fileRecords(g.cookie, { '出院小结.txt': DISCHARGE }, 'b5');
+    srv.ctx.db.prepare("UPDATE users SET is_guest = 0, email = 'pat@example.com' WHERE id = ?").run(g.user.id);
+    const sent: Array<{ to: string; subject: string; text: string }> = [];
+    const mail = srv.ctx.mail;
+    srv.ctx.mail = { send: async (m) => void sent.push(m) };
+    try {
+      const ws = await openWs(srv, { cookie: g.cookie });
+      ws.send({ type: 'trial_readiness', chatId: null });
+      const r = await ws.waitFor('trial_readiness_result', { timeoutMs: 20_000 });
+      ws.send({ type: 'trial_match', fields: r.found, chatId: null });
+      const ready = await ws.waitFor('trial_report_ready', { timeoutMs: 30_000 });
+      await expect.poll(() => sent.length).toBe(1);
+      expect(sent[0]!.to).toBe('pat@example.com');
+      expect(sent[0]!.text).toContain(`report=${encodeURIComponent(ready.path)}`);
+
+      await srv.ctx.vault.write(g.user.id, 'profile.json', JSON.stringify({ schema: 'something/else', fields: [] }));
+      ws.send({ type: 'trial_readiness', chatId: null });
+      expect(await ws.waitFor((e) => e.type === 'trial_blocked')).toEqual({ type: 'trial_blocked', reason: 'schema_invalid' });
+      await srv.ctx.vault.write(g.user.id, 'profile.json', '{not json');
+      ws.send({ type: 'trial_match', fields: r.found, chatId: null });
+      expect(await ws.waitFor((e) => e.type === 'trial_blocked' && ws.of('trial_blocked').length === 2)).toMatchObject({ reason: 'schema_invalid' });
+      await ws.close();
+    } finally {
+      srv.ctx.mail = mail;
+    }
+  }, 90_000);
+
   it('gives the trial monitor a ranked list through ctx.trials', async () => {
     const g = await guest(srv.app, true);
     await fileRecords(g.cookie, { '出院小结.txt': DISCHARGE }, 'b4');
