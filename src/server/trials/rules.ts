@@ -40,8 +40,20 @@ export interface CompiledCriterion {
   rules: Rule[];
 }
 
-const NEG_BEFORE = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)(?:(?!\b(?:but|except|unless|however|with|who|if|provided)\b)[^.;:，。；])*$/i;
-const negatedAt = (text: string, at: number, window = 60) => NEG_BEFORE.test(text.slice(Math.max(0, at - window), at));
+const NEG_WORD = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)/i;
+const NEG_STOP = /[.;:，。；]|\b(?:but|except|unless|however|with|who|if|provided)\b/gi;
+/** Whether a negation governs the text just before `at` (up to a stop word or punctuation). */
+function negatedAt(text: string, at: number, window = 60): boolean {
+  let w = text.slice(Math.max(0, at - window), at);
+  let cut = -1;
+  NEG_STOP.lastIndex = 0;
+  for (let m = NEG_STOP.exec(w); m; m = NEG_STOP.exec(w)) {
+    // "unless" is itself a negation: keep it in the window.
+    cut = /^unless$/i.test(m[0]) ? m.index : m.index + m[0].length;
+  }
+  if (cut >= 0) w = w.slice(cut);
+  return NEG_WORD.test(w);
+}
 
 const num = (s: string) => Number(s.replace(/,/g, ''));
 const WORD_NUM: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, a: 1, an: 1, single: 1, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4 };
