@@ -21,6 +21,7 @@ import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
 import trialRoutes from './http/trial.js';
 import collectionRoutes from './http/collections.js';
+import attachRoutes from './http/attach.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -136,6 +137,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await reviewRoutes(app, ctx);
   await trialRoutes(app, ctx);
   await collectionRoutes(app, ctx);
+  await attachRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
