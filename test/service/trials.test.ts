@@ -192,6 +192,6 @@ describe('trial matching service', () => {
     expect(list.every((x) => x.verdict !== 'ineligible')).toBe(true);
     expect(srv.ctx.trials!.registryVersion()).toMatch(/\S/);
     const fresh = await guest(srv.app, true);
-    await expect(srv.ctx.trials!.matchForUser(fresh.user.id, 'zh')).rejects.toThrow(/not_organized/);
+    await expect(srv.ctx.trials!.matchForUser(fresh.user.id, 'en')).rejects.toMatchObject({ reason: 'not_organized', message: expect.stringMatching(/no organised health profile/) });
   }, 90_000);
 });

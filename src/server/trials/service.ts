@@ -64,10 +64,18 @@ const TEXT = {
   },
 };
 
-/** Why a profile cannot be matched yet. */
+const BLOCK_TEXT = {
+  not_organized: { zh: '还没有可用的病情档案，请先上传病历并完成整理。', en: 'There is no organised health profile yet. Upload records and let them be organised first.' },
+  schema_invalid: { zh: '病情档案没能通过校验，请到健康档案库重新整理一次。', en: 'The health profile did not pass validation. Please organise the records again.' },
+};
+
+/** Why a profile cannot be matched yet; the message is a display text in the user's language. */
 export class TrialBlock extends Error {
-  constructor(readonly reason: 'not_organized' | 'schema_invalid') {
-    super(reason);
+  constructor(
+    readonly reason: 'not_organized' | 'schema_invalid',
+    lang: Lang = 'zh',
+  ) {
+    super(BLOCK_TEXT[reason][lang]);
   }
 }
 
@@ -163,7 +171,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   }
 
   /** The organised profile; rebuilt once when records exist but no profile was written yet. */
-  async function loadProfile(userId: string): Promise<{ profile: Record<string, unknown>; records: Array<{ path: string; md: string }> }> {
+  async function loadProfile(userId: string, lang: Lang = langOf(userId)): Promise<{ profile: Record<string, unknown>; records: Array<{ path: string; md: string }> }> {
     let text = await store.readText(userId, PROFILE_FILE).catch(() => null);
     const recs = await records(userId);
     if (text === null && recs.length) {
@@ -174,17 +182,17 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
         ctx.log.warn({ err }, 'profile rebuild before trial matching failed');
       }
     }
-    if (text === null) throw new TrialBlock('not_organized');
+    if (text === null) throw new TrialBlock('not_organized', lang);
     let doc: unknown;
     try {
       doc = JSON.parse(text);
     } catch {
-      throw new TrialBlock('schema_invalid');
+      throw new TrialBlock('schema_invalid', lang);
     }
     const fields = profileFields(doc);
     const schema = (doc as { schema?: unknown })?.schema;
-    if (!fields || (schema !== undefined && (typeof schema !== 'string' || !schema.startsWith('helvane.profile/')))) throw new TrialBlock('schema_invalid');
-    if (!Object.keys(fields).length && !recs.length) throw new TrialBlock('not_organized');
+    if (!fields || (schema !== undefined && (typeof schema !== 'string' || !schema.startsWith('helvane.profile/')))) throw new TrialBlock('schema_invalid', lang);
+    if (!Object.keys(fields).length && !recs.length) throw new TrialBlock('not_organized', lang);
     return { profile: doc as Record<string, unknown>, records: recs };
   }
 
@@ -364,10 +372,9 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     fields: () => ({ required: [...TRIAL_REQUIRED], recommended: [...TRIAL_RECOMMENDED] }),
     registryVersion: () => repo.version(),
     async matchForUser(userId, language): Promise<TrialMatchSummary[]> {
-      const { profile, records: recs } = await loadProfile(userId);
+      const { profile, records: recs } = await loadProfile(userId, language);
       const facts = patientFacts(profile, {});
       recordSigns(recs, facts);
-      void language;
       return matchAll(repo.all(), facts)
         .filter((m) => m.verdict !== 'ineligible')
         .map((m) => ({ studyId: m.study.id, title: m.study.title, status: m.study.status, score: m.score, verdict: m.verdict, updatedAt: m.study.lastUpdate }));
