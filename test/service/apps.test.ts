@@ -304,9 +304,9 @@ describe('refusals leave nothing behind', () => {
 
   it('a full vault: an error event and no file', async () => {
     const before = await generated();
+    // The user here is a guest, whose quota is the guest quota.
     const settings = s.ctx.settings as { quotaFreeMb: number; quotaGuestMb: number };
-    const keep = settings.quotaFreeMb;
-    const keepGuest = settings.quotaGuestMb;
+    const keep = [settings.quotaFreeMb, settings.quotaGuestMb];
     settings.quotaFreeMb = 0;
     settings.quotaGuestMb = 0;
     try {
@@ -314,8 +314,7 @@ describe('refusals leave nothing behind', () => {
       expect(r.errors).toEqual([expect.stringMatching(/空间已满/)]);
       expect(r.files).toEqual([]);
     } finally {
-      settings.quotaFreeMb = keep;
-      settings.quotaGuestMb = keepGuest;
+      [settings.quotaFreeMb, settings.quotaGuestMb] = keep as [number, number];
     }
     expect(await generated()).toEqual(before);
   });
