@@ -19,6 +19,7 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import pushRoutes from './http/push.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -132,6 +133,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await pushRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
