@@ -48,10 +48,13 @@ afterAll(async () => {
 
 async function controlled(ctx: BrowserContext, path = '/chat.html'): Promise<{ page: Page; sw: Worker }> {
   const page = await ctx.newPage();
+  // Listened for before the page registers it: the event may come before the page is controlled.
+  const registered = ctx.waitForEvent('serviceworker', { timeout: 20_000 });
+  registered.catch(() => {});
   await page.goto(url + path);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-  const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
+  const sw = ctx.serviceWorkers()[0] ?? (await registered);
   return { page, sw };
 }
 

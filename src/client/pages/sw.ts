@@ -265,6 +265,22 @@ function install(sw: WorkerScope): void {
     );
   });
 
+  // The push service replaced the subscription: the service learns the new endpoint now rather than
+  // at the next page load (the session cookie goes along; a signed-out browser is simply refused).
+  sw.addEventListener('pushsubscriptionchange', (e: ExtendableEvent & { oldSubscription?: PushSubscription | null; newSubscription?: PushSubscription | null }) => {
+    keepAlive(
+      e,
+      (async () => {
+        const key = e.oldSubscription?.options?.applicationServerKey;
+        const fresh = e.newSubscription ?? (key ? await sw.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key }) : null);
+        const post = (path: string, body: unknown) =>
+          fetch(path, { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+        if (fresh) await post('/api/push/subscribe', fresh.toJSON());
+        if (e.oldSubscription && e.oldSubscription.endpoint !== fresh?.endpoint) await post('/api/push/unsubscribe', { endpoint: e.oldSubscription.endpoint });
+      })().catch(() => {}),
+    );
+  });
+
   sw.addEventListener('notificationclick', (e: NotificationEvent) => {
     e.notification.close();
     const target = clickTarget(e.notification.data as { chatId?: unknown; tab?: unknown } | null);
