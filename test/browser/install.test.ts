@@ -224,3 +224,27 @@ describe('the notification entry of the user menu', () => {
     await ctx.close();
   });
 });
+
+describe('subscription on sign-in', () => {
+  it('with permission granted an account asks for the key; without a key nothing is subscribed and nothing shows', async () => {
+    const ctx = await browser.newContext({ locale: 'en-US', viewport: { width: 1440, height: 900 } });
+    await ctx.grantPermissions(['notifications'], { origin: server.url });
+    const [name, value] = (await account()).split('=');
+    await ctx.addCookies([{ name: name!, value: value!, url: server.url }]);
+    const page = await ctx.newPage();
+    const calls: string[] = [];
+    await page.route(
+      (u) => u.pathname.startsWith('/api/push/'),
+      (r) => {
+        calls.push(new URL(r.request().url()).pathname);
+        return r.fulfill({ json: { ok: true } });
+      },
+    );
+    await page.goto(server.url + '/chat.html');
+    await expect.poll(() => calls).toEqual(['/api/push/vapid']);
+    await page.waitForTimeout(500);
+    expect(calls).toEqual(['/api/push/vapid']);
+    expect(await page.locator('#dlgMask:not([hidden])').count()).toBe(0);
+    await ctx.close();
+  });
+});

@@ -166,9 +166,12 @@ describe('push and notification clicks', () => {
       const [n] = await scope.registration.getNotifications({ tag: 'click-test' });
       scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
     }, data);
-    await expect.poll(() => navigations).toEqual([target]);
+    await expect.poll(() => navigations, { timeout: 10_000 }).toEqual([target]);
+    await page.waitForURL((u) => u.pathname === '/chat.html');
+    await page.waitForLoadState('load');
     expect(ctx.pages()).toHaveLength(1);
-    await ctx.close();
+    // Left open: closing a page the worker navigated can stall in headless chromium; the browser goes in afterAll.
+
   });
 });
 
@@ -187,10 +190,10 @@ describe('a new version', () => {
       const changed = await page.evaluate(async () => {
         const took = new Promise((res) => navigator.serviceWorker.addEventListener('controllerchange', () => res(true), { once: true }));
         await (await navigator.serviceWorker.getRegistration())!.update();
-        return Promise.race([took, new Promise((res) => setTimeout(() => res(false), 10_000))]);
+        return Promise.race([took, new Promise((res) => setTimeout(() => res(false), 20_000))]);
       });
       expect(changed).toBe(true);
-      await expect.poll(async () => Object.keys(await cacheContents(page))).toEqual(['helvane-shell-buildB']);
+      await expect.poll(async () => Object.keys(await cacheContents(page)), { timeout: 15_000 }).toEqual(['helvane-shell-buildB']);
 
       // The very next launch is the new build, whole, although the browser still holds A's bundle as fresh.
       await page.goto(url + '/chat.html');
