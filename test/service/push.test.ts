@@ -170,10 +170,11 @@ describe('delivery', () => {
     ['vault', false, undefined, 'en', { title: 'Your records could not be filed', body: 'Tap for details', tab: 'vault', tag: 'helvane-vault' }],
     ['trial', true, 'report.html', 'zh', { title: '临床试验匹配报告已生成', body: '点击查看报告', tab: 'tools', tag: 'helvane-trial' }],
     ['chat', false, undefined, 'en', { title: 'The answer could not be finished', body: 'Tap for details', chatId: '7', tag: 'helvane-chat-7' }],
-  ] as const)('a %s task (ok %s) sends its own payload', async (kind, ok, label, lang, payload) => {
+    ['trial', true, 'in a conversation', 'en', { title: 'Your trial match report is ready', body: 'Tap to see the report', chatId: '7', tag: 'helvane-trial' }],
+  ] as const)('a %s task (ok %s, %s) sends its own payload', async (kind, ok, label, lang, payload) => {
     const { cookie, id } = await account(lang);
     const d = await device(cookie);
-    await callHooks(s.ctx, s.ctx.onTaskFinished, 'test', { userId: id, kind, ok, label, chatId: kind === 'chat' ? '7' : undefined, path: kind === 'trial' ? 'trials/secret-name.html' : undefined, language: 'zh' });
+    await callHooks(s.ctx, s.ctx.onTaskFinished, 'test', { userId: id, kind, ok, label, chatId: kind === 'chat' || label === 'in a conversation' ? '7' : undefined, path: kind === 'trial' ? 'trials/secret-name.html' : undefined, language: 'zh' });
     expect(await waitMessages(d.clientHash, 1)).toEqual([payload]);
   });
 

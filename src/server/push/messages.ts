@@ -41,5 +41,7 @@ export function payloadFor(ev: TaskFinished, lang: Lang): PushPayload {
     const text = ev.ok && Number.isInteger(n) && n > 0 ? FILED[lang](n) : body;
     return { title, body: text, tab: 'vault', tag: 'helvane-vault' };
   }
-  return { title, body, tab: 'tools', tag: 'helvane-trial' };
+  // A report made inside a conversation opens there; otherwise the tools workspace.
+  const chatId = ev.chatId ? String(ev.chatId) : undefined;
+  return chatId ? { title, body, chatId, tag: 'helvane-trial' } : { title, body, tab: 'tools', tag: 'helvane-trial' };
 }
