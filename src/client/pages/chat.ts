@@ -7,6 +7,7 @@ import * as connection from '../connection/index.js';
 import * as conversation from '../conversation/index.js';
 import * as vault from '../vault/index.js';
 import * as review from '../vault/review/index.js';
+import * as tools from '../tools/index.js';
 
 shell.install();
 accounts.install();
@@ -14,4 +15,5 @@ connection.install();
 conversation.install();
 vault.install();
 review.install();
+tools.install();
 session.boot();
