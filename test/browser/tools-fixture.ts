@@ -93,7 +93,7 @@ export async function detect(tp: ToolsPage): Promise<void> {
   await until(() => tp.frames('trial_readiness').length > before);
 }
 
-export const rowStatus = (page: Page, key: string) => page.locator(`#trialList [data-key="${key}"]`).getAttribute('data-status');
+export const rowStatus = (page: Page, key: string) => page.locator(`#trialList .tr-row[data-key="${key}"]`).getAttribute('data-status');
 export const statuses = (page: Page) =>
   page.$$eval('#trialList .tr-row', (rows) => rows.map((r) => `${(r as HTMLElement).dataset.key}:${(r as HTMLElement).dataset.status}`));
 
@@ -107,3 +107,11 @@ export const FULL_FOUND = {
   treatment_lines_completed: 1,
   prior_therapies: ['奥希替尼'],
 };
+
+/** Opens the dialog, runs a detection and waits (real time) until the checklist is in review. */
+export async function reachReview(tp: ToolsPage, found: Record<string, unknown>, uncertain: Record<string, unknown> = {}): Promise<void> {
+  await openTrial(tp);
+  await detect(tp);
+  tp.push({ type: 'trial_readiness_result', found, uncertain });
+  await tp.page.locator('#trialGo').waitFor({ timeout: 5_000 });
+}

@@ -24,7 +24,7 @@ import { DETECT_WATCHDOG_MS, REVEAL_STEP_MS, S, heading, isOpen, paint, resetEnt
 
 const $ = (id: string) => document.getElementById(id);
 const cssKey = (key: string) => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(key) : key.replace(/["\\]/g, '\\$&'));
-const rowEl = (key: string) => document.querySelector<HTMLElement>(`#trialList [data-key="${cssKey(key)}"]`);
+const rowEl = (key: string) => document.querySelector<HTMLElement>(`#trialList .tr-row[data-key="${cssKey(key)}"]`);
 const chatIdText = (): string | null => (ACTIVE_CHAT ? String(ACTIVE_CHAT) : null);
 
 export const MAT_POLL_MS = 400;

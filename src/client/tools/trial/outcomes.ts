@@ -25,7 +25,7 @@ const bar = (...buttons: string[]) => `<div class="tr-actions"><span class="tr-s
 export function flagMissing(keys: readonly string[]): void {
   let first: HTMLElement | null = null;
   for (const key of keys) {
-    const row = document.querySelector<HTMLElement>(`#trialList [data-key="${cssKey(key)}"]`);
+    const row = document.querySelector<HTMLElement>(`#trialList .tr-row[data-key="${cssKey(key)}"]`);
     if (!row) continue;
     row.classList.remove('tr-flash');
     void row.offsetWidth;
