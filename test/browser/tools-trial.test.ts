@@ -231,3 +231,43 @@ describe('confirm', () => {
     await tp.close();
   });
 });
+
+describe('material step', () => {
+  const matLabel = (tp: ToolsPage) => tp.page.locator('#trMatBtn').textContent();
+
+  it('uploads through the vault, follows upload and processing on its button, then detects again', async () => {
+    const tp = await openTools(browser, server);
+    await reachReview(tp, FULL_FOUND);
+    const chooser = tp.page.waitForEvent('filechooser');
+    await tp.page.locator('#trMatBtn').click();
+    await (await chooser).setFiles([{ name: '病理报告.txt', mimeType: 'text/plain', buffer: Buffer.from('肺腺癌 EGFR L858R') }]);
+    await until(() => tp.frames('vault_process').length === 1, 10_000);
+    await expect.poll(() => matLabel(tp)).toBe('脱敏、整理中…');
+    expect(await tp.page.locator('#trMatBtn').isDisabled()).toBe(true);
+    expect(await tp.page.locator('#trialGo').isDisabled()).toBe(true);
+    expect(await tp.page.locator('#trMatHint').isVisible()).toBe(true);
+    // Progress touches only the buttons: a row being typed into keeps its text.
+    await row(tp, 'stage').locator('input').fill('IV');
+    tp.push({ type: 'vault_process_done' });
+    await expect.poll(() => matLabel(tp)).toBe('上传完成');
+    expect(await row(tp, 'stage').locator('input').inputValue()).toBe('IV');
+    expect(tp.frames('trial_readiness')).toHaveLength(1);
+    await until(() => tp.frames('trial_readiness').length === 2, 4_000);
+    await tp.page.locator('#trialBody .tr-detect').waitFor();
+    expect(await tp.page.locator('#trMatBtn').textContent()).toBe('补充材料');
+    await tp.close();
+  });
+
+  it('ends without a detection when the upload never starts (only system files chosen)', async () => {
+    const tp = await openTools(browser, server);
+    await openTrial(tp);
+    const chooser = tp.page.waitForEvent('filechooser');
+    await tp.page.locator('#trMatBtn').click();
+    await (await chooser).setFiles([{ name: '.DS_Store', mimeType: 'application/octet-stream', buffer: Buffer.from('x') }]);
+    await expect.poll(() => matLabel(tp)).toBe('补充材料');
+    expect(await tp.page.locator('#trDetectBtn').isEnabled()).toBe(true);
+    await tp.page.waitForTimeout(2_000);
+    expect(tp.frames('trial_readiness')).toHaveLength(0);
+    await tp.close();
+  });
+});
