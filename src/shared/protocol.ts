@@ -134,7 +134,9 @@ export type ClientFrame =
   | { type: 'archive_confirm'; [k: string]: unknown }
   | { type: 'vault_process'; [k: string]: unknown }
   | { type: 'reconcile_resolve'; [k: string]: unknown }
-  | { type: 'trial_readiness'; [k: string]: unknown }
-  | { type: 'trial_match'; [k: string]: unknown };
+  /** `chatId`: the open conversation's id as text, or null. */
+  | { type: 'trial_readiness'; chatId?: string | null; [k: string]: unknown }
+  /** `fields`: one member per checklist key with a value, in checklist order. */
+  | { type: 'trial_match'; fields?: Record<string, unknown>; chatId?: string | null; [k: string]: unknown };
 
 export type ClientFrameType = ClientFrame['type'];

@@ -80,8 +80,17 @@ export async function openTools(browser: Browser, server: TestServer, opts: Tool
 }
 
 /** Opens the trial dialog from the catalogue card and waits for the idle checklist. */
-export async function openTrial(tp: ToolsPage): Promise<void> {
+/** Enters the apps view through the rail (opened as a drawer first on a narrow screen). */
+export async function enterTools(tp: ToolsPage): Promise<void> {
+  if (!(await tp.page.locator('#railTools').isVisible()) || (await tp.page.evaluate(() => innerWidth <= 780))) {
+    await tp.page.locator('#menuBtn').click();
+    await tp.page.waitForTimeout(300);
+  }
   await tp.page.locator('#railTools').click();
+}
+
+export async function openTrial(tp: ToolsPage): Promise<void> {
+  await enterTools(tp);
   await tp.page.locator('.app-card[data-id="clinical-trial-matching"] [data-act="app-open"]').click();
   await tp.page.locator('#trialMask:not([hidden]) #trDetectBtn').waitFor();
 }

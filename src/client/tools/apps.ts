@@ -137,7 +137,7 @@ export const AppModule = {
 
 function head(a: AppRecord): string {
   const lang = getLang();
-  return `<div class="app-run-head"><span class="app-icon">${iconSvg(a)}</span><div><h2 class="app-run-title">${esc(locText(a.name, lang))}</h2><p class="app-run-desc">${esc(locText(a.description, lang))}</p></div></div>`;
+  return `<div class="app-run-head"><span class="app-icon">${iconSvg(a)}</span><div><h2 id="appRunTitle" class="app-run-title">${esc(locText(a.name, lang))}</h2><p class="app-run-desc">${esc(locText(a.description, lang))}</p></div></div>`;
 }
 
 function stepsHTML(id: string, useDefault: boolean): string {
