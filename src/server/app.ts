@@ -19,6 +19,7 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import collectionRoutes from './http/collections.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -132,12 +133,18 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await collectionRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
   app.get('/about', page('index.html'));
+  // The page behind a collection link is for the people it was sent to, not for search engines.
+  app.get('/collect-submit.html', async (req, reply) => {
+    reply.header('x-robots-tag', 'noindex, nofollow');
+    return page('collect-submit.html')(req, reply);
+  });
   // Community QR pictures are deployment content: a file named by a setting, else a placeholder.
   const QR_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
   for (const [route, file, placeholder] of [

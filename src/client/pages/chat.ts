@@ -7,6 +7,7 @@ import * as connection from '../connection/index.js';
 import * as conversation from '../conversation/index.js';
 import * as vault from '../vault/index.js';
 import * as review from '../vault/review/index.js';
+import { installCollections } from '../vault/collections.js';
 import * as tools from '../tools/index.js';
 
 shell.install();
@@ -15,5 +16,6 @@ connection.install();
 conversation.install();
 vault.install();
 review.install();
+installCollections();
 tools.install();
 session.boot();
