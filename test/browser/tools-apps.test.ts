@@ -88,6 +88,20 @@ describe('grid and filter', () => {
     await tp.close();
   });
 
+  it('a language switch before the first load shows the empty line until the view is entered; an open run dialog keeps its language', async () => {
+    const tp = await openTools(browser, server);
+    await tp.page.evaluate(() => (window as any).I18N.setLang('en'));
+    await expect.poll(() => tp.page.locator('#toolsGrid').textContent()).toBe('No apps are available yet.');
+    expect(tp.appsRequests).toBe(0);
+    await enterApps(tp);
+    await openApp(tp, 'nutrition');
+    expect(await tp.page.locator('#appRunBody .btn-primary').textContent()).toBe('Start');
+    await tp.page.evaluate(() => (window as any).I18N.setLang('zh'));
+    expect(await tp.page.locator('#appRunBody .btn-primary').textContent()).toBe('Start');
+    expect(await tp.page.locator('.app-card[data-id="nutrition"] .app-name').textContent()).toBe('营养手册');
+    await tp.close();
+  });
+
   it('an empty list shows the empty line', async () => {
     const tp = await openTools(browser, server, { apps: { ok: true, apps: 'none' } });
     await tp.page.locator('#railTools').click();
