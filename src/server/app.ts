@@ -20,6 +20,7 @@ import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
 import collectionRoutes from './http/collections.js';
+import attachRoutes from './http/attach.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -134,6 +135,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
   await collectionRoutes(app, ctx);
+  await attachRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
