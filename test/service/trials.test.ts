@@ -96,7 +96,7 @@ describe('trial matching service', () => {
     expect(html.indexOf('HV-DEMO-001')).toBeLessThan(html.indexOf('HV-DEMO-002'));
     expect(html).toMatch(/preview=[^"]+\.md#L\d+-L\d+/);
     expect(html).not.toMatch(/<script/i);
-    await expect.poll(() => finished.find((f) => f.userId === g.user.id)).toMatchObject({ kind: 'trial', ok: true, path: ready.path, language: 'zh' });
+    await expect.poll(() => finished.find((f) => f.userId === g.user.id && f.kind === 'trial')).toMatchObject({ kind: 'trial', ok: true, path: ready.path, language: 'zh' });
     await ws.close();
   }, 90_000);
 
