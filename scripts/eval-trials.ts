@@ -19,6 +19,8 @@ const STUDIES =
 const EVAL = join(root, 'eval/trials');
 const parts = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const verbose = process.argv.includes('--verbose');
+// Tuning part only: each wrong item in full with its compiled rules, and the facts the matcher read.
+const dump = process.argv.includes('--dump');
 
 if (!existsSync(STUDIES)) {
   console.log(`eval:trials skipped: ${STUDIES} is absent (the real study records are not part of the repository).`);
@@ -100,12 +102,21 @@ function runPart(part: string) {
     const facts = patientFacts(u.profile, found);
     recordSigns(recs, facts);
     const matches = studies.map((s) => matchStudy(s, facts));
+    if (dump && part === 'tuning') console.log(`\n== ${pid} facts ${JSON.stringify({ ...facts, evidence: undefined })}`);
     const g = grades.grades[pid]!;
     const ideal = dcg(Object.values(g).sort((a, b) => b - a));
     const product = rankMatches(matches).map((m) => g[m.study.id] ?? 0);
     const elig = [...matches]
       .sort((a, b) => (a.verdict === 'ineligible' ? 1 : 0) - (b.verdict === 'ineligible' ? 1 : 0) || b.score - a.score)
       .map((m) => g[m.study.id] ?? 0);
+    if (dump && part === 'tuning') {
+      console.log(`   ranking (grade verdict score recruiting): ${rankMatches(matches).map((m) => `${m.study.id.slice(-4)}:${g[m.study.id] ?? 0}${m.verdict[0]}${m.score}${m.recruiting ? 'r' : ''}`).join(' ')}`);
+      for (const m of matches.filter((x) => (g[x.study.id] ?? 0) > 0 && x.verdict === 'ineligible')) {
+        const fails = m.criteria.filter((c) => c.verdict === 'not_met');
+        console.log(`   ! ${m.study.id} grade ${g[m.study.id]} ineligible: ${fails.map((c) => `[${c.id}] ${c.text.slice(0, 150)} ${JSON.stringify(m.study.criteria.find((x) => x.id === c.id)?.rules)}`).join(' || ') || `(gate) ${m.study.title.slice(0, 100)} ${JSON.stringify(m.study.titleRules)}`}`);
+      }
+      console.log(`   NDCG ${ideal > 0 ? (dcg(product) / ideal).toFixed(3) : '-'} / by eligibility ${ideal > 0 ? (dcg(elig) / ideal).toFixed(3) : '-'}`);
+    }
     if (ideal > 0) {
       ndcgProduct += dcg(product) / ideal;
       ndcgElig += dcg(elig) / ideal;
@@ -122,6 +133,15 @@ function runPart(part: string) {
         const key = `${gc.verdict}->${v ?? 'none'}`;
         confusion[key] = (confusion[key] ?? 0) + 1;
         if (verbose && part === 'tuning' && v !== gc.verdict) console.log(`${pid} ${pair.nctId} ${gc.section[0]}${gc.index} gold=${gc.verdict} ours=${v} | ${gc.text60}`);
+        if (dump && part === 'tuning' && v !== gc.verdict) {
+          const kind = gc.section === 'inclusion' ? 'inc' : 'exc';
+          const want = norm(gc.text60).slice(0, 40);
+          const c = m.study.criteria.find((x) => x.kind === kind && x.depth === 0 && norm(x.text).startsWith(want));
+          const kids = c ? m.study.criteria.filter((x) => x.parent === c.id) : [];
+          console.log(`-- ${pid} ${pair.nctId} ${gc.section[0]}${gc.index} gold=${gc.verdict} ours=${v}${(gc as { note?: string }).note ? ` note: ${(gc as { note?: string }).note}` : ''}`);
+          console.log(`   ${c?.text ?? gc.text60}`);
+          console.log(`   rules ${JSON.stringify(c?.rules)}${kids.length ? ` kids ${JSON.stringify(kids.map((k) => [k.text.slice(0, 80), k.rules]))}` : ''}`);
+        }
       }
     }
   }

@@ -77,7 +77,8 @@ export function parseCriteria(text: string): ParsedCriterion[] {
     // (plain paragraphs in texts written without bullets).
     const t = clean(raw);
     const top = stack[stack.length - 1];
-    if (top && !lastWasBlank) top.c.text = clean(`${top.c.text} ${t}`);
+    // "8\\. The most recent sample…": a number whose dot the editor escaped runs on the open item.
+    if (top && (!lastWasBlank || /^\s*\d{1,3}\\[.)]/.test(raw))) top.c.text = clean(`${top.c.text} ${t}`);
     else if (top && /^[a-z(]/.test(t)) top.c.text = clean(`${top.c.text} ${t}`);
     else {
       const c: ParsedCriterion = { id: `${kind === 'inc' ? 'i' : 'e'}${++counters[kind]}`, kind, text: t, depth: 0 };

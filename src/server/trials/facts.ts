@@ -2,8 +2,8 @@
 // (read defensively: its format grows) and from the checklist values the user confirmed, which
 // win over the records. Also the detection answer of the checklist: found and doubtful values.
 import { extractFacts } from '../understanding/extract.js';
-import { DRUGS } from '../understanding/vocab.js';
-import { cancerOf, drugsIn } from './terms.js';
+import { DRUGS, HISTOLOGY } from '../understanding/vocab.js';
+import { cancerOf, CONDITION_TERMS, drugsIn } from './terms.js';
 import { stageOrdinal } from './rules.js';
 
 export type Lang = 'zh' | 'en';
@@ -38,8 +38,20 @@ export interface PatientFacts {
   brainMets?: boolean;
   /** Untreated or progressing. */
   brainMetsActive?: boolean;
+  /** New or growing lesions. */
+  brainProgressing?: boolean;
   brainSymptomatic?: boolean;
   labs: Record<string, { value: number; unit?: string }>;
+  /** No cancer treatment of any kind yet (the records say so), so nothing can have recurred. */
+  untreated?: boolean;
+  /** Age not written down, but the diagnosis is an adult's (a carcinoma). */
+  adult?: boolean;
+  /** Conditions the records name (present) or deny, and whether a present one is said to be controlled. */
+  conditions?: Record<string, { present: boolean; controlled?: boolean }>;
+  /** False when the records show a negative pregnancy test or menopause. */
+  pregnant?: boolean;
+  menopause?: boolean;
+  weightKg?: number;
   location?: string;
   crossCity?: boolean;
   crossBorder?: boolean;
@@ -271,12 +283,15 @@ export function patientFacts(profile: unknown, checklist: Record<string, unknown
   if (txt(c.cancer_type)) {
     const s = txt(c.cancer_type);
     const r = cancerOf(s);
+    // The detected value confirmed unchanged still rests on the record line it was read from.
+    const same = (!r.cancer || r.cancer === f.cancer) && (!r.histology || r.histology === f.histology);
     if (r.cancer && r.cancer !== f.cancer) {
       f.cancer = r.cancer;
       f.histology = undefined;
     }
     if (r.histology) f.histology = r.histology;
-    if (r.cancer || r.histology) f.evidence.cancer = f.evidence.histology = user(s);
+    if ((r.cancer || r.histology) && (!same || !f.evidence.cancer)) f.evidence.cancer = user(s);
+    if (r.histology && (!same || !f.evidence.histology)) f.evidence.histology = user(s);
   }
   if (txt(c.stage)) {
     const before = f.stage;
@@ -371,59 +386,154 @@ const DRIVER_LIST = ['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2
 const GENE_WORD = /\b(EGFR|ALK|ROS1|KRAS|NRAS|BRAF|MET|RET|HER-?2|ERBB2|NTRK[1-3]?)\b/gi;
 const gk = (g: string) => (/^HER-?2$/i.test(g) ? 'ERBB2' : g.toUpperCase().replace(/^NTRK[1-3]$/, 'NTRK'));
 
+/** Negation between the start of the clause and `at` ("未检出C797S、MET扩增", "no T790M, no MET amplification"). */
+function negatedInClause(text: string, at: number): boolean {
+  const head = text.slice(0, at);
+  const cut = Math.max(...[...'，,;；。:：'].map((c) => head.lastIndexOf(c)));
+  return /未检出|未见|未发现|没有|(?<![检])无|\bno\b|\bnot\b|\bwithout\b|\bnegative\b/i.test(head.slice(cut + 1));
+}
+
+// What the records say of treatment so far: none at all, or no systemic therapy yet (after surgery).
+const UNTREATED = /(?:尚未|未曾|未)(?:开始|接受|进行|行)?(?:过)?(?:任何)?(?:抗肿瘤|抗癌)(?:药物)?治疗|未接受过任何治疗|初治|\bno (?:prior|previous) (?:cancer|anti-?cancer|anti-?tumou?r|oncologic) (?:therapy|treatment)|\b(?:treatment|therapy)[- ]na[iï]ve\b|\bhas not (?:yet )?(?:received|started) any (?:cancer )?(?:treatment|therapy)/i;
+const NO_SYSTEMIC = /(?:尚未|未)(?:开始|接受|行)?(?:过)?(?:任何)?(?:系统|全身|辅助)(?:性)?(?:治疗|化疗)|\bno (?:prior |previous )?(?:systemic|adjuvant|neoadjuvant) (?:therapy|treatment|chemotherapy)(?: has been given| so far)?|\bno (?:prior |previous )chemotherapy\b/i;
+// A carcinoma of an adult organ: trials' "≥ 18 years" holds even when no record writes the age down.
+const ADULT_CANCERS = new Set(['lung', 'breast', 'colorectal', 'gastric', 'liver', 'esophageal', 'pancreatic', 'ovarian', 'cervical', 'endometrial', 'prostate', 'bladder', 'kidney', 'head_neck', 'cholangio', 'nasopharyngeal']);
+const LUNG_HIST = new Set(['adeno', 'squamous', 'large_cell', 'small_cell', 'adenosquamous']);
+
 /**
  * What the trial search reads from the records beyond the profile: every positive gene finding (the
  * profile keeps one reading per gene, so "19del" and "T790M not detected" can cancel out), negative
- * panels, age and sex in narrative form, brain metastases and measurable disease from scan reports.
+ * panels, age and sex in narrative form, histology the profile missed, brain metastases and measurable
+ * disease from scan reports, whether any treatment was given yet, conditions named or denied in the
+ * history, pregnancy tests and menopause, weight and creatinine clearance.
  * Values the user confirmed in the checklist are left alone.
  */
 export function recordSigns(records: Array<{ path: string; md: string }>, f: PatientFacts): void {
   const userSet = (k: string) => f.evidence[k]?.source === 'user';
   const positives: Record<string, Set<string>> = {};
   const negatives = new Set<string>();
-  let brainEv: { neg: boolean; active: boolean; symptomatic: boolean; ev: Evidence } | undefined;
+  // Genes read as positive only from lines that deny them.
+  const denied = new Set<string>();
+  const conditions: NonNullable<PatientFacts['conditions']> = { ...(f.conditions ?? {}) };
+  let brain: { present: boolean; active: boolean; progressing: boolean; symptomatic: boolean; ev: Evidence } | undefined;
+  let untreated = false;
+  let noSystemic: Evidence | undefined;
+  let histology: { key: string; ev: Evidence; lung: boolean } | undefined;
+  let lungContext = false;
   for (const r of [...records].sort((a, b) => a.path.localeCompare(b.path))) {
     const { facts } = extractFacts(r.md);
+    const mdLines = r.md.split('\n');
     for (const x of facts) {
       const g = /^molecular\.variants\[(\w+)\]$/.exec(x.field);
       if (!g) continue;
       const gene = gk(g[1]!);
       if (x.key === 'neg') negatives.add(gene);
-      else for (const k of x.key.split('+')) (positives[gene] ??= new Set()).add(k);
+      else {
+        const line = mdLines[x.line - 1] ?? '';
+        const at = [...line.matchAll(GENE_WORD)].filter((m) => gk(m[1]!) === gene).map((m) => m.index!);
+        if (at.length && at.every((i) => negatedInClause(line, i))) {
+          denied.add(gene);
+          negatives.add(gene);
+          continue;
+        }
+        for (const k of x.key.split('+')) (positives[gene] ??= new Set()).add(k);
+      }
       if (!f.evidence[`gene:${gene}`]) f.evidence[`gene:${gene}`] = { text: `${gene} ${x.zh}`, path: r.path, line: x.line, source: 'record' };
     }
-    const lines = r.md.split('\n');
-    lines.forEach((text, i) => {
+    mdLines.forEach((text, i) => {
       const at = (t: string): Evidence => ({ text: t.trim().slice(0, 160), path: r.path, line: i + 1, source: 'record' });
       // "NGS negative for EGFR, ALK, ROS1 …", "驱动基因均阴性".
       const negFor = /(?:negative for|no (?:alterations?|mutations?) (?:in|of)|wild[- ]?type for)\s+([A-Za-z0-9 ,/、and-]+)/i.exec(text);
       if (negFor) for (const m of negFor[1]!.matchAll(GENE_WORD)) negatives.add(gk(m[1]!));
       if (/(?:no|without|negative for)\s+(?:actionable|targetable|known)?\s*(?:driver|oncogenic)|驱动基因(?:均)?(?:为)?阴性|未检出(?:驱动|可靶向)/i.test(text)) for (const g of DRIVER_LIST) negatives.add(g);
       if (f.age === undefined) {
-        const a = /\b(\d{2})[- ](?:year|yr)s?[- ]old\b|(?:男|女)[，,\s]*(\d{2})\s*岁|\b(?:aged?)\s*[:：]?\s*(\d{2})\b/i.exec(text);
+        const a = /\b(\d{2})[- ](?:year|yr)s?[- ]old\b|(?:男|女)[，,\s]*(\d{2})\s*岁|\b(?:aged?)\s*[:：]?\s*(\d{2})\b|[,，]\s*(\d{2})\s*(?:y(?:rs?|o)?\s*)?\/?\s*[MF](?![A-Za-z0-9])/i.exec(text);
         if (a) {
-          f.age = Number(a[1] ?? a[2] ?? a[3]);
+          f.age = Number(a[1] ?? a[2] ?? a[3] ?? a[4]);
           f.evidence.age = at(text);
         }
       }
       if (!f.sex) {
-        const s = /\b\d{2}[- ](?:year|yr)s?[- ]old\s+(?:[A-Z][a-z]+\s+)?(man|woman|male|female|gentleman|lady)\b|\b(?:sex|gender)\s*[:：]\s*(male|female|M|F)\b|(?:性别\s*[:：]?\s*)(男|女)|^\s*(男|女)[，,]\s*\d{2}\s*岁|\bage\s*[:：]?\s*\d{2}\s*[,，]\s*(male|female|man|woman)\b/i.exec(text);
+        const s = /\b\d{2}[- ](?:year|yr)s?[- ]old\s+(?:[A-Z][a-z]+\s+)?(man|woman|male|female|gentleman|lady)\b|\b(?:sex|gender)\s*[:：]\s*(male|female|M|F)\b|(?:性别\s*[:：]?\s*)(男|女)|^\s*(男|女)[，,]\s*\d{2}\s*岁|\bage\s*[:：]?\s*\d{2}\s*[,，]\s*(male|female|man|woman)\b|[,，]\s*\d{2}\s*(?:y(?:rs?|o)?\s*)?\/?\s*([MF])(?![A-Za-z0-9])|\b(Mr|Mrs|Ms)\.?\s+(?:\[|[A-Z])/i.exec(text);
         if (s) {
-          const v = (s[1] ?? s[2] ?? s[3] ?? s[4] ?? s[5] ?? '').toLowerCase();
-          f.sex = /^(?:man|male|m|gentleman|男)$/.test(v) ? 'M' : 'F';
+          const v = (s[1] ?? s[2] ?? s[3] ?? s[4] ?? s[5] ?? s[6] ?? s[7] ?? '').toLowerCase();
+          f.sex = /^(?:man|male|m|gentleman|男|mr)$/.test(v) ? 'M' : 'F';
           f.evidence.sex = at(text);
         }
       }
+      if (/\blung\b|\blobe\b|lobectomy|pulmonary|bronch|肺/i.test(text)) lungContext = true;
+      if (!f.histology && !histology && /diagnos|\bDx\b|patholog|histolog|tumou?r\s*:|诊断|病理|活检/i.test(text)) {
+        const h = HISTOLOGY.find((x) => LUNG_HIST.has(x.key) && x.re.test(text))?.key ?? (/non[- ]?small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bNSCLC\b|非小细胞肺癌/i.test(text) ? 'nsclc' : undefined);
+        if (h) histology = { key: h, ev: at(text), lung: /\blung\b|\blobe\b|lobectomy|肺/i.test(text) };
+      }
+      if (UNTREATED.test(text)) untreated = true;
+      if (!noSystemic && (UNTREATED.test(text) || NO_SYSTEMIC.test(text))) noSystemic = at(text);
+      if (f.resectable === undefined && !userSet('disease_stage')) {
+        if (/unresectable|inoperable|not (?:resectable|operable)|不可(?:手术)?切除|无法(?:手术)?切除|不能手术/i.test(text)) f.resectable = false;
+        else if (/\b(?:resectable|operable)\b|可(?:手术)?切除|可手术/i.test(text)) f.resectable = true;
+      }
+      if (/妊娠试验(?:结果)?(?:为)?阴性|\bhCG\b[^.;。]{0,12}(?:negative|阴性)|pregnancy test[^.;。]{0,20}negative|negative (?:urine |serum )?pregnancy test/i.test(text)) f.pregnant = false;
+      if (/已绝经|绝经后|(?<!pre-?|peri-?)(?:post-?)?menopaus(?:al|e)/i.test(text) && !/未绝经|pre-?menopaus|peri-?menopaus/i.test(text)) {
+        f.menopause = true;
+        f.pregnant = false;
+      }
+      if (f.weightKg === undefined) {
+        const w = /(?:\bweight|\bWt|体重)\s*[:：]?\s*(\d{2,3}(?:\.\d)?)\s*(?:kg|公斤)/i.exec(text);
+        if (w) f.weightKg = Number(w[1]);
+      }
+      if (!f.labs.crcl) {
+        const c = /(?:CrCl|creatinine clearance|肌酐清除率)[^\d\n]{0,12}?(\d{2,3}(?:\.\d)?)\s*(?:mL|ml)\s*\/\s*min/i.exec(text);
+        if (c) {
+          f.labs.crcl = { value: Number(c[1]), unit: 'mL/min' };
+          f.evidence['lab:crcl'] = at(text);
+        }
+      }
+      // Conditions named or denied; a family history is someone else's.
+      if (!/family history|家族史|father|mother|sibling|父亲|母亲|兄|姐|弟|妹/i.test(text)) {
+        for (const sentence of text.split(/[。]|\.\s/)) {
+          const controlled = /(?<!un|poorly |not )controlled|\bstable\b|控制(?:良好|可|稳定|尚可)|稳定/i.test(sentence) && !/uncontrolled|poorly controlled|控制不佳|控制差|未控制/i.test(sentence);
+          for (const clause of sentence.split(/[，,;；]/)) {
+            for (const c of CONDITION_TERMS) {
+              const m = c.re.exec(clause);
+              if (!m) continue;
+              const neg = /否认|(?<![检])无|未见|未发现|没有|\bno\b|\bnot\b|\bwithout\b|\bdenies\b|\bdenied\b|\bnegative\b|\bnever\b/i.test(clause.slice(0, m.index));
+              const prev = conditions[c.key];
+              // Present outranks a denial ("CAD with stent (stable, no angina)").
+              if (neg && prev) continue;
+              conditions[c.key] = neg ? { present: false } : { present: true, ...(controlled ? { controlled: true } : {}) };
+              f.evidence[`condition:${c.key}`] = at(text);
+            }
+          }
+        }
+      }
       if (!userSet('brain')) {
+        const notTreated = /未行(?:脑部)?(?:放疗|放射治疗|治疗)|未经?治疗|未放疗|untreated|not (?:yet )?(?:been )?(?:treated|irradiated)|without (?:upfront |prior )?(?:radiation|radiotherapy|SRS|WBRT|local (?:treatment|therapy))|(?<!\bno )\bnew\b|新发|进展|增大|progress|enlarg/i;
+        const treated = /(?:脑|颅内)[^，。；,]{0,12}稳定|放疗后|已行(?:放疗|SRS|伽马刀)|(?:lesions?|metastas[ie]s|brain)[^,.;]{0,12}\bstable\b|\bstable\b[^,.;]{0,12}(?:lesions?|metastas)|post-?radi|after (?:SRS|radiotherapy|WBRT)|(?:SRS|WBRT|radiosurgery|radiotherapy)\s+(?:to|for|of|was)|treated (?:lesions?|brain|metasta)/i;
+        const growing = /(?<!\bno )\bnew\b|新发|(?:颅内|脑)[^，。；]{0,6}(?:PD|进展)|增大|progress|enlarg/i;
+        const sympt = /有症状|(?<!无)症状性|头痛|癫痫|激素|地塞米松|(?<!a)symptomatic|headache|seizure|dexamethasone|steroid|neurological deficit|视野缺损|偏瘫/i;
+        const asympt = /无症状|asymptomatic|no (?:neurological )?symptoms|no headache|not on steroids|未使用激素/i;
+        let about = false;
         for (const clause of text.split(/[。；;]|\.\s|，(?=[^，]*(?:MRI|CT|PET))/)) {
-          const b = /(?:脑|颅内|颅脑|头颅|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)(?:[^。.;；,，]{0,24}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement)|[^。;；,，]{0,40}?(?:negative|normal|unremarkable|未见异常))|leptomeningeal/i.exec(clause);
+          const b = /(?:脑|颅内|颅脑|头颅|brain|intracranial|cerebral|CNS|central nervous system|leptomeningeal)(?:[^。.;；,，]{0,24}?(?:转移|metasta|mets\b|lesions?|病灶|disease|involvement)|[^。;；,，]{0,40}?(?:negative|normal|unremarkable|未见异常|阴性))|leptomeningeal/i.exec(clause);
           if (!b) continue;
-          const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|normal|unremarkable|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
-          if (/negative|normal|unremarkable|未见异常/i.test(b[0]) && !neg) continue;
-          const active = !neg && /新发|进展|增大|未经?治疗|untreated|\bnew\b|progress|enlarg|not (?:yet )?treated/i.test(text) && !/稳定|放疗后|stable|post-?radi|after (?:SRS|radiotherapy|WBRT)|(?:SRS|WBRT|radiosurgery|radiotherapy)\s+(?:to|for|of|was)/i.test(text);
-          const symptomatic = !neg && /有症状|头痛|癫痫|激素|地塞米松|(?<!a)symptomatic|headache|seizure|dexamethasone|steroid/i.test(text) && !/无症状|asymptomatic|no (?:neurological )?symptoms/i.test(text);
+          const neg = /未见|未发现|无(?!症状)|没有|排除|\bno\b|\bwithout\b|negative|normal|unremarkable|阴性|free of|\bnot\b/i.test(clause.slice(0, b.index + b[0].length + 6)) && !/(?:new|新发)/i.test(clause.slice(0, b.index));
+          if (/negative|normal|unremarkable|未见异常|阴性/i.test(b[0]) && !neg) continue;
+          about = true;
           // A positive finding outranks a later scan that is silent about it.
-          if (!brainEv || !neg || brainEv.neg) brainEv = { neg, active, symptomatic, ev: at(text) };
+          if (neg) {
+            if (!brain) brain = { present: false, active: false, progressing: false, symptomatic: false, ev: at(text) };
+            continue;
+          }
+          if (!brain?.present) brain = { present: true, active: false, progressing: false, symptomatic: false, ev: at(text) };
+        }
+        // Brain lines without a finding of their own still say how the lesions stand ("脑部未行放疗").
+        if (!about && brain?.present && /脑|颅内|brain|intracranial|CNS/i.test(text) && (notTreated.test(text) || treated.test(text) || sympt.test(text))) about = true;
+        if (about && brain?.present) {
+          if (treated.test(text) && !/未行|未经|without|not (?:yet )?(?:been )?(?:treated|irradiated)/i.test(text)) brain.active = brain.progressing = false;
+          else if (notTreated.test(text)) brain.active = true;
+          if (growing.test(text) && !treated.test(text)) brain.progressing = brain.active = true;
+          if (asympt.test(text)) brain.symptomatic = false;
+          else if (sympt.test(text)) brain.symptomatic = true;
         }
       }
       const bil = f.labs.tbil ? null : /(?:total bilirubin|bilirubin|\bT-?BIL\b|总胆红素)\s*[:：]?\s*(\d+(?:\.\d+)?)\s*(µmol\/L|μmol\/L|umol\/L|mg\/dL)?/i.exec(text);
@@ -431,7 +541,7 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
         f.labs.tbil = normLab('tbil', Number(bil[1]), bil[2]);
         f.evidence['lab:tbil'] = at(text);
       }
-      if (f.measurable === undefined && /(?:\d+(?:\.\d+)?\s*(?:cm|mm|×|x)\s*\d*)|可测量病灶|target lesion|measurable/i.test(text) && /肿块|团块|结节|病灶|占位|mass|lesion|nodule|tumou?r/i.test(text) && !/消失|完全缓解|no (?:measurable|residual|evidence)|non-?measurable|\bNED\b|\bCR\b|切除术后/i.test(text)) {
+      if (f.measurable === undefined && /(?:\d+(?:\.\d+)?\s*(?:cm|mm|×|x)\s*\d*)|可测量|target lesion|measurable/i.test(text) && /肿块|肿物|团块|结节|病灶|原发灶|转移灶|占位|淋巴结|mass|lesion|nodule|tumou?r/i.test(text) && !/消失|完全缓解|no (?:measurable|residual|evidence)|non-?measurable|\bNED\b|\bCR\b|切除术后|不可测量/i.test(text)) {
         f.measurable = true;
         f.evidence.measurable = at(text);
       }
@@ -441,14 +551,33 @@ export function recordSigns(records: Array<{ path: string; md: string }>, f: Pat
     if (userSet(`gene:${g}`)) continue;
     const pos = positives[g];
     if (pos?.size) f.variants[g] = [...pos];
-    else if (!f.variants[g]?.some((k) => k !== 'neg')) f.variants[g] = ['neg'];
+    else if (denied.has(g) || !f.variants[g]?.some((k) => k !== 'neg')) f.variants[g] = ['neg'];
   }
-  if (brainEv) {
-    f.brainMets = !brainEv.neg;
-    f.brainMetsActive = f.brainMets ? brainEv.active : false;
-    f.brainSymptomatic = f.brainMets ? brainEv.symptomatic : false;
-    f.evidence.brain = brainEv.ev;
+  if (brain) {
+    f.brainMets = brain.present;
+    f.brainMetsActive = brain.present ? brain.active : false;
+    f.brainProgressing = brain.present ? brain.progressing : false;
+    f.brainSymptomatic = brain.present ? brain.symptomatic : false;
+    f.evidence.brain = brain.ev;
   }
+  if (histology && !f.histology) {
+    f.histology = histology.key;
+    f.evidence.histology = histology.ev;
+    if (!f.cancer && (histology.lung || lungContext)) {
+      f.cancer = 'lung';
+      f.evidence.cancer = histology.ev;
+    }
+  }
+  // "No prior cancer therapy" counts only while nothing else says what was given.
+  if (noSystemic && !f.therapyKnown) {
+    f.therapyKnown = true;
+    f.lines = 0;
+    f.drugs = [];
+    f.evidence.therapy = f.evidence.lines = noSystemic;
+    if (untreated) f.untreated = true;
+  }
+  if (Object.keys(conditions).length) f.conditions = conditions;
+  if (f.age === undefined && f.cancer && ADULT_CANCERS.has(f.cancer)) f.adult = true;
 }
 
 // ---- Detection: the checklist's found and doubtful values. ----

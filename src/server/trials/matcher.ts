@@ -44,8 +44,23 @@ const cmp = (a: number, op: string, b: number) => (op === '>=' ? a >= b : op ===
 const ULN: Record<string, number> = { alt: 40, ast: 40, tbil: 21, cr: 110 };
 
 const WANTED = new WeakMap<Rule, Set<string>>();
+const DRIVER_GENES = new Set(['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK']);
+const OWN = new WeakMap<PatientFacts, string[]>();
+/** The patient's driver genes with a positive finding; an amplification alone is no driver here. */
+function ownDrivers(f: PatientFacts): string[] {
+  let o = OWN.get(f);
+  if (!o) OWN.set(f, (o = Object.entries(f.variants).filter(([g, v]) => DRIVER_GENES.has(g.replace(/^NTRK\d$/, 'NTRK')) && v.some((k) => k !== 'neg' && k !== 'amp')).map(([g]) => g.replace(/^NTRK\d$/, 'NTRK'))));
+  return o;
+}
 function drugsOfClass(what: string): string[] {
   return DRUG_CLASSES[what] ?? [what.replace(/^drug:/, '')];
+}
+
+/** Creatinine clearance from age, weight, sex and serum creatinine (µmol/L) when the records give no figure. */
+function cockcroftGault(f: PatientFacts): { value: number } | undefined {
+  const cr = f.labs.cr?.value;
+  if (!cr || f.age === undefined || !f.weightKg || !f.sex) return undefined;
+  return { value: ((140 - f.age) * f.weightKg * (f.sex === 'F' ? 0.85 : 1)) / (0.8147 * cr) };
 }
 
 function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
@@ -56,7 +71,13 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
   };
   switch (r.t) {
     case 'age':
-      if (f.age === undefined) return undefined;
+      if (f.age === undefined) {
+        // An adult's cancer with no age written down: the usual "18 or older" holds, "under 18" fails.
+        if (!f.adult) return undefined;
+        if (r.max === undefined && (r.min ?? 0) <= 18) return true;
+        if (r.min === undefined && r.max !== undefined && r.max < 18) return false;
+        return undefined;
+      }
       use('age');
       return (r.min === undefined || f.age >= r.min) && (r.max === undefined || f.age <= r.max);
     case 'sex':
@@ -77,6 +98,8 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       use('histology');
       const h = f.histology;
       if (r.neg) return h === 'nsclc' ? undefined : !r.keys.includes(h);
+      // A squamous component is part of an adenosquamous tumour.
+      if (r.component && h === 'adenosquamous' && r.keys.includes('squamous')) return true;
       if (r.keys.some((k) => k === h || (k === 'nsclc' && h !== 'small_cell') || (k === 'adeno' && h === 'adenosquamous'))) return true;
       // "NSCLC" read without its subtype against a study that asks for one.
       return h === 'nsclc' && !r.keys.includes('small_cell') ? undefined : false;
@@ -89,9 +112,10 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
         else alts.push(undefined);
       }
       if (r.metastatic) alts.push(f.metastatic);
-      if (r.advanced) alts.push(f.metastatic || f.locallyAdvanced ? true : f.stageOrd !== undefined && f.stageOrd < 3 ? false : f.resectable === true && f.metastatic === false ? false : undefined);
+      if (r.advanced) alts.push(f.metastatic || f.locallyAdvanced || (r.local && f.stageOrd !== undefined && f.stageOrd >= 3) ? true : f.stageOrd !== undefined && f.stageOrd < 3 ? false : f.resectable === true && f.metastatic === false ? false : undefined);
       if (r.resectable) alts.push(f.resectable);
-      if (r.recurrent) alts.push(undefined);
+      // Nothing recurs before any treatment.
+      if (r.recurrent) alts.push(f.untreated ? false : undefined);
       const v: Truth = alts.some((x) => x === true) ? true : alts.length && alts.every((x) => x === false) ? false : undefined;
       if (v === undefined) return undefined;
       use(f.evidence.stage ? 'stage' : 'disease_stage');
@@ -99,9 +123,29 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       return r.neg ? !v : v;
     }
     case 'pregnant':
-      if (!f.sex) return undefined;
-      use('sex');
-      return f.sex === 'M' ? false : undefined;
+      if (f.sex === 'M') {
+        use('sex');
+        return false;
+      }
+      // Menopause rules out both; a negative pregnancy test says nothing of breast-feeding.
+      if (f.menopause) return false;
+      return f.pregnant === false && !r.nursing ? false : undefined;
+    case 'condition': {
+      let any: Truth = false;
+      for (const k of r.keys) {
+        const c = f.conditions?.[k];
+        if (c) use(`condition:${k}`);
+        // Present and plainly excluded, or present but only its control or severity counts.
+        const v: Truth = !c ? undefined : !c.present ? false : !r.qual ? true : r.qual === 'control' && c.controlled ? false : undefined;
+        if (v === true) {
+          any = true;
+          break;
+        }
+        if (v === undefined) any = undefined;
+      }
+      if (any === undefined) return undefined;
+      return r.neg ? !any : any;
+    }
     case 'never':
       return false;
     case 'confirmed': {
@@ -125,16 +169,31 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
         else if (positive.includes('pos')) return undefined;
         else if (r.variants.includes('fusion') && positive.some((k) => /fusion/.test(k))) pos = true;
       }
+      const own = ownDrivers(f);
+      if (r.other) {
+        // "Other driver mutations": one besides the patient's own, which the study is for.
+        if (own.length >= 2) return r.neg ? false : true;
+        if (!['EGFR', 'ALK'].every((g) => f.variants[g]?.length)) return undefined;
+        return r.neg ? true : false;
+      }
       if (pos) return r.neg ? false : true;
-      // An unknown gene among the asked ones leaves the answer open, unless one of them is already positive.
-      const allKnown = r.genes.every((g) => (g === 'NTRK' ? ['NTRK1', 'NTRK2', 'NTRK3', 'NTRK'].some((x) => f.variants[x]) : f.variants[g]?.length));
+      // Drivers rarely occur together: beside a known driver, an untested one is taken as absent.
+      // (Amplifications do occur beside drivers, often as resistance.)
+      const presume = !(r.variants && r.variants.every((v) => v === 'amp'));
+      const isKnown = (g: string) => (g === 'NTRK' ? ['NTRK1', 'NTRK2', 'NTRK3', 'NTRK'].some((x) => f.variants[x]) : !!f.variants[g]?.length) || (presume && DRIVER_GENES.has(g) && own.some((o) => o !== g));
       if (r.any) {
         // "No actionable driver": the common drivers must all have been tested.
-        const tested = ['EGFR', 'ALK'].every((g) => f.variants[g]?.length);
+        const tested = ['EGFR', 'ALK'].every((g) => f.variants[g]?.length) || own.length > 0;
         if (!tested) return undefined;
         return r.neg ? true : false;
       }
-      if (!known || !allKnown) return undefined;
+      // An unknown gene among the asked ones leaves the answer open, unless a broad panel covered the
+      // common drivers and most of the list ("EGFR/ALK/ROS1/NTRK/MET/BRAF/RET" with NTRK not named).
+      const knownCount = r.genes.filter(isKnown).length;
+      const panel = r.genes.length >= 4 && ['EGFR', 'ALK'].every((g) => f.variants[g]?.length) && knownCount >= 0.8 * r.genes.length;
+      if ((!known && !own.length) || (knownCount < r.genes.length && !panel)) return undefined;
+      // An open list ("…, NTRK fusion, etc.") that leaves out the patient's own driver.
+      if (r.listed && own.some((o) => !r.listed!.includes(o))) return undefined;
       return r.neg ? true : false;
     }
     case 'pdl1': {
@@ -149,9 +208,22 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       use('therapy');
       let wanted = WANTED.get(r);
       if (!wanted) WANTED.set(r, (wanted = new Set(r.what.flatMap(drugsOfClass))));
-      let had = f.drugs.some((d) => wanted.has(d) || r.what.some((w) => classesOfDrug(d).includes(w)));
-      if (r.what.includes('systemic') && (f.lines ?? 0) > 0) had = true;
-      if (r.what.includes('chemo') && !had && f.drugs.length === 0 && f.lines === 0) had = false;
+      const naive = f.lines === 0 && !f.drugs.some((d) => d !== 'radiotherapy');
+      // A wash-out or a residual toxicity needs dates: only a patient who never had the treatment is clear.
+      if (r.residual && !naive) return undefined;
+      let drugs = f.drugs;
+      if (r.except) {
+        const skip = new Set(r.except.flatMap(drugsOfClass));
+        drugs = drugs.filter((d) => !skip.has(d) && !r.except!.some((w) => classesOfDrug(d).includes(w)));
+      }
+      const given = (w: string) => drugs.some((d) => drugsOfClass(w).includes(d) || classesOfDrug(d).includes(w));
+      let had: Truth = r.all ? r.what.every(given) : drugs.some((d) => wanted.has(d) || r.what.some((w) => classesOfDrug(d).includes(w)));
+      if (r.all && !had && r.unless) return undefined;
+      if (r.what.includes('systemic') && (f.lines ?? 0) > 0 && (!r.except || drugs.some((d) => d !== 'radiotherapy'))) had = true;
+      // The setting of a past line (neoadjuvant, adjuvant) is not recorded: known only when there was none.
+      if (!had && r.what.some((w) => w === 'neoadjuvant' || w === 'adjuvant')) had = naive ? false : undefined;
+      if (r.vacuous) return had ? undefined : true;
+      if (had === undefined || (r.residual && had) || (r.other && had)) return undefined;
       return r.neg ? !had : had;
     }
     case 'lines': {
@@ -165,7 +237,7 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       use('brain');
       let v: Truth = f.brainMets;
       if (f.brainMets && (r.active || r.symptomatic)) {
-        const a = r.active ? f.brainMetsActive : undefined;
+        const a = r.active ? (r.progressing ? f.brainProgressing : f.brainMetsActive) : undefined;
         const sy = r.symptomatic ? f.brainSymptomatic : undefined;
         if (r.either) v = a === true || sy === true ? true : a === false && sy === false ? false : undefined;
         else v = (r.active ? a : true) === false || (r.symptomatic ? sy : true) === false ? false : (r.active ? a : true) === true && (r.symptomatic ? sy : true) === true ? true : undefined;
@@ -178,9 +250,10 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       use('measurable');
       return r.neg ? !f.measurable : f.measurable;
     case 'lab': {
-      const key = r.analyte === 'crcl' ? undefined : r.analyte;
-      const lab = key ? f.labs[key] : undefined;
+      const key = r.analyte;
+      const lab = f.labs[key] ?? (key === 'crcl' ? cockcroftGault(f) : undefined);
       if (!lab) return undefined;
+      if (key === 'crcl' && !f.labs.crcl) use('lab:cr');
       use(`lab:${key}`);
       let limit = r.value;
       if (r.uln) {
@@ -255,7 +328,13 @@ interface Shape {
   kids: Map<number, number[]>;
   /** Indexes of criteria that are not lead-ins of other items. */
   leaves: number[];
+  /** Groups of inclusion items that are alternatives of each other ("Cohort 1: …", "… (for phase II part)"). */
+  alts: number[][];
 }
+
+/** An item that belongs to one cohort, arm or part of a study: patients need to fit only one of them. */
+const COHORT = /^\s*(?:cohorts?|arms?|groups?|parts?|phase)\s*(?:[A-Z0-9]{1,3}|I{1,3}V?|one|two|three)\b[^:：]{0,30}[:：]|\((?:for |in )?(?:the )?(?:phase\s*(?:I{1,3}|[1-3])[ab]?|part\s*[A-Z0-9]{1,2}|cohort\s*[A-Z0-9]{1,2}|arm\s*[A-Z0-9]{1,2})(?:\s+part)?(?:\s+only)?\)\s*[.;]?\s*$|^\s*(?:队列|组别)\s*[A-Z0-9一二三]{1,2}\s*[:：]/i;
+export const isCohortItem = (text: string) => COHORT.test(text);
 const SHAPES = new WeakMap<CompiledCriterion[], Shape>();
 function shapeOf(criteria: CompiledCriterion[]): Shape {
   let sh = SHAPES.get(criteria);
@@ -266,7 +345,14 @@ function shapeOf(criteria: CompiledCriterion[]): Shape {
     const p = c.parent !== undefined ? index.get(c.parent) : undefined;
     if (p !== undefined) kids.set(p, [...(kids.get(p) ?? []), i]);
   });
-  sh = { kids, leaves: criteria.map((_, i) => i).filter((i) => !kids.has(i)) };
+  const leaves = criteria.map((_, i) => i).filter((i) => !kids.has(i));
+  // Cohort items side by side (top level, or under one lead-in) are alternatives of each other.
+  const byParent = new Map<string, number[]>();
+  for (const i of leaves) {
+    const c = criteria[i]!;
+    if (c.kind === 'inc' && isCohortItem(c.text)) byParent.set(c.parent ?? '', [...(byParent.get(c.parent ?? '') ?? []), i]);
+  }
+  sh = { kids, leaves, alts: [...byParent.values()].filter((g) => g.length >= 2) };
   SHAPES.set(criteria, sh);
   return sh;
 }
@@ -287,8 +373,9 @@ export function judgeCriteria(criteria: CompiledCriterion[], f: PatientFacts, ev
     if (c.rules.length || !ks) continue;
     const r = out[i]!;
     const vals = ks.map((k) => out[k]!.holds);
-    // Items of an exclusion lead-in are alternatives; items of an inclusion lead-in all apply.
-    r.holds = c.kind === 'exc' ? (vals.some((v) => v === true) ? true : vals.every((v) => v === false) ? false : undefined) : vals.some((v) => v === false) ? false : vals.every((v) => v === true) ? true : undefined;
+    // Items of an exclusion lead-in are alternatives, and so are cohorts; items of an inclusion lead-in all apply.
+    const anyOf = c.kind === 'exc' || (ks.length >= 2 && ks.every((k) => isCohortItem(criteria[k]!.text)));
+    r.holds = anyOf ? (vals.some((v) => v === true) ? true : vals.every((v) => v === false) ? false : undefined) : vals.some((v) => v === false) ? false : vals.every((v) => v === true) ? true : undefined;
     r.verdict = toVerdict(c.kind, r.holds);
     if (evidence) r.evidence = ks.flatMap((k) => out[k]!.evidence).filter((e, j, a) => a.indexOf(e) === j);
   }
@@ -306,12 +393,15 @@ function studyGates(s: Study, f: PatientFacts): { fail: boolean; unknown: number
     else if ((s.sex === 'FEMALE') !== (f.sex === 'F')) fail = true;
   }
   if (s.minAge !== null || s.maxAge !== null) {
-    if (f.age === undefined) unknown++;
-    else if ((s.minAge !== null && f.age < s.minAge) || (s.maxAge !== null && f.age > s.maxAge)) fail = true;
+    if (f.age === undefined) {
+      if (!(f.adult && s.maxAge === null && (s.minAge ?? 0) <= 18)) unknown++;
+    } else if ((s.minAge !== null && f.age < s.minAge) || (s.maxAge !== null && f.age > s.maxAge)) fail = true;
   }
   if (s.cancerKeys.length && f.cancer && !s.cancerKeys.includes(f.cancer) && !s.solid) fail = true;
   // The population the title names ("… in EGFR exon 20 insertion NSCLC", "resected stage I").
   for (const r of titleRules(s)) {
+    // An observational study of "first-line immunotherapy" follows patients who are receiving it.
+    if (r.t === 'lines' && !s.phases.length) continue;
     const v = judgeRule(r, f, null);
     if (v === false) fail = true;
     else if (v === undefined) unknown++;
@@ -321,8 +411,8 @@ function studyGates(s: Study, f: PatientFacts): { fail: boolean; unknown: number
 
 const titleRules = (s: Study): Rule[] => s.titleRules ?? [];
 
+
 /** Drivers rarely occur together: a study for another driver than the patient's is a poor fit. */
-const DRIVER_GENES = new Set(['EGFR', 'ALK', 'ROS1', 'KRAS', 'BRAF', 'MET', 'RET', 'ERBB2', 'NTRK']);
 const ASKED = new WeakMap<Study, Array<Extract<Rule, { t: 'gene' }>>>();
 const MINE = new WeakMap<PatientFacts, string[]>();
 function otherDriver(s: Study, f: PatientFacts): boolean {
@@ -345,8 +435,12 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   let met = 0, notMet = 0, unknown = 0;
   let weight = 0;
   let judgedInformative = 0;
+  // Failed cohort alternatives count only when no other cohort is still open to the patient.
+  const { alts } = shapeOf(s.criteria);
+  const spare = new Set(alts.flatMap((g) => (g.some((i) => criteria[i]!.verdict !== 'not_met') ? g.filter((i) => criteria[i]!.verdict === 'not_met') : [])));
   for (const i of idx) {
     const c = criteria[i]!;
+    if (spare.has(i)) continue;
     const informative = s.criteria[i]!.rules.length ? 1 : 0.25;
     if (informative === 1) judgedInformative++;
     if (c.verdict === 'met') {
@@ -360,7 +454,7 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   const misfit = !fails && otherDriver(s, f);
   const recruiting = OPEN_STATUS.has(s.status);
   // Share of the informative criteria that are met, with open ones counting a little against.
-  const base = judgedInformative ? weight / Math.max(1, judgedInformative + 0.25 * (leaves.length - judgedInformative)) : 0.3;
+  const base = judgedInformative ? weight / Math.max(1, judgedInformative + 0.25 * (leaves.length - spare.size - judgedInformative)) : 0.3;
   let score = Math.round(100 * Math.max(0, Math.min(1, base)) * (fails ? 0.2 : 1) - 2 * fails);
   if (!fails && f.cancer && s.cancerKeys.includes(f.cancer)) score += 10;
   if (misfit) score = Math.round(score * 0.3);

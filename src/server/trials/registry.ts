@@ -131,7 +131,10 @@ export function studyFromJson(raw: unknown, index = 0): Study {
 
 /** The title's population: drivers, stage, histology, PD-L1, brain metastases and the line of treatment it names. */
 export function compileTitle(title: string): Rule[] {
-  const out: Rule[] = compileRules(title, 'inc').filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || x.t === 'pdl1' || (x.t === 'brain' && !x.neg));
+  const out: Rule[] = compileRules(title, 'inc')
+    .filter((x) => x.t === 'gene' || x.t === 'stage' || x.t === 'histology' || x.t === 'pdl1' || (x.t === 'brain' && !x.neg))
+    // "Advanced NSCLC" in a title is loose: it takes in stage III as the criteria text usually does.
+    .map((x) => (x.t === 'stage' && x.advanced ? { ...x, local: true } : x));
   const after = /\b(?:after|following|post)[- ](?:first[- ]line|ICI|immunotherapy|PD-?1|progression|TKI|chemotherapy|platinum)|previously treated|pre-?treated|relapsed|refractory|treatment[- ]resistant|second[- ]line|2L\b|经治|二线/i.test(title);
   if (after) out.push({ t: 'lines', min: 1 });
   else if (/first[- ]line|1L\b|treatment[- ]na[iï]ve|TKI[- ]na[iï]ve|previously untreated|一线|初治/i.test(title) && !/maintenance/i.test(title)) out.push({ t: 'lines', max: 0 });

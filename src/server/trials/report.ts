@@ -166,6 +166,7 @@ const RULE_Q: Record<Rule['t'], [string, string]> = {
   measurable: ['最近的影像上是否有可测量的病灶（RECIST）？', 'Do my latest scans show measurable disease (RECIST)?'],
   lab: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],
   pregnant: ['', ''],
+  condition: ['我有没有研究排除的其他疾病（如高血压、心脏病、间质性肺病），控制得怎样？', 'Do I have any of the conditions the study excludes (such as hypertension, heart disease or interstitial lung disease), and how well are they controlled?'],
   never: ['', ''],
   confirmed: ['', ''],
   organ: ['我最近的血常规和肝肾功能是否在研究要求的范围内？', 'Are my latest blood counts and liver and kidney values within the limits the study asks?'],

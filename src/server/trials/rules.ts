@@ -3,11 +3,11 @@
 // PD-L1 thresholds, prior therapies and lines, brain metastases, measurable disease and lab limits.
 // Each rule states what the criterion says is true of an eligible (inclusion) or excluded
 // (exclusion) patient; `neg` turns it around ("no prior EGFR TKI"). Compiled once at import.
-import { cancerKeysOf, CLASS_TERMS, drugsIn, SOLID } from './terms.js';
+import { cancerKeysOf, CLASS_TERMS, CONDITION_TERMS, drugsIn, SOLID } from './terms.js';
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 14;
+export const RULES_VERSION = 15;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -16,17 +16,36 @@ export type Rule =
   | { t: 'sex'; sex: 'M' | 'F' }
   | { t: 'ecog'; max?: number; min?: number }
   | { t: 'cancer'; keys: string[]; solid?: boolean }
-  | { t: 'histology'; keys: string[]; neg?: boolean }
-  | { t: 'stage'; ranges?: Array<[number, number]>; metastatic?: boolean; advanced?: boolean; resectable?: boolean; recurrent?: boolean; neg?: boolean }
-  | { t: 'gene'; genes: string[]; variants?: string[]; neg?: boolean; any?: boolean }
+  | { t: 'histology'; keys: string[]; neg?: boolean; component?: boolean }
+  | { t: 'stage'; ranges?: Array<[number, number]>; metastatic?: boolean; advanced?: boolean; local?: boolean; resectable?: boolean; recurrent?: boolean; neg?: boolean }
+  | { t: 'gene'; genes: string[]; variants?: string[]; neg?: boolean; any?: boolean; other?: boolean; listed?: string[] }
   | { t: 'pdl1'; cmp: Cmp; value: number; scale?: string }
-  | { t: 'prior'; what: string[]; neg?: boolean; progressed?: boolean }
+  | {
+      t: 'prior';
+      what: string[];
+      neg?: boolean;
+      progressed?: boolean;
+      /** Drugs or classes that do not count ("other than EGFR TKI"). */
+      except?: string[];
+      /** Wash-out or residual toxicity: decided only for a patient who never had the treatment. */
+      residual?: boolean;
+      /** Every one named was given ("platinum and a checkpoint inhibitor"). */
+      all?: boolean;
+      /** An exception may excuse a missing one: a failure leaves the answer open. */
+      unless?: boolean;
+      /** "Other immunotherapy": what the patient had may be the study's own kind. */
+      other?: boolean;
+      /** An inclusion's wash-out ("at least two weeks after chemotherapy") holds for a patient who never had it. */
+      vacuous?: boolean;
+    }
   | { t: 'lines'; min?: number; max?: number }
-  | { t: 'brain'; active?: boolean; symptomatic?: boolean; either?: boolean; neg?: boolean }
+  | { t: 'brain'; active?: boolean; progressing?: boolean; symptomatic?: boolean; either?: boolean; neg?: boolean }
   | { t: 'measurable'; neg?: boolean }
   | { t: 'lab'; analyte: string; cmp: Cmp; value: number; uln?: boolean; unit?: string }
   | { t: 'organ'; neg?: boolean }
-  | { t: 'pregnant' }
+  | { t: 'pregnant'; nursing?: boolean }
+  /** A condition of the history (hypertension, ILD …); `qual` when only its severity or control counts. */
+  | { t: 'condition'; keys: string[]; neg?: boolean; qual?: 'control' | 'other' }
   | { t: 'never' }
   /** The diagnosis is confirmed by pathology (held when a histology was read from the records). */
   | { t: 'confirmed'; neg?: boolean };
@@ -44,7 +63,8 @@ const NEG_WORD = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\b
 const NEG_STOP = /[.;:，。；]|\b(?:but|except|unless|however|with|who|if|provided)\b/gi;
 /** Whether a negation governs the text just before `at` (up to a stop word or punctuation). */
 function negatedAt(text: string, at: number, window = 60): boolean {
-  let w = text.slice(Math.max(0, at - window), at);
+  // "Including but not limited to" opens a list; it negates nothing.
+  let w = text.slice(Math.max(0, at - window), at).replace(/\b(?:but\s+)?not\s+limited\s+to\b|不限于/gi, ' ');
   let cut = -1;
   NEG_STOP.lastIndex = 0;
   for (let m = NEG_STOP.exec(w); m; m = NEG_STOP.exec(w)) {
@@ -55,6 +75,7 @@ function negatedAt(text: string, at: number, window = 60): boolean {
   return NEG_WORD.test(w);
 }
 
+const PERMISSIVE = /\b(?:may|can|could)\s+(?:also\s+)?(?:be\s+)?(?:included|enrolled|eligible|participate|allowed)|\b(?:are|is)\s+(?:also\s+)?(?:allowed|permitted|eligible)|\ballowed\b|\bpermitted\b|可以入组|可入组|允许/i;
 const num = (s: string) => Number(s.replace(/,/g, ''));
 const WORD_NUM: Record<string, number> = { one: 1, two: 2, three: 3, four: 4, five: 5, a: 1, an: 1, single: 1, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4 };
 const numOf = (s: string) => (/^\d/.test(s) ? Number(s) : (WORD_NUM[s.toLowerCase()] ?? NaN));
@@ -116,47 +137,66 @@ function variantsNear(gene: string, seg: string): string[] | undefined {
   return v.length ? v : undefined;
 }
 
+// "epidermal growth factor receptor (EGFR)/ALK receptor tyrosine kinase (ALK)/…": the spelled-out names go, the symbols stay.
+const GENE_GLOSS = new RegExp(String.raw`(^|[/,;，、]|\bor\b|\band\b|\bwith\b|\bin\b)\s*(?:(?!\bor\b|\band\b)[A-Za-z0-9 -]){3,50}?\s*\((${GENE_NAMES})\)`, 'gi');
+
 function geneRules(text: string, out: Rule[]) {
-  const t = text.replace(/\bHER2[- ]?(?:positive|negative|low)\b(?![- ]?(?:mutation|mutant|exon))/gi, 'HER2IHC');
+  const t = text.replace(/\bHER2[- ]?(?:positive|negative|low)\b(?![- ]?(?:mutation|mutant|exon))/gi, 'HER2IHC').replace(/\bcMET\b/g, 'c-MET').replace(GENE_GLOSS, (all, pre: string, g: string) => (/mutat|fusion|rearrang|positiv|negativ|alteration|amplif|deletion|insertion|wild|sensiti|activat/i.test(all) ? all : `${pre} ${g}`));
   const hits = [...t.matchAll(GENE_RE)];
   if (!hits.length) {
-    if (/(?:actionable|targetable|driver|oncogenic)\s+(?:genomic\s+|gene\s+|molecular\s+)?(?:alterations?|mutations?|drivers?|aberrations?)|驱动基因/i.test(t)) {
-      const at = t.search(/actionable|targetable|driver|oncogenic|驱动基因/i);
-      out.push({ t: 'gene', genes: DRIVERS, any: true, neg: negatedAt(t, at) || /(?:negative|wild[- ]?type|阴性)/i.test(t.slice(at, at + 60)) });
+    if (/(?:actionable|targetable|driver|driving|oncogenic)\s+(?:genomic\s+|gene\s+|molecular\s+)?(?:alterations?|mutations?|drivers?|aberrations?)|驱动基因/i.test(t)) {
+      const at = t.search(/actionable|targetable|driver|driving|oncogenic|驱动基因/i);
+      // "Other driver mutations" in a study for one driver: a second one besides the patient's own.
+      const other = /\b(?:other|another|additional|concurrent|co-?existing)\s+(?:\w+\s+){0,2}?(?:actionable|targetable|driver|driving|oncogenic)|其他(?:的)?驱动基因/i.test(t);
+      out.push({ t: 'gene', genes: DRIVERS, any: true, ...(other ? { other: true } : {}), neg: negatedAt(t, at) || /(?:negative|wild[- ]?type|阴性)/i.test(t.slice(at, at + 60)) });
     }
     return;
   }
   // Mentions of a gene only as a test or a drug target carry no requirement.
   if (/(?:TKI|inhibitor|tyrosine kinase|targeted|directed|酪氨酸激酶抑制剂)/i.test(t) && !/mutation|mutant|fusion|rearrange|positive|alteration|amplif|deletion|insertion|突变|融合|阳性|野生|wild/i.test(t)) return;
-  // One rule per group of genes joined by or/and/slash ("EGFR, ALK or ROS1").
+  // Each mention's own words run to the next mention. A mention with nothing of its own shares the
+  // words of the next one ("EGFR, ALK or ROS1 positive"); the same gene named again starts a new item
+  // ("sensitizing mutations in EGFR, EGFR exon 20 insertions").
+  // A list ending in "etc." names examples: a driver it leaves out is not thereby excluded.
+  const open = /\betc\b|等(?:驱动|突变|基因)?[。.]?\s*$|\band (?:other|similar)\b|such as|e\.g\./i.test(t.slice(hits[hits.length - 1]!.index!));
+  const listed = [...new Set(hits.map((h) => geneKey(h[1]!)))];
+  const own = hits.map((h, k) => t.slice(h.index! + h[0].length, k + 1 < hits.length ? hits[k + 1]!.index : undefined));
+  const bare = (k: number) => /^\s*(?:[,，、/]|or|and|and\/or|或|和|及)?\s*(?:[,，、/]|or|and|或|和|及)?\s*$/i.test(own[k]!);
   let i = 0;
+  let prevNeg = false;
+  let prevStart = 0;
   while (i < hits.length) {
-    const group = [hits[i]!];
-    while (i + group.length < hits.length) {
-      const prev = group[group.length - 1]!;
-      const next = hits[i + group.length]!;
-      const between = t.slice(prev.index! + prev[0].length, next.index);
-      if (/^\s*(?:[,，、/]|or|and|and\/or|或|和|及)?\s*(?:[,，、/]|or|and|或|和|及)?\s*$/i.test(between)) group.push(next);
-      else break;
+    const group = [i];
+    while (group[group.length - 1]! + 1 < hits.length && bare(group[group.length - 1]!)) {
+      const next = group[group.length - 1]! + 1;
+      if (group.some((k) => geneKey(hits[k]![1]!) === geneKey(hits[next]![1]!))) break;
+      group.push(next);
     }
-    i += group.length;
-    const start = group[0]!.index!;
-    const last = group[group.length - 1]!;
-    const end = last.index! + last[0].length;
-    const seg = t.slice(end, end + 70).split(/[.;；。]|\bor\b(?=\s+(?:EGFR|ALK|ROS|KRAS|BRAF|MET|RET|HER|NTRK))/i)[0]!;
-    const before = t.slice(Math.max(0, start - 40), start);
-    const genes = [...new Set(group.map((g) => geneKey(g[1]!)))];
+    const first = hits[group[0]!]!;
+    const lastK = group[group.length - 1]!;
+    i = lastK + 1;
+    const start = first.index!;
+    const seg = own[lastK]!.slice(0, 70).split(/[.;；。]|\(for\b/i)[0]!;
+    // Words before the first mention, back to the previous mention or the start of the clause.
+    const prevEnd = group[0]! > 0 ? hits[group[0]! - 1]!.index! + hits[group[0]! - 1]![0].length : 0;
+    const before = t.slice(Math.max(prevEnd, start - 40), start).split(/[,，;；.。]/).pop()!;
+    const genes = [...new Set(group.map((k) => geneKey(hits[k]![1]!)))];
     if (/(?:TKI|inhibitor|targeted|directed)/i.test(seg.slice(0, 25)) && !/mutation|fusion|rearrange|positive|alteration/i.test(seg.slice(0, 25))) continue;
     if (/^[\s-]*(?:status|testing|test(?:ed)?|result|检测)/i.test(seg) && !/positive|negative|mutation|阳性|阴性/i.test(seg.slice(0, 40))) continue;
-    const wild = /^[\s:：-]*(?:\(?[-–]\)?\s*)?(?:wild[- ]?type|\bWT\b|negative|野生型|阴性)/i.test(seg) || /wild[- ]?type|negative for/i.test(before.slice(-20));
-    const neg = wild || negatedAt(t, start, 45);
-    const variants = genes.length === 1 ? variantsNear(genes[0]!, `${seg} ${before.slice(-20)}`) : undefined;
-    out.push({ t: 'gene', genes, ...(variants ? { variants } : {}), ...(neg ? { neg: true } : {}) });
+    const wild = /^[\s:：-]*(?:\(?[-–]\)?\s*)?(?:(?:genes?|test(?:ing)?|results?|status|are|is|were|was|all|both|must be|should be|均|都|为|检测|结果)\s*){0,6}(?:wild[- ]?type|\bWT\b|negative|野生型|阴性)/i.test(seg) || /wild[- ]?type|negative for/i.test(before.slice(-20));
+    // "Without EGFR sensitive mutation, ALK fusion, ROS1 fusion or RET fusion": the list shares the "without".
+    const listNeg: boolean = prevNeg && !/[.;；。]|\bbut\b|\bwith\b/i.test(t.slice(prevStart, start));
+    const neg: boolean = wild || listNeg || negatedAt(t, start, 45);
+    prevNeg = neg;
+    prevStart = start;
+    const variants = genes.length === 1 ? variantsNear(genes[0]!, `${seg} ${before}`) : undefined;
+    out.push({ t: 'gene', genes, ...(variants ? { variants } : {}), ...(neg ? { neg: true } : {}), ...(open ? { listed } : {}) });
   }
 }
 
 function pdl1Rules(text: string, out: Rule[]) {
-  const i = text.search(/PD-?L1/i);
+  // The first mention that is about expression, not a drug class ("PD-1/PD-L1 inhibitors").
+  const i = [...text.matchAll(/PD-?L1/gi)].map((m) => m.index!).find((at) => !/^PD-?L1\s*(?:\/\s*PD-?L?1\s*)?(?:inhibitors?|antibod|blockade|blocking|targeted|axis|agents?|therap|drugs?|单抗|抑制剂)/i.test(text.slice(at, at + 40))) ?? -1;
   if (i < 0) return;
   const seg = text.slice(i, i + 120);
   const scale = /\bCPS\b|combined positive/i.test(seg) ? 'CPS' : /\bTC\b|tumou?r cells?/i.test(seg) ? 'TPS' : /\bTPS\b|tumou?r proportion/i.test(seg) ? 'TPS' : undefined;
@@ -180,9 +220,21 @@ function pdl1Rules(text: string, out: Rule[]) {
   else if (/PD-?L1[\s-]*(?:negative|阴性)/i.test(seg)) out.push({ t: 'pdl1', cmp: '<', value: 1, scale: scale ?? 'TPS' });
 }
 
-function priorRules(text: string, out: Rule[]) {
-  const t = text;
-  const PRIOR = /\b(?:prior|previous(?:ly)?|received|receipt of|treated with|treatment with|exposure to|exposed to|progress(?:ed|ion)|failed|failure|refractory|intoleran|relapsed|recurrence|after|following|pretreated|pre-treated|naive|naïve|untreated)\b|既往|接受过|经.{0,6}治疗|治疗失败|进展|初治|未经/i;
+function priorRules(text: string, kind: 'inc' | 'exc', out: Rule[]) {
+  // "Documented prior to receiving an ALK inhibitor" is about when, not about what was given; a
+  // partner drug ("as monotherapy or in combination with chemotherapy") is no alternative of its own.
+  // Contraception and pregnancy paragraphs name the study drug, not a past treatment.
+  if (/contracept|childbearing|child-bearing|fetus|foetus|避孕|育龄/i.test(text)) return;
+  const t = text
+    // "Not amenable to treatment with curative intent", "eligible for treatment with X": what may come.
+    .replace(/\b(?:not\s+)?(?:amenable|candidates?|suitable|eligible|planned|scheduled)\s+(?:to|for)\s+(?:receive\s+|receiving\s+)?(?:treatment|therapy)\s+with\b[^,.;，。；]*/gi, ' ')
+    .replace(/([.;。；]\s*)(?:however|but)\b[^.;。；]*\b(?:allowed|permitted|eligible|acceptable|accepted)\b[^.;。；]*/gi, '$1')
+    .replace(/\b(?:documented |obtained |performed |confirmed )?(?:prior to|before)\s+(?:receiving|starting|initiating|the (?:start|first dose|initiation)|first dose|enrol|randomi|registration|study)[^,.;，。；]*/gi, ' ')
+    .replace(/\((?:[^()]*\b(?:monotherapy|in combination|combined with|with or without|alone or)\b[^()]*)\)/gi, ' ')
+    .replace(/\b(?:(?:alone|as monotherapy)\s+)?(?:or\s+)?(?:in combination with|combined with|with or without|±)\s+(?:an?\s+)?[\w-]+(?:\s+(?:therapy|agents?|inhibitors?))?/gi, ' ')
+    // A following "If X was received in the adjuvant setting, …" qualifies the rule; it adds none.
+    .replace(/([.;。；]\s*)(?:(?:if|when|in case|provided that)\b|如果|若)[^.;。；]*/gi, '$1');
+  const PRIOR = /\b(?:prior|previous(?:ly)?|received|receiving|receipt of|treated with|treatment with|exposure to|exposed to|progress(?:ed|ion)|failed|failure|refractory|intoleran|relapsed|recurrence|after|following|pretreated|pre-treated|naive|naïve|untreated|undergone)\b|既往|接受过|经.{0,6}治疗|治疗失败|进展|初治|未经/i;
   if (!PRIOR.test(t)) return;
   // Named drugs and classes.
   const mentions: Array<{ what: string; at: number }> = [];
@@ -200,11 +252,24 @@ function priorRules(text: string, out: Rule[]) {
     if (!mentions.some((x) => Math.abs(x.at - m.index) < 3)) mentions.push({ what: c.cls, at: m.index });
   }
   if (!mentions.length) return;
-  // Wash-out periods, residual toxicity and lesions in a field of radiation need dates and details the records rarely give.
-  if (/within\s+(?:the\s+)?(?:last\s+|past\s+)?\d+\s*(?:days?|weeks?|months?|years?|half-lives)|\d+\s*(?:days?|weeks?|months?)\s+(?:prior|before)|(?:天|周|个月)内|toxicit|adverse|\bAEs?\b|CTCAE|grade\s*[≥>]?\s*\d|lesions?|irradiated|washout|wash-out|毒性|不良反应/i.test(t) && !/(?:no|not|never)\s+(?:prior|previous)/i.test(t)) return;
-  if (/other than|except(?:ion)?|apart from|besides|excluding|with the exception/i.test(t)) return;
+  // Wash-out periods, residual toxicity and lesions in a field of radiation need dates and details the
+  // records rarely give; only a patient who never had such treatment is clear of them.
+  // Lesions in a field of radiation are about which lesion may be measured, not about the therapy.
+  if (/lesions?|irradiated/i.test(t) && !/(?:no|not|never)\s+(?:prior|previous)/i.test(t)) return;
+  const residual = /within\s+(?:the\s+)?(?:last\s+|past\s+)?\d+\s*(?:days?|weeks?|months?|years?|half-lives)|(?:\d+|one|two|three|four|six)\s*(?:days?|weeks?|months?)\s+(?:prior|before|after|since|from)|(?:天|周|个月)内|toxicit|adverse|\bAEs?\b|CTCAE|grade\s*[≥>]?\s*\d|washout|wash-out|毒性|不良反应/i.test(t) && !/(?:no|not|never)\s+(?:prior|previous)/i.test(t);
+  // "Systemic therapy other than EGFR TKI": the named exception is left out of what counts.
+  const exc = /\b(?:other than|except(?:ion of)?|apart from|besides|excluding|with the exception of)\b|除外|除.{1,12}外/i.exec(t);
+  let except: string[] | undefined;
+  // An exception that names no treatment ("AEs with the exception of alopecia") leaves the treatments alone.
+  if (exc && mentions.some((m) => m.at > exc.index && m.at - exc.index - exc[0].length < 30)) {
+    const after = mentions.filter((m) => m.at > exc.index);
+    const beforeExc = mentions.filter((m) => m.at < exc.index);
+    if (!beforeExc.length) return;
+    except = [...new Set(after.map((m) => m.what))];
+    mentions.splice(0, mentions.length, ...beforeExc);
+  }
   // "Concurrent/planned/study" treatment is about now, not the past.
-  if (/concurrent|concomitant|currently receiving|planned|during the study|while on study|同时|合并使用/i.test(t) && !/prior|previous|既往/i.test(t)) return;
+  if (/concurrent|concomitant|currently receiving|planned|during the study|while on study|同时|合并使用/i.test(t) && !/prior|previous|既往|\b(?:have|has|had)\s+(?:been\s+)?(?:received|treated|undergone)/i.test(t)) return;
   const progressed = /progress|failed|failure|refractory|resistan|relapsed|进展|失败|耐药/i.test(t);
   mentions.sort((a, b) => a.at - b.at);
   // Mentions joined by "or"/"and"/commas form one rule; a negation before the first covers them.
@@ -215,10 +280,39 @@ function priorRules(text: string, out: Rule[]) {
     if (g && prev && m.at - prev.at < 60 && !/[.;；。]/.test(t.slice(prev.at, m.at))) g.push(m);
     else groups.push([m]);
   }
+  // "Anlotinib and other immunotherapy": the "other" class stands apart from the named drug.
+  const isOther = (m: { at: number }) => /\bother\s+(?:[\w-]+\s+){0,2}$|其他$/i.test(t.slice(Math.max(0, m.at - 30), m.at));
+  for (let k = groups.length - 1; k >= 0; k--) {
+    const g = groups[k]!;
+    const o = g.filter(isOther);
+    if (o.length && o.length < g.length) groups.splice(k, 1, g.filter((m) => !isOther(m)), o);
+  }
   for (const g of groups) {
-    const neg = negatedAt(t, g[0]!.at, 80) || /(?:-|\s)na[iï]ve\b|未经.{0,4}$/.test(t.slice(g[0]!.at, g[0]!.at + 40).split(/[,.;]/)[0]!);
+    // "No prior therapy for metastatic disease, including therapy with ALK inhibitors": the list inherits the "no".
+    const sentence = t.slice(0, g[0]!.at).split(/[.;。；]/).pop()!;
+    const inherited = /\bincluding\b[^,]{0,30}$/i.test(sentence) && /^\s*(?:no|not|never|without)\b|^\s*(?:无|未)/i.test(sentence);
+    const neg = inherited || negatedAt(t, g[0]!.at, 80) || /(?:-|\s)na[iï]ve\b|未经.{0,4}$/.test(t.slice(g[0]!.at, g[0]!.at + 40).split(/[,.;]/)[0]!);
+    // "And other immunotherapy": other than the study's own, which the text does not name.
+    const other = !neg && g.every(isOther);
+    if (residual && neg) continue;
+    // "Including platinum and a checkpoint inhibitor": each one was given.
+    const joins = g.slice(1).map((m, k) => t.slice(g[k]!.at, m.at));
+    const all = kind === 'inc' && !neg && g.length > 1 && joins.every((j) => /\band\b|和|及/i.test(j) && !/\bor\b|或|and\/or/i.test(j));
+    // "…, unless the investigator affirms it was not indicated": a missing one may be excused.
+    const unless = all && /\bunless\b|除非/i.test(t.slice(g[g.length - 1]!.at));
     // "EGFR TKI-naive", "treatment-naive for advanced disease".
-    out.push({ t: 'prior', what: [...new Set(g.map((x) => x.what))], ...(neg ? { neg: true } : {}), ...(progressed && !neg ? { progressed: true } : {}) });
+    out.push({
+      t: 'prior',
+      what: [...new Set(g.map((x) => x.what))],
+      ...(neg ? { neg: true } : {}),
+      ...(progressed && !neg ? { progressed: true } : {}),
+      ...(except ? { except } : {}),
+      ...(residual ? { residual: true } : {}),
+      ...(all ? { all: true } : {}),
+      ...(other ? { other: true } : {}),
+      ...(residual && kind === 'inc' ? { vacuous: true } : {}),
+      ...(unless ? { unless: true } : {}),
+    });
   }
 }
 
@@ -261,7 +355,13 @@ function lineRules(text: string, out: Rule[]) {
     out.push({ t: 'lines', max: 0 });
     return;
   }
-  if (/\bfirst[- ]line\b|一线治疗/i.test(t) && /(?:candidates?|eligible|suitable|receive|for)\b.{0,30}first[- ]line|first[- ]line (?:treatment|therapy|setting)/i.test(t) && !/after|following|progress|failed|prior|previous/i.test(t)) out.push({ t: 'lines', max: 0 });
+  // "As first-line and/or second-line treatment": either will do.
+  if (/\bfirst[- ]line\b|一线/i.test(t) && /\bsecond[- ]line\b|二线/i.test(t) && /and\/or|\bor\b|或/i.test(t)) return;
+  if (/\bpreviously treated\b|\bpre-?treated\b|经治/i.test(t) && !/(?:previously treated|pre-?treated)\s+(?:and\s+stable\s+)?(?:brain|CNS|metasta)/i.test(t) && !negatedAt(t, t.search(/previously treated|pre-?treated|经治/i), 30)) {
+    out.push({ t: 'lines', min: 1 });
+    return;
+  }
+  if (/\bfirst[- ]line\b|一线治疗/i.test(t) && /(?:candidates?|eligible|suitable|receive|for)\b.{0,30}first[- ]line|first[- ]line (?:treatment|therapy|setting)/i.test(t) && !/after|following|progress|failed|prior|previous|before first[- ]line/i.test(t)) out.push({ t: 'lines', max: 0 });
   else if (/\bsecond[- ]line\b|二线/i.test(t) && !/third|三线/i.test(t)) out.push({ t: 'lines', min: 1 });
 }
 
@@ -269,7 +369,7 @@ function stageRules(text: string, out: Rule[]) {
   const t = text.replace(/[ⅠⅡⅢⅣ]/g, (c) => ({ Ⅰ: 'I', Ⅱ: 'II', Ⅲ: 'III', Ⅳ: 'IV' })[c]!);
   const ranges: Array<[number, number]> = [];
   // "stage IIIB, IIIC, IVA or IVB", "stage IIIb/IIIc", "stage IB-IIIA", "IIIB～IV期".
-  const list = /\bstages?\s*[:：]?\s*((?:(?:IV|I{1,3})[ABC]?[12]?\s*(?:[,/、]|\bor\b|\band\b|-|–|to|through|~|～)?\s*)+)/i.exec(t) ?? /((?:(?:IV|I{1,3})[ABC]?\s*(?:[,/、]|-|–|~|～|至|或)?\s*)+)期/.exec(t);
+  const list = /\bstages?\s*[:：]?\s*((?:(?:IV|I{1,3})[ABC]?[12]?(?:\s*(?:[,/、]|\bor\b|\band\b|-|–|to|through|~|～))*\s*)+)/i.exec(t) ?? /((?:(?:IV|I{1,3})[ABC]?\s*(?:[,/、]|-|–|~|～|至|或)?\s*)+)期/.exec(t);
   let negAt = -1;
   if (list) {
     negAt = list.index;
@@ -290,16 +390,27 @@ function stageRules(text: string, out: Rule[]) {
     if (more) ranges.push([more[2] ? stageOrdinal(more[1]! + more[2])! : Math.floor(stageOrdinal(more[1]!)!), more[2] ? stageOrdinal(more[1]! + more[2])! : Math.floor(stageOrdinal(more[1]!)!) + 0.39]);
   }
   const neg = negAt >= 0 && /\bno\b|\bnot\b|without|excluding|非/i.test(t.slice(Math.max(0, negAt - 25), negAt));
-  const adv = /\b(?:advanced|metastatic|unresectable|inoperable|recurrent|extensive[- ]stage|locally advanced)\b|晚期|转移性|不可切除|广泛期|局部晚期|复发/i.exec(t);
+  // The disease setting asked for; "recurrent disease following therapy for locally advanced disease"
+  // asks for a recurrence, the locally advanced disease is its history.
+  let adv: RegExpExecArray | null = null;
+  for (const m of t.matchAll(/\b(?:advanced|metastatic|unresectable|inoperable|recurrent|extensive[- ]stage|locally advanced)\b|晚期|转移性|不可切除|广泛期|局部晚期|复发/gi)) {
+    if (/^(?:recurrent|复发)$/i.test(m[0])) continue;
+    if (/(?:following|after|post)\b[^,.;]{0,50}\b(?:therapy|treatment|resection|surgery|chemoradiation)\s+(?:for|of)\s+(?:the\s+)?(?:locally\s+)?$/i.test(t.slice(Math.max(0, m.index! - 70), m.index))) continue;
+    adv = m as RegExpExecArray;
+    break;
+  }
   const advOk = adv && !/brain|CNS|leptomening|bone|liver|脑|骨|肝/i.test(t.slice(adv.index, adv.index + 30)) && !negatedAt(t, adv.index, 25);
   const rule: Extract<Rule, { t: 'stage' }> = { t: 'stage' };
   if (ranges.length) rule.ranges = ranges;
   if (advOk) {
     const w = adv![0].toLowerCase();
     if (/metastatic|转移性|extensive|广泛期/.test(w) && !/locally advanced|unresectable|局部晚期|advanced/i.test(t.replace(/metastatic/gi, ''))) rule.metastatic = true;
-    else if (/recurrent|复发/.test(w) && !/advanced|metastatic|晚期|转移/i.test(t)) rule.recurrent = true;
-    else rule.advanced = true;
-  }
+    else {
+      rule.advanced = true;
+      // "Locally advanced" takes in every stage III; "unresectable" narrows it again.
+      if (/local(?:ly)? advanced|局部晚期/i.test(t) && !/unresectable|inoperable|not (?:amenable|suitable|candidates?) (?:to|for) (?:curative|surg|resect)|不可切除|无法切除/i.test(t)) rule.local = true;
+    }
+  } else if (/\brecurrent\b|复发/i.test(t) && !ranges.length) rule.recurrent = true;
   if (!ranges.length && !advOk && /\b(?:resectable|early[- ]stage|operable|completely resected|curative(?:-intent)? (?:surgery|resection))\b|可切除|早期/i.test(t) && !/unresectable|inoperable|不可切除/i.test(t)) rule.resectable = true;
   if (/recurrent|复发/i.test(t) && (ranges.length || rule.advanced || rule.metastatic)) rule.recurrent = true;
   if (Object.keys(rule).length > 1) out.push(neg ? { ...rule, neg } : rule);
@@ -322,7 +433,9 @@ function labRules(text: string, out: Rule[]) {
   const start = out.length;
   labRuleList(text, out);
   // Creatinine or its clearance: either will do, and clearance is rarely in the records.
-  if (out.slice(start).some((r) => r.t === 'lab' && r.analyte === 'cr')) {
+  // Unless the text asks for both ("creatinine < 1.5 × ULN and creatinine clearance > 60 mL/min").
+  const both = /creatinine\b(?:[^.;]|\.\d){0,60}\band\b[^.;]{0,30}(?:creatinine clearance|CrCl)|(?:creatinine clearance|CrCl)(?:[^.;]|\.\d){0,60}\band\b[^.;]{0,30}creatinine/i.test(text);
+  if (!both && out.slice(start).some((r) => r.t === 'lab' && r.analyte === 'cr')) {
     for (let i = out.length - 1; i >= start; i--) if ((out[i] as { analyte?: string }).analyte === 'crcl') out.splice(i, 1);
   }
 }
@@ -354,6 +467,23 @@ function labRuleList(text: string, out: Rule[]) {
   }
 }
 
+/** Conditions of the history: excluded ones, or an inclusion's "no history of hypertension or diabetes". */
+function conditionRules(t: string, kind: 'inc' | 'exc', out: Rule[]) {
+  const found = CONDITION_TERMS.map((c) => ({ key: c.key, m: c.re.exec(t) })).filter((x): x is { key: string; m: RegExpExecArray } => !!x.m);
+  // Heart function limits (LVEF, QTc) are measurements, not a history.
+  const keys = found.filter((x) => !(x.key === 'cardiac' && /function|LVEF|ejection fraction|QTc|\bECG\b|electrocardiogram|心功能|射血分数/i.test(t))).sort((a, b) => a.m.index - b.m.index);
+  if (!keys.length) return;
+  const neg = negatedAt(t, keys[0]!.m.index, 40);
+  // An inclusion asks for the absence of a condition, never for its presence.
+  if (kind === 'inc' && !neg) return;
+  const qual = /uncontrolled|poorly controlled|not (?:well[- ])?controlled|unstable|未(?:能)?控制|控制不佳|控制不良|不稳定/i.test(t)
+    ? 'control'
+    : /clinically (?:significant|relevant)|significant|severe|serious|active|symptomatic|high[- ]risk|grade\s*[≥>]=?\s*[1-4]|requir|≥|>|within|NYHA|class\s*(?:II|III|IV)|uncompensated|严重|活动性|有症状|需要|需|未愈/i.test(t)
+      ? 'other'
+      : undefined;
+  out.push({ t: 'condition', keys: [...new Set(keys.map((x) => x.key))], ...(neg ? { neg: true } : {}), ...(qual ? { qual } : {}) });
+}
+
 /** Compiles one criterion. A lead-in item ("Adequate organ function:") gets its rules from its children. */
 export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] {
   const out = compileAll(text, kind);
@@ -361,16 +491,27 @@ export function compileRules(text: string, kind: 'inc' | 'exc' = 'inc'): Rule[] 
     // In an exclusion, "NSCLC" and a disease setting are mostly the context of something else
     // ("previous docetaxel for metastatic NSCLC").
     const core = out.filter((r) => !(r.t === 'histology' && r.keys.includes('nsclc')));
-    return core.some((r) => r.t !== 'stage') ? core.filter((r) => r.t !== 'stage' && r.t !== 'histology') : core;
+    return core.some((r) => r.t !== 'stage' && !(r.t === 'histology' && r.component)) ? core.filter((r) => r.t !== 'stage' && r.t !== 'histology') : core;
   }
   return out;
 }
 
-function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
+function compileAll(text: string, kind: 'inc' | 'exc', permitted = false): Rule[] {
   const out: Rule[] = [];
   const t = text;
   // Notes and explanations carry no requirement of their own.
   if (/^\s*(?:note|notes|remark|comment|说明|注)\s*[:：]/i.test(t)) return out;
+  // "Had imaging reports within 42 days before the first dose of X for ALK-positive NSCLC": the
+  // requirement is the recent report; the disease named is only its context.
+  if (kind === 'inc' && /\b(?:had|have|has|with|available)\b[^.;]{0,60}\b(?:reports?|imaging|scans?|examinations?)\b[^.;]{0,160}\bwithin\s+\d+\s*(?:days?|weeks?)/i.test(t) && !re(`${CMP}\\s*\\d`).test(t)) return out;
+  // "Patients with treated brain metastases may be included", "… can be included after recovery":
+  // a permission, not a requirement (but "no prior therapy is allowed" is one).
+  const permission = !permitted && kind === 'inc' && PERMISSIVE.test(t.replace(/\([^()]*\)/g, ' ')) && !/^\s*(?:no|not|never|none|without|无|未|不)\b/i.test(t) && !/\bnot\s+(?:be\s+)?(?:allowed|permitted|eligible)|不允许|不可以/i.test(t);
+  if (permission) {
+    // Conditions on the permitted group apply to that group only; the population named around it still counts.
+    if (/\bprovided\b|\bif\b|\bwhen\b|\bas long as\b|\bonly\b|following (?:criteria|conditions)|条件|前提/i.test(t)) return out;
+    return compileAll(t, kind, true).filter((r) => r.t === 'cancer' || r.t === 'histology' || r.t === 'stage');
+  }
   // Age.
   const ageCtx = /\bage[ds]?\b|years? (?:of age|old)|\byears\b|年龄|岁/i.test(t);
   const ageRange = /(\d{2})\s*(?:-|–|~|～|至|to|and)\s*(\d{2})\s*(?:years?|岁|周岁)/i.exec(t) ?? /\bage[ds]?\b[^.;\d]{0,20}?(?:between\s*)?(\d{2})\s*(?:-|–|~|to|and)\s*(\d{2})\b/i.exec(t);
@@ -406,26 +547,36 @@ function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   else if (!sexCtx && /\b(?:male|men)\b|男性/i.test(t) && !/\b(?:female|women)\b|女性/i.test(t)) out.push({ t: 'sex', sex: 'M' });
   // Cancer type and histology.
   const keys = cancerKeysOf(t);
+  // "Subjects with squamous cell carcinoma are not required to undergo testing": a note, not the population.
+  const tHist = t
+    .split(/(?<=[.;。；])\s+/)
+    .filter((x, k) => k === 0 || !/not required|need not|do(?:es)? not need|不需要|无需|\bmay\b|\bcan\b/i.test(x))
+    .join(' ');
   const isDiag = /(?:histolog|cytolog|patholog|confirmed|documented|diagnos|proven|carcinoma|cancer|tumou?r|NSCLC|SCLC|确诊|诊断|组织学|细胞学|病理)/i.test(t);
   const other = /(?:other|another|second|prior|previous|history of|concurrent|additional|active)\s+(?:primary\s+)?(?:malignan|cancer|tumou?r)|其他(?:恶性)?肿瘤|第二原发/i.test(t);
   const unconfirmed = /unconfirmed|not (?:been )?(?:histologically |cytologically |pathologically )?confirmed|without (?:histolog|cytolog|patholog)|未经?(?:病理|组织学)?确诊|mixed|combined|transformation|component/i.test(t);
   if (isDiag && !other && !unconfirmed && !/brain|CNS|metasta(?:sis|ses) (?:to|in)|leptomening|脑转移/i.test(t.slice(0, 30))) {
     if (keys.length && kind === 'inc') out.push({ t: 'cancer', keys });
     else if (SOLID.test(t) && /advanced|metastatic|solid|实体/i.test(t)) out.push({ t: 'cancer', keys: [], solid: true });
-    if (/non-?squamous|nonsquamous|非鳞/i.test(t)) out.push({ t: 'histology', keys: ['squamous'], neg: true });
-    else if (/\bnon[- ]?small[- ]cell|\bNSCLC\b|非小细胞/i.test(t) && !/small[- ]cell lung cancer(?! )|\bSCLC\b/.test(t.replace(/non[- ]?small[- ]cell lung cancer/gi, ''))) {
-      const h = HISTOLOGY.filter((x) => x.key !== 'small_cell' && x.re.test(t.replace(/non[- ]?small[- ]cell/gi, ''))).map((x) => x.key);
+    if (/non-?squamous|nonsquamous|非鳞/i.test(tHist)) out.push({ t: 'histology', keys: ['squamous'], neg: true });
+    else if (/\bnon[- ]?small[- ]cell|\bNSCLC\b|非小细胞/i.test(tHist) && !/small[- ]cell lung cancer(?! )|\bSCLC\b/.test(tHist.replace(/non[- ]?small[- ]cell lung cancer/gi, ''))) {
+      const h = HISTOLOGY.filter((x) => x.key !== 'small_cell' && x.re.test(tHist.replace(/non[- ]?small[- ]cell/gi, ''))).map((x) => x.key);
       out.push({ t: 'histology', keys: h.length ? h : ['nsclc'] });
-    } else if (/(?<!non[- ]?)small[- ]cell|\bSCLC\b|小细胞肺癌/i.test(t) && !/非小细胞/.test(t)) out.push({ t: 'histology', keys: ['small_cell'] });
+    } else if (/(?<!non[- ]?)small[- ]cell|\bSCLC\b|小细胞肺癌/i.test(tHist) && !/非小细胞/.test(tHist)) out.push({ t: 'histology', keys: ['small_cell'] });
     else {
-      const h = HISTOLOGY.filter((x) => x.re.test(t)).map((x) => x.key);
-      if (h.length) out.push({ t: 'histology', keys: h, ...(negatedAt(t, t.search(HISTOLOGY.find((x) => x.re.test(t))!.re), 30) ? { neg: true } : {}) });
+      const h = HISTOLOGY.filter((x) => x.re.test(tHist)).map((x) => x.key);
+      if (h.length) out.push({ t: 'histology', keys: h, ...(negatedAt(tHist, tHist.search(HISTOLOGY.find((x) => x.re.test(tHist))!.re), 30) ? { neg: true } : {}) });
     }
+  }
+  // "Squamous cell > 10%; small cell component present": an exclusion of mixed histologies.
+  if (kind === 'exc' && !out.some((r) => r.t === 'histology') && /(?<!non[- ]?)squamous|(?<!non[- ]?)small[- ]cell|鳞癌|鳞状|(?<!非)小细胞/i.test(t) && /component|element|\d\s*%|types?\b|present|mixed|histolog|成分|混合/i.test(t)) {
+    const keys = [...(/(?<!non[- ]?)squamous|鳞癌|鳞状/i.test(t) ? ['squamous'] : []), ...(/(?<!non[- ]?)small[- ]cell|(?<!非)小细胞/i.test(t) ? ['small_cell'] : [])];
+    out.push({ t: 'histology', keys, component: true });
   }
   if (!other) stageRules(t, out);
   if (!/(?:specimens?|samples?|tissue|blood)\b[^.;]{0,60}\b(?:for|available for|to allow)\b[^.;]{0,30}(?:genotyp|genetic|molecular|biomarker|NGS)|(?:willing|able|agree) to (?:provide|undergo)/i.test(t) || /positive|negative|mutation[- ]positive|wild/i.test(t)) geneRules(t, out);
   pdl1Rules(t, out);
-  priorRules(t, out);
+  priorRules(t, kind, out);
   const before = out.length;
   lineRules(t, out);
   if (out.length > before && !/including|containing|which (?:must )?include|with (?:a |an )?(?:platinum|prior)|包括|包含/i.test(t) && /number of|count of|regimens? (?:does|do|should|must)|(?:lines?|regimens?) of (?:prior |previous )?(?:systemic |chemo)/i.test(t)) {
@@ -433,23 +584,25 @@ function compileAll(text: string, kind: 'inc' | 'exc'): Rule[] {
   }
   // Brain metastases.
   const brain = /(?:brain|CNS|central nervous system|intracranial|cerebral)\s*(?:metasta|mets|lesions?|involvement|disease)|leptomeningeal|脑转移|中枢神经系统转移/i.exec(t);
-  // "Patients with treated brain metastases may be included": a permission, not a requirement.
-  const permissive = kind === 'inc' && /\b(?:may|can|could)\s+(?:be\s+)?(?:included|enrolled|eligible|participate)|\b(?:are|is)\s+(?:allowed|permitted|eligible)|\ballowed\b|\bpermitted\b|可以入组|允许/i.test(t);
-  if (brain && !permissive) {
+  // Inside a measurable-disease item, "brain lesion is not a target lesion" is about measuring.
+  if (brain && !(kind === 'inc' && /measurable|RECIST|target lesion/i.test(t) && !/metasta|\bmets\b|转移/i.test(t))) {
     const treatedOk = /(?:treated|stable|asymptomatic)\s+(?:and\s+)?(?:stable\s+)?(?:brain|CNS)|unless|except|provided|if (?:they are|stable)/i.test(t);
     const active = /\bactive\b|untreated|progressive|unstable|uncontrolled|活动性|未经?治疗|进展/i.test(t);
     const symptomatic = /(?<!a)symptomatic|有症状/i.test(t);
     const either = active && symptomatic && /(?:uncontrolled|untreated|active|unstable)\s+(?:and\/)?or\s+symptomatic|symptomatic\s+or\s+(?:untreated|active|unstable|uncontrolled)/i.test(t);
     const neg = negatedAt(t, brain.index, 40);
-    out.push({ t: 'brain', ...(active || (treatedOk && !symptomatic) ? { active: true } : {}), ...(symptomatic ? { symptomatic } : {}), ...(either ? { either } : {}), ...(neg ? { neg } : {}) });
+    // "Uncontrolled", "progressive": growing lesions; untreated ones that are not growing are not meant.
+    const progressing = active && !/\bactive\b|untreated|活动性|未经?治疗/i.test(t);
+    out.push({ t: 'brain', ...(active || (treatedOk && !symptomatic) ? { active: true } : {}), ...(progressing ? { progressing } : {}), ...(symptomatic ? { symptomatic } : {}), ...(either ? { either } : {}), ...(neg ? { neg } : {}) });
   }
   // Measurable disease.
   const meas = /measurable (?:disease|lesions?|tumou?r)|at least one (?:target|measurable) lesion|RECIST|可测量病灶/i.exec(t);
   if (meas && !/non-?measurable|evaluable only/i.test(t)) out.push({ t: 'measurable', ...(negatedAt(t, meas.index, 20) ? { neg: true } : {}) });
+  conditionRules(t, kind, out);
   labRules(t, out);
-  const organ = /\b(in)?(?:adequate|sufficient|normal|good|basically normal|acceptable|satisfactory)\s+(?:[\w,]+\s+){0,5}?functions?\b|functions? of (?:the )?(?:important|major|vital|main) organs? (?:\w+ ){0,2}(?:normal|adequate)|器官功能(?:基本)?(?:正常|良好|充分)|骨髓功能/i.exec(t);
+  const organ = /\b(in)?(?:adequate|sufficient|normal|good|basically normal|acceptable|satisfactory|appropriate)\s+(?:[\w,]+\s+){0,5}?functions?\b|functions? of (?:the )?(?:important|major|vital|main) organs? (?:\w+ ){0,2}(?:normal|adequate)|器官功能(?:基本)?(?:正常|良好|充分)|骨髓功能/i.exec(t);
   if (!out.some((r) => r.t === 'lab') && organ && !/cardiac|heart|pulmonary|lung|thyroid|心|肺功能/i.test(organ[0])) out.push({ t: 'organ', ...(organ[1] ? { neg: true } : {}) });
-  if (/pregnan|breast[- ]?feeding|lactat|nursing|妊娠|哺乳|怀孕/i.test(t) && kind === 'exc' && !/test|contracept|避孕|检测/i.test(t.replace(/positive pregnancy test/i, 'pregnant'))) out.push({ t: 'pregnant' });
+  if (/pregnan|breast[- ]?feeding|lactat|nursing|妊娠|哺乳|怀孕/i.test(t) && kind === 'exc' && !/test|contracept|避孕|检测/i.test(t.replace(/positive pregnancy test/i, 'pregnant'))) out.push({ t: 'pregnant', ...(/breast[- ]?feeding|lactat|nursing|哺乳/i.test(t) ? { nursing: true } : {}) });
   if (/^\s*(?:none|not applicable|n\/a|无)\.?\s*$/i.test(t)) out.push({ t: 'never' });
   if (kind === 'exc' && /unconfirmed|not (?:been )?(?:histologically |cytologically |pathologically )?confirmed|without (?:histolog|cytolog|patholog)\w* confirm|未经?(?:病理|组织学)?确诊/i.test(t)) out.push({ t: 'confirmed', neg: true });
   return out;

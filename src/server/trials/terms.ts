@@ -61,6 +61,9 @@ export const DRUG_CLASSES: Record<string, string[]> = {
   vegf: ['bevacizumab', 'ramucirumab', 'anlotinib', 'apatinib', 'fruquintinib', 'regorafenib', 'sorafenib', 'lenvatinib', 'axitinib', 'sunitinib', 'pazopanib', 'cabozantinib'],
   chemo: ['paclitaxel', 'nab-paclitaxel', 'docetaxel', 'pemetrexed', 'carboplatin', 'cisplatin', 'oxaliplatin', 'gemcitabine', 'etoposide', 'irinotecan', 'capecitabine', 'fluorouracil', 'tegafur', 'raltitrexed', 'vinorelbine', 'cyclophosphamide', 'epirubicin', 'doxorubicin', 'temozolomide', 'lurbinectedin', 'vincristine'],
   radiotherapy: ['radiotherapy'],
+  // Settings, not drugs: decided only for a patient who has had no systemic therapy at all.
+  neoadjuvant: [],
+  adjuvant: [],
 };
 DRUG_CLASSES.io = [...new Set([...DRUG_CLASSES.pd1!, ...DRUG_CLASSES.pdl1!, ...DRUG_CLASSES.ctla4!])];
 DRUG_CLASSES.targeted = [
@@ -87,7 +90,10 @@ export const CLASS_TERMS: Array<{ cls: string; re: RegExp }> = [
   { cls: 'targeted', re: /targeted (?:therap(?:y|ies)|agents?)|tyrosine kinase inhibitors?|\bTKIs?\b|靶向治疗|靶向药/i },
   { cls: 'chemo', re: /chemotherap(?:y|ies)|cytotoxic|化疗/i },
   { cls: 'radiotherapy', re: /radiotherapy|radiation therapy|\bradiation\b|\bSBRT\b|放疗|放射治疗/i },
-  { cls: 'systemic', re: /systemic (?:anti-?cancer |anticancer |cancer )?(?:therap(?:y|ies)|treatments?|regimens?)|anti-?cancer (?:therap(?:y|ies)|treatments?)|系统(?:性)?治疗|全身治疗|抗肿瘤治疗/i },
+  // A setting alone ("treatment with neoadjuvant purposes"); "adjuvant chemotherapy" is chemotherapy.
+  { cls: 'neoadjuvant', re: /neo-?adjuvant(?!\s+(?:chemo|immuno|radio|targeted|EGFR|platinum))|新辅助(?!化疗|免疫|放疗|靶向)/i },
+  { cls: 'adjuvant', re: /(?<!neo-?)adjuvant(?!\s+(?:chemo|immuno|radio|targeted|EGFR|platinum))|(?<!新)辅助治疗/i },
+  { cls: 'systemic', re: /systemic (?:anti-?cancer |anticancer |anti-?tumou?r |cancer )?(?:therap(?:y|ies)|treatments?|regimens?)|anti-?(?:cancer|tumou?r|neoplastic) (?:therap(?:y|ies)|treatments?|drugs?)|系统(?:性)?(?:抗肿瘤)?治疗|全身治疗|抗肿瘤(?:药物)?治疗/i },
 ];
 
 /** Drug keys named in a text (generic or brand names, both languages). */
@@ -115,3 +121,18 @@ export function classesOfDrug(key: string): string[] {
   }
   return c;
 }
+
+/** Conditions that criteria exclude and records name or deny ("否认高血压、糖尿病", "no ILD"). */
+export const CONDITION_TERMS: Array<{ key: string; re: RegExp }> = [
+  { key: 'hypertension', re: /hypertension|高血压/i },
+  { key: 'diabetes', re: /diabet|糖尿病/i },
+  { key: 'cardiac', re: /cardiac (?:disease|events?|history)|cardiovascular|heart (?:disease|failure)|coronary|\bCAD\b|\bCHF\b|angina|myocardial infarction|arrhythmi|atrial fibrillation|\bAF\b|心脏病|冠心病|心血管|心力衰竭|心衰|心肌梗死|心律失常|房颤/i },
+  { key: 'ild', re: /interstitial lung disease|\bILD\b|pneumonitis|间质性肺(?:病|炎|疾病)?|放射性肺炎|免疫(?:相关)?性?肺炎/i },
+  { key: 'autoimmune', re: /autoimmune|自身免疫/i },
+  { key: 'hepatitis', re: /hepatitis|\bHBV\b|\bHCV\b|肝炎/i },
+  { key: 'hiv', re: /\bHIV\b|艾滋病/i },
+  { key: 'tb', re: /tuberculosis|结核/i },
+  { key: 'hemoptysis', re: /ha?emoptysis|咯血/i },
+  { key: 'bleeding', re: /bleeding|ha?emorrhag|出血/i },
+  { key: 'cord', re: /(?:spinal )?cord compression|脊髓压迫/i },
+];
