@@ -179,8 +179,6 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       if (pos) return r.neg ? false : true;
       // Drivers rarely occur together: beside a known driver, an untested one is taken as absent.
       // (Amplifications do occur beside drivers, often as resistance.)
-      const presume = !(r.variants && r.variants.every((v) => v === 'amp'));
-      const isKnown = (g: string) => (g === 'NTRK' ? ['NTRK1', 'NTRK2', 'NTRK3', 'NTRK'].some((x) => f.variants[x]) : !!f.variants[g]?.length) || (presume && DRIVER_GENES.has(g) && own.some((o) => o !== g));
       if (r.any) {
         // "No actionable driver": the common drivers must all have been tested.
         const tested = ['EGFR', 'ALK'].every((g) => f.variants[g]?.length) || own.length > 0;
@@ -189,7 +187,12 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       }
       // An unknown gene among the asked ones leaves the answer open, unless a broad panel covered the
       // common drivers and most of the list ("EGFR/ALK/ROS1/NTRK/MET/BRAF/RET" with NTRK not named).
-      const knownCount = r.genes.filter(isKnown).length;
+      const presume = own.length > 0 && !(r.variants && r.variants.every((v) => v === 'amp'));
+      let knownCount = 0;
+      for (const g of r.genes) {
+        if (g === 'NTRK' ? f.variants.NTRK1 || f.variants.NTRK2 || f.variants.NTRK3 || f.variants.NTRK : f.variants[g]?.length) knownCount++;
+        else if (presume && DRIVER_GENES.has(g) && (own.length > 1 || own[0] !== g)) knownCount++;
+      }
       const panel = r.genes.length >= 4 && ['EGFR', 'ALK'].every((g) => f.variants[g]?.length) && knownCount >= 0.8 * r.genes.length;
       if ((!known && !own.length) || (knownCount < r.genes.length && !panel)) return undefined;
       // An open list ("…, NTRK fusion, etc.") that leaves out the patient's own driver.
@@ -208,7 +211,7 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
       use('therapy');
       let wanted = WANTED.get(r);
       if (!wanted) WANTED.set(r, (wanted = new Set(r.what.flatMap(drugsOfClass))));
-      const naive = f.lines === 0 && !f.drugs.some((d) => d !== 'radiotherapy');
+      const naive = f.lines === 0 && (f.drugs.length === 0 || !f.drugs.some((d) => d !== 'radiotherapy'));
       // A wash-out or a residual toxicity needs dates: only a patient who never had the treatment is clear.
       if (r.residual && !naive) return undefined;
       let drugs = f.drugs;
@@ -330,6 +333,8 @@ interface Shape {
   leaves: number[];
   /** Groups of inclusion items that are alternatives of each other ("Cohort 1: …", "… (for phase II part)"). */
   alts: number[][];
+  /** Lead-ins whose items are cohorts: any one of them will do. */
+  cohortLeads: Set<number>;
 }
 
 /** An item that belongs to one cohort, arm or part of a study: patients need to fit only one of them. */
@@ -352,7 +357,8 @@ function shapeOf(criteria: CompiledCriterion[]): Shape {
     const c = criteria[i]!;
     if (c.kind === 'inc' && isCohortItem(c.text)) byParent.set(c.parent ?? '', [...(byParent.get(c.parent ?? '') ?? []), i]);
   }
-  sh = { kids, leaves, alts: [...byParent.values()].filter((g) => g.length >= 2) };
+  const cohortLeads = new Set([...kids].filter(([, ks]) => ks.length >= 2 && ks.every((k) => isCohortItem(criteria[k]!.text))).map(([i]) => i));
+  sh = { kids, leaves, alts: [...byParent.values()].filter((g) => g.length >= 2), cohortLeads };
   SHAPES.set(criteria, sh);
   return sh;
 }
@@ -366,7 +372,7 @@ export function judgeCriteria(criteria: CompiledCriterion[], f: PatientFacts, ev
     return { id: c.id, kind: c.kind, text: c.text, depth: c.depth, holds, verdict: toVerdict(c.kind, holds), evidence: ev ?? NO_EVIDENCE };
   });
   // A lead-in without rules of its own follows its items (deepest first).
-  const { kids } = shapeOf(criteria);
+  const { kids, cohortLeads } = shapeOf(criteria);
   for (let i = criteria.length - 1; i >= 0; i--) {
     const c = criteria[i]!;
     const ks = kids.get(i);
@@ -374,7 +380,7 @@ export function judgeCriteria(criteria: CompiledCriterion[], f: PatientFacts, ev
     const r = out[i]!;
     const vals = ks.map((k) => out[k]!.holds);
     // Items of an exclusion lead-in are alternatives, and so are cohorts; items of an inclusion lead-in all apply.
-    const anyOf = c.kind === 'exc' || (ks.length >= 2 && ks.every((k) => isCohortItem(criteria[k]!.text)));
+    const anyOf = c.kind === 'exc' || cohortLeads.has(i);
     r.holds = anyOf ? (vals.some((v) => v === true) ? true : vals.every((v) => v === false) ? false : undefined) : vals.some((v) => v === false) ? false : vals.every((v) => v === true) ? true : undefined;
     r.verdict = toVerdict(c.kind, r.holds);
     if (evidence) r.evidence = ks.flatMap((k) => out[k]!.evidence).filter((e, j, a) => a.indexOf(e) === j);
@@ -427,6 +433,7 @@ function otherDriver(s: Study, f: PatientFacts): boolean {
   return asked.length > 0 && asked.every((r) => !r.genes.some((g) => mine!.includes(g)));
 }
 
+const NO_SPARE: ReadonlySet<number> = new Set();
 export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[], evidence = true): StudyMatch {
   const criteria = judged ?? judgeCriteria(s.criteria, f, evidence);
   // Lead-ins are counted through their items.
@@ -437,7 +444,7 @@ export function matchStudy(s: Study, f: PatientFacts, judged?: CriterionResult[]
   let judgedInformative = 0;
   // Failed cohort alternatives count only when no other cohort is still open to the patient.
   const { alts } = shapeOf(s.criteria);
-  const spare = new Set(alts.flatMap((g) => (g.some((i) => criteria[i]!.verdict !== 'not_met') ? g.filter((i) => criteria[i]!.verdict === 'not_met') : [])));
+  const spare = alts.length ? new Set(alts.flatMap((g) => (g.some((i) => criteria[i]!.verdict !== 'not_met') ? g.filter((i) => criteria[i]!.verdict === 'not_met') : []))) : NO_SPARE;
   for (const i of idx) {
     const c = criteria[i]!;
     if (spare.has(i)) continue;

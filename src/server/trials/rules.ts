@@ -138,10 +138,12 @@ function variantsNear(gene: string, seg: string): string[] | undefined {
 }
 
 // "epidermal growth factor receptor (EGFR)/ALK receptor tyrosine kinase (ALK)/…": the spelled-out names go, the symbols stay.
+const GENE_PAREN = new RegExp(String.raw`\((?:${GENE_NAMES})\)`, 'i');
 const GENE_GLOSS = new RegExp(String.raw`(^|[/,;，、]|\bor\b|\band\b|\bwith\b|\bin\b)\s*(?:(?!\bor\b|\band\b)[A-Za-z0-9 -]){3,50}?\s*\((${GENE_NAMES})\)`, 'gi');
 
 function geneRules(text: string, out: Rule[]) {
-  const t = text.replace(/\bHER2[- ]?(?:positive|negative|low)\b(?![- ]?(?:mutation|mutant|exon))/gi, 'HER2IHC').replace(/\bcMET\b/g, 'c-MET').replace(GENE_GLOSS, (all, pre: string, g: string) => (/mutat|fusion|rearrang|positiv|negativ|alteration|amplif|deletion|insertion|wild|sensiti|activat/i.test(all) ? all : `${pre} ${g}`));
+  let t = text.replace(/\bHER2[- ]?(?:positive|negative|low)\b(?![- ]?(?:mutation|mutant|exon))/gi, 'HER2IHC').replace(/\bcMET\b/g, 'c-MET');
+  if (GENE_PAREN.test(t)) t = t.replace(GENE_GLOSS, (all, pre: string, g: string) => (/mutat|fusion|rearrang|positiv|negativ|alteration|amplif|deletion|insertion|wild|sensiti|activat/i.test(all) ? all : `${pre} ${g}`));
   const hits = [...t.matchAll(GENE_RE)];
   if (!hits.length) {
     if (/(?:actionable|targetable|driver|driving|oncogenic)\s+(?:genomic\s+|gene\s+|molecular\s+)?(?:alterations?|mutations?|drivers?|aberrations?)|驱动基因/i.test(t)) {
