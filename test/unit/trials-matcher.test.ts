@@ -2,8 +2,8 @@
 // patient; `holds` is whether the statement is true of the patient (undefined: the facts do not say).
 import { describe, expect, it } from 'vitest';
 import { compileRules } from '../../src/server/trials/rules.js';
-import { judgeCriteria, matchAll } from '../../src/server/trials/matcher.js';
-import { patientFacts, type PatientFacts } from '../../src/server/trials/facts.js';
+import { judgeCriteria, matchAll, matchStudy } from '../../src/server/trials/matcher.js';
+import { patientFacts, recordSigns, type PatientFacts } from '../../src/server/trials/facts.js';
 import { studyFromJson } from '../../src/server/trials/registry.js';
 import { DEMO_STUDIES } from '../../src/server/trials/demo.js';
 
@@ -129,6 +129,161 @@ describe('criterion verdicts', () => {
       ['i1.2', false, 'not_met'],
       ['e1', false, 'met'],
     ]);
+  });
+});
+
+describe('criterion verdicts the records and study texts decide', () => {
+  const p = base();
+  // Nothing given yet, and no systemic therapy after surgery.
+  const naive = { ...base(), drugs: [], lines: 0, untreated: true };
+  const alkNaive = { ...naive, variants: { ALK: ['fusion'], EGFR: ['neg'] } };
+  const kras = { ...base(), variants: { KRAS: ['G12C'], EGFR: ['neg'], ALK: ['neg'] } };
+  const her2 = { ...base(), variants: { ERBB2: ['20ins'], EGFR: ['neg'], ALK: ['neg'] } };
+  const twoDrivers = { ...base(), variants: { EGFR: ['19del'], ALK: ['fusion'] } };
+  const panelNeg = { ...base(), variants: { EGFR: ['neg'], ALK: ['neg'], ROS1: ['neg'], RET: ['neg'], BRAF: ['neg'], MET: ['neg'] } };
+  const tkiChemo = { ...base(), drugs: ['gefitinib', 'carboplatin', 'pemetrexed'], lines: 2 };
+  const chemoOnly = { ...base(), drugs: ['carboplatin', 'pemetrexed'] };
+  const io = { ...base(), drugs: ['carboplatin', 'pemetrexed', 'pembrolizumab'] };
+  const stage3 = { ...naive, stage: 'IIIB', stageOrd: 3.2, metastatic: false, locallyAdvanced: true };
+  const resectable3a = { ...base(), stage: 'IIIA', stageOrd: 3.1, metastatic: false, locallyAdvanced: undefined, resectable: true };
+  const stage4b = { ...base(), stage: 'IVB', stageOrd: 4.2 };
+  const withConds = (conditions: PatientFacts['conditions']) => ({ ...base(), conditions });
+  const woman = { ...base(), sex: 'F' as const, pregnant: false };
+  const postmeno = { ...woman, menopause: true };
+  const older = { ...base(), age: 74, weightKg: 60, labs: { ...base().labs, cr: { value: 97 } } };
+  const brainStill = { ...base(), brainMets: true, brainMetsActive: true, brainProgressing: false, brainSymptomatic: false };
+  const brainGrowing = { ...brainStill, brainProgressing: true };
+  const adult = { ...base(), age: undefined, adult: true };
+
+  it.each([
+    // Gene lists judged item by item; drivers rarely co-occur, so an untested one beside a known driver is absent.
+    ['NSCLC with rare mutations including EGFR rare mutations, ALK fusion, KRAS G12C, RET fusion', p, false],
+    ['NSCLC with rare mutations including EGFR rare mutations, ALK fusion, KRAS G12C, RET fusion', kras, true],
+    ['NSCLC with rare mutations including EGFR rare mutations, ALK fusion, KRAS G12C, RET fusion, etc.', her2, undefined],
+    ['Known presence of sensitizing mutations in EGFR, EGFR exon 20 insertions, ALK fusions', p, true, 'exc'],
+    ['Participants with epidermal growth factor receptor (EGFR)/ALK receptor tyrosine kinase (ALK)/RET proto-oncogene (RET) mutations amenable to targeted therapies', p, true, 'exc'],
+    ['Participants with epidermal growth factor receptor (EGFR)/ALK receptor tyrosine kinase (ALK)/RET proto-oncogene (RET) mutations amenable to targeted therapies', panelNeg, false, 'exc'],
+    ['Patients whose EGFR, ALK and ROS1 gene test results are all negative', p, false],
+    ['Patients whose EGFR, ALK and ROS1 gene test results are all negative', panelNeg, true],
+    ['Subjects without EGFR sensitive mutation, ALK fusion or RET fusion', p, false],
+    ['Subjects without EGFR sensitive mutation, ALK fusion or RET fusion', kras, true],
+    ['Have other driving gene mutations that can obtain effective treatment', p, false, 'exc'],
+    ['Have other driving gene mutations that can obtain effective treatment', twoDrivers, true, 'exc'],
+    // Histology components
+    ['Squamous cell > 10%. If small cell types are present, the subject is not eligible', p, false, 'exc'],
+    ['Squamous cell > 10%. If small cell types are present, the subject is not eligible', { ...base(), histology: 'squamous' }, true, 'exc'],
+    // Prior therapy: exceptions, wash-outs, partner drugs, "other", inherited negation, temporal "prior to"
+    ['Have previously received systemic anti-tumor treatment other than EGFR-TKI for advanced NSCLC', p, false, 'exc'],
+    ['Have previously received systemic anti-tumor treatment other than EGFR-TKI for advanced NSCLC', tkiChemo, true, 'exc'],
+    ['Adverse events (with exception of alopecia) from any prior anticancer therapy of grade >1', naive, false, 'exc'],
+    ['Adverse events (with exception of alopecia) from any prior anticancer therapy of grade >1', p, undefined, 'exc'],
+    ['At least two weeks after the chemotherapy', naive, true],
+    ['Patients receiving first-line immunotherapy (such as PD-1/PD-L1 inhibitors)', naive, false],
+    ['Patients receiving first-line immunotherapy (such as PD-1/PD-L1 inhibitors)', io, true],
+    ['ALK-positive by FISH or NGS, documented prior to receiving treatment with an ALK inhibitor', alkNaive, true],
+    ['Progression following prior PD-1/PD-L1 inhibitors (administered as monotherapy or in combination with chemotherapy)', chemoOnly, false],
+    ['Previously received anlotinib treatment and other immunotherapy', io, undefined, 'exc'],
+    ['Previously received anlotinib treatment and other immunotherapy', naive, false, 'exc'],
+    ['No prior therapy for metastatic ALK+ NSCLC including therapy with ALK inhibitors. However, 1 cycle of chemotherapy is allowed', alkNaive, true],
+    ['Prior platinum and a checkpoint inhibitor, unless a checkpoint inhibitor was not indicated', chemoOnly, undefined],
+    ['Medical treatment with neoadjuvant purposes', naive, false, 'exc'],
+    ['Medical treatment with neoadjuvant purposes', p, undefined, 'exc'],
+    ['Previously treated NSCLC', naive, false],
+    ['Previously treated NSCLC', p, true],
+    // Disease setting
+    ['Stage IV or recurrent disease following multimodal therapy for locally advanced disease', stage3, false],
+    ['Confirmed diagnosis of advanced NSCLC (stage IIIB, IIIC, IVA, or IVB)', stage4b, true],
+    ['Histologically documented locally advanced or metastatic NSCLC', resectable3a, true],
+    ['Advanced NSCLC, unresectable', resectable3a, false],
+    // Conditions of the history
+    ['Medically uncontrolled hypertension', withConds({ hypertension: { present: true, controlled: true } }), false, 'exc'],
+    ['Medically uncontrolled hypertension', withConds({ hypertension: { present: false } }), false, 'exc'],
+    ['Medically uncontrolled hypertension', p, undefined, 'exc'],
+    ['No history of hypertension or diabetes', withConds({ hypertension: { present: false }, diabetes: { present: true } }), false],
+    ['No history of hypertension or diabetes', withConds({ hypertension: { present: false }, diabetes: { present: false } }), true],
+    ['Clinically significant cardiovascular disease', withConds({ cardiac: { present: true, controlled: true } }), undefined, 'exc'],
+    ['Hemoptysis', withConds({ hemoptysis: { present: false } }), false, 'exc'],
+    ['History of interstitial lung disease', withConds({ ild: { present: true } }), true, 'exc'],
+    // Pregnancy, kidney function, brain metastases, age
+    ['Pregnant or breast-feeding woman', woman, undefined, 'exc'],
+    ['Pregnant or breast-feeding woman', postmeno, false, 'exc'],
+    ['Women known to be pregnant', woman, false, 'exc'],
+    ['Serum creatinine less than 1.5 times the upper normal limit and Creatinine Clearance >60 ml/min', { ...base(), labs: { ...base().labs, crcl: { value: 50 } } }, false],
+    ['Serum creatinine less than 1.5 times the upper normal limit and Creatinine Clearance >60 ml/min', older, false],
+    ['Serum creatinine ≤ 1.5 × ULN or creatinine clearance ≥ 50 mL/min', older, true],
+    ['Known uncontrolled or symptomatic central nervous system metastatic disease', brainStill, false, 'exc'],
+    ['Known uncontrolled or symptomatic central nervous system metastatic disease', brainGrowing, true, 'exc'],
+    ['Active or untreated brain metastases', brainStill, true, 'exc'],
+    ['Age ≥ 18 years', adult, true],
+    ['Age under 18 years old', adult, false, 'exc'],
+    ['Aged 18-75 years', adult, undefined],
+    // Permissions and context-only items
+    ['Participants with advanced NSCLC who have CNS metastases are eligible for inclusion', p, true],
+    ['Patients with CNS metastases are eligible, provided they meet all of the following: no steroids', p, undefined],
+    ['Subjects had imaging reports within 42 days prior to the first dose as 1L treatment for ALK-positive NSCLC', { ...base(), variants: { ALK: ['fusion'] } }, undefined],
+    ['Measurable lesions according to RECIST 1.1; a brain lesion is not included as measurable target lesion', p, true],
+  ] as Array<[string, PatientFacts, boolean | undefined, ('inc' | 'exc')?]>)('%s (case %#)', (text, f, want, kind) => {
+    expect(holds(text, f, kind ?? 'inc')).toBe(want);
+  });
+
+  it('lets a patient fit one cohort when another cohort fails', () => {
+    const doc = {
+      protocolSection: {
+        identificationModule: { nctId: 'HV-TEST-001', briefTitle: 'A study of two cohorts' },
+        statusModule: { overallStatus: 'RECRUITING' },
+        conditionsModule: { conditions: ['Non-small Cell Lung Cancer'] },
+        designModule: { studyType: 'INTERVENTIONAL', phases: ['PHASE2'] },
+        eligibilityModule: {
+          eligibilityCriteria: 'Inclusion Criteria:\n\n* Cohort 1: Documented EGFR exon 19 deletion\n* Cohort 2: Documented KRAS G12C mutation\n* ECOG 0-1\n\nExclusion Criteria:\n\n* Pregnancy',
+          sex: 'ALL',
+          minimumAge: '18 Years',
+        },
+      },
+    };
+    const study = studyFromJson(doc, 0);
+    expect(matchStudy(study, base()).verdict).not.toBe('ineligible');
+    expect(matchStudy(study, { ...base(), variants: { ALK: ['fusion'], EGFR: ['neg'], KRAS: ['neg'] } }).verdict).toBe('ineligible');
+  });
+});
+
+describe('facts read from the records', () => {
+  const read = (md: string, f: Partial<PatientFacts> = {}) => {
+    const facts: PatientFacts = { variants: {}, drugs: [], therapyKnown: false, labs: {}, evidence: {}, ...f };
+    recordSigns([{ path: 'a.md', md }], facts);
+    return facts;
+  };
+
+  it.each([
+    ['既往史：否认高血压、糖尿病、冠心病史。', { conditions: { hypertension: { present: false }, diabetes: { present: false }, cardiac: { present: false } } }],
+    ['PMH: hypertension (well controlled), BPH. No cardiac events, no AF.', { conditions: { hypertension: { present: true, controlled: true }, cardiac: { present: false } } }],
+    ['既往史：高血压10年，血压控制良好。2型糖尿病5年。', { conditions: { hypertension: { present: true, controlled: true }, diabetes: { present: true } } }],
+    ['Family history: father had hypertension.', { conditions: undefined }],
+    ['出院医嘱：尚未接受任何抗肿瘤治疗。', { therapyKnown: true, lines: 0, untreated: true }],
+    ['No adjuvant treatment has been given so far.', { therapyKnown: true, lines: 0, untreated: undefined }],
+    ['Patient: [NAME], 52 M   MRN: [ID]', { age: 52, sex: 'M' }],
+    ['头颅MRI（2026-07-03）：阴性。', { brainMets: false }],
+    ['头颅MRI示脑内多发转移，周围水肿明显，评估颅内PD。\n脑部未行放疗。\n诊断：多发症状性脑转移。', { brainMets: true, brainMetsActive: true, brainProgressing: true, brainSymptomatic: true }],
+    ['MRI brain: two punctate enhancing lesions, no edema. She has no headache. Not on steroids.\nPlan: brain lesions followed with MRI without upfront radiation.', { brainMets: true, brainMetsActive: true, brainProgressing: false, brainSymptomatic: false }],
+    ['Bloods: creatinine 1.1 mg/dL (CrCl ~50 mL/min). Wt 60 kg.', { labs: { crcl: { value: 50, unit: 'mL/min' }, tbil: undefined }, weightKg: 60 }],
+    ['尿妊娠试验阴性。', { pregnant: false, menopause: undefined }],
+    ['已绝经。', { pregnant: false, menopause: true }],
+    ['Specimen: right upper lobe, VATS lobectomy.\nTumour: invasive non-mucinous adenocarcinoma, acinar predominant.', { histology: 'adeno', cancer: 'lung' }],
+    ['Dx: Non-small cell lung carcinoma, not otherwise specified, stage IVB.', { histology: 'nsclc' }],
+  ] as Array<[string, Partial<PatientFacts>]>)('%s', (md, want) => {
+    const f = read(md);
+    for (const [k, v] of Object.entries(want)) {
+      if (k === 'labs') for (const [lk, lv] of Object.entries(v as object)) expect(f.labs[lk]).toEqual(lv);
+      else expect((f as unknown as Record<string, unknown>)[k]).toEqual(v);
+    }
+  });
+
+  it('takes a gene the record denies as negative, and confirms nothing about a treated patient', () => {
+    const f = read('NGS：EGFR 19外显子缺失（丰度21.5%），未检出C797S、MET扩增。', { variants: { MET: ['amp'] } });
+    expect(f.variants.MET).toEqual(['neg']);
+    expect(f.variants.EGFR).toEqual(['19del']);
+    // A profile that already lists treatment keeps it: "no prior chemotherapy" does not make the patient naive.
+    const t = read('No prior chemotherapy.', { therapyKnown: true, drugs: ['osimertinib'], lines: 1 });
+    expect(t).toMatchObject({ lines: 1, drugs: ['osimertinib'] });
   });
 });
 

@@ -125,6 +125,14 @@ describe('parsing eligibility text into criteria', () => {
     expect(cs[3]!.parent).toBe('i3');
   });
 
+  it('runs a line whose number marker was escaped on the open item, even after a blank line', () => {
+    const cs = parseCriteria('Inclusion Criteria:\n\n1. Progression after a PD-1 inhibitor\n\n8\\. PD-L1 TPS \\<1% 9. adequate organ function\n\nExclusion Criteria:\n\n1. Pregnancy');
+    expect(cs.map((c) => [c.id, c.text])).toEqual([
+      ['i1', 'Progression after a PD-1 inhibitor 8. PD-L1 TPS <1% 9. adequate organ function'],
+      ['e1', 'Pregnancy'],
+    ]);
+  });
+
   it('reads Chinese section headings and numbering', () => {
     const cs = parseCriteria('入选标准：\n1、年龄≥18岁\n2、经病理确诊的非小细胞肺癌\n排除标准：\n（1）既往接受过EGFR-TKI治疗');
     expect(cs.map((c) => [c.id, c.text])).toEqual([

@@ -263,7 +263,7 @@ function priorRules(text: string, kind: 'inc' | 'exc', out: Rule[]) {
   const exc = /\b(?:other than|except(?:ion of)?|apart from|besides|excluding|with the exception of)\b|除外|除.{1,12}外/i.exec(t);
   let except: string[] | undefined;
   // An exception that names no treatment ("AEs with the exception of alopecia") leaves the treatments alone.
-  if (exc && mentions.some((m) => m.at > exc.index && m.at - exc.index - exc[0].length < 30)) {
+  if (exc && mentions.some((m) => m.at > exc.index && /^[\s\w-]{0,24}$/.test(t.slice(exc.index + exc[0].length, m.at)))) {
     const after = mentions.filter((m) => m.at > exc.index);
     const beforeExc = mentions.filter((m) => m.at < exc.index);
     if (!beforeExc.length) return;
