@@ -69,8 +69,10 @@ const COMPACT_DATE = /^(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])$/;
 export const recordNumber = (min: number) => (v: string) => digitCount(v) >= min && !NOT_DATE.test(v) && (min < 5 || !COMPACT_DATE.test(v));
 // Numbers printed in groups ("1234 5678") are one number.
 const RECORD_VALUE = `\\d{2,5}(?: \\d{2,5}){1,3}|${ALNUM_ID}`;
-// A number followed by a unit is a measurement, whatever word stands before it.
-export const NOT_MEASURE = '(?![A-Za-z0-9/])(?![ \\t]*(?:%|×|x10|(?:mg|mcg|µg|kg|g|ml|mL|L|U|IU|mmol|µmol|umol|nmol|ng|pg|mm|cm|copies|cells)\\b))';
+// A number followed by a unit is a measurement, and one followed by what it counts is a count,
+// whatever word stands before it.
+export const NOT_MEASURE =
+  '(?![A-Za-z0-9/])(?![ \\t]*(?:%|×|x10|(?:mg|mcg|µg|kg|g|ml|mL|L|U|IU|mmol|µmol|umol|nmol|ng|pg|mm|cm|copies|cells|patients|cases|people|persons|subjects|participants|samples|specimens|slides|times|days|weeks|months|years|hours|visits|records|charts)\\b))';
 const idLab = (labels: string, kind: PiiKind, min: number): Rule => ({
   kind,
   re: new RegExp(`(?<![A-Za-z])(?:${labelPattern(labels)})(?![a-z])${ID_SEP}(${RECORD_VALUE})${NOT_MEASURE}`, 'gdu'),
