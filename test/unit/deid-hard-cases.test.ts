@@ -38,6 +38,7 @@ const NAMES: Case[] = [
   // Upper-case headings and section titles that start with a person label.
   ['PATIENT CONSULTATION\nHISTORY OF PRESENT ILLNESS\nPATIENT EDUCATION MATERIALS\nDOCTOR ORDERS SHEET\nNURSE HANDOVER NOTE\nRESIDENT PROGRESS NOTE\nCONTACT INFORMATION', [], ['PATIENT CONSULTATION\nHISTORY OF PRESENT ILLNESS\nPATIENT EDUCATION MATERIALS\nDOCTOR ORDERS SHEET\nNURSE HANDOVER NOTE\nRESIDENT PROGRESS NOTE\nCONTACT INFORMATION']],
   ['Patient Consultation. Contact Precautions. Seen by Nurse Practitioner Jane Doe.', ['Jane Doe'], ['Patient Consultation', 'Contact Precautions', 'Nurse Practitioner ']],
+  ['主治医师查房记录\n主任医师 查房：同意手术\n送检医生 薛军勇；复核 莫玉源；复核 金志婷', ['薛军勇', '莫玉源', '金志婷'], ['主治医师查房记录', '主任医师 查房：同意手术']],
 ];
 
 const STRUCTURED: Case[] = [
@@ -87,7 +88,7 @@ const MUST_SURVIVE = [
   '母亲患乳腺癌', '母亲：患乳腺癌', '父亲曾患肝癌', '母亲：宫颈癌', '父亲 白血病', '儿子：体健', '女儿：甲状腺癌术后', '母亲石棉接触史',
   'Mother: Breast Cancer', 'FATHER: COLON CANCER', 'Son: Healthy', 'PATIENT CONSULTATION', 'HISTORY OF PRESENT ILLNESS', 'Nurse Practitioner',
   'Contact Precautions', 'Record review on 2024-03-12', 'Case: 1000 mg', 'Order #: 1000 mL NS', 'Lab: CA19-9 2300 U/mL', 'Specimen: EGFR L858R',
-  'Accession: pT1cN1M0', 'Chart: ECOG 1',
+  'Accession: pT1cN1M0', 'Chart: ECOG 1', '主治医师查房记录', '患者须知',
 ];
 
 describe('hard cases', () => {
@@ -161,5 +162,9 @@ describe('file names', () => {
     ['OConnell_discharge.txt', ['Margaret O’Connell'], 'discharge.txt'],
     ['Hodgkin lymphoma PET report.pdf', [], 'Hodgkin lymphoma PET report.pdf'],
     ['血常规 2024-03-12.xlsx', [], '血常规 2024-03-12.xlsx'],
+    ['患者须知.pdf', [], '患者须知.pdf'],
+    ['主治医师查房记录.docx', [], '主治医师查房记录.docx'],
+    ['PATIENT_CONSULTATION.pdf', [], 'PATIENT_CONSULTATION.pdf'],
+    ['MRN_00483921_CT.pdf', [], 'MRN_CT.pdf'],
   ])('%s → %s', (name, known, want) => expect(deidentifyFileName(name, { known })).toBe(want));
 });

@@ -35,13 +35,16 @@ const NOT_A_NAME_START = /^[已未不无没请由经与和及因于在对从被�
 const ZH_NOT_NAME = /^(?:不详|本人|同上|未填|未知|无|家属|患者|病人|医生|医师|护士|主任|签字|签名|已签|未签|拒签|见上|同前|空白|暂无|待定|本院|外院|家人|亲属|其他)/;
 
 // Kinship words head a field of their own in a family history, where a finding follows them
-// ("母亲：乳腺癌", "父亲 曾患肝癌", "儿子：体健"): after them the value must not read as a word.
+// ("母亲：乳腺癌", "父亲 曾患肝癌", "儿子：体健"), and a role word without a colon runs on into a
+// section title ("主治医师查房记录"): there the value must not read as an ordinary word.
 const ZH_KIN_LABEL = /(?:家属|配偶|丈夫|妻子|爱人|儿子|女儿|父亲|母亲)[\s　:：;；∶︰﹕]*$/;
+const ZH_SEP = /[:：;；∶︰﹕]\s*$/;
 
 /** The name a Chinese person label is followed by, cut to its length; '' when it is not a name. */
 function zhLabelledName(text: string, start: number, value: string, label: string): string {
   const name = zhLabelledValue(text, start, value);
-  return name && ZH_KIN_LABEL.test(label) && !name.includes('·') && readsAsWord(text, start, name) ? '' : name;
+  const strict = ZH_KIN_LABEL.test(label) || !ZH_SEP.test(label);
+  return name && strict && !name.includes('·') && readsAsWord(text, start, name) ? '' : name;
 }
 
 function zhLabelledValue(text: string, start: number, value: string): string {

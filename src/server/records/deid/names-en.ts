@@ -67,7 +67,7 @@ const NOT_NAME_WORDS = new Set(
     'consult consultation note notes summary report record records sheet form forms order orders request referral letter handover progress information ' +
     'education materials instructions overview profile details demographics registration intake assessment plan review evaluation update visit ' +
     'encounter questionnaire checklist flowsheet log list portal precautions practitioner assistant services service schedule statement declaration ' +
-    'signature identification copy section title header history histories data detail findings impression diagnosis diagnoses discharge admission ' +
+    'signature identification copy section title header follow comment attestation operative history histories data detail findings impression diagnosis diagnoses discharge admission ' +
     'transfer name number id status type class category group room bed unit clinic hospital department office center centre team board ' +
     'cancer carcinoma tumor tumour mass lesion lymphoma leukemia leukaemia melanoma myeloma sarcoma glioma disease diabetes hypertension stroke dementia ' +
     'asthma arthritis failure attack infarction colon colorectal rectal rectum ovarian ovary prostate pancreatic pancreas gastric stomach kidney renal ' +

@@ -107,7 +107,8 @@ export function findChineseNames(text: string): NameHit[] {
     const len = nameLength(text, s, 1);
     const cand = text.slice(s, s + len);
     const after = text.slice(s + len, s + len + 8);
-    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (ctx && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
+    // The end of the text is no context here: "患者须知" is a title, and file names end that way.
+    if (len >= 2 && accept(cand) && ((after !== '' && CONTEXT_AFTER.test(after)) || (ctx && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
   }
   // The segmenter's person tags and unknown words with a surname head.
   let at = 0;
@@ -153,9 +154,11 @@ export function readsAsWord(text: string, at: number, cand: string): boolean {
   if (cand.length === sl + 1 && TAIL_STOP.has(cand[sl]!)) return true;
   const first = seg().tag(text.slice(at, at + cand.length + 4), true)[0];
   if (!first) return false;
-  // A compound surname is tagged as a noun or place ("司徒/n 静", "欧阳/ns 娜娜").
-  if (first.word.length >= 2) return WORD_TAG.test(first.tag) && !COMPOUND_RE.test(first.word);
-  return FUNCTION_TAG.test(first.tag);
+  // A word that covers the whole candidate is that word; one that ends inside it is the segmenter
+  // cutting a name it does not know ("金志/n 婷"), and a compound surname is tagged as a noun ("司徒/n").
+  if (first.word.length >= 2) return first.word.length >= cand.length && WORD_TAG.test(first.tag) && !COMPOUND_RE.test(first.word);
+  // A surname is often an adverb or preposition too ("莫/d 玉源"); only other characters count here.
+  return FUNCTION_TAG.test(first.tag) && !SURNAME_SET.has(first.word);
 }
 
 /** Whether the segmenter reads the span as a person's name or an unknown word (not a dictionary word). */
