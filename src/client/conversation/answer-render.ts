@@ -185,6 +185,9 @@ export class AnswerView {
 
   private appendSettled(markup: string): void {
     if (!this.chunk || this.chunkLen >= CHUNK_CHARS) {
+      // The full chunk has been drawn in an earlier frame, so its size is known: from now on it may be
+      // skipped while out of view.
+      this.chunk?.classList.add('md-kept');
       this.chunk = this.box.ownerDocument.createElement('div');
       this.chunk.className = 'md-chunk';
       this.chunk.innerHTML = markup;

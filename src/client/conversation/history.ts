@@ -30,7 +30,7 @@ function estimate(item: Item, charsPerLine: number): number {
 }
 
 function itemHtml(item: Item): string {
-  if (item.user) return `<div class="msg msg-user">${userMessageHtml(item.text)}</div>`;
+  if (item.user) return `<div class="msg msg-user msg-settled">${userMessageHtml(item.text)}</div>`;
   const files = Array.isArray(item.m.files) ? (item.m.files as TurnFile[]) : [];
   return storedAIMessageHtml(item.text, files, item.m.id);
 }

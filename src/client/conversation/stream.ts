@@ -187,7 +187,7 @@ const ROLE_ROW_AI = (): string =>
 export function storedAIMessageHtml(raw: string, files: TurnFile[] = [], messageId?: unknown): string {
   const text = raw || '';
   return (
-    `<div class="msg msg-ai">${ROLE_ROW_AI()}<div class="bubble ai-bubble md">${renderMarkdown(text)}</div>` +
+    `<div class="msg msg-ai msg-settled">${ROLE_ROW_AI()}<div class="bubble ai-bubble md">${renderMarkdown(text)}</div>` +
     fileCardsHtml(files, messageId) +
     (text ? aiActionStrip() : '') +
     '</div>'
@@ -349,11 +349,16 @@ export function flushAnswer(msg: AIMsg): void {
   msg._frame = 0;
   if (!msg._raw) return;
   const s = streamEl();
-  // Measured before anything changes: the layout is still the one the last frame made.
-  const near = !!s && msg.el.isConnected && distanceFromBottom(s) < 160;
+  // Measured before anything changes: the layout is still the one the last frame made. A reader the
+  // stream already follows stays followed until they scroll away, even when settled parts that are drawn
+  // lazily took their real size after the last follow.
+  const near = !!s && msg.el.isConnected && (_sticky || distanceFromBottom(s) < 160);
   const done = msg._view.render(msg._raw);
   if (near && s) followBottom(s);
-  else _followUntil = 0;
+  else {
+    _followUntil = 0;
+    _sticky = false;
+  }
   if (!done) msg._frame = requestAnimationFrame(() => flushAnswer(msg));
 }
 
@@ -362,19 +367,27 @@ export function flushAnswer(msg: AIMsg): void {
 // done, so the jump costs no layout of its own.
 const FOLLOW_MS = 250;
 let _followUntil = 0;
+let _sticky = false;
+let _followTop = 0;
+
+function toBottom(s: HTMLElement): void {
+  s.scrollTop = s.scrollHeight;
+  _followTop = s.scrollTop;
+}
 let _followRO: ResizeObserver | null = null;
 let _followed: Element | null = null;
 
 function followBottom(s: HTMLElement): void {
   const thread = s.querySelector(':scope > .thread');
+  _sticky = true;
   if (typeof ResizeObserver === 'undefined' || !thread) {
-    s.scrollTop = s.scrollHeight;
+    toBottom(s);
     return;
   }
   _followRO ??= new ResizeObserver(() => {
     if (performance.now() > _followUntil) return;
     const st = streamEl();
-    if (st) st.scrollTop = st.scrollHeight;
+    if (st) toBottom(st);
   });
   if (_followed !== thread) {
     if (!_followed) {
@@ -383,6 +396,15 @@ function followBottom(s: HTMLElement): void {
         _followUntil = 0;
       };
       for (const type of ['wheel', 'touchmove', 'keydown']) s.addEventListener(type, stop, { passive: true });
+      s.addEventListener(
+        'scroll',
+        () => {
+          // Moved up from where the stream was put and away from the bottom: the reader. Growth leaves the
+          // position alone, and a part that took a smaller size than it was given only pulls it back to the bottom.
+          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) _sticky = false;
+        },
+        { passive: true },
+      );
     }
     _followRO.disconnect();
     _followRO.observe(thread);
@@ -395,7 +417,7 @@ function followBottom(s: HTMLElement): void {
 export function pinBottom(): void {
   const s = streamEl();
   if (!s) return;
-  s.scrollTop = s.scrollHeight;
+  toBottom(s);
   followBottom(s);
 }
 
@@ -433,6 +455,10 @@ export function finalizeAI(msg: AIMsg): void {
   }
   if (msg._raw && !msg.el.querySelector(':scope > .ai-actions')) msg.el.insertAdjacentHTML('beforeend', aiActionStrip());
   msg._finalized = true;
+  // The turn is done: its question and answer no longer change and may be skipped while out of view.
+  msg.el.classList.add('msg-settled');
+  const q = msg.el.previousElementSibling;
+  if (q?.classList.contains('msg-user')) q.classList.add('msg-settled');
   scrollDown();
 }
 
