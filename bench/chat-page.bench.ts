@@ -8,7 +8,8 @@ import { startServer, type TestServer } from '../test/helpers/server.js';
 import { ask, openChatPage, until, type ChatPage } from '../test/browser/socket-fixture.js';
 import type { Gateway } from '../src/server/realtime/gateway.js';
 
-const RUNS = 3;
+// BENCH_RUNS=1 gives a quick look; the figures are medians of three runs.
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -182,8 +183,12 @@ async function openTimed(page: Page, title: string): Promise<{ visible: number; 
   }, title);
 }
 
-/** Scrolls the stream up a few screens a frame to the top until every message is drawn; the largest jump. */
-async function scrollToTop(page: Page, total: number): Promise<{ longTasks: number; longest: number; jump: number; ms: number }> {
+/**
+ * Scrolls the stream up one screen a frame for 10 s, then goes to the top (Home) again and again until
+ * every message is drawn (20 s at most). The largest jump is how far what the reader looked at moved
+ * beyond the scroll itself.
+ */
+async function scrollToTop(page: Page, total: number): Promise<{ longTasks: number; longest: number; jump: number; ms: number; reached: boolean }> {
   return page.evaluate(async (total) => {
     const w = window as any;
     const stream = document.getElementById('stream')!;
@@ -192,22 +197,26 @@ async function scrollToTop(page: Page, total: number): Promise<{ longTasks: numb
     const t0 = performance.now();
     const lt0 = (w.__lt as unknown[]).length;
     let jump = 0;
+    let reached = false;
     const box = stream.getBoundingClientRect();
-    for (let step = 0; step < 5000; step++) {
+    for (let step = 0; performance.now() - t0 < 30_000; step++) {
       const drawn = thread.querySelectorAll(':scope > .msg:not(.arch-card)').length;
-      if (stream.scrollTop === 0 && drawn >= total) break;
+      if (stream.scrollTop === 0 && drawn >= total) {
+        reached = true;
+        break;
+      }
       // What the reader looks at, and where it is.
       const el = (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement | null)?.closest('.msg') as HTMLElement | null;
       const y0 = el?.getBoundingClientRect().top ?? 0;
       const st0 = stream.scrollTop;
-      stream.scrollTop = st0 - 3 * box.height;
+      stream.scrollTop = performance.now() - t0 < 10_000 ? st0 - box.height : 0;
       const applied = st0 - stream.scrollTop;
       await raf();
       await raf();
       if (el?.isConnected) jump = Math.max(jump, Math.abs(el.getBoundingClientRect().top - y0 - applied));
     }
     const lts = (w.__lt as Array<[number, number]>).slice(lt0).filter(([s]) => s >= t0);
-    return { longTasks: lts.length, longest: Math.max(0, ...lts.map(([, d]) => d)), jump, ms: performance.now() - t0 };
+    return { longTasks: lts.length, longest: Math.max(0, ...lts.map(([, d]) => d)), jump, ms: performance.now() - t0, reached };
   }, total);
 }
 
@@ -237,8 +246,8 @@ async function openFigures(browser: Browser, server: TestServer): Promise<void> 
     tops.push(await scrollToTop(cp.page, 5_000));
   }
   console.log(
-    `scrolling to the top of 5 000 messages: ${median(tops.map((r) => r.longTasks))} long tasks (longest ${median(tops.map((r) => r.longest)).toFixed(0)} ms), ` +
-      `largest jump ${median(tops.map((r) => r.jump)).toFixed(0)} px, ${median(tops.map((r) => r.ms)).toFixed(0)} ms   (targets: 0 long tasks, no jump)`,
+    `scrolling up 5 000 messages (a screen a frame for 10 s, then Home):  ${median(tops.map((r) => r.longTasks))} long tasks (longest ${median(tops.map((r) => r.longest)).toFixed(0)} ms), ` +
+      `largest jump ${median(tops.map((r) => r.jump)).toFixed(0)} px, ${tops.every((r) => r.reached) ? `top reached in ${median(tops.map((r) => r.ms)).toFixed(0)} ms` : 'top not reached in 30 s'}   (targets: 0 long tasks, no jump)`,
   );
   await cp.close();
 }

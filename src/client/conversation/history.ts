@@ -14,8 +14,8 @@ interface Item {
   userText: string; // the question an answer belongs to
 }
 
-const SLICE_MS = 8;
-const SLICE_MAX = 60;
+const SLICE_MS = 5;
+const SLICE_MAX = 40;
 const SCREENS = 2;
 
 const contentOf = (m: StoredMessage): string => (m.content == null ? '' : String(m.content));
@@ -29,10 +29,12 @@ function estimate(item: Item, charsPerLine: number): number {
   return (item.user ? 40 : 90) + lines * 26;
 }
 
-function itemHtml(item: Item): string {
-  if (item.user) return `<div class="msg msg-user msg-settled">${userMessageHtml(item.text)}</div>`;
+function itemHtml(item: Item, charsPerLine: number): string {
+  // Until a message has been drawn once, the browser reserves its estimated height for it.
+  const size = `style="contain-intrinsic-size: auto ${estimate(item, charsPerLine)}px"`;
+  if (item.user) return `<div class="msg msg-user msg-settled" ${size}>${userMessageHtml(item.text)}</div>`;
   const files = Array.isArray(item.m.files) ? (item.m.files as TurnFile[]) : [];
-  return storedAIMessageHtml(item.text, files, item.m.id);
+  return storedAIMessageHtml(item.text, files, item.m.id).replace('<div class="msg msg-ai msg-settled"', `<div class="msg msg-ai msg-settled" ${size}`);
 }
 
 export interface HistoryView {
@@ -68,7 +70,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   pinBottom();
 
   /** Builds `batch` (in order) into the thread at one end; the message records and proposal cards follow. */
-  function place(batch: Item[], where: 'afterbegin' | 'beforeend', html = batch.map(itemHtml).join('')): void {
+  function place(batch: Item[], where: 'afterbegin' | 'beforeend', html = batch.map((it) => itemHtml(it, charsPerLine)).join('')): void {
     if (!batch.length) return;
     const first = where === 'beforeend' ? (thread.lastElementChild as HTMLElement | null) : null;
     const before = where === 'afterbegin' ? (thread.firstElementChild as HTMLElement | null) : null;
@@ -102,7 +104,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     let html = '';
     while (from > 0) {
       from--;
-      html = itemHtml(items[from]) + html;
+      html = itemHtml(items[from], charsPerLine) + html;
       if (!all && (lo - from >= SLICE_MAX || performance.now() - t0 > SLICE_MS)) break;
     }
     const anchor = thread.firstElementChild as HTMLElement | null;
@@ -134,7 +136,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   let near = 0;
   const onScroll = (): void => {
     if (lo <= 0 || !current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
-    if (stream.scrollTop < screen * 1.5 && !near) {
+    if (stream.scrollTop < screen * 4 && !near) {
       near = requestAnimationFrame(() => {
         near = 0;
         slice();
