@@ -15,7 +15,7 @@ let cookie: string;
 let userId: string;
 
 beforeAll(async () => {
-  srv = await startServer({ uploadMaxMb: 1, quotaFreeMb: 3 });
+  srv = await startServer({ uploadMaxMb: 1, quotaFreeMb: 3, quotaGuestMb: 3 });
   ({ cookie, user: { id: userId } } = await guest(srv.app, true));
 });
 afterAll(() => srv?.close());
@@ -110,6 +110,14 @@ describe('upload', () => {
     const list = (await inject('GET', '/api/vault/list')).json();
     expect(list.items.some((i: { path: string }) => i.path.startsWith('.inbox'))).toBe(false);
     expect(list.used).toBe(PDF.length);
+  });
+
+  it('drops bidirectional controls and zero-width characters from new names', async () => {
+    const res = (await upload('.inbox/b9/evil\u202Etxt.exe\u200B.pdf', PDF)).json();
+    expect(res).toMatchObject({ ok: true, path: '.inbox/b9/eviltxt.exe.pdf' });
+    expect(existsSync(join(vaultDir(), '.inbox/b9/eviltxt.exe.pdf'))).toBe(true);
+    expect((await inject('POST', '/api/vault/mkdir', { path: 'a\u2066b\u2069' })).json()).toMatchObject({ ok: true });
+    expect(existsSync(join(vaultDir(), 'ab'))).toBe(true);
   });
 
   it('takes a body without any content type, over a real socket', async () => {
@@ -212,9 +220,10 @@ describe('reading', () => {
 
   it('lists files and folders with the tier quota and the stale flag', async () => {
     srv.ctx.summaryStale = (u) => u === userId;
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'premium' WHERE id = ?").run(userId);
+    // Tiers are an account's; a guest has the guest quota whatever its row says.
+    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'premium', is_guest = 0 WHERE id = ?").run(userId);
     const res = (await inject('GET', '/api/vault/list')).json();
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'free' WHERE id = ?").run(userId);
+    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'free', is_guest = 1 WHERE id = ?").run(userId);
     expect(res).toMatchObject({ ok: true, quota: 20480 * 1024 * 1024, summaryStale: true });
     expect(res.items).toContainEqual({ path: '04_诊断与分期', kind: 'folder', size_bytes: 0 });
     expect(res.items).toContainEqual({ path: 'reports/r.html', kind: 'file', size_bytes: Buffer.byteLength('<script>alert(1)</script><p>报告</p>') });

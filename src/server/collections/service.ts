@@ -14,6 +14,9 @@ import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../sto
 import { getUser, type UserRow } from '../store/users.js';
 import { contentMatches, formatOf } from '../records/formats.js';
 import { startProcessing } from '../records/processing.js';
+import { cleanFileName } from '../store/file-names.js';
+
+export { cleanFileName };
 
 const MiB = 1024 * 1024;
 /** Most files one submission may carry. */
@@ -30,28 +33,6 @@ export class CollectError extends Error {
   constructor(message: string, readonly statusCode = 400) {
     super(message);
   }
-}
-
-// Bidirectional controls, zero-width characters and the byte-order mark: they make a name display
-// as something other than what it is ("evil\u202Etxt.exe").
-const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-/** A contributor's file name made safe to keep and to show: one segment, visible characters only. */
-export function cleanFileName(input: string, fallback = 'file'): string {
-  let name = String(input ?? '')
-    .normalize('NFC')
-    .replace(INVISIBLE, '')
-    .replace(CONTROL, '')
-    .replace(/[\\/]/g, '_')
-    .trim()
-    .replace(/^\.+/, '');
-  if (!name) name = fallback;
-  const dot = name.lastIndexOf('.');
-  const ext = dot > 0 ? name.slice(dot).slice(0, 16) : '';
-  let stem = dot > 0 ? name.slice(0, dot) : name;
-  while (Buffer.byteLength(stem + ext) > 180) stem = stem.slice(0, -1);
-  return (stem || fallback) + ext;
 }
 
 const newFileId = () => randomBytes(12).toString('base64url');

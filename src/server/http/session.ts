@@ -7,6 +7,7 @@ import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicU
 import type { DB } from '../store/db.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
+import { WindowCounter } from './limits.js';
 
 export const SESSION_COOKIE = 'hv_sid';
 
@@ -110,15 +111,16 @@ export const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
 };
 
 export default async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const guestsByAddress = new WindowCounter(60 * 60_000);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
   });
-  // Account and conversation-list errors are shown to the visitor as they stand, so they go out in
-  // the visitor's language.
+  // Service texts are shown to the visitor as they stand, so every refusal goes out in the visitor's
+  // language. The few the page translates itself (quota, format, path …, and "已注册") have no English
+  // entry and pass as they are.
   app.addHook('preSerialization', async (req, _reply, payload) => {
-    // Vault texts the page translates itself (quota, format, path …) have no English entry and pass as they are.
-    if (!req.url.startsWith('/api/auth/') && !req.url.startsWith('/api/chats') && !req.url.startsWith('/api/vault/')) return payload;
+    if (!req.url.startsWith('/api/')) return payload;
     const body = payload as { ok?: unknown; error?: unknown } | null;
     if (!body || typeof body !== 'object' || body.ok !== false || typeof body.error !== 'string') return payload;
     if (replyLang(req) !== 'en') return payload;
@@ -140,6 +142,10 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
         // An existing session is kept; a guest only has its period started.
         if (start && user.is_guest) startGuest(ctx.db, user.id);
       } else {
+        // Each guest may fill a vault: one address gets only so many of them an hour.
+        if (!guestsByAddress.take(req.ip, { count: ctx.settings.guestsPerAddressHour })) {
+          return reply.code(429).send({ ok: false, error: '访客会话创建过于频繁，请稍后再试' });
+        }
         user = createGuest(ctx.db, start);
         startSession(ctx, req, reply, user.id);
       }

@@ -43,7 +43,12 @@ interface Task {
   over: boolean;
   /** The answer is in the database (a stop arriving now must not store it a second time). */
   stored: boolean;
+  /** When the streamed part was last saved (ms). */
+  savedAt?: number;
 }
+
+/** How often a running answer's streamed part is saved, so a crash loses at most this much of it. */
+export const PARTIAL_SAVE_MS = 2_000;
 
 export interface TurnRunner {
   onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): void;
@@ -190,7 +195,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       .map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content }));
     let failed = false;
     try {
-      await engineFor(ctx).answer(
+      await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId }).answer(
         { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, signal: t.ctrl.signal },
         {
           status: (ev) => emit(t, { ...ev, type: 'status' }),
@@ -198,6 +203,15 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             if (t.over || !text) return;
             t.answer += text;
             emit(t, { type: 'answer_delta', text });
+            const now = Date.now();
+            if (now - (t.savedAt ?? 0) >= PARTIAL_SAVE_MS) {
+              t.savedAt = now;
+              try {
+                store.savePartial(t.userId, t.clientSubmitId, t.answer);
+              } catch (err) {
+                ctx.log.warn({ err }, 'partial answer not saved');
+              }
+            }
           },
           verifyUnresolved: () => emit(t, { type: 'verify_unresolved' }),
           verifyFailed: () => {
@@ -226,14 +240,18 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const taken = new Set<string>();
     const files: NewFile[] = [];
     const skipped: Array<{ name: string; size: number }> = [];
+    const vaultPaths = new Map<string, string>();
     for (const f of t.files) {
       const data = Buffer.isBuffer(f.data) ? f.data : Buffer.from(f.data);
       const name = fileName(String(f.name ?? ''), taken);
       if (data.length > MAX_FILE_BYTES) skipped.push({ name, size: data.length });
-      else files.push({ name, size: data.length, mime: /^[\w.+-]+\/[\w.+-]+$/.test(f.mime) ? f.mime.toLowerCase() : 'application/octet-stream', data });
+      else {
+        files.push({ name, size: data.length, mime: /^[\w.+-]+\/[\w.+-]+$/.test(f.mime) ? f.mime.toLowerCase() : 'application/octet-stream', data });
+        if (f.path) vaultPaths.set(name, f.path);
+      }
     }
     const deliveryId = randomUUID();
-    const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime }));
+    const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime, ...(vaultPaths.has(name) ? { path: vaultPaths.get(name) } : {}) }));
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
     let stored: { messageId: number } | null = null;
     try {
@@ -360,7 +378,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             clientSubmitId: s.client_submit_id,
             connectionId: s.connection_id,
             chatId: s.chat_id,
-            content: TEXTS.interrupted[lang],
+            // What had streamed stays, followed by the notice that the answer was cut short.
+            content: s.partial ? `${s.partial.trimEnd()}\n\n${TEXTS.interrupted[lang]}` : TEXTS.interrupted[lang],
             verify: false,
             files: [],
             status: 'failed',
