@@ -19,6 +19,8 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import adminRoutes from './http/admin.js';
+import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -127,6 +129,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   });
 
   await sessionRoutes(app, ctx);
+  // Before the other areas, so its activity hooks see every route.
+  await adminRoutes(app, ctx);
   await (ctx.realtime as unknown as { register(app: FastifyInstance): Promise<void> }).register(app);
   await accountRoutes(app, ctx);
   await chatRoutes(app, ctx);
@@ -137,7 +141,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
-  app.get('/about', page('index.html'));
+  await publicPages(app, ctx);
+  app.get('/admin', page('admin.html'));
   // Community QR pictures are deployment content: a file named by a setting, else a placeholder.
   const QR_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
   for (const [route, file, placeholder] of [
