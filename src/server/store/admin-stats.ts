@@ -171,14 +171,14 @@ export function todayTasks(db: DB, dayStart: Date) {
   const r = db
     .prepare(
       `SELECT
-         (SELECT COUNT(*) FROM chat_submits WHERE created_at >= ?1 AND status != 'running') +
-         (SELECT COUNT(*) FROM vault_jobs WHERE started_at >= ?1 AND state != 'running') +
-         (SELECT COUNT(*) FROM admin_trial_tasks WHERE created_at >= ?1) AS total,
-         (SELECT COUNT(*) FROM chat_submits WHERE created_at >= ?1 AND status = 'done') +
-         (SELECT COUNT(*) FROM vault_jobs WHERE started_at >= ?1 AND state = 'done') +
-         (SELECT COUNT(*) FROM admin_trial_tasks WHERE created_at >= ?1 AND status IN ('report_ready', 'ready', 'needs_info')) AS success`,
+         (SELECT COUNT(*) FROM chat_submits WHERE created_at >= @since AND status != 'running') +
+         (SELECT COUNT(*) FROM vault_jobs WHERE started_at >= @since AND state != 'running') +
+         (SELECT COUNT(*) FROM admin_trial_tasks WHERE created_at >= @since) AS total,
+         (SELECT COUNT(*) FROM chat_submits WHERE created_at >= @since AND status = 'done') +
+         (SELECT COUNT(*) FROM vault_jobs WHERE started_at >= @since AND state = 'done') +
+         (SELECT COUNT(*) FROM admin_trial_tasks WHERE created_at >= @since AND status IN ('report_ready', 'ready', 'needs_info')) AS success`,
     )
-    .get(since) as Row;
+    .get({ since }) as Row;
   return { total: num(r.total), success: num(r.success) };
 }
 
@@ -268,10 +268,10 @@ export function uploadBatches(db: DB, w: { from: string; to: string; userId: str
             FROM vault_job_files f WHERE f.job_id = j.id AND f.state = 'done') AS persisted
        FROM vault_jobs j JOIN users u ON u.id = j.user_id
        LEFT JOIN admin_upload_receipts r ON r.user_id = j.user_id AND r.batch = j.batch
-       WHERE j.state != 'running' AND j.started_at >= ? AND j.started_at < ? AND (?3 IS NULL OR j.user_id = ?3)
+       WHERE j.state != 'running' AND j.started_at >= @from AND j.started_at < @to AND (@uid IS NULL OR j.user_id = @uid)
        ORDER BY j.started_at DESC LIMIT ${SIDE_LIST_MAX}`,
     )
-    .all(w.from, w.to, w.userId) as Row[];
+    .all({ from: w.from, to: w.to, uid: w.userId }) as Row[];
   return rows.map((r) => ({
     id: r.id,
     ...userPart(r),
@@ -296,10 +296,10 @@ export function archiveEvents(db: DB, w: { from: string; to: string; userId: str
          (SELECT COUNT(*) FROM reported_facts rf WHERE rf.user_id = ap.user_id AND rf.chat_id = ap.chat_id AND rf.message_id = ap.message_id AND rf.target = 'profile_field') AS profile_fields,
          (SELECT COUNT(*) FROM reported_facts rf WHERE rf.user_id = ap.user_id AND rf.chat_id = ap.chat_id AND rf.message_id = ap.message_id AND rf.target = 'timeline') AS timeline_rows
        FROM archive_proposals ap JOIN users u ON u.id = ap.user_id
-       WHERE ap.decided_at IS NOT NULL AND ap.decided_at >= ? AND ap.decided_at < ? AND (?3 IS NULL OR ap.user_id = ?3)
+       WHERE ap.decided_at IS NOT NULL AND ap.decided_at >= @from AND ap.decided_at < @to AND (@uid IS NULL OR ap.user_id = @uid)
        ORDER BY ap.decided_at DESC LIMIT ${SIDE_LIST_MAX}`,
     )
-    .all(w.from, w.to, w.userId) as Row[];
+    .all({ from: w.from, to: w.to, uid: w.userId }) as Row[];
   return rows.map((r) => {
     const proposals = jsonLen(r.candidates);
     const accepted = num(r.written);
@@ -327,10 +327,10 @@ export function trialTasks(db: DB, w: { from: string; to: string; userId: string
   const rows = db
     .prepare(
       `SELECT t.*, ${USER_COLS} FROM admin_trial_tasks t JOIN users u ON u.id = t.user_id
-       WHERE t.created_at >= ? AND t.created_at < ? AND (?3 IS NULL OR t.user_id = ?3)
+       WHERE t.created_at >= @from AND t.created_at < @to AND (@uid IS NULL OR t.user_id = @uid)
        ORDER BY t.created_at DESC LIMIT ${SIDE_LIST_MAX}`,
     )
-    .all(w.from, w.to, w.userId) as Row[];
+    .all({ from: w.from, to: w.to, uid: w.userId }) as Row[];
   return rows.map((r) => ({
     id: r.id,
     ...userPart(r),
