@@ -61,12 +61,12 @@ describe('operator-only access', () => {
   it('reads the operator list on every request: a removed operator is refused at once', async () => {
     expect((await stats(s, op.cookie)).statusCode).toBe(200);
     const before = s.ctx.settings.adminEmails;
-    s.ctx.settings.adminEmails = 'other@example.org';
+    Object.assign(s.ctx.settings, { adminEmails: 'other@example.org' });
     try {
       expect((await stats(s, op.cookie)).statusCode).toBe(403);
       expect((await s.app.inject({ method: 'GET', url: '/api/admin/export-conversations', headers: { cookie: op.cookie } })).statusCode).toBe(403);
     } finally {
-      s.ctx.settings.adminEmails = before;
+      Object.assign(s.ctx.settings, { adminEmails: before });
     }
     expect((await stats(s, op.cookie)).statusCode).toBe(200);
   });
