@@ -19,6 +19,8 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import collectionRoutes from './http/collections.js';
+import attachRoutes from './http/attach.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
@@ -136,6 +138,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await collectionRoutes(app, ctx);
+  await attachRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
@@ -143,6 +147,11 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   app.get('/', page('chat.html'));
   await publicPages(app, ctx);
   app.get('/admin', page('admin.html'));
+  // The page behind a collection link is for the people it was sent to, not for search engines.
+  app.get('/collect-submit.html', async (req, reply) => {
+    reply.header('x-robots-tag', 'noindex, nofollow');
+    return page('collect-submit.html')(req, reply);
+  });
   // Community QR pictures are deployment content: a file named by a setting, else a placeholder.
   const QR_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml' };
   for (const [route, file, placeholder] of [

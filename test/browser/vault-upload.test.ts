@@ -140,11 +140,12 @@ describe('vault upload', () => {
     await ctx.close();
   });
 
-  it('offers no collection-link entry while no collections feature is installed', async () => {
+  it('offers the collection-link entry, which closes the menu and opens the link manager', async () => {
     const { ctx, page } = await openVault(env);
     await page.locator('#svUploadTrigger').click();
-    await expect.poll(() => page.locator('#svUploadMenu [data-act="upload-file"]').isVisible()).toBe(true);
-    expect(await page.locator('#svUploadMenu [data-act="collect"]').isVisible()).toBe(false);
+    await page.locator('#svUploadMenu [data-act="collect"]').click();
+    await expect.poll(() => page.locator('#svUploadMenu').isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#collectionMask').isVisible()).toBe(true);
     await ctx.close();
   });
 

@@ -1,4 +1,5 @@
 // Conversation: start-up wiring of this feature (listeners, hooks), one install call per module.
+import { installAttachments } from './attachments.js';
 import { installChatList } from './chatlist.js';
 import { installIntro } from './intro.js';
 import { installMarkdown } from './markdown.js';
@@ -11,4 +12,5 @@ export function install(): void {
   installChatList();
   installOpenChat();
   installIntro();
+  installAttachments();
 }

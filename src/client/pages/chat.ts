@@ -7,6 +7,7 @@ import * as connection from '../connection/index.js';
 import * as conversation from '../conversation/index.js';
 import * as vault from '../vault/index.js';
 import * as review from '../vault/review/index.js';
+import { installCollections } from '../vault/collections.js';
 
 shell.install();
 accounts.install();
@@ -14,4 +15,5 @@ connection.install();
 conversation.install();
 vault.install();
 review.install();
+installCollections();
 session.boot();

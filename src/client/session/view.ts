@@ -48,6 +48,8 @@ export function onLoggedIn(): void {
   }
   adoptLanguage();
   hooks.renderAvatars?.();
+  // The guest notice in the vault list goes with the guest, not only after the list is fetched again.
+  hooks.renderVault?.();
   const email = document.getElementById('acctEmail');
   if (email) email.textContent = accountLabel();
   const tier = document.getElementById('acctTier');

@@ -101,9 +101,9 @@ export async function vaultReload(): Promise<void> {
     if (r.ok !== true) return;
     setVault(buildVaultItems(r.items));
     updateQuota(Number(r.used) || 0, Number(r.quota) || 0);
-    await hooks.loadVaultReview?.();
+    // Review state and collection submissions are independent reads: fetch them side by side.
+    await Promise.all([hooks.loadVaultReview?.(), hooks.loadVaultCollections?.()]);
     setSummaryStale(!!r.summaryStale);
-    await hooks.loadVaultCollections?.();
     if (!vaultProcessing) renderVault();
     updateSummaryButton();
     const summary = itemByPath(SUMMARY_REL);

@@ -19,6 +19,11 @@ export interface TurnInput {
   /** Earlier messages of the conversation, oldest first, without the current question. */
   history: Array<{ role: 'user' | 'assistant'; content: string }>;
   attachments: Array<{ id: string; name: string; size: number }>;
+  /**
+   * De-identified text of the files attached to this question and to earlier ones of the conversation,
+   * or why one could not be read. Set for every turn by the engine chooser.
+   */
+  attached?: Array<{ id: string; name: string; text: string | null; error?: string }>;
   appId?: string;
   appMode?: string;
   signal: AbortSignal;

@@ -6,6 +6,7 @@ import { EngineError, SAFETY_REMINDER, streamText, type Engine, type Lang, type 
 import { footnote, lineRef, retrieve, type Passage } from './retrieval.js';
 import { checkCitedRange, parseFootnotes } from './verifier.js';
 import { MAX_REVIEW_ROUNDS } from './records-assistant.js';
+import { attachedContext } from './attached.js';
 import { dropTurnUsage, modelCallFailed, modelCallSucceeded, type ModelRole } from '../admin/telemetry.js';
 
 type Msg = { role: 'system' | 'user' | 'assistant'; content: string };
@@ -159,6 +160,7 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
       const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
       const messages: Msg[] = [
         { role: 'system', content: systemPrompt(lang, passages, total) },
+        ...(input.attached?.length ? [{ role: 'system' as const, content: attachedContext(input.attached, lang) }] : []),
         ...input.history.slice(-12).map((m) => ({ role: m.role, content: m.content.slice(0, 6000) })),
         { role: 'user', content: input.question || (lang === 'zh' ? '（见附件）' : '(see attachments)') },
       ];

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { SAFETY_REMINDER, streamText, type Engine, type Lang, type TurnInput, type TurnSink } from './engine.js';
 import { footnote, retrieve, type Passage } from './retrieval.js';
 import { checkPassage } from './verifier.js';
+import { attachedSection } from './attached.js';
 
 export const MAX_REVIEW_ROUNDS = 2;
 
@@ -151,10 +152,11 @@ export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number 
   return {
     name: 'records',
     async answer(input: TurnInput, sink: TurnSink) {
-      if (!input.question.trim() && input.attachments.length) {
+      const fromAttachments = attachedSection(input.attached, input.question, input.language);
+      if (!input.question.trim() && (input.attachments.length || fromAttachments)) {
         const names = input.attachments.map((a) => a.name || a.id).join(input.language === 'zh' ? '、' : ', ');
-        const text = `${T.attachmentsOnly[input.language].replace('{names}', names)}\n\n${SAFETY_REMINDER[input.language]}`;
-        await streamText(text, sink, input.signal, opts.paceMs ?? 8);
+        const body = fromAttachments || T.attachmentsOnly[input.language].replace('{names}', names);
+        await streamText(`${body}\n\n${SAFETY_REMINDER[input.language]}`, sink, input.signal, opts.paceMs ?? 8);
         return;
       }
       const { passages, total, unanswered } = await retrieve(ctx, input.userId, input.question, sink);
@@ -167,7 +169,10 @@ export function createRecordsAssistant(ctx: AppContext, opts: { paceMs?: number 
         dropped = r.dropped;
         if (r.unresolved) sink.verifyUnresolved();
       }
-      await streamText(composeAnswer(input.language, final, total, dropped, unanswered), sink, input.signal, opts.paceMs ?? 8);
+      const fromRecords = composeAnswer(input.language, final, total, dropped, unanswered);
+      // A question about an attached file: what the file says comes first, then what the records say.
+      const text = fromAttachments && !final.length ? `${fromAttachments}\n\n${SAFETY_REMINDER[input.language]}` : fromAttachments ? `${fromAttachments}\n\n${fromRecords}` : fromRecords;
+      await streamText(text, sink, input.signal, opts.paceMs ?? 8);
     },
   };
 }

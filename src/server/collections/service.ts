@@ -1,0 +1,254 @@
+// What contributors send through a collection link waits outside the owner's vault, under
+// <data>/collections/<owner>/<submission>/<file>, named by ids we made. Approval stages it as one
+// upload batch of the owner's vault and hands it to the processing pipeline; a restart in between
+// finishes the approval from where it stopped.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { AppContext } from '../context.js';
+import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/collections.js';
+import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
+import { getUser, type UserRow } from '../store/users.js';
+import { contentMatches, formatOf } from '../records/formats.js';
+import { startProcessing } from '../records/processing.js';
+import { cleanFileName } from '../store/file-names.js';
+
+export { cleanFileName };
+
+const MiB = 1024 * 1024;
+/** Most files one submission may carry. */
+export const MAX_FILES = 50;
+/** Longest contributor text, in characters (the owner's editor allows the same). */
+export const MAX_TEXT = 20_000;
+/** Unfinished submissions a link may have at once, and finished ones waiting for the owner. */
+const MAX_OPEN_PER_LINK = 10;
+const MAX_PENDING_PER_LINK = 200;
+const RETRY_MS = 30_000;
+const SWEEP_MS = 10 * 60_000;
+
+export class CollectError extends Error {
+  constructor(message: string, readonly statusCode = 400) {
+    super(message);
+  }
+}
+
+const newFileId = () => randomBytes(12).toString('base64url');
+const newBatch = () => 'c' + Date.now().toString(36) + randomBytes(4).toString('hex');
+
+export interface CollectionsService {
+  repo: CollectionsRepo;
+  /** Streams one file into an open submission; throws CollectError with the refusal text. */
+  addFile(sub: SubmissionRow, name: string, body: Readable, declared: number): Promise<{ id: string; size: number }>;
+  filePath(sub: SubmissionRow, fileId: string): string;
+  approve(user: UserRow, submissionId: string): Promise<void>;
+  reject(userId: string, submissionId: string): Promise<boolean>;
+  /** Opens a submission for a link, within the link's limits. */
+  start(linkId: string, text: string): { id: string; key: string } | null;
+  sweep(): Promise<void>;
+}
+
+const services = new WeakMap<AppContext, CollectionsService>();
+/** The collections service built for a running service (tests drive its sweep directly). */
+export const collectionsOf = (ctx: AppContext) => services.get(ctx);
+
+export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => number): CollectionsService {
+  const repo = createCollectionsRepo(ctx.db);
+  const store = fileStore(ctx);
+  const base = join(ctx.settings.dataDir, 'collections');
+  const ownerDir = (userId: string) => join(base, userId);
+  const subDir = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => join(ownerDir(s.user_id), s.id);
+  const fileLimit = ctx.settings.collectFileMaxMb * MiB;
+  const totalLimit = ctx.settings.collectTotalMaxMb * MiB;
+  let closing = false;
+
+  const dropBytes = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => rm(subDir(s), { recursive: true, force: true });
+
+  async function addFile(sub: SubmissionRow, rawName: string, body: Readable, declared: number) {
+    const name = cleanFileName(rawName);
+    const kind = formatOf(name);
+    if (!kind) throw new CollectError('不支持的文件格式', 415);
+    if (repo.fileCount(sub.id) >= MAX_FILES) throw new CollectError(`一次最多提交 ${MAX_FILES} 个文件`, 413);
+    const room = Math.min(fileLimit, totalLimit - sub.bytes);
+    const tooBig = () => new CollectError(`文件过大（单个文件上限 ${ctx.settings.collectFileMaxMb} MB，每次提交共 ${ctx.settings.collectTotalMaxMb} MB）`, 413);
+    if (room <= 0 || declared > room) throw tooBig();
+    const dir = subDir(sub);
+    await mkdir(dir, { recursive: true });
+    const id = newFileId();
+    const tmp = join(dir, `.tmp-${id}`);
+    let seen = 0;
+    let head = Buffer.alloc(0);
+    const guard = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        seen += chunk.length;
+        if (seen > room) return cb(tooBig());
+        if (head.length < 8192) head = Buffer.concat([head, chunk.subarray(0, 8192 - head.length)]);
+        cb(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, guard, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      if (seen === 0) throw new CollectError('文件为空', 400);
+      if (!contentMatches(kind, head)) throw new CollectError('不支持的文件格式', 415);
+      const fh = await open(tmp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(tmp, join(dir, id));
+    } catch (err) {
+      await unlink(tmp).catch(() => {});
+      if (err instanceof CollectError) throw err;
+      if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new CollectError('上传中断', 400);
+      throw err;
+    }
+    // The row comes last: a file is part of the submission only once all of it is on disk.
+    repo.addFile(sub.id, id, name, seen);
+    return { id, size: seen };
+  }
+
+  /** Writes the submission into `.inbox/_<batch>` and moves that folder to `.inbox/<batch>` in one step. */
+  async function stage(sub: SubmissionRow, batch: string, linkName: string): Promise<void> {
+    const userId = sub.user_id;
+    const work = `${INBOX_DIR}/_${batch}`;
+    await store.remove(userId, work);
+    if (await store.stat(userId, `${INBOX_DIR}/${batch}`)) return; // moved before a restart
+    const used = new Set<string>();
+    const unique = (name: string) => {
+      const dot = name.lastIndexOf('.');
+      const stem = dot > 0 ? name.slice(0, dot) : name;
+      const ext = dot > 0 ? name.slice(dot) : '';
+      let cand = name;
+      for (let n = 2; used.has(cand.toLowerCase()); n++) cand = `${stem} (${n})${ext}`;
+      used.add(cand.toLowerCase());
+      return cand;
+    };
+    if (sub.text_content.trim()) {
+      const day = (sub.finished_at ?? sub.created_at).slice(0, 10);
+      const name = unique(cleanFileName(`${linkName} ${day}.txt`, `submission ${day}.txt`));
+      await store.write(userId, normaliseVaultPath(`${work}/${name}`), sub.text_content);
+    }
+    for (const f of repo.files(sub.id)) {
+      const bytes = await readFile(join(subDir(sub), f.id));
+      await store.write(userId, normaliseVaultPath(`${work}/${unique(cleanFileName(f.name))}`), bytes);
+    }
+    await store.move(userId, work, `${INBOX_DIR}/${batch}`);
+  }
+
+  async function startBatch(sub: SubmissionRow): Promise<void> {
+    if (!sub.batch || closing) return;
+    const owner = getUser(ctx.db, sub.user_id);
+    if (!owner) return;
+    const lang = owner.language === 'en' ? 'en' : 'zh';
+    const r = await startProcessing(ctx, sub.user_id, sub.batch, lang);
+    // `busy`: the owner's other job takes it along or the retry timer starts it later.
+    if (r !== 'busy') repo.markStarted(sub.id);
+  }
+
+  /** Finishes an approval: staged batch, rows and the contributor's bytes in their final state. */
+  async function complete(sub: SubmissionRow): Promise<void> {
+    const link = ctx.db.prepare('SELECT name FROM collection_links WHERE id = ?').get(sub.link_id) as { name: string } | undefined;
+    await stage(sub, sub.batch!, link?.name ?? 'submission');
+    repo.markApproved(sub.id);
+    await dropBytes(sub);
+    repo.dropFileRows(sub.id);
+    await startBatch({ ...sub, status: 'approved' });
+  }
+
+  async function approve(user: UserRow, id: string): Promise<void> {
+    const sub = repo.ownSubmission(user.id, id);
+    if (!sub) throw new CollectError('资料不存在或已处理', 404);
+    // A second click, or a retry after a lost reply, changes nothing.
+    if (sub.status === 'approving' || sub.status === 'approved') return;
+    if (sub.status !== 'pending') throw new CollectError('资料不存在或已处理', 404);
+    const need = sub.bytes + Buffer.byteLength(sub.text_content, 'utf8');
+    if ((await store.usedBytes(user.id)) + need > quotaBytes(user)) throw new CollectError('超出存储配额', 413);
+    const batch = newBatch();
+    if (!repo.beginApprove(user.id, id, batch)) return;
+    try {
+      await complete({ ...sub, status: 'approving', batch });
+    } catch (err) {
+      // Nothing half-filed stays behind: the staging folder goes and the submission waits again.
+      await store.remove(user.id, `${INBOX_DIR}/_${batch}`).catch(() => {});
+      const moved = await store.stat(user.id, `${INBOX_DIR}/${batch}`).catch(() => null);
+      if (!moved) repo.backToPending(id);
+      if (err instanceof VaultPathError) throw new CollectError(err.message, err.statusCode);
+      throw err;
+    }
+  }
+
+  async function reject(userId: string, id: string): Promise<boolean> {
+    const sub = repo.ownSubmission(userId, id);
+    if (!sub) return true; // already gone
+    if (sub.status !== 'pending') return false;
+    repo.remove(id);
+    await dropBytes(sub);
+    return true;
+  }
+
+  function start(linkId: string, text: string) {
+    const link = ctx.db.prepare('SELECT * FROM collection_links WHERE id = ?').get(linkId) as Parameters<CollectionsRepo['startSubmission']>[0] | undefined;
+    if (!link || !link.active) return null;
+    if (repo.openCount(linkId) >= MAX_OPEN_PER_LINK || repo.pendingCount(linkId) >= MAX_PENDING_PER_LINK) {
+      throw new CollectError('提交过于频繁，请稍后再试', 429);
+    }
+    return repo.startSubmission(link, text);
+  }
+
+  /** Unfinished submissions past their time go with their bytes; interrupted approvals are finished. */
+  async function sweep(): Promise<void> {
+    const before = new Date(Date.now() - ctx.settings.collectOpenHours * 3600_000).toISOString();
+    for (const s of repo.staleOpen(before)) {
+      repo.remove(s.id);
+      await dropBytes(s).catch(() => {});
+    }
+    // Bytes of submissions no row knows (a row removed before its files, a crash in between).
+    for (const owner of await readdir(base).catch(() => [] as string[])) {
+      for (const sid of await readdir(ownerDir(owner)).catch(() => [] as string[])) {
+        const row = repo.submission(sid);
+        if (!row || row.status === 'approved') await rm(join(ownerDir(owner), sid), { recursive: true, force: true }).catch(() => {});
+      }
+    }
+  }
+
+  /** At start-up also the approvals a restart cut short; later only batches still waiting for a slot. */
+  async function resume(initial: boolean): Promise<void> {
+    if (initial) {
+      for (const s of repo.approving()) {
+        if (closing) return;
+        await complete(s).catch((err) => ctx.log.error({ err }, 'collection approval not resumed'));
+      }
+    }
+    for (const s of repo.approvedNotStarted()) {
+      if (closing) return;
+      await startBatch(s).catch((err) => ctx.log.warn({ err }, 'collection batch not started'));
+    }
+  }
+
+  ctx.onUserRemoved.push((userId) => rm(ownerDir(userId), { recursive: true, force: true }));
+  setImmediate(() => {
+    resume(true)
+      .then(sweep)
+      .catch((err) => ctx.log.error({ err }, 'collections start-up failed'));
+  });
+  const retry = setInterval(() => {
+    resume(false).catch((err) => ctx.log.warn({ err }, 'collection batches not started'));
+  }, RETRY_MS);
+  const sweeper = setInterval(() => {
+    sweep().catch((err) => ctx.log.warn({ err }, 'collections sweep failed'));
+  }, SWEEP_MS);
+  retry.unref();
+  sweeper.unref();
+  ctx.onClose.unshift(() => {
+    closing = true;
+    clearInterval(retry);
+    clearInterval(sweeper);
+  });
+
+  const svc: CollectionsService = { repo, addFile, filePath: (sub, fileId) => join(subDir(sub), fileId), approve, reject, start, sweep };
+  services.set(ctx, svc);
+  return svc;
+}
