@@ -173,6 +173,25 @@ describe('statistics follow real work', () => {
     expect((await stats(s, op.cookie, '?page=-3&userId=abc')).json()).toMatchObject({ ok: true, filterUserId: null, pagination: { page: 1 } });
   });
 
+  it('a guest that signs up keeps its tasks and their device records', async () => {
+    const g = await guest(s.app, true);
+    const gws = await openWs(s, { cookie: g.cookie });
+    try {
+      const { done } = await turn(gws, '胸部 CT 报告怎么看？', 'g1');
+      expect(s.ctx.db.prepare('SELECT user_id FROM admin_turns WHERE message_id = ?').get(done.messageId)).toEqual({ user_id: g.user.id });
+      const code = (await s.app.inject({ method: 'POST', url: '/api/auth/register/code', payload: { email: 'joined@example.org' }, remoteAddress: freshIp() })).json().devCode;
+      const reg = await s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email: 'joined@example.org', password: 'correct horse', code }, headers: { cookie: g.cookie }, remoteAddress: freshIp() });
+      const account = reg.json().user.id as string;
+      expect(account).not.toBe(g.user.id);
+      expect(s.ctx.db.prepare('SELECT user_id FROM admin_turns WHERE message_id = ?').get(done.messageId)).toEqual({ user_id: account });
+      const accountCode = (s.ctx.db.prepare('SELECT code FROM users WHERE id = ?').get(account) as { code: number }).code;
+      const mine = (await stats(s, op.cookie, `?userId=${accountCode}`)).json();
+      expect(mine.tasks.map((t: any) => t.task_id)).toEqual([done.messageId]);
+    } finally {
+      await gws.close();
+    }
+  }, 60_000);
+
   it('exports every conversation as RFC 4180 CSV with formula-like cells neutralised', async () => {
     const nasty = ['=HYPERLINK("http://evil")', '+1+1', '-2', '@SUM(A1)', '\tTab', 'a, b "quoted"\nsecond line'];
     const chat = s.ctx.db.prepare("INSERT INTO chats (user_id, title, created_at, updated_at) VALUES (?, ?, datetime('now'), datetime('now'))").run(user.id, '=cmd|" /C calc"!A0');

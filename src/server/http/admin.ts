@@ -139,6 +139,8 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     });
   });
 
+  ctx.onUserMerged.push((from, to) => stats.moveUserRecords(db, from, to));
+
   // Trial tasks are told to us as they finish: a report path means a finished match report.
   ctx.onTaskFinished.push((ev) => {
     if (ev.kind === 'chat' && !ev.ok) dropTurnUsage(ctx, ev.userId);

@@ -102,6 +102,15 @@ export function modelHealth(db: DB): ModelHealth | null {
   return (db.prepare('SELECT last_ok_at, last_auth_error_at, last_check_at, last_outcome FROM admin_model_health WHERE id = 1').get() as ModelHealth | undefined) ?? null;
 }
 
+/** A guest's records move with its data when it signs in (the guest row, and its cascade, goes next). */
+export function moveUserRecords(db: DB, from: string, to: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE admin_turns SET user_id = ? WHERE user_id = ?').run(to, from);
+    db.prepare('UPDATE OR IGNORE admin_upload_receipts SET user_id = ? WHERE user_id = ?').run(to, from);
+    db.prepare('UPDATE admin_trial_tasks SET user_id = ? WHERE user_id = ?').run(to, from);
+  })();
+}
+
 // ---------- reading ----------
 
 export interface StatsQuery {
