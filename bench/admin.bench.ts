@@ -3,6 +3,7 @@
 // /api/admin/stats (target ≤ 100 ms) on the first page, a deep page and a user filter, and the
 // CSV export's throughput over a real socket.
 import { startServer, cookieOf } from '../test/helpers/server.js';
+import { callHooks } from '../src/server/hooks.js';
 
 const USERS = 10_000;
 const CHATS = 100_000;
@@ -53,14 +54,19 @@ export default async function bench(): Promise<void> {
       ['last page', '/api/admin/stats?page=25000'],
       ['user filter', '/api/admin/stats?page=1&userId=4242'],
     ] as const) {
-      const times: number[] = [];
+      // Cold: a finished task just invalidated the remembered whole-store figures. Warm: the next refresh.
+      const cold: number[] = [];
+      const warm: number[] = [];
       for (let i = 0; i < 7; i++) {
-        const t = performance.now();
-        const res = await get(url);
-        times.push(performance.now() - t);
-        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+        await callHooks(s.ctx, s.ctx.onTaskFinished, 'bench', { userId: 'bu1', kind: 'vault', ok: true, language: 'zh' });
+        for (const into of [cold, warm]) {
+          const t = performance.now();
+          const res = await get(url);
+          into.push(performance.now() - t);
+          if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+        }
       }
-      console.log(`GET /api/admin/stats ${label}: median ${median(times).toFixed(1)} ms (target ≤ 100 ms)`);
+      console.log(`GET /api/admin/stats ${label}: median ${median(cold).toFixed(1)} ms after a change, ${median(warm).toFixed(1)} ms otherwise (target ≤ 100 ms)`);
     }
 
     const t = performance.now();

@@ -51,8 +51,27 @@ function localDayStart(now: Date): Date {
   return d;
 }
 
+/** The whole-store figures (users, devices, activation, task count) are kept this long, or until work changes them. */
+const FIGURES_TTL_MS = 15_000;
+
 export default async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db, settings } = ctx;
+  // Counting every user and message costs tens of milliseconds on a large store; the figures are
+  // remembered briefly and dropped whenever a turn, a task, a new user or a removal changes them.
+  let generation = 0;
+  const changed = () => {
+    generation++;
+  };
+  const memo = new Map<string, { gen: number; at: number; value: unknown }>();
+  function remembered<T>(key: string, fn: () => T): T {
+    const hit = memo.get(key);
+    const now = Date.now();
+    if (hit && hit.gen === generation && now - hit.at < FIGURES_TTL_MS) return hit.value as T;
+    const value = fn();
+    if (memo.size > 20) memo.clear();
+    memo.set(key, { gen: generation, at: now, value });
+    return value;
+  }
   const lastWrite = new Map<string, { at: number; ua: string }>();
   // Tab connection id -> user agent of its socket, so a stored turn knows the device that asked.
   const connUa = new Map<string, string>();
@@ -68,6 +87,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const row = stats.userCreatedAt(db, user.id);
     if (!row) return;
     const isNew = !row.reg_device && now - Date.parse(row.created_at) < NEW_USER_MS;
+    if (isNew) changed();
     stats.recordUserDevice(db, user.id, ua, deviceType(ua) ?? 'other', new Date(now), isNew);
   }
 
@@ -123,7 +143,9 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     }
   });
 
+  ctx.onUserRemoved.push(changed);
   ctx.onTurnStored.push((turn) => {
+    changed();
     const usage = takeTurnUsage(ctx, turn.userId);
     const ua = connUa.get(turn.connectionId) ?? null;
     stats.recordTurn(db, {
@@ -143,6 +165,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
 
   // Trial tasks are told to us as they finish: a report path means a finished match report.
   ctx.onTaskFinished.push((ev) => {
+    changed();
     if (ev.kind === 'chat' && !ev.ok) dropTurnUsage(ctx, ev.userId);
     if (ev.kind !== 'trial') return;
     stats.recordTrialTask(
@@ -247,7 +270,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const dayStart = localDayStart(now);
     const code = userCodeParam(q.userId);
     const userId = code === null ? null : (stats.userIdForCode(db, code) ?? '\u0000none');
-    const conv = stats.conversationTasks(db, { page: pageParam(q.page), userId });
+    const conv = stats.conversationTasks(db, { page: pageParam(q.page), userId }, userId === null ? remembered('count', () => stats.conversationTaskCount(db)) : undefined);
     const w = { ...stats.pageWindow(conv.tasks, conv.pagination.page, conv.isLast, now), userId };
     reply.header('cache-control', 'no-store');
     return {
@@ -256,8 +279,8 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
       codexAuth: await codexAuth(now),
       ...stats.alerts(db, now),
       runningTasks: runningTasks(now),
-      ...stats.userSummary(db, dayStart),
-      taskStats: stats.todayTasks(db, dayStart),
+      ...remembered(`users ${dayStart.toISOString()}`, () => stats.userSummary(db, dayStart)),
+      taskStats: remembered(`tasks ${dayStart.toISOString()}`, () => stats.todayTasks(db, dayStart)),
       tasks: conv.tasks,
       vaultUploads: stats.uploadBatches(db, w),
       archiveEvents: stats.archiveEvents(db, w),
@@ -270,21 +293,13 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const day = new Date().toISOString().slice(0, 10);
     // Pages of rows, read between writes of the stream, so a long export never holds the database.
     async function* rows() {
+      const look = stats.exportLookups(db);
       let after = 0;
       for (;;) {
         const page = stats.exportPage(db, after, EXPORT_CHUNK);
         for (const r of page) {
-          yield [
-            r.user_code != null ? `u${r.user_code}` : '',
-            r.user_email ?? '',
-            r.chat_id,
-            r.title,
-            r.id,
-            r.role,
-            r.created_at,
-            r.verify ? 'yes' : 'no',
-            r.content,
-          ];
+          const u = look.user(r.user_id);
+          yield [u.code != null ? `u${u.code}` : '', u.email ?? '', r.chat_id, look.title(r.chat_id), r.id, r.role, r.created_at, r.verify ? 'yes' : 'no', r.content];
         }
         if (page.length < EXPORT_CHUNK) return;
         after = page[page.length - 1]!.id;

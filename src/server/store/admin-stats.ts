@@ -157,11 +157,12 @@ export function userIdForCode(db: DB, code: number): string | null {
 export function userSummary(db: DB, dayStart: Date) {
   const u = db.prepare('SELECT COUNT(*) AS total, MAX(code) AS latest_id FROM users WHERE is_guest = 0').get() as Row;
   const today = db.prepare('SELECT COUNT(*) AS n FROM users WHERE is_guest = 0 AND created_at >= ?').get(dayStart.toISOString()) as Row;
-  // A real user is activated once it has run a task of any kind.
+  // A real user is activated once it has run a task of any kind. A conversation exists only once a
+  // question was asked in it, and its index is far smaller than the messages'.
   const devices = db
     .prepare(
       `SELECT COALESCE(u.reg_device, u.last_device, 'other') AS device_type, COUNT(*) AS reg_count,
-         SUM(EXISTS (SELECT 1 FROM chat_messages m WHERE m.user_id = u.id AND m.role = 'user')
+         SUM(EXISTS (SELECT 1 FROM chats c WHERE c.user_id = u.id)
              OR EXISTS (SELECT 1 FROM vault_jobs j WHERE j.user_id = u.id)
              OR EXISTS (SELECT 1 FROM admin_trial_tasks t WHERE t.user_id = u.id)) AS active_count
        FROM users u WHERE u.is_guest = 0 GROUP BY 1 ORDER BY 2 DESC`,
@@ -202,12 +203,16 @@ export function alerts(db: DB, now: Date) {
   return { codexAlertStats: { rate_24h: by('rate_limit'), auth_24h: by('auth_error'), err_24h: by('api_error'), latest }, codexAlerts: list };
 }
 
+export function conversationTaskCount(db: DB): number {
+  return num((db.prepare("SELECT COUNT(*) AS n FROM chat_messages INDEXED BY chat_messages_answers WHERE role = 'assistant'").get() as Row).n);
+}
+
 /** One page of conversation tasks (newest first), and the time span it covers. */
-export function conversationTasks(db: DB, q: { page: number; userId: string | null }) {
-  const counted = (
+export function conversationTasks(db: DB, q: { page: number; userId: string | null }, knownTotal?: number) {
+  const counted = knownTotal !== undefined ? { n: knownTotal } : (
     q.userId
       ? db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE user_id = ? AND role = 'assistant'").get(q.userId)
-      : db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE role = 'assistant'").get()
+      : db.prepare("SELECT COUNT(*) AS n FROM chat_messages INDEXED BY chat_messages_answers WHERE role = 'assistant'").get()
   ) as Row;
   const total = num(counted.n);
   const totalPages = Math.max(1, Math.ceil(total / HISTORY_PAGE_SIZE));
@@ -215,7 +220,7 @@ export function conversationTasks(db: DB, q: { page: number; userId: string | nu
   const ids = (
     q.userId
       ? db.prepare("SELECT id FROM chat_messages WHERE user_id = ? AND role = 'assistant' ORDER BY id DESC LIMIT ? OFFSET ?").all(q.userId, HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE)
-      : db.prepare("SELECT id FROM chat_messages WHERE role = 'assistant' ORDER BY id DESC LIMIT ? OFFSET ?").all(HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE)
+      : db.prepare("SELECT id FROM chat_messages INDEXED BY chat_messages_answers WHERE role = 'assistant' ORDER BY id DESC LIMIT ? OFFSET ?").all(HISTORY_PAGE_SIZE, (page - 1) * HISTORY_PAGE_SIZE)
   ) as Array<{ id: number }>;
   const one = db.prepare(
     `SELECT m.id, m.chat_id, m.user_id, m.content AS reply, m.verify, m.created_at,
@@ -392,9 +397,7 @@ export function receivingUploads(db: DB, since: Date) {
 export interface ExportRow {
   id: number;
   chat_id: number;
-  title: string;
-  user_code: number | null;
-  user_email: string | null;
+  user_id: string;
   role: string;
   content: string;
   verify: number;
@@ -403,10 +406,35 @@ export interface ExportRow {
 /** Every message of every conversation, in id order, read in pages so the export never holds the database. */
 export function exportPage(db: DB, afterId: number, limit: number): ExportRow[] {
   return db
-    .prepare(
-      `SELECT m.id, m.chat_id, c.title, u.code AS user_code, u.email AS user_email, m.role, m.content, m.verify, m.created_at
-       FROM chat_messages m JOIN chats c ON c.id = m.chat_id JOIN users u ON u.id = m.user_id
-       WHERE m.id > ? ORDER BY m.id LIMIT ?`,
-    )
+    .prepare('SELECT id, chat_id, user_id, role, content, verify, created_at FROM chat_messages WHERE id > ? ORDER BY id LIMIT ?')
     .all(afterId, limit) as ExportRow[];
+}
+
+/** Looks up conversation titles and user labels for the export, remembering recent ones:
+ *  joining them per row costs more than reading the messages themselves. */
+export function exportLookups(db: DB, max = 50_000) {
+  const chatStmt = db.prepare('SELECT title FROM chats WHERE id = ?');
+  const userStmt = db.prepare('SELECT code, email FROM users WHERE id = ?');
+  const chats = new Map<number, string>();
+  const users = new Map<string, { code: number | null; email: string | null }>();
+  return {
+    title(id: number): string {
+      let t = chats.get(id);
+      if (t === undefined) {
+        if (chats.size >= max) chats.clear();
+        t = (chatStmt.get(id) as { title: string } | undefined)?.title ?? '';
+        chats.set(id, t);
+      }
+      return t;
+    },
+    user(id: string): { code: number | null; email: string | null } {
+      let u = users.get(id);
+      if (!u) {
+        if (users.size >= max) users.clear();
+        u = (userStmt.get(id) as { code: number | null; email: string | null } | undefined) ?? { code: null, email: null };
+        users.set(id, u);
+      }
+      return u;
+    },
+  };
 }

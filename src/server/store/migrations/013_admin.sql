@@ -19,7 +19,8 @@ CREATE INDEX users_created ON users (is_guest, created_at);
 CREATE INDEX users_reg_device ON users (is_guest, reg_device);
 
 -- History pages and the user filter run on these.
-CREATE INDEX chat_messages_role ON chat_messages (role, id);
+-- Answers alone: counting and paging them reads a small index of ids.
+CREATE INDEX chat_messages_answers ON chat_messages (id) WHERE role = 'assistant';
 CREATE INDEX chat_messages_user_role ON chat_messages (user_id, role, id);
 CREATE INDEX chat_submits_created ON chat_submits (created_at);
 CREATE INDEX vault_jobs_started ON vault_jobs (started_at);
