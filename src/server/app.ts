@@ -19,6 +19,7 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import appsRoutes from './http/apps.js';
 import collectionRoutes from './http/collections.js';
 import attachRoutes from './http/attach.js';
 import adminRoutes from './http/admin.js';
@@ -45,6 +46,19 @@ const CSP = [
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/**
+ * Which proxies' forwarded headers count. "1" trusts the one proxy in front, so the client address is the
+ * one that proxy saw, never what the client wrote into X-Forwarded-For itself; a list names the proxies.
+ */
+export function trustProxyOption(value: string): false | string[] | ((addr: string, hop: number) => boolean) {
+  const v = value.trim().toLowerCase();
+  if (!v || v === '0' || v === 'false' || v === 'no') return false;
+  const hops = v === 'true' || v === 'yes' ? 1 : /^\d+$/.test(v) ? Number(v) : null;
+  // A hop count: the nearest `hops` senders are proxies of ours; the address before them is the client.
+  if (hops !== null) return (_addr, hop) => hop < hops;
+  return v.split(',').map((x) => x.trim()).filter(Boolean);
+}
+
 /** The page's own origin: the configured public URL, else what the request's Host says. */
 export function ownOrigin(settings: Settings, req: FastifyRequest): string {
   if (settings.publicUrl) return new URL(settings.publicUrl).origin;
@@ -64,7 +78,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     logger: { level: settings.logLevel, redact: { paths: logRedactPaths, censor: '[hidden]' } },
     bodyLimit: 1024 * 1024,
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   // One line per request, without query strings (they may carry codes or tokens).
   app.addHook('onResponse', async (req, reply) => {
@@ -138,6 +152,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await appsRoutes(app, ctx);
   await collectionRoutes(app, ctx);
   await attachRoutes(app, ctx);
 

@@ -18,7 +18,10 @@ export interface TestServer {
 
 export async function startServer(overrides: Partial<Settings> = {}, opts: { listen?: boolean; dataDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'helvane-test-'));
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...overrides });
+  // Tests make many guests and uploads from one address in a short time: the flood limits are set
+  // out of their way unless a test is about them.
+  const generous: Partial<Settings> = { guestsPerAddressHour: 1_000_000, uploadsPerMinute: 1_000_000, uploadMbPerMinute: 1_000_000, uploadsConcurrent: 1_000 };
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...generous, ...overrides });
   const { app, ctx } = await buildApp(settings);
   let url = 'http://localhost';
   if (opts.listen !== false) url = await app.listen({ host: '127.0.0.1', port: 0 });

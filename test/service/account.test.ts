@@ -94,6 +94,7 @@ describe('registration codes', () => {
     expect(soon.statusCode).toBe(429);
     expect(soon.json().error).toMatch(/^请 \d+ 秒后再获取验证码$/);
     dev.ctx.db.prepare("UPDATE auth_codes SET created_at = '2000-01-01T00:00:00.000Z' WHERE email = ?").run(email);
+    dev.ctx.db.prepare("UPDATE auth_throttle SET last_at = '2000-01-01T00:00:00.000Z' WHERE key = ?").run(`code:register:${email}`);
     const second = (await post(dev, '/api/auth/register/code', { email })).json().devCode;
     expect(second).toMatch(/^\d{6}$/);
     if (first !== second) expect((await post(dev, '/api/auth/register', { email, password: 'password1', code: first })).json().ok).toBe(false);
@@ -145,7 +146,7 @@ describe('login', () => {
   it('is rate-limited per client address', async () => {
     const ip = freshIp();
     const statuses = [];
-    for (let i = 0; i < 11; i++) statuses.push((await post(dev, '/api/auth/login', { email: 'a@b.cd', password: 'x' }, { ip })).statusCode);
+    for (let i = 0; i < 11; i++) statuses.push((await post(dev, '/api/auth/login', { email: `a${i}@b.cd`, password: 'x' }, { ip })).statusCode);
     expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
     expect(statuses[10]).toBe(429);
   });

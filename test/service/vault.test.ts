@@ -15,7 +15,7 @@ let cookie: string;
 let userId: string;
 
 beforeAll(async () => {
-  srv = await startServer({ uploadMaxMb: 1, quotaFreeMb: 3 });
+  srv = await startServer({ uploadMaxMb: 1, quotaFreeMb: 3, quotaGuestMb: 3 });
   ({ cookie, user: { id: userId } } = await guest(srv.app, true));
 });
 afterAll(() => srv?.close());
@@ -212,9 +212,10 @@ describe('reading', () => {
 
   it('lists files and folders with the tier quota and the stale flag', async () => {
     srv.ctx.summaryStale = (u) => u === userId;
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'premium' WHERE id = ?").run(userId);
+    // Tiers are an account's; a guest has the guest quota whatever its row says.
+    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'premium', is_guest = 0 WHERE id = ?").run(userId);
     const res = (await inject('GET', '/api/vault/list')).json();
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'free' WHERE id = ?").run(userId);
+    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'free', is_guest = 1 WHERE id = ?").run(userId);
     expect(res).toMatchObject({ ok: true, quota: 20480 * 1024 * 1024, summaryStale: true });
     expect(res.items).toContainEqual({ path: '04_诊断与分期', kind: 'folder', size_bytes: 0 });
     expect(res.items).toContainEqual({ path: 'reports/r.html', kind: 'file', size_bytes: Buffer.byteLength('<script>alert(1)</script><p>报告</p>') });

@@ -49,11 +49,16 @@ const EN: Record<string, string> = {
   文件为空: 'The file is empty',
   上传中断: 'The upload was interrupted',
   '文件过大，无法在线读取': 'The file is too large to open here',
+  '今天获取验证码的次数已达上限，请明天再试': 'You have asked for the most codes allowed today; please try again tomorrow',
+  '访客会话创建过于频繁，请稍后再试': 'Too many guest sessions from this address; please try again later',
+  '上传过多，请稍后再试': 'Too many uploads at once; please try again shortly',
+  '访客存储空间已满，请登录后上传': 'Guest storage is full; please sign in to upload',
 };
 
 const PATTERNS: Array<[RegExp, (m: RegExpExecArray) => string]> = [
   [/^文件过大（单个文件上限 (\d+) MB）$/, (m) => `The file is too large (at most ${m[1]} MB per file)`],
   [/^请 (\d+) 秒后再获取验证码$/, (m) => `Please wait ${m[1]} s before requesting another code`],
+  [/^尝试次数过多，请 (\d+) 分钟后再试$/, (m) => `Too many attempts; please try again in ${m[1]} min`],
   [/^用户名每 7 天只能修改一次，下次可改：(.+)$/, (m) => `Your username can change once every 7 days; next change possible: ${m[1]}`],
 ];
 

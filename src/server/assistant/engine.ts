@@ -7,6 +7,8 @@ export interface EngineFile {
   name: string;
   mime: string;
   data: Buffer;
+  /** The vault path where the file is also saved, when it is. */
+  path?: string;
 }
 
 export interface TurnInput {

@@ -7,12 +7,24 @@ import { createOpenAiEngine } from './openai.js';
 import { attachmentsOf } from '../attachments/service.js';
 
 const chosen = new WeakMap<AppContext, Engine>();
+const apps = new WeakMap<AppContext, AppEngine>();
+
+/** An engine for app runs; it also takes the replies that a waiting app run asked for. */
+export interface AppEngine extends Engine {
+  claims(userId: string, chatId: string, question: string): boolean;
+}
 
 export function useEngine(ctx: AppContext, engine: Engine): void {
   chosen.set(ctx, engine);
 }
+export function useAppEngine(ctx: AppContext, engine: AppEngine): void {
+  apps.set(ctx, engine);
+}
 
-export function engineFor(ctx: AppContext): Engine {
+/** The engine of one turn: the app engine for app runs and the replies it waits for, else the assistant. */
+export function engineFor(ctx: AppContext, turn?: { userId: string; chatId: string; question: string; appId?: string }): Engine {
+  const app = turn && apps.get(ctx);
+  if (app && turn && (turn.appId || app.claims(turn.userId, turn.chatId, turn.question))) return app;
   let e = chosen.get(ctx);
   if (!e) {
     e = ctx.settings.llmBaseUrl ? createOpenAiEngine(ctx) : createRecordsAssistant(ctx);

@@ -21,6 +21,7 @@ import { ADDRESS_RE, checkWalletLogin, issueNonce } from '../accounts/wallet.js'
 import { GoogleError, OIDC_COOKIE, createGoogle, type GoogleErrorCode } from '../accounts/google.js';
 import { AVATAR_MAX_BYTES, mimeOf, readAvatar, removeAvatars, sniffImage, storeAvatar } from '../accounts/avatars.js';
 import { saveProfile } from '../accounts/profile.js';
+import { clearFailures, lockedFor, recordFailure, returnCodeCycle, sweepThrottle, takeCodeCycle } from '../accounts/throttle.js';
 
 export const ACCOUNT_ERRORS = {
   emailInvalid: '邮箱格式不正确',
@@ -36,7 +37,11 @@ export const ACCOUNT_ERRORS = {
   walletAddress: '钱包地址无效',
   avatarType: '头像只支持 PNG 或 JPEG 图片',
   avatarTooBig: '头像不能超过 2MB',
+  codesDaily: '今天获取验证码的次数已达上限，请明天再试',
 } as const;
+
+/** Minutes (at least one) until a locked sign-in or code check may be tried again. */
+export const tooManyTries = (seconds: number) => `尝试次数过多，请 ${Math.max(1, Math.ceil(seconds / 60))} 分钟后再试`;
 
 const codeWait = (s: number) => `请 ${s} 秒后再获取验证码`;
 
@@ -73,7 +78,14 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
         `Your Helvane code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this mail.\n`,
     });
 
-  /** Makes, mails and (in development only) returns a code. */
+  /** Counts one code request for the address: a minute apart at least, and a few a day. */
+  function codeCycle(reply: FastifyReply, purpose: CodePurpose, email: string): FastifyReply | null {
+    const cycle = takeCodeCycle(ctx.db, `code:${purpose}:${email}`);
+    if (cycle.ok) return null;
+    return fail(reply, { status: 429, error: cycle.daily ? ACCOUNT_ERRORS.codesDaily : codeWait(cycle.waitSeconds) });
+  }
+
+  /** Makes, mails and (in development only) returns a code; the caller has counted the request. */
   async function sendCode(reply: FastifyReply, purpose: CodePurpose, email: string) {
     const issued = issueCode(ctx.db, purpose, email);
     if (!issued.ok) return fail(reply, { status: 429, error: codeWait(issued.waitSeconds) });
@@ -81,11 +93,46 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       await mail(email, issued.code, purpose);
     } catch (err) {
       ctx.log.error({ err }, 'code mail failed');
-      dropCode(ctx.db, purpose, email); // let the user ask again at once
+      // Let the user ask again at once: neither the code nor the request counts.
+      dropCode(ctx.db, purpose, email);
+      returnCodeCycle(ctx.db, `code:${purpose}:${email}`);
       return fail(reply, { status: 502, error: ACCOUNT_ERRORS.mailFailed });
     }
     return { ok: true, ...(ctx.settings.dev ? { devCode: issued.code } : {}) };
   }
+
+  /** Checks a mailed code under the per-address back-off: wrong codes across many cycles add up. */
+  function checkCode(purpose: CodePurpose, email: string, code: string): Fail | null {
+    const key = `check:${purpose}:${email}`;
+    const wait = lockedFor(ctx.db, key);
+    if (wait) return { status: 429, error: tooManyTries(wait) };
+    const checked = consumeCode(ctx.db, purpose, email, code);
+    if (checked.ok) {
+      clearFailures(ctx.db, key);
+      return null;
+    }
+    recordFailure(ctx.db, key);
+    return { status: 400, error: checked.error };
+  }
+
+  /** Tells the owner, at most once a day, that someone keeps trying the account's password. */
+  function warnOwner(account: UserRow | undefined): void {
+    if (!account?.email) return;
+    const en = account.language === 'en';
+    ctx.mail
+      .send({
+        to: account.email,
+        subject: en ? 'Someone is trying to sign in to your Helvane account' : '有人在反复尝试登录你的 Helvane 账户',
+        text: en
+          ? 'There were many failed password sign-ins to your Helvane account. Sign-in with a password is paused for a while after each series of failures. If this was not you, you can set a new password with "Forgot password" (a code is mailed to this address); nobody can sign in without your password or this mailbox.\n\n— Helvane'
+          : '你的 Helvane 账户最近有多次密码登录失败。每连续失败几次，密码登录都会暂停一段时间。如果不是你本人，可以通过“忘记密码”设置新密码（验证码会发到本邮箱）；没有你的密码或这个邮箱，别人无法登录。\n\n— Helvane',
+      })
+      .catch((err) => ctx.log.warn({ err }, 'sign-in warning mail not sent'));
+  }
+
+  const throttleSweep = setInterval(() => sweepThrottle(ctx.db), 60 * 60_000);
+  throttleSweep.unref();
+  ctx.onClose.push(() => clearInterval(throttleSweep));
 
   const guestBusy = (guestId: string) => {
     const running = ctx.realtime?.running?.();
@@ -112,7 +159,11 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const email = normalizeEmail((req.body as { email: string }).email);
       if (!email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.emailInvalid });
+      // The sign-in dialog switches to sign-in on this answer, so it comes first (the route's per-address
+      // limit still applies); only an address that gets a code counts a code cycle.
       if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
+      const limited = codeCycle(reply, 'register', email);
+      if (limited) return limited;
       return sendCode(reply, 'register', email);
     },
   );
@@ -132,8 +183,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
       if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
-      const checked = consumeCode(ctx.db, 'register', email, code);
-      if (!checked.ok) return fail(reply, { status: 400, error: checked.error });
+      const wrong = checkCode('register', email, code);
+      if (wrong) return fail(reply, wrong);
       const hash = await hashPassword(body.password);
       let account: UserRow;
       try {
@@ -154,10 +205,21 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const body = req.body as { email: string; password: string };
       const email = normalizeEmail(body.email);
+      const key = `login:${email ?? ''}`;
+      // Locked the same way whether or not the address has an account.
+      const wait = email ? lockedFor(ctx.db, key) : 0;
+      if (wait) {
+        if (email && recordFailure(ctx.db, key, Date.now(), true).alert) warnOwner(accountByEmail(ctx.db, email));
+        return fail(reply, { status: 429, error: tooManyTries(wait) });
+      }
       const account = email ? accountByEmail(ctx.db, email) : undefined;
       // verifyPassword does full work even without an account, so timing does not tell either.
       const good = await verifyPassword(body.password, account?.password_hash);
-      if (!account || !good) return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginFailed });
+      if (!account || !good) {
+        if (email && recordFailure(ctx.db, key).alert) warnOwner(account);
+        return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginFailed });
+      }
+      clearFailures(ctx.db, key);
       const refused = await signIn(req, reply, account.id);
       if (refused) return fail(reply, refused);
       return { ok: true, user: toPublicUser(reload(ctx.db, account.id)) };
@@ -170,6 +232,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     const user = realUser(req);
     if (!user) return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginRequired });
     if (!user.email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.noEmail });
+    const limited = codeCycle(reply, 'change', user.email);
+    if (limited) return limited;
     return sendCode(reply, 'change', user.email);
   });
 
@@ -185,8 +249,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (bad) return fail(reply, bad);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
-      const checked = consumeCode(ctx.db, 'change', user.email, code);
-      if (!checked.ok) return fail(reply, { status: 400, error: checked.error });
+      const wrong = checkCode('change', user.email, code);
+      if (wrong) return fail(reply, wrong);
       setPasswordHash(ctx.db, user.id, await hashPassword(body.newPassword));
       // Whoever knew the old password loses their sessions; this one stays.
       endOtherSessions(ctx, user.id, req.cookies?.[SESSION_COOKIE]);
@@ -200,7 +264,9 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const email = normalizeEmail((req.body as { email: string }).email);
       if (!email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.emailInvalid });
-      // Same answer whether or not the address has an account; only a real one gets mail.
+      // Same answer whether or not the address has an account, limits included; only a real one gets mail.
+      const limited = codeCycle(reply, 'reset', email);
+      if (limited) return limited;
       if (!accountByEmail(ctx.db, email)) return { ok: true };
       return sendCode(reply, 'reset', email);
     },
@@ -220,11 +286,13 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
       const bad = checkPassword(body.password);
       if (bad) return fail(reply, bad);
-      const checked = consumeCode(ctx.db, 'reset', email, code);
-      if (!checked.ok) return fail(reply, { status: 400, error: checked.error });
+      const wrong = checkCode('reset', email, code);
+      if (wrong) return fail(reply, wrong);
       const account = accountByEmail(ctx.db, email);
       if (!account) return fail(reply, { status: 400, error: CODE_ERRORS.missing });
       setPasswordHash(ctx.db, account.id, await hashPassword(body.password));
+      // The mailbox's owner proved it: a password lock from someone else's guessing ends here.
+      clearFailures(ctx.db, `login:${email}`);
       endOtherSessions(ctx, account.id, req.user?.id === account.id ? req.cookies?.[SESSION_COOKIE] : undefined);
       return { ok: true };
     },

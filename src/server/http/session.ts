@@ -7,6 +7,7 @@ import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicU
 import type { DB } from '../store/db.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
+import { WindowCounter } from './limits.js';
 
 export const SESSION_COOKIE = 'hv_sid';
 
@@ -110,6 +111,7 @@ export const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
 };
 
 export default async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const guestsByAddress = new WindowCounter(60 * 60_000);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
@@ -140,6 +142,10 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
         // An existing session is kept; a guest only has its period started.
         if (start && user.is_guest) startGuest(ctx.db, user.id);
       } else {
+        // Each guest may fill a vault: one address gets only so many of them an hour.
+        if (!guestsByAddress.take(req.ip, { count: ctx.settings.guestsPerAddressHour })) {
+          return reply.code(429).send({ ok: false, error: '访客会话创建过于频繁，请稍后再试' });
+        }
         user = createGuest(ctx.db, start);
         startSession(ctx, req, reply, user.id);
       }

@@ -19,14 +19,19 @@ import {
 import { contentMatches, contentTypeOf, formatOf } from '../records/formats.js';
 import { processingStatus, registerProcessing } from '../records/processing.js';
 import type { UserRow } from '../store/users.js';
+import { RunningCounter, WindowCounter } from './limits.js';
 
 const MiB = 1024 * 1024;
+/** How long a refused upload waits for its answer. */
+const REFUSAL_DELAY_MS = 1_000;
 /** Largest file `/api/vault/file` returns as text; bigger ones are read through /api/vault/raw. */
 export const TEXT_READ_CAP = 5 * MiB;
 
 export function quotaBytes(ctx: AppContext, user: UserRow): number {
   const s = ctx.settings;
-  const mb = user.membership_tier === 'premium' ? s.quotaPremiumMb : user.membership_tier === 'normal' ? s.quotaNormalMb : s.quotaFreeMb;
+  const mb = user.is_guest
+    ? s.quotaGuestMb
+    : user.membership_tier === 'premium' ? s.quotaPremiumMb : user.membership_tier === 'normal' ? s.quotaNormalMb : s.quotaFreeMb;
   return mb * MiB;
 }
 
@@ -212,12 +217,43 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
     const limit = ctx.settings.uploadMaxMb * MiB;
 
+    // One client must not be able to keep the disk and the event loop busy for everyone else.
+    const perMinute = new WindowCounter(60_000);
+    const running = new RunningCounter();
+    const guestTotal = { bytes: 0, at: 0 };
+    /** What all guests hold together, recounted at most once a minute (each vault's total is cached). */
+    const guestBytes = async () => {
+      if (Date.now() - guestTotal.at < 60_000) return guestTotal.bytes;
+      const ids = ctx.db.prepare('SELECT id FROM users WHERE is_guest = 1').all() as Array<{ id: string }>;
+      let total = 0;
+      for (const { id } of ids) total += await store.usedBytes(id).catch(() => 0);
+      guestTotal.bytes = total;
+      guestTotal.at = Date.now();
+      return total;
+    };
+
     scope.post(
       '/api/vault/upload',
       { preHandler: requireUser, schema: { querystring: pathQuery }, bodyLimit: limit },
       async (req, reply) => {
         const user = req.user!;
+        const declaredLength = Number(req.headers['content-length'] ?? 0) || 0;
+        const s = ctx.settings;
+        const rate = { count: s.uploadsPerMinute, bytes: s.uploadMbPerMinute * MiB };
+        // A refusal is held back a moment: a client that ignores it and sends again at once then
+        // spends its own connections waiting instead of the service's time.
+        const refuse = async (error: string) => {
+          if (!req.raw.readableEnded) req.raw.resume();
+          await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
+          return fail(reply, 429, error);
+        };
+        if (!running.enter(user.id, s.uploadsConcurrent)) return refuse('上传过多，请稍后再试');
+        if (!perMinute.take(`u:${user.id}`, rate, declaredLength) || !perMinute.take(`a:${req.ip}`, rate, declaredLength)) {
+          running.leave(user.id);
+          return refuse('请求过于频繁，请稍后再试');
+        }
         try {
+          if (user.is_guest && (await guestBytes()) + declaredLength > s.guestStorageMb * MiB) throw new UploadError('访客存储空间已满，请登录后上传', 507);
           const { rel, inner } = parseStagingPath((req.query as { path: string }).path);
           const kind = formatOf(inner);
           if (!kind) throw new UploadError('不支持的文件格式', 415);
@@ -255,11 +291,14 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
               if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new UploadError('上传中断', 400);
               throw err;
             });
+          if (user.is_guest) guestTotal.bytes += bytes;
           return { ok: true, path: rel, size: bytes };
         } catch (err) {
           // Whatever is left of the body is not ours to keep: drain it so the reply can go out.
           if (!req.raw.readableEnded) req.raw.resume();
           return sendError(req, reply, err);
+        } finally {
+          running.leave(user.id);
         }
       },
     );

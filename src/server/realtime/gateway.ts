@@ -133,6 +133,9 @@ export function createRealtime(ctx: AppContext): Gateway {
       rawSend(conn, { type: 'auth_required' });
       return;
     }
+    // One session holds a bounded number of sockets: past it, its oldest socket goes.
+    const mine = [...(byUser.get(userId) ?? [])].filter((c) => c.sid === sid && c.socket.readyState <= 1);
+    for (const c of mine.slice(0, Math.max(0, mine.length + 1 - ctx.settings.socketsPerSession))) c.socket.close(4008, 'too many connections');
     const old = byConn.get(connectionId);
     byConn.set(connectionId, conn);
     if (old && old !== conn && old.userId) byUser.get(old.userId)?.delete(old);

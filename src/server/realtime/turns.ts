@@ -190,7 +190,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       .map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content }));
     let failed = false;
     try {
-      await engineFor(ctx).answer(
+      await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId }).answer(
         { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, signal: t.ctrl.signal },
         {
           status: (ev) => emit(t, { ...ev, type: 'status' }),
@@ -226,14 +226,18 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const taken = new Set<string>();
     const files: NewFile[] = [];
     const skipped: Array<{ name: string; size: number }> = [];
+    const vaultPaths = new Map<string, string>();
     for (const f of t.files) {
       const data = Buffer.isBuffer(f.data) ? f.data : Buffer.from(f.data);
       const name = fileName(String(f.name ?? ''), taken);
       if (data.length > MAX_FILE_BYTES) skipped.push({ name, size: data.length });
-      else files.push({ name, size: data.length, mime: /^[\w.+-]+\/[\w.+-]+$/.test(f.mime) ? f.mime.toLowerCase() : 'application/octet-stream', data });
+      else {
+        files.push({ name, size: data.length, mime: /^[\w.+-]+\/[\w.+-]+$/.test(f.mime) ? f.mime.toLowerCase() : 'application/octet-stream', data });
+        if (f.path) vaultPaths.set(name, f.path);
+      }
     }
     const deliveryId = randomUUID();
-    const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime }));
+    const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime, ...(vaultPaths.has(name) ? { path: vaultPaths.get(name) } : {}) }));
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
     let stored: { messageId: number } | null = null;
     try {

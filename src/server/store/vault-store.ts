@@ -97,6 +97,8 @@ export interface VaultFileStore extends VaultStore {
   pruneEmpty(userId: string, rel: string): Promise<void>;
   removeUser(userId: string): Promise<void>;
   mergeUser(from: string, to: string): Promise<Array<{ from: string; to: string }>>;
+  /** Removes temp files of interrupted writes last written before `before` (ms) from every vault; returns how many. */
+  sweepTemp(before: number): Promise<number>;
 }
 
 const exists = async (abs: string) => (await lstat(abs).catch(() => null)) !== null;
@@ -131,6 +133,19 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
   const touch = (userId: string) => {
     gens.set(userId, (gens.get(userId) ?? 0) + 1);
     cache.delete(userId);
+  };
+  // Each vault's total, counted once by a walk and then kept by the writes of this store, so an upload
+  // costs the same in a full vault as in an empty one. A change whose size is unknown (a folder
+  // removed, a merge) forgets it; an hour's lifetime covers writers that bypass the store.
+  const usage = new Map<string, { bytes: number; at: number }>();
+  const USAGE_TTL_MS = 60 * 60_000;
+  const adjust = (userId: string, delta: number) => {
+    const u = usage.get(userId);
+    if (u) u.bytes = Math.max(0, u.bytes + delta);
+  };
+  const sizeOf = async (abs: string) => {
+    const st = await lstat(abs).catch(() => null);
+    return st?.isFile() ? st.size : st ? null : 0;
   };
 
   const root = (userId: string) => {
@@ -190,8 +205,11 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         throw err;
       }
       await fh.close();
+      const before = await sizeOf(abs);
       try {
         await rename(tmp, abs);
+        if (before === null) usage.delete(userId);
+        else adjust(userId, (typeof data === 'string' ? Buffer.byteLength(data) : data.length) - before);
       } catch (err) {
         await unlink(tmp).catch(() => {});
         throw err;
@@ -223,7 +241,10 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
           await fh.close();
         }
         await opts.verify?.();
+        const before = await sizeOf(abs);
         await rename(tmp, abs);
+        if (before === null) usage.delete(userId);
+        else adjust(userId, bytes - before);
         touch(userId);
       } catch (err) {
         out.destroy();
@@ -236,9 +257,12 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
 
     async remove(userId, rel) {
       const { abs } = resolveIn(userId, rel, false);
+      const size = await sizeOf(abs);
       try {
         await rm(abs, { recursive: true, force: true });
       } finally {
+        if (size === null) usage.delete(userId);
+        else adjust(userId, -size);
         touch(userId);
       }
     },
@@ -324,8 +348,11 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     },
 
     async usedBytes(userId) {
+      const known = usage.get(userId);
+      if (known && Date.now() - known.at < USAGE_TTL_MS) return known.bytes;
       let total = 0;
       for (const e of await store.list(userId)) if (!e.isDir) total += e.size;
+      usage.set(userId, { bytes: total, at: Date.now() });
       return total;
     },
 
@@ -333,6 +360,27 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       await rm(root(userId), { recursive: true, force: true });
       touch(userId);
       gens.delete(userId);
+      usage.delete(userId);
+    },
+
+    async sweepTemp(before) {
+      // Temp files of writes a crash cut short: nothing lists, counts or finishes them.
+      let removed = 0;
+      const walk = async (dir: string): Promise<void> => {
+        for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+          const abs = join(dir, e.name);
+          if (e.isDirectory()) await walk(abs);
+          else if (e.name.startsWith(TMP_PREFIX)) {
+            const st = await lstat(abs).catch(() => null);
+            if (st && st.mtimeMs < before) {
+              await unlink(abs).catch(() => {});
+              removed++;
+            }
+          }
+        }
+      };
+      await walk(base);
+      return removed;
     },
 
     async mergeUser(from, to) {
@@ -356,11 +404,19 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       await rm(src, { recursive: true, force: true });
       touch(from);
       touch(to);
+      usage.delete(from);
+      usage.delete(to);
       return moved;
     },
   };
 
   ctx.onUserRemoved.push((userId) => store.removeUser(userId));
+  // At start every temp file older than this process is a leftover; later, those an hour old are.
+  const started = Date.now();
+  setImmediate(() => void store.sweepTemp(started).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')));
+  const tempSweep = setInterval(() => void store.sweepTemp(Date.now() - 60 * 60_000).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')), 30 * 60_000);
+  tempSweep.unref();
+  ctx.onClose.push(() => clearInterval(tempSweep));
   ctx.onUserMerged.push(async (from, to) => {
     const moved = await store.mergeUser(from, to);
     // Records keep their text; only their place may change when a name clashed.

@@ -1,0 +1,37 @@
+// Saving a run's files into the vault's folder of generated documents: each file atomically through the
+// vault store, and the run all or nothing (a failure removes what the run had already written).
+import type { AppContext } from '../context.js';
+import type { EngineFile } from '../assistant/engine.js';
+import { fileStore } from '../store/vault-store.js';
+import type { GenFile } from './types.js';
+
+/** Generated documents live here, beside the category folders; the name reads "generated documents". */
+export const GENERATED_DIR = '生成文档';
+
+const clean = (s: string) => s.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '-').trim();
+
+export interface Saved extends EngineFile {
+  path: string;
+}
+
+export async function saveFiles(ctx: AppContext, userId: string, day: string, appName: string, files: GenFile[]): Promise<Saved[]> {
+  const store = fileStore(ctx);
+  const written: Saved[] = [];
+  try {
+    for (const f of files) {
+      const base = clean(`${day} ${appName}${f.label ? ' ' + f.label : ''}`).slice(0, 100);
+      const path = await store.freeName(userId, `${GENERATED_DIR}/${base}.${f.ext}`);
+      await ctx.vault.write(userId, path, f.data);
+      written.push({ path, name: path.slice(path.lastIndexOf('/') + 1), mime: f.mime, data: f.data });
+    }
+  } catch (err) {
+    await removeFiles(ctx, userId, written);
+    throw err;
+  }
+  return written;
+}
+
+export async function removeFiles(ctx: AppContext, userId: string, files: Array<{ path: string }>): Promise<void> {
+  for (const w of files) await ctx.vault.remove(userId, w.path).catch((err) => ctx.log.error({ err }, 'removing a generated file failed'));
+  if (files.length) await fileStore(ctx).pruneEmpty(userId, GENERATED_DIR).catch(() => {});
+}
