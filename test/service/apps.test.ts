@@ -304,15 +304,16 @@ describe('refusals leave nothing behind', () => {
 
   it('a full vault: an error event and no file', async () => {
     const before = await generated();
-    const settings = s.ctx.settings as { quotaFreeMb: number };
-    const keep = settings.quotaFreeMb;
-    settings.quotaFreeMb = 0;
+    // The user here is a guest, whose quota is its own setting since guests got one.
+    const settings = s.ctx.settings as { quotaFreeMb: number; quotaGuestMb: number };
+    const keep = { quotaFreeMb: settings.quotaFreeMb, quotaGuestMb: settings.quotaGuestMb };
+    Object.assign(settings, { quotaFreeMb: 0, quotaGuestMb: 0 });
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.errors).toEqual([expect.stringMatching(/空间已满/)]);
       expect(r.files).toEqual([]);
     } finally {
-      settings.quotaFreeMb = keep;
+      Object.assign(settings, keep);
     }
     expect(await generated()).toEqual(before);
   });
