@@ -26,6 +26,9 @@ const T = {
     ecog: 'ECOG 体能评分',
     regimen: '当前治疗',
     regimenCol: '方案',
+    responseCol: '疗效',
+    markers: { 'molecular.tmb': 'TMB', 'molecular.msi': 'MSI', 'molecular.mmr': 'MMR', 'molecular.hrd': 'HRD', 'molecular.hpv': 'HPV' } as Record<string, string>,
+    radiotherapy: '放疗',
     labs: '近期检验',
     history: '合并症与过敏',
     comorbid: '合并症',
@@ -59,6 +62,9 @@ const T = {
     ecog: 'ECOG performance status',
     regimen: 'Current therapy',
     regimenCol: 'Regimen',
+    responseCol: 'Response',
+    markers: { 'molecular.tmb': 'TMB', 'molecular.msi': 'MSI', 'molecular.mmr': 'MMR', 'molecular.hrd': 'HRD', 'molecular.hpv': 'HPV' } as Record<string, string>,
+    radiotherapy: 'Radiotherapy',
     labs: 'Recent labs',
     history: 'Comorbidities and allergies',
     comorbid: 'Comorbidities',
@@ -122,25 +128,29 @@ ${fields['diagnosis.tnm'] ? `<dt>${esc(L.tnm)}</dt><dd>${val(fields['diagnosis.t
   const variants = Object.entries(fields).filter(([k]) => k.startsWith('molecular.variants['));
   const ihc = Object.entries(fields).filter(([k]) => k.startsWith('molecular.ihc['));
   const name = (k: string) => /\[([^\]]+)\]/.exec(k)?.[1] ?? k;
+  const markers = Object.keys(L.markers).filter((k) => fields[k]);
   const mol =
-    variants.length || ihc.length
+    variants.length || ihc.length || markers.length
       ? `<section><h2>${esc(L.molecular)}</h2><dl>
 ${variants.map(([k, v]) => `<dt>${esc(name(k))}</dt><dd>${val(v)}</dd>`).join('\n')}
 ${ihc.map(([k, v]) => `<dt>${esc(name(k))} (IHC)</dt><dd>${val(v)}</dd>`).join('\n')}
+${markers.map((k) => `<dt>${esc(L.markers[k])}</dt><dd>${val(fields[k])}</dd>`).join('\n')}
 </dl></section>`
       : '';
 
   const lines: TreatmentLine[] = profile.treatment_lines ?? [];
-  const treat = lines.length
-    ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimenCol)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
-${lines
-  .map(
-    (l) =>
-      `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}</td><td class="d">${esc(l.start ?? '')}${l.last_seen && l.last_seen !== l.start ? ' – ' + esc(l.last_seen) : ''}</td></tr>`,
-  )
-  .join('\n')}
+  const local: TreatmentLine[] = profile.local_treatments ?? [];
+  const span = (l: TreatmentLine) => {
+    const end = l.end ?? (l.last_seen && l.last_seen !== l.start ? l.last_seen : '');
+    return `${esc(l.start ?? '')}${end ? ' – ' + esc(end) : ''}`;
+  };
+  const treat =
+    lines.length || local.length
+      ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimenCol)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
+${lines.map((l) => `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}${l.best_response ? `<br><span class="src">${esc(L.responseCol)}${lang === 'en' ? ': ' : '：'}${esc(l.best_response)}</span>` : ''}</td><td class="d">${span(l)}</td></tr>`).join('\n')}
+${local.map((l) => `<tr><td></td><td>${esc(L.radiotherapy)}${tag(l)}</td><td class="d">${span(l)}</td></tr>`).join('\n')}
 </tbody></table></section>`
-    : '';
+      : '';
 
   const status = `<section><h2>${esc(L.status)}</h2><dl>
 <dt>${esc(L.ecog)}</dt><dd>${val(fields['latest_status.ecog'])}</dd>
