@@ -184,7 +184,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   async function writeSummary(userId: string, built?: Understanding): Promise<void> {
     const u = built ?? (await rebuild(userId));
-    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId) });
+    const zone = (ctx.db.prepare('SELECT time_zone FROM users WHERE id = ?').get(userId) as { time_zone?: string | null } | undefined)?.time_zone;
+    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId), timeZone: zone });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
       const st = await store.stat(userId, SUMMARY_FILE);

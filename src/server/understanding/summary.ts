@@ -109,9 +109,29 @@ export interface SummaryInput {
   flags: ReviewFlag[];
   lang: Lang;
   now?: Date;
+  /** IANA time zone of the reader (the user's browser); UTC when unknown. */
+  timeZone?: string | null;
 }
 
-export function renderSummary({ profile, events, flags, lang, now = new Date() }: SummaryInput): string {
+/** A moment as the reader's clock shows it, with the zone named. */
+export function localTime(now: Date, lang: Lang, timeZone?: string | null): string {
+  const zone = timeZone && validTimeZone(timeZone) ? timeZone : 'UTC';
+  const text = new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : 'zh-CN', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false,
+  }).format(now);
+  return `${text} (${zone})`;
+}
+export function validTimeZone(tz: string): boolean {
+  if (tz.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function renderSummary({ profile, events, flags, lang, now = new Date(), timeZone }: SummaryInput): string {
   const L = T[lang];
   const fields: Record<string, Leaf> = profile.fields ?? {};
   const tag = (leaf?: { source?: string }) => (leaf?.source === 'patient-reported' ? `<span class="tag">${esc(L.reported)}</span>` : '');
@@ -198,7 +218,7 @@ ${events
   if (!fields['molecular.ihc[PD-L1]']) questions.push(L.missing('PD-L1'));
   const open = `<section><h2>${esc(L.questions)}</h2>${questions.length ? `<ul>${questions.map((q) => `<li>${esc(q)}</li>`).join('')}</ul>` : `<p>${esc(L.noQuestions)}</p>`}</section>`;
 
-  const when = now.toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+  const when = localTime(now, lang, timeZone);
   return `<!doctype html>
 <html lang="${lang === 'en' ? 'en' : 'zh-CN'}">
 <head>
