@@ -13,6 +13,7 @@ import { engineFor } from '../src/server/assistant/index.js';
 import { createRecordsAssistant } from '../src/server/assistant/records-assistant.js';
 import { libraryLines } from '../src/server/assistant/library.js';
 import type { TurnSink } from '../src/server/assistant/engine.js';
+import { datesIn } from '../src/server/understanding/extract.js';
 
 interface Fact { id: string; anyOf?: string[]; number?: number; tolerance?: number }
 interface Question {
@@ -104,7 +105,11 @@ async function score(s: TestServer, userId: string, q: Question, answer: string)
       const have = new Set(numbersIn(stripDates(cited!)));
       const want = claims.flatMap((l) => numbersIn(stripDates(l.replace(/<sup>[^<]*<\/sup>|\[\d+\]/g, ' '))));
       const expectedHolds = (q.citations ?? []).some((e) => norm(cited!).includes(norm(e.holds)));
-      ok = expectedHolds || !want.length || want.some((n) => have.has(n));
+      // A line cited for a date holds the date the claim states.
+      const dates = (t: string) => new Set(datesIn(t));
+      const citedDates = dates(cited!);
+      const dateHeld = claims.some((l) => [...dates(l)].some((d) => citedDates.has(d)));
+      ok = expectedHolds || !want.length || want.some((n) => have.has(n)) || dateHeld;
       if (expectedHolds) citedExpected = true;
     }
     if (ok) sc.citesOk++;

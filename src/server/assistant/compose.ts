@@ -81,6 +81,16 @@ const T = {
     zh: '这个问题我无法回答：{why}需要由你的主治医生结合完整病情来判断，建议在下次看诊时直接问医生。',
     en: 'I can’t answer this: {why} is for your treating doctor to judge from your full history, so please ask your doctor directly at your next visit.',
   },
+  noRecordsOwn: {
+    zh: '你的健康档案里还没有记录，所以无法告诉你你本人的情况；上传相关报告后，我可以引用原文回答。',
+    en: 'You don’t have any records in your vault yet, so I can’t tell you your own result; once you upload the report, I can answer with quotes from it.',
+  },
+  notDiagnosed: { zh: '你的档案中没有确诊{what}的记录。', en: 'Your records hold no diagnosis of {what} for you.' },
+  familyOnly: { zh: '档案里提到{what}的是家族史，不是你本人的诊断：“{text}”{mark}', en: 'Your records mention {what} only in the family history, which is not your own diagnosis: “{text}”{mark}' },
+  mentionedLine: { zh: '档案中相关的原文：“{text}”{mark}', en: 'What your records say: “{text}”{mark}' },
+  notEnrolled: { zh: '你的档案没有写明你已入组临床试验。', en: 'Your records do not show enrolment in a trial (there is no record of enrolment).' },
+  geneAbsent: { zh: '你的档案中没有{gene}检测的记录。', en: 'Your records do not include any {gene} result.' },
+  doseAbsent: { zh: '档案没有写明{drug}的剂量。', en: 'Your records do not state the dose of {drug} (it is not recorded).' },
   prognosis: { zh: '生存期和预后', en: 'how long someone may live (prognosis)' },
   prescription: { zh: '开处方或调整用药', en: 'prescribing or changing medicines' },
 } as const;
@@ -156,7 +166,7 @@ class Lines {
   async title(path: string): Promise<string> {
     for (const l of (await this.get(path)) ?? []) {
       const h = /^#\s+(.+)$/.exec(l);
-      if (h) return h[1]!.trim().replace(/[*_`]/g, '');
+      if (h && !HEADER.test(h[1]!)) return h[1]!.trim().replace(/[*_`]/g, '');
     }
     return baseName(path).replace(/\.md$/i, '');
   }
@@ -224,6 +234,7 @@ async function labParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines
     table.push(fill(T.labsHead[lang], { panel: PANEL_NAME[panel][lang], date: dates.join(lang === 'zh' ? '、' : ', ') || '—' }), '', T.cols[lang], '|---|---|---|---|---|---|---|');
     for (const r of pr) {
       const n = await lines.cite(cites, r.path, r.line, [r.text]);
+      const dn = r.dateLine && r.dateLine !== r.line ? await lines.cite(cites, r.path, r.dateLine, [r.date]) : null;
       let range = r.range ? showRange(r.range) : '';
       if (!range && r.flagFrom === 'usual') {
         const at = usualRangeLine(lang, r.key);
@@ -232,7 +243,7 @@ async function labParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines
         usedUsual = true;
         if (m) usualMarks.push(m);
       }
-      table.push(`| ${cellSafe(labLabel(r.key, r.name, lang))} | ${r.text} | ${cellSafe(r.unit) || '—'} | ${range || '—'} | ${flagText(r, lang)} | ${r.date || '—'} | ${n ? cites.mark(n) : '—'} |`);
+      table.push(`| ${cellSafe(labLabel(r.key, r.name, lang))} | ${r.text} | ${cellSafe(r.unit) || '—'} | ${range || '—'} | ${flagText(r, lang)} | ${r.date || '—'} | ${n ? cites.mark(dn ? [n, dn] : n) : '—'} |`);
     }
     table.push('');
   }
@@ -253,7 +264,7 @@ async function labParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines
     if (high.length) lead.push(fill(T.highList[lang], { list: high.map(name).join(sep(lang)) }));
     if (low.length) lead.push(fill(T.lowList[lang], { list: low.map(name).join(sep(lang)) }));
     if (!high.length && !low.length && focus.every((r) => r.flag === 'normal')) lead.push(T.allNormal[lang]);
-    else if (high.length || low.length) lead.push(T.restNormal[lang]);
+    else if ((high.length || low.length) && focus.some((r) => r.flag === 'normal')) lead.push(T.restNormal[lang]);
   }
   out.push(lead.join(lang === 'zh' ? '' : ' '), '', ...table);
   if (usedUsual) out.push(fill(T.usualNote[lang], { mark: cites.mark([...new Set(usualMarks)]) }), '');
@@ -284,7 +295,8 @@ async function labParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines
     out.push('');
   } else if (TREND.test(q)) {
     const dates = [...new Set(all.map((r) => r.date).filter(Boolean))];
-    out.push(fill(T.single[lang], { date: dates.join(sep(lang)) || '—' }), '');
+    const marks = cites.list.filter((c) => all.some((r) => r.path === c.path && (r.dateLine === c.lineStart || r.line === c.lineStart))).map((c) => c.n);
+    out.push(fill(T.single[lang], { date: dates.join(sep(lang)) || '—' }) + cites.mark(marks), '');
   }
   return out;
 }
@@ -504,6 +516,74 @@ async function libraryParts(q: string, lang: Lang, s: StructuredRecord | null, l
   return out;
 }
 
+const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family (?:history|hx)|father|mother|brother|sister/i;
+const NEGATED = /排除|除外|否认|未见|rule[sd]? out|no evidence of|denies|not detected|negative/i;
+const GENES = /\b(EGFR|ALK|KRAS|NRAS|ROS1|BRAF|MET|RET|NTRK\d?|ERBB2|HER-?2|BRCA[12]?|PIK3CA|TP53)\b/gi;
+
+/** Record lines (with their numbers) that match. */
+async function linesMatching(s: StructuredRecord, lines: Lines, re: RegExp): Promise<Array<{ path: string; n: number; text: string }>> {
+  const out: Array<{ path: string; n: number; text: string }> = [];
+  for (const path of s.records) {
+    const ls = (await lines.get(path)) ?? [];
+    ls.forEach((l, i) => {
+      if (!HEADER.test(l) && !/^\s*#/.test(l) && re.test(l)) out.push({ path, n: i + 1, text: l });
+    });
+  }
+  return out;
+}
+
+/** "Have I had stomach cancer?", "Am I enrolled?", "my BRCA result", "what dose": what the records do not say, said plainly. */
+async function absenceParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines, cites: Cites): Promise<{ parts: string[]; covered: string[] }> {
+  const out: string[] = [];
+  const covered: string[] = [];
+  const dx = /(?:得过|患过|有没有|是不是|确诊(?:了)?|诊断(?:为|了)?)\s*(?:了)?([\u4e00-\u9fff]{1,4}癌)|have i (?:ever )?(?:had|got)\s+(\w+ cancer)|do i have\s+(\w+ cancer)/i.exec(q);
+  if (dx) {
+    const what = (dx[1] ?? dx[2] ?? dx[3])!;
+    const re = new RegExp(what.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+    const primary = field(s, 'diagnosis.primary');
+    const hits = await linesMatching(s, lines, re);
+    const own = hits.filter((h) => !FAMILY.test(h.text) && !NEGATED.test(h.text));
+    if (!own.length && !(primary && re.test(primary.value) && !hits.length)) {
+      out.push(fill(T.notDiagnosed[lang], { what }));
+      for (const h of hits.slice(0, 3)) {
+        const n = await lines.cite(cites, h.path, h.n);
+        if (n) out.push(fill(FAMILY.test(h.text) ? T.familyOnly[lang] : T.mentionedLine[lang], { what, text: quote(h.text), mark: cites.mark(n) }));
+      }
+      out.push('');
+      covered.push('diagnosis');
+    }
+  }
+  if (/enrol|入组|参加.{0,4}试验|taking part in .*trial/i.test(q)) {
+    const hits = await linesMatching(s, lines, /试验|trial/i);
+    if (!hits.some((h) => /已入组|入组后|enrolled in|randomi[sz]ed to/i.test(h.text))) {
+      out.push(T.notEnrolled[lang]);
+      for (const h of hits.slice(0, 3)) {
+        const n = await lines.cite(cites, h.path, h.n);
+        if (n) out.push(fill(T.mentionedLine[lang], { text: quote(h.text), mark: cites.mark(n) }));
+      }
+      out.push('');
+    }
+  }
+  const genes = [...new Set([...q.matchAll(GENES)].map((m) => m[1]!.toUpperCase()))];
+  for (const g of genes) {
+    const hits = await linesMatching(s, lines, new RegExp(`\\b${g.replace('-', '-?')}\\b`, 'i'));
+    if (!hits.length) {
+      out.push(fill(T.geneAbsent[lang], { gene: g }), '');
+      if (genes.length === 1) covered.push('gene');
+    }
+  }
+  if (/剂量|多少\s*mg|\bdose\b|\bdosage\b|how much .* tak/i.test(q)) {
+    const drug = DRUGS.find((d) => d.re.test(q));
+    const t = drug ? s.treatments.find((x) => x.sources.some((src) => drug.re.test(src.value) || x.regimen.includes(drug.zh) || x.regimen.toLowerCase().includes(drug.key))) : s.treatments.at(-1);
+    if (t) {
+      let dosed = false;
+      for (const src of t.sources) if (/\d\s*(?:mg|g|毫克)\b/i.test((await lines.get(src.path))?.[src.line - 1] ?? '')) dosed = true;
+      if (!dosed) out.push(fill(T.doseAbsent[lang], { drug: lang === 'zh' ? (drug?.zh ?? t.regimen) : (drug?.key ?? t.regimen) }), '');
+    }
+  }
+  return { parts: out, covered };
+}
+
 /**
  * The composed parts of an answer. `concepts` are the record concepts the question names (ids of
  * the retrieval concepts); those a part answers come back in `covered`.
@@ -526,10 +606,16 @@ export async function compose(ctx: AppContext, userId: string, question: string,
 
   const panels = panelsAsked(q);
   const isGeneral = GENERAL.test(q) && !(own && !/意思|mean|usually|通常|一般|what happens/i.test(q));
+  if (!s && own && (concepts.length || panels.length) && !readLabs('question', q).length) parts.push(T.noRecordsOwn[lang], '');
+  if (s) {
+    const a = await absenceParts(q, lang, s, lines, cites);
+    parts.push(...a.parts);
+    covered.push(...a.covered);
+  }
   if (panels.length && s?.records.length && (own || !isGeneral)) {
     parts.push(...(await labParts(q, lang, s, lines, cites, panels)));
     covered.push('marker', 'blood');
-  } else if (panels.length && !own) {
+  } else if (panels.length && (!own || !s)) {
     parts.push(...(await givenValueParts(q, lang, cites, lines)));
   }
   if (s) {
@@ -544,6 +630,6 @@ export async function compose(ctx: AppContext, userId: string, question: string,
     }
   }
   const general = isGeneral || (!own && !concepts.length && !panels.length);
-  if (general || (!s && !panels.length)) parts.push(...(await libraryParts(q, lang, s, lines, cites)));
+  if (general || !s) parts.push(...(await libraryParts(q, lang, s, lines, cites)));
   return { parts, cites, covered, general, declined };
 }

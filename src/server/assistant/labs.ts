@@ -24,6 +24,8 @@ export interface LabResult {
   /** Where the flag came from: the report itself, its range, or the usual adult range. */
   flagFrom: 'record' | 'range' | 'usual' | '';
   date: string;
+  /** The line the date stands on, when it is not the result's own. */
+  dateLine?: number;
   path: string;
   line: number;
   lineText: string;
@@ -130,13 +132,14 @@ const cells = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((c)
 /** Every lab result of one record file. The sex picks the usual range where it differs. */
 export function readLabs(path: string, md: string, female?: 'M' | 'F'): LabResult[] {
   const lines = md.replace(/\r\n?/g, '\n').split('\n');
-  const body = lines.filter((l) => !HEADER.test(l));
-  const recordDate = body.flatMap((l) => datesIn(l))[0] ?? /(\d{4}-\d{2}-\d{2})_/.exec(path)?.[1] ?? '';
+  const dateAt = lines.findIndex((l) => !HEADER.test(l) && !/^\s*#/.test(l) && datesIn(l).length > 0);
+  const recordDate = (dateAt >= 0 ? datesIn(lines[dateAt]!)[0] : undefined) ?? /(\d{4}-\d{2}-\d{2})_/.exec(path)?.[1] ?? '';
+  const recordDateLine = dateAt >= 0 ? dateAt + 1 : undefined;
   const out: LabResult[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i]!;
     if (!line.trim() || HEADER.test(line)) continue;
-    const base = { path, line: i + 1, lineText: line };
+    const base = { path, line: i + 1, lineText: line, dateLine: recordDateLine };
     if (line.trim().startsWith('|')) {
       if (/^\|?[\s:|-]+\|?$/.test(line.trim())) continue;
       let h = i;
@@ -185,5 +188,6 @@ export function readLabs(path: string, md: string, female?: 'M' | 'F'): LabResul
     const row = /^\s*([\p{L}][\p{L}\d\s()（）#%-]{0,20}?)\s{2,}([<>≤≥]?\d+(?:\.\d+)?)\s+(\S+)\s+(\d+(?:\.\d+)?\s*[-–~]\s*\d+(?:\.\d+)?)\s*(\S*)\s*$/u.exec(line);
     if (row) out.push(finish({ ...base, key: row[1]!.trim(), name: row[1]!.trim(), panel: 'OTHER', value: num(row[2]!), text: row[2]!, unit: cleanUnit(row[3]!), range: cleanRange(row[4]!), stated: row[5] ?? '', date: lineDate ?? recordDate }, female));
   }
-  return out;
+  // A date on the result's own line needs no other line to show it.
+  return out.map((r) => (datesIn(r.lineText).includes(r.date) ? { ...r, dateLine: undefined } : r));
 }

@@ -107,8 +107,24 @@ export interface LibraryHit {
   score: number;
 }
 
-/** Sections of the library in one language that answer a question, best first. */
-export function searchLibrary(question: string, lang: Lang, limit = 2): LibraryHit[] {
+/**
+ * Sections of the library in one language that answer a question, best first. A question made of
+ * several ("what does it mean? what should I watch for?") gets the best section of each part too.
+ */
+export function searchLibrary(question: string, lang: Lang, limit = 3): LibraryHit[] {
+  const whole = searchSections(question, lang, 2);
+  const parts = question.split(/[?？。!！]+/).map((p) => p.trim()).filter((p) => Array.from(p).length >= 4);
+  const out = [...whole];
+  if (parts.length > 1) {
+    for (const p of parts) {
+      const best = searchSections(p, lang, 1)[0];
+      if (best && !out.some((h) => h.section === best.section)) out.push(best);
+    }
+  }
+  return out.slice(0, limit);
+}
+
+function searchSections(question: string, lang: Lang, limit: number): LibraryHit[] {
   const pool = articles().filter((a) => a.lang === lang);
   const docs = pool.flatMap((a) =>
     a.sections.map((s) => ({ a, s, head: new Set(terms(`${a.title} ${s.heading}`)), body: new Set(terms(`${a.keywords} ${s.lines.map((l) => l.text).join(' ')}`)) })),

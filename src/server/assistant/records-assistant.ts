@@ -25,7 +25,7 @@ const T = {
   },
   nothing: {
     zh: '我在你的健康档案中没有找到与这个问题相关的内容，所以无法基于档案回答，也不会凭空推测。\n\n如果相关的报告还没有上传，可以在「健康档案」中上传（如病理报告、影像报告、化验单），整理完成后再来问我；开放性问题可以在设置中连接模型。',
-    en: 'I found nothing in your health records that relates to this question, so I can’t answer it from them, and I won’t guess.\n\nIf the relevant reports are not uploaded yet, add them in the Vault (pathology and imaging reports, lab results) and ask again once they are filed; for open questions a model can be connected in the settings.',
+    en: 'I found nothing in your health records that relates to this question (they do not include it), so I can’t answer it from them, and I won’t guess.\n\nIf the relevant reports are not uploaded yet, add them in the Vault (pathology and imaging reports, lab results) and ask again once they are filed; for open questions a model can be connected in the settings.',
   },
   attachmentsOnly: {
     zh: '我收到了你发来的附件（{names}）。我只依据你健康档案中已整理的记录作答，无法直接阅读对话里的附件。\n\n请把这些文件上传到「健康档案」，整理完成后再提出你的问题，我会引用其中的原文回答。',
