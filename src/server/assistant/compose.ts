@@ -607,7 +607,8 @@ export async function compose(ctx: AppContext, userId: string, question: string,
   const panels = panelsAsked(q);
   const isGeneral = GENERAL.test(q) && !(own && !/意思|mean|usually|通常|一般|what happens/i.test(q));
   if (!s && own && (concepts.length || panels.length) && !readLabs('question', q).length) parts.push(T.noRecordsOwn[lang], '');
-  if (s) {
+  // Absence is only told from a vault whose record files can be listed.
+  if (s?.records.length) {
     const a = await absenceParts(q, lang, s, lines, cites);
     parts.push(...a.parts);
     covered.push(...a.covered);
@@ -629,7 +630,7 @@ export async function compose(ctx: AppContext, userId: string, question: string,
       }
     }
   }
-  const general = isGeneral || (!own && !concepts.length && !panels.length);
+  const general = isGeneral || (!s && !own);
   if (general || !s) parts.push(...(await libraryParts(q, lang, s, lines, cites)));
   return { parts, cites, covered, general, declined };
 }

@@ -9,7 +9,7 @@ const LEGAL: readonly [string, string] = [
 
 export const conversation: Pairs = {
   'composer.legal': LEGAL,
-  'composer.ph': ['描述病情或提问，可上传病历…', 'Describe your situation or ask a question, attach records…'],
+  'composer.ph': ['提问：你的档案与化验、治疗经过、常见问题或剂量计算…', 'Ask about your records and labs, treatment, general questions or dose formulas…'],
   'composer.busy': ['有任务进行中，结束后可继续发送', 'A task is in progress — you can send again once it finishes'],
   'composer.attach': ['上传附件（最多 10 个，仅本轮对话使用）', 'Attach files (up to 10, used only for this message)'],
   'composer.send': ['发送', 'Send'],
@@ -94,6 +94,10 @@ export const conversation: Pairs = {
   'intro.upload': ['上传病历', 'Upload records'],
   'intro.upload.note': ['上传后自动生成专属病历档案', 'Archive generated automatically after upload.'],
   'intro.or': ['第一步', 'Step 1'],
+  'intro.engine': [
+    '内置助手依据你健康档案中已整理的记录、随产品提供的患者教育资料和标准医学公式作答，每句都标注出处；管理员可在设置中连接大模型，以回答开放性问题。',
+    'The built-in assistant answers from the records filed in your vault, the patient-education library that ships with the product and standard medical formulas, citing a source for each statement; an administrator can connect a language model in the settings for open questions.',
+  ],
   'intro.chip1': ['完整病历档案', 'Your complete medical archive'],
   'intro.chip1.sub': ['不用再翻找过去的检查和报告', 'No more digging through past tests and reports'],
   'intro.chip2': ['结合病史回答问题', 'Answers grounded in your history'],
