@@ -38,6 +38,7 @@ export const SETTINGS_TABLE = {
   collectTotalMaxMb: { env: 'HELVANE_COLLECT_TOTAL_MAX_MB', kind: 'int', def: '100', meaning: 'Largest total of one collection-link submission (MiB).' },
   collectOpenHours: { env: 'HELVANE_COLLECT_OPEN_HOURS', kind: 'int', def: '24', meaning: 'Hours an unfinished collection-link submission is kept before its files are removed.' },
   attachHours: { env: 'HELVANE_ATTACH_HOURS', kind: 'int', def: '24', meaning: 'Hours a file attached to a question is kept (outside the vault) before it is removed.' },
+  shareDays: { env: 'HELVANE_SHARE_DAYS', kind: 'int', def: '30', meaning: 'Days a shared condition-summary link works before it expires.' },
   smtpHost: { env: 'HELVANE_SMTP_HOST', kind: 'string', def: '', meaning: 'SMTP server; empty: mail goes to <data>/outbox.' },
   smtpPort: { env: 'HELVANE_SMTP_PORT', kind: 'int', def: '587', meaning: 'SMTP port.' },
   smtpUser: { env: 'HELVANE_SMTP_USER', kind: 'string', def: '', meaning: 'SMTP user name.' },

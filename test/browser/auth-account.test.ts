@@ -224,6 +224,26 @@ describe('account panel', () => {
     expect(await page.locator('#acctMask').isVisible()).toBe(true);
   });
 
+  it('shows a refusal of the profile or the avatar as text, never as markup', async () => {
+    const a = await account();
+    const { page } = await open(a.cookie);
+    const hostile = '<img src=x onerror="window.__pwned=1">昵称无效';
+    await page.route('**/api/auth/profile', (r) => r.fulfill({ json: { ok: false, error: hostile } }));
+    await page.route('**/api/auth/avatar', (r) => r.fulfill({ json: { ok: false, error: hostile } }));
+    await openAccountDialog(page);
+    await page.click('#acctSave');
+    await page.locator('#dlgMask').waitFor({ state: 'visible' });
+    expect(await page.locator('#dlgMsg').textContent()).toBe(hostile);
+    expect(await page.locator('#dlgMsg img').count()).toBe(0);
+    await page.click('#dlgOk');
+    const pic = join(server.dataDir, 'tiny.png');
+    writeFileSync(pic, Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]));
+    await page.setInputFiles('#avatarInput', pic);
+    await page.locator('#dlgMask').waitFor({ state: 'visible' });
+    expect(await page.locator('#dlgMsg').textContent()).toBe(hostile);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
   it('a handle changed 3 days ago shows the date 4 days ahead', async () => {
     const a = await account();
     await server.app.inject({ method: 'POST', url: '/api/auth/profile', headers: { cookie: a.cookie }, payload: { nickname: '', username: 'three' + seq } });

@@ -106,6 +106,17 @@ describe('a visitor files a record and asks about it', () => {
     expect(shown).not.toMatch(/^\s*(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE)\s*:/m);
     const stored = await page.request.get(server.url + '/api/vault/file?path=' + encodeURIComponent(recordPath)).then((r) => r.json());
     expect(stored.content).toMatch(/^SOURCE:/);
+    // The cited lines are the ones marked, and they are in view.
+    const [, from, to] = /#L(\d+)(?:-L?(\d+))?$/.exec(await cite.innerText())!;
+    const cited = stored.content.split('\n').slice(Number(from) - 1, Number(to ?? from)).join('\n');
+    const mark = page.locator('#previewCite');
+    await mark.waitFor();
+    for (const line of cited.split('\n').filter((l: string) => l.trim())) expect(await mark.innerText()).toContain(line.replace(/\*\*/g, '').trim().slice(0, 12));
+    expect(await mark.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const p = document.getElementById('previewBody')!.getBoundingClientRect();
+      return r.bottom > p.top && r.top < p.bottom;
+    })).toBe(true);
     await page.screenshot({ path: `/tmp/flow1-${c.width}-${c.file.name}.png` });
     await close();
   });

@@ -99,6 +99,28 @@ describe('red flags', () => {
     await v.ctx.close();
   });
 
+  it('two quick clicks on keep send one request; the buttons wait for the answer', async () => {
+    const v = await open({ readiness: READINESS });
+    let calls = 0;
+    let answer: () => void = () => {};
+    await v.page.route((u) => u.pathname === '/api/vault/review-flag/resolve', async (r: Route) => {
+      calls++;
+      await new Promise<void>((done) => (answer = done));
+      await r.fulfill({ json: { ok: true } });
+    });
+    await reload(v);
+    const keep = v.page.locator('[data-act="rf-keep"]');
+    await keep.click();
+    await expect.poll(() => keep.isDisabled()).toBe(true);
+    await keep.click({ force: true });
+    await v.page.waitForTimeout(100);
+    expect(calls).toBe(1);
+    answer();
+    await expect.poll(() => v.page.locator('#toast').textContent()).toContain('已保留原写');
+    expect(calls).toBe(1);
+    await v.ctx.close();
+  });
+
   it('a failed resolve alerts the service text and leaves the card', async () => {
     const v = await open({ readiness: READINESS });
     await v.page.route((u) => u.pathname === '/api/vault/review-flag/resolve', (r: Route) => r.fulfill({ status: 404, json: { ok: false, error: '该待确认项不存在或已处理' } }));

@@ -91,3 +91,37 @@ describe('condition summary', () => {
     await ctx.close();
   });
 });
+
+describe('shared summary links', () => {
+  it('the owner sees that links are out and revokes them after confirming', async () => {
+    const { ctx, page } = await openVault(env, { list });
+    const state = { regenerating: false, calls: 0 };
+    await shareLink(page, state);
+    let links = [{ token: 'tok123' }, { token: 'tok456' }];
+    const deleted: string[] = [];
+    await page.route(
+      (u) => u.pathname === '/api/vault/summary/share-links',
+      (r) => r.fulfill({ json: { ok: true, links } }),
+    );
+    await page.route(
+      (u) => u.pathname === '/api/vault/summary/share-link',
+      (r) => {
+        if (r.request().method() !== 'DELETE') return r.fallback();
+        deleted.push(r.request().url());
+        links = [];
+        return r.fulfill({ json: { ok: true, revoked: 2 } });
+      },
+    );
+    await page.locator('#vaultSummaryBtn').click();
+    const revoke = page.locator('#previewUnshare');
+    await expect.poll(() => revoke.isVisible()).toBe(true);
+    await revoke.click();
+    await page.locator('#dlgMask').waitFor({ state: 'visible' });
+    expect(await page.locator('#dlgMsg').textContent()).toContain('2 个链接');
+    await page.click('#dlgOk');
+    await expect.poll(() => deleted.length).toBe(1);
+    await expect.poll(() => revoke.isHidden()).toBe(true);
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('分享链接已撤销');
+    await ctx.close();
+  });
+});

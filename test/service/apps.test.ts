@@ -304,15 +304,17 @@ describe('refusals leave nothing behind', () => {
 
   it('a full vault: an error event and no file', async () => {
     const before = await generated();
-    const settings = s.ctx.settings as { quotaFreeMb: number };
-    const keep = settings.quotaFreeMb;
+    // The user here is a guest, whose quota is the guest quota.
+    const settings = s.ctx.settings as { quotaFreeMb: number; quotaGuestMb: number };
+    const keep = [settings.quotaFreeMb, settings.quotaGuestMb];
     settings.quotaFreeMb = 0;
+    settings.quotaGuestMb = 0;
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.errors).toEqual([expect.stringMatching(/空间已满/)]);
       expect(r.files).toEqual([]);
     } finally {
-      settings.quotaFreeMb = keep;
+      [settings.quotaFreeMb, settings.quotaGuestMb] = keep as [number, number];
     }
     expect(await generated()).toEqual(before);
   });

@@ -488,7 +488,8 @@ describe('restart', () => {
       const a = await openWs(first, { cookie: g.cookie, connectionId: connId });
       a.send(chat('survive this', 'z1'));
       await a.waitFor('task_start');
-      await g1.started(1);
+      (await g1.started(1)).sink.delta('Streamed before the crash.');
+      await a.waitFor('answer_delta');
       await a.close();
       await first.close();
 
@@ -501,7 +502,8 @@ describe('restart', () => {
         expect(tc.replay).toBe(true);
         const msgs = (await second.app.inject({ url: `/api/chats/${tc.chatId}`, headers: { cookie: g.cookie } })).json().messages;
         expect(msgs[0].content).toBe('survive this');
-        expect(msgs[1].content).toMatch(/Please ask again/);
+        // What had streamed before the crash is kept, followed by the notice.
+        expect(msgs[1].content).toMatch(/^Streamed before the crash\.\n\n\(The service restarted.*Please ask again/s);
         // The re-sent copy of the interrupted question is not run again; a new one runs at once.
         b.send(chat('survive this', 'z1'));
         await b.waitFor('task_end');

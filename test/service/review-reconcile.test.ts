@@ -92,8 +92,12 @@ describe('reconcile and relevance', () => {
 
     expect((await post('/api/vault/relevance/resolve', { path: '原文件/../x', action: 'keep' })).statusCode).toBe(400);
     expect((await post('/api/vault/relevance/resolve', { path: '04_诊断与分期/x.md', action: 'delete' })).statusCode).toBe(404);
-    const kept = (await post('/api/vault/relevance/resolve', { path: ev.uncertain[0].path, action: 'keep' })).json();
+    // A double click sends two keeps at once: one batch, and both get its answer.
+    const [k1, k2] = await Promise.all([1, 2].map(() => post('/api/vault/relevance/resolve', { path: ev.uncertain[0].path, action: 'keep' })));
+    const kept = k1.json();
     expect(kept).toMatchObject({ ok: true, batch: expect.stringMatching(/^[a-z0-9]+$/) });
+    expect(k2.json()).toEqual(kept);
+    expect((await list()).filter((p) => p.includes('备忘')).length).toBe(0);
     const at = ws.events.length;
     ws.send({ type: 'vault_process', batch: kept.batch, lang: 'zh' });
     await ws.waitFor('vault_process_done', { from: at, timeoutMs: 60_000 });

@@ -128,6 +128,19 @@ describe('review flags, summary staleness and archive proposals', () => {
     expect((await srv.app.inject({ method: 'GET', url: '/s/guess' })).statusCode).toBe(404);
   });
 
+  it('share links are listed for their owner and expire after the set days', async () => {
+    const r = await get('/api/vault/summary/share-link');
+    const token = new URL(r.url).pathname.slice(3);
+    expect(r.expiresAt).toBe(new Date(Date.parse(srv.ctx.db.prepare('SELECT created_at FROM summary_shares WHERE token = ?').pluck().get(token) as string) + 30 * 86400_000).toISOString());
+    const listed = await get('/api/vault/summary/share-links');
+    expect(listed.links.map((l: { token: string }) => l.token)).toContain(token);
+    // A month and a day later the link no longer opens and is no longer listed; asking again makes a new one.
+    srv.ctx.db.prepare("UPDATE summary_shares SET created_at = '2000-01-01T00:00:00.000Z' WHERE token = ?").run(token);
+    expect((await srv.app.inject({ method: 'GET', url: `/s/${token}` })).statusCode).toBe(404);
+    expect((await get('/api/vault/summary/share-links')).links.map((l: { token: string }) => l.token)).not.toContain(token);
+    expect(new URL((await get('/api/vault/summary/share-link')).url).pathname.slice(3)).not.toBe(token);
+  });
+
   it('proposes a stated treatment date, restores it with the message, and writes it once confirmed', async () => {
     const from = ws.events.length;
     ws.send({ type: 'chat', text: '我妈妈2024年9月10日开始化疗，培美曲塞加卡铂。她现在吃饭没胃口怎么办？', lang: 'zh', chatId: null, verify: false, clientSubmitId: 'q1' });

@@ -175,16 +175,18 @@ describe('hostile ZIP archives', () => {
   });
 
   it.each([
-    ['too many entries', makeZip(Array.from({ length: 600 }, (_, i) => ({ name: `f${i}.txt`, data: 'x' })))],
-    ['a zip bomb ratio', makeZip([{ name: 'bomb.txt', data: Buffer.alloc(5_000_000, 0x41), deflate: true }])],
-  ])('refuses %s and still keeps the original', async (_label, zip) => {
+    ['too many entries', makeZip(Array.from({ length: 600 }, (_, i) => ({ name: `f${i}.txt`, data: 'x' }))), 'zh', '压缩包内文件过多（上限 500 个）'],
+    ['a zip bomb ratio', makeZip([{ name: 'bomb.txt', data: Buffer.alloc(5_000_000, 0x41), deflate: true }]), 'zh', '压缩包压缩比异常，已拒绝'],
+    ['a zip bomb ratio, in English', makeZip([{ name: 'bomb.txt', data: Buffer.alloc(5_000_000, 0x42), deflate: true }]), 'en', 'The archive is compressed suspiciously far and was refused'],
+  ])('refuses %s with its own reason and keeps nothing of it', async (_label, zip, lang, reason) => {
     const g = await guest(srv.app, true);
     cap.events.length = 0;
     await upload(srv, g.cookie, '.inbox/z2/big.zip', zip);
-    await startProcessing(srv.ctx, g.user.id, 'z2', 'zh');
+    await startProcessing(srv.ctx, g.user.id, 'z2', lang as 'zh' | 'en');
     const ev = await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
-    expect(ev.type).toBe('vault_process_error');
-    expect(await list(srv, g.cookie)).toEqual(['原文件/big.zip']);
+    expect(ev).toEqual({ type: 'vault_process_error', text: reason });
+    // Not left in the originals, where it would only use quota.
+    expect(await list(srv, g.cookie)).toEqual([]);
   });
 });
 

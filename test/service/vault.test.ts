@@ -112,6 +112,14 @@ describe('upload', () => {
     expect(list.used).toBe(PDF.length);
   });
 
+  it('drops bidirectional controls and zero-width characters from new names', async () => {
+    const res = (await upload('.inbox/b9/evil\u202Etxt.exe\u200B.pdf', PDF)).json();
+    expect(res).toMatchObject({ ok: true, path: '.inbox/b9/eviltxt.exe.pdf' });
+    expect(existsSync(join(vaultDir(), '.inbox/b9/eviltxt.exe.pdf'))).toBe(true);
+    expect((await inject('POST', '/api/vault/mkdir', { path: 'a\u2066b\u2069' })).json()).toMatchObject({ ok: true });
+    expect(existsSync(join(vaultDir(), 'ab'))).toBe(true);
+  });
+
   it('takes a body without any content type, over a real socket', async () => {
     const res = await fetch(`${srv.url}/api/vault/upload?path=${q('.inbox/b2/plain.txt')}`, {
       method: 'POST',

@@ -292,6 +292,9 @@ export function installMarkdown(): void {
     if (!a) return;
     ev.preventDefault();
     const path = a.dataset.path;
-    if (path) hooks.openVaultPreview?.(path, 'MD');
+    // The link's text ends with the cited range ("报告.md#L10-L20"): the preview opens on those lines.
+    const m = /#L(\d+)(?:-L?(\d+))?$/.exec(a.textContent ?? '');
+    const lines = m ? { from: Number(m[1]), to: Number(m[2] ?? m[1]) } : undefined;
+    if (path) hooks.openVaultPreview?.(path, 'MD', lines);
   });
 }

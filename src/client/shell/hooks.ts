@@ -13,7 +13,7 @@ export interface Hooks {
   restoreVaultProcessing?: () => Promise<void>;
   vaultReload?: () => Promise<void>;
   renderVault?: () => void;
-  openVaultPreview?: (path: string, type: string) => void;
+  openVaultPreview?: (path: string, type: string, lines?: { from: number; to: number }) => void;
   closeVaultPreview?: () => void;
   setSummaryAutoOpen?: () => void;
   setAuthMode?: (mode: 'login' | 'register') => void;

@@ -8,6 +8,8 @@ import {
   forgetSummaryShareUrl,
   regenerateSummaryPreview,
   shareSummary,
+  revokeShareLinks,
+  updateUnshareBtn,
   summaryRegenInFlight,
   updateSummaryRefreshBtn,
 } from './summary.js';
@@ -60,6 +62,7 @@ function setHead(title: string, tooltip: string, downloadUrl: string, downloadNa
   const share = el('previewShare');
   if (refresh) refresh.hidden = !isSummary;
   if (share) share.hidden = !isSummary;
+  updateUnshareBtn();
 }
 
 /** Image or frame from `src`; returns false when the type is not a media type. */
@@ -89,14 +92,33 @@ function showMedia(id: string, ext: string, src: string): boolean {
   return true;
 }
 
-function showText(id: string, ext: string, text: string): void {
+/**
+ * The cited lines of a file (1-based, as the file holds them, provenance header included) are drawn
+ * apart, marked, and scrolled into view; the rest renders as usual around them.
+ */
+function showText(id: string, ext: string, text: string, lines?: { from: number; to: number }): void {
   if (currentId() !== id) return;
-  const clean = stripInternalHeader(text);
-  if (ext === 'MD') setBody('doc', `<div class="preview-md">${renderMarkdown(clean)}</div>`);
-  else setBody('doc', `<pre class="preview-pre">${esc(clean)}</pre>`);
+  const all = text.split('\n');
+  const from = lines ? Math.max(1, Math.min(lines.from, all.length)) : 0;
+  const to = lines ? Math.max(from, Math.min(lines.to, all.length)) : 0;
+  const draw = (part: string) => (ext === 'MD' ? renderMarkdown(part) : `<pre class="preview-pre">${esc(part)}</pre>`);
+  let html: string;
+  if (!lines || !from) html = draw(stripInternalHeader(text));
+  else {
+    const before = stripInternalHeader(all.slice(0, from - 1).join('\n'));
+    const cited = all.slice(from - 1, to).join('\n');
+    const after = all.slice(to).join('\n');
+    html = `${before.trim() ? draw(before) : ''}<div class="preview-cite" id="previewCite" tabindex="-1">${draw(cited)}</div>${after.trim() ? draw(after) : ''}`;
+  }
+  setBody('doc', ext === 'MD' ? `<div class="preview-md">${html}</div>` : html);
+  const mark = document.getElementById('previewCite');
+  if (mark) {
+    mark.scrollIntoView({ block: 'center' });
+    mark.focus({ preventScroll: true });
+  }
 }
 
-export function openVaultPreview(path: string, ext: string): void {
+export function openVaultPreview(path: string, ext: string, lines?: { from: number; to: number }): void {
   const type = String(ext || '').toUpperCase();
   const p = panel();
   if (!p) return;
@@ -125,7 +147,7 @@ export function openVaultPreview(path: string, ext: string): void {
       showFail(path, r.error || t(r.ok ? 'vault.preview.fail' : 'err.unknown'));
       return;
     }
-    showText(path, type, r.content);
+    showText(path, type, r.content, lines);
   });
 }
 
@@ -209,5 +231,6 @@ export async function openVaultHtml(path: string): Promise<void> {
 export function installPreview(): void {
   el('previewRefresh')?.addEventListener('click', () => void regenerateSummaryPreview());
   el('previewShare')?.addEventListener('click', () => void shareSummary());
+  el('previewUnshare')?.addEventListener('click', () => void revokeShareLinks());
   el('previewClose')?.addEventListener('click', () => closeVaultPreview());
 }

@@ -1,5 +1,5 @@
 // The condition summary: stale and in-flight state, refresh, share link and the spinner watchdog.
-import { api, esc, hooks, postJSON, t, tf, toast } from './deps.js';
+import { api, appConfirm, esc, hooks, postJSON, t, tf, toast } from './deps.js';
 import { SUMMARY_REL } from './state.js';
 
 export let summaryStale = false;
@@ -51,6 +51,42 @@ export async function fetchSummaryShareUrl(): Promise<void> {
     summaryRegenInFlight = !!r.regenerating;
     updateSummaryRefreshBtn();
     updateSummaryStaleHint();
+  }
+  void refreshShareLinks();
+}
+
+/** Shared links still working: the owner can see that they exist and revoke them. */
+let activeShareLinks = 0;
+export async function refreshShareLinks(): Promise<void> {
+  const r = await api<{ ok?: boolean; links?: unknown[] }>('/api/vault/summary/share-links');
+  if (r.ok && Array.isArray(r.links)) activeShareLinks = r.links.length;
+  updateUnshareBtn();
+}
+
+export function updateUnshareBtn(): void {
+  const btn = document.getElementById('previewUnshare');
+  const share = document.getElementById('previewShare');
+  if (btn) btn.hidden = !share || share.hidden || activeShareLinks === 0;
+}
+
+export async function revokeShareLinks(): Promise<void> {
+  const btn = document.getElementById('previewUnshare') as HTMLButtonElement | null;
+  if (!activeShareLinks || btn?.disabled) return;
+  if (!(await appConfirm(esc(tf('vault.summary.share.revoke.confirm', { n: activeShareLinks })), { danger: true }))) return;
+  if (btn) btn.disabled = true;
+  try {
+    const r = await api('/api/vault/summary/share-link', { method: 'DELETE' });
+    if (!r.ok) {
+      toast(t('rf.fail'), false);
+      return;
+    }
+    // The next share makes a new link.
+    summaryShareUrl = null;
+    activeShareLinks = 0;
+    updateUnshareBtn();
+    toast(t('vault.summary.share.revoked'));
+  } finally {
+    if (btn) btn.disabled = false;
   }
 }
 

@@ -53,6 +53,8 @@ const EN: Record<string, string> = {
   '访客会话创建过于频繁，请稍后再试': 'Too many guest sessions from this address; please try again later',
   '上传过多，请稍后再试': 'Too many uploads at once; please try again shortly',
   '访客存储空间已满，请登录后上传': 'Guest storage is full; please sign in to upload',
+  接口不存在: 'No such endpoint',
+  跨站请求被拒绝: 'Cross-site request refused',
 };
 
 const PATTERNS: Array<[RegExp, (m: RegExpExecArray) => string]> = [

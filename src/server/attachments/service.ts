@@ -12,7 +12,7 @@ import { createAttachmentsRepo, type AttachmentRow } from '../store/attachments.
 import { cleanFileName } from '../store/file-names.js';
 import { contentMatches, formatOf, type FormatKind } from '../records/formats.js';
 import { RecordsPool } from '../records/pool.js';
-import { ocrLangDir } from '../records/processing.js';
+import { ocrLangDir, userKnownNames } from '../records/processing.js';
 import { getUser } from '../store/users.js';
 
 const MiB = 1024 * 1024;
@@ -76,7 +76,8 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
       try {
         const bytes = await readFile(fileOf(row.user_id, row.id));
         pool ??= new RecordsPool(ocrLangDir(ctx), 1);
-        const docs = await pool.run(row.name, bytes, lang);
+        // The user's names known from earlier records are masked here too, as in the vault.
+        const docs = await pool.run(row.name, bytes, lang, userKnownNames(ctx, row.user_id));
         const text = docs
           .filter((d) => !d.error && d.body.trim())
           .map((d) => d.body.trim())

@@ -43,6 +43,31 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const origin = (req: FastifyRequest) =>
     ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.headers.host ?? ''}`;
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
+  // A decision sent twice (a double click, a retry after a lost reply) is carried out once: the second
+  // request joins the first or, shortly after, gets its answer.
+  const decisions = new Map<string, { at: number; result: Promise<{ status: number; body: unknown }> }>();
+  const once = (key: string, run: () => Promise<{ status: number; body: unknown }>) => {
+    const now = Date.now();
+    for (const [k, v] of decisions) if (now - v.at > 60_000) decisions.delete(k);
+    const hit = decisions.get(key);
+    if (hit) return hit.result;
+    const result = run().then((r) => {
+      // Only a decision that was carried out is repeated; a refusal may be tried again at once.
+      if (r.status >= 300) decisions.delete(key);
+      return r;
+    });
+    decisions.set(key, { at: now, result });
+    return result;
+  };
+  const send = (reply: FastifyReply, r: { status: number; body: unknown }) => reply.code(r.status).send(r.body);
+  const SHARE_MS = () => ctx.settings.shareDays * 86400_000;
+  /** Links made before this instant have expired. */
+  const shareCutoff = () => new Date(Date.now() - SHARE_MS()).toISOString();
+  const expiresOf = (created: string) => new Date(Date.parse(created) + SHARE_MS()).toISOString();
+  const activeShares = (userId: string) =>
+    ctx.db
+      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC')
+      .all(userId, shareCutoff()) as Array<{ token: string; created_at: string }>;
 
   app.post(
     '/api/vault/review-flag/resolve',
@@ -66,10 +91,17 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const { id, resolution, value } = req.body as { id: string; resolution: string; value?: string | null };
       const custom = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
       if (resolution === 'custom_value' && !custom) return fail(reply, 400, L.valueNeeded);
+      return send(reply, await once(`flag\u0000${userId}\u0000${id}\u0000${resolution}\u0000${custom}`, () => resolveFlag(req, userId, id, resolution, custom)));
+    },
+  );
+
+  async function resolveFlag(req: FastifyRequest, userId: string, id: string, resolution: string, custom: string): Promise<{ status: number; body: unknown }> {
+      const L = texts(userId);
+      const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       try {
         const doc = JSON.parse((await store.readText(userId, READINESS_FILE)) ?? '{}') as { review_flags?: Array<{ id?: string; field_path?: string }> };
         const flag = (doc.review_flags ?? []).find((f) => f && f.id === id);
-        if (!flag || typeof flag.field_path !== 'string') return fail(reply, 404, L.flagMissing);
+        if (!flag || typeof flag.field_path !== 'string') return failed(404, L.flagMissing);
         ctx.db
           .prepare(
             `INSERT INTO review_resolutions (user_id, flag_id, field_path, resolution, value, resolved_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -85,13 +117,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           await svc.rebuild(userId);
           svc.markChanged(userId);
         }
-        return { ok: true, needsReorganize };
+        return { status: 200, body: { ok: true, needsReorganize } };
       } catch (err) {
         req.log.error({ err }, 'review flag resolve failed');
-        return fail(reply, 500, L.failed);
+        return failed(500, L.failed);
       }
-    },
-  );
+  }
 
   app.post(
     '/api/vault/relevance/resolve',
@@ -115,18 +146,25 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       } catch (err) {
         return fail(reply, 400, (err as VaultPathError).message);
       }
+      return send(reply, await once(`relevance\u0000${userId}\u0000${rel}\u0000${action}`, () => resolveRelevance(req, userId, rel, action)));
+    },
+  );
+
+  async function resolveRelevance(req: FastifyRequest, userId: string, rel: string, action: 'keep' | 'delete'): Promise<{ status: number; body: unknown }> {
+      const L = texts(userId);
+      const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       const row = ctx.db.prepare('SELECT path FROM relevance_pending WHERE user_id = ? AND path = ?').get(userId, rel);
-      if (!row) return fail(reply, 404, L.notPending);
+      if (!row) return failed(404, L.notPending);
       try {
         if (action === 'delete') {
           await store.remove(userId, rel);
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
-          return { ok: true };
+          return { status: 200, body: { ok: true } };
         }
         const bytes = await store.readBytes(userId, rel);
         if (!bytes) {
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
-          return fail(reply, 404, '文件不存在');
+          return failed(404, '文件不存在');
         }
         // Kept: the file goes back to staging and is organised again, this time without the relevance test.
         const hash = createHash('sha256').update(bytes).digest('hex');
@@ -137,13 +175,12 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           ctx.db.prepare('INSERT OR IGNORE INTO relevance_kept (user_id, sha256) VALUES (?, ?)').run(userId, hash);
           ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
         })();
-        return { ok: true, batch };
+        return { status: 200, body: { ok: true, batch } };
       } catch (err) {
         req.log.error({ err }, 'relevance resolve failed');
-        return fail(reply, 500, L.failed);
+        return failed(500, L.failed);
       }
-    },
-  );
+  }
 
   app.post('/api/vault/summary/regenerate', { preHandler: requireUser }, async (req, reply) => {
     const userId = req.user!.id;
@@ -162,17 +199,25 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const html = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (html === null) return { ok: true, url: null, regenerating };
     const digest = sha(html);
-    // The same summary keeps its link; a newer summary gets a new one, and old links keep their copy.
+    // The same summary keeps its link while it works; a newer summary gets a new one, and old links keep
+    // their copy until they expire or are revoked.
     let row = ctx.db
-      .prepare('SELECT token FROM summary_shares WHERE user_id = ? AND summary_sha = ? AND revoked_at IS NULL ORDER BY created_at DESC LIMIT 1')
-      .get(userId, digest) as { token: string } | undefined;
+      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND summary_sha = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC LIMIT 1')
+      .get(userId, digest, shareCutoff()) as { token: string; created_at: string } | undefined;
     if (!row) {
       const token = randomBytes(24).toString('base64url');
-      ctx.db.prepare('INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, ?, ?, ?)').run(token, userId, digest, html, new Date().toISOString());
-      row = { token };
+      const created = new Date().toISOString();
+      ctx.db.prepare('INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, ?, ?, ?)').run(token, userId, digest, html, created);
+      row = { token, created_at: created };
     }
     reply.header('cache-control', 'no-store');
-    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating };
+    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating, expiresAt: expiresOf(row.created_at), active: activeShares(userId).length };
+  });
+
+  // The owner sees which links are out there, to revoke them.
+  app.get('/api/vault/summary/share-links', { preHandler: requireUser }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true, links: activeShares(req.user!.id).map((r) => ({ token: r.token, createdAt: r.created_at, expiresAt: expiresOf(r.created_at) })) };
   });
 
   // Revokes one share link (`token`) or all of the user's links.
@@ -193,7 +238,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.get('/s/:token', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req, reply) => {
     const { token } = req.params as { token: string };
     const row = /^[A-Za-z0-9_-]{20,64}$/.test(token)
-      ? (ctx.db.prepare('SELECT html FROM summary_shares WHERE token = ? AND revoked_at IS NULL').get(token) as { html: string } | undefined)
+      ? (ctx.db.prepare('SELECT html FROM summary_shares WHERE token = ? AND revoked_at IS NULL AND created_at > ?').get(token, shareCutoff()) as { html: string } | undefined)
       : undefined;
     reply
       .header('content-security-policy', SHARE_CSP)

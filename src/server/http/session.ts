@@ -116,11 +116,11 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
   });
-  // Account and conversation-list errors are shown to the visitor as they stand, so they go out in
-  // the visitor's language.
+  // Service texts are shown to the visitor as they stand, so every refusal goes out in the visitor's
+  // language. The few the page translates itself (quota, format, path …, and "已注册") have no English
+  // entry and pass as they are.
   app.addHook('preSerialization', async (req, _reply, payload) => {
-    // Vault texts the page translates itself (quota, format, path …) have no English entry and pass as they are.
-    if (!req.url.startsWith('/api/auth/') && !req.url.startsWith('/api/chats') && !req.url.startsWith('/api/vault/')) return payload;
+    if (!req.url.startsWith('/api/')) return payload;
     const body = payload as { ok?: unknown; error?: unknown } | null;
     if (!body || typeof body !== 'object' || body.ok !== false || typeof body.error !== 'string') return payload;
     if (replyLang(req) !== 'en') return payload;

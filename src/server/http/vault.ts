@@ -17,6 +17,7 @@ import {
   VaultPathError,
 } from '../store/vault-store.js';
 import { contentMatches, contentTypeOf, formatOf } from '../records/formats.js';
+import { stripInvisible } from '../store/file-names.js';
 import { processingStatus, registerProcessing } from '../records/processing.js';
 import type { UserRow } from '../store/users.js';
 import { RunningCounter, WindowCounter } from './limits.js';
@@ -169,7 +170,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       try {
         const body = req.body as { from: string; to: string };
         const from = normaliseVaultPath(body.from);
-        const to = normaliseVaultPath(body.to);
+        const to = normaliseVaultPath(stripInvisible(body.to));
         const parent = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
         if (parent(from) !== parent(to)) throw new VaultPathError();
         assertUserWritable(from);
@@ -196,7 +197,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     async (req, reply) => {
       const user = req.user!;
       try {
-        const rel = normaliseVaultPath((req.body as { path: string }).path);
+        const rel = normaliseVaultPath(stripInvisible((req.body as { path: string }).path));
         assertUserWritable(rel);
         await store.mkdir(user.id, rel);
         return { ok: true };

@@ -39,6 +39,8 @@ export interface SubmitRow {
   language: string;
   delivery_id: string | null;
   created_at: string;
+  /** The answer as far as it had streamed when last saved. */
+  partial?: string | null;
 }
 export interface DeliveryRow {
   id: string;
@@ -89,6 +91,7 @@ export function createChatStore(db: DB) {
     ),
     setSubmit: db.prepare('UPDATE chat_submits SET status = ?, delivery_id = ? WHERE user_id = ? AND client_submit_id = ?'),
     runningSubmits: db.prepare("SELECT * FROM chat_submits WHERE status = 'running'"),
+    savePartial: db.prepare("UPDATE chat_submits SET partial = ? WHERE user_id = ? AND client_submit_id = ? AND status = 'running'"),
     pruneSubmits: db.prepare("DELETE FROM chat_submits WHERE status != 'running' AND created_at < ?"),
     insDelivery: db.prepare('INSERT INTO chat_deliveries (id, user_id, connection_id, chat_id, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     pendingDeliveries: db.prepare('SELECT * FROM chat_deliveries WHERE user_id = ? AND connection_id = ? ORDER BY created_at, rowid'),
@@ -198,6 +201,7 @@ export function createChatStore(db: DB) {
     ),
 
     runningSubmits: () => st.runningSubmits.all() as SubmitRow[],
+    savePartial: (userId: string, clientSubmitId: string, text: string) => st.savePartial.run(text, userId, clientSubmitId),
     pendingDeliveries: (userId: string, connectionId: string) => st.pendingDeliveries.all(userId, connectionId) as DeliveryRow[],
     ackDelivery: (userId: string, deliveryId: string) => st.ackDelivery.run(deliveryId, userId).changes > 0,
     prune: (olderThan: Date) => {

@@ -43,7 +43,12 @@ interface Task {
   over: boolean;
   /** The answer is in the database (a stop arriving now must not store it a second time). */
   stored: boolean;
+  /** When the streamed part was last saved (ms). */
+  savedAt?: number;
 }
+
+/** How often a running answer's streamed part is saved, so a crash loses at most this much of it. */
+export const PARTIAL_SAVE_MS = 2_000;
 
 export interface TurnRunner {
   onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): void;
@@ -198,6 +203,15 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             if (t.over || !text) return;
             t.answer += text;
             emit(t, { type: 'answer_delta', text });
+            const now = Date.now();
+            if (now - (t.savedAt ?? 0) >= PARTIAL_SAVE_MS) {
+              t.savedAt = now;
+              try {
+                store.savePartial(t.userId, t.clientSubmitId, t.answer);
+              } catch (err) {
+                ctx.log.warn({ err }, 'partial answer not saved');
+              }
+            }
           },
           verifyUnresolved: () => emit(t, { type: 'verify_unresolved' }),
           verifyFailed: () => {
@@ -364,7 +378,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             clientSubmitId: s.client_submit_id,
             connectionId: s.connection_id,
             chatId: s.chat_id,
-            content: TEXTS.interrupted[lang],
+            // What had streamed stays, followed by the notice that the answer was cut short.
+            content: s.partial ? `${s.partial.trimEnd()}\n\n${TEXTS.interrupted[lang]}` : TEXTS.interrupted[lang],
             verify: false,
             files: [],
             status: 'failed',

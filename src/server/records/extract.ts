@@ -25,6 +25,8 @@ export interface ExtractedDoc {
   confidence: number;
   /** Set when nothing could be read; `text` is then empty. */
   error?: string;
+  /** The upload was refused (an archive past its limits): it is not worth keeping. */
+  refused?: boolean;
 }
 
 export interface ZipLimits {
@@ -392,8 +394,9 @@ async function zipDocs(bytes: Buffer, opts: ExtractOptions, depth: number): Prom
   try {
     read = await readZip(bytes, limits);
   } catch (err) {
-    const error = err instanceof ZipLimitError ? err.message : '压缩包已损坏或无法读取';
-    return [{ inner: '', text: '', readMode: 'text', adapter: 'zip', confidence: 0, error }];
+    const refused = err instanceof ZipLimitError;
+    const error = refused ? err.message : '压缩包已损坏或无法读取';
+    return [{ inner: '', text: '', readMode: 'text', adapter: 'zip', confidence: 0, error, ...(refused ? { refused: true } : {}) }];
   }
   const out: ExtractedDoc[] = [];
   for (const name of read.refused) {

@@ -11,6 +11,7 @@ interface Task {
   name: string;
   bytes: Buffer;
   lang: 'zh' | 'en';
+  known: string[];
   resolve(docs: PreparedDoc[]): void;
   reject(err: Error): void;
 }
@@ -42,10 +43,11 @@ export class RecordsPool {
     private fileTimeoutMs = 10 * 60_000,
   ) {}
 
-  run(name: string, bytes: Buffer, lang: 'zh' | 'en'): Promise<PreparedDoc[]> {
+  /** `known`: names to mask in this file besides those it reveals itself (the user's earlier records). */
+  run(name: string, bytes: Buffer, lang: 'zh' | 'en', known: string[] = []): Promise<PreparedDoc[]> {
     if (this.closed) return Promise.reject(new Error('pool closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ name, bytes, lang, resolve, reject });
+      this.queue.push({ name, bytes, lang, known, resolve, reject });
       this.pump();
     });
   }
@@ -121,7 +123,7 @@ export class RecordsPool {
         this.pump();
       }, this.fileTimeoutMs);
       const bytes = new Uint8Array(task.bytes.buffer, task.bytes.byteOffset, task.bytes.byteLength);
-      slot.worker.postMessage({ id: ++this.seq, name: task.name, bytes, lang: task.lang });
+      slot.worker.postMessage({ id: ++this.seq, name: task.name, bytes, lang: task.lang, known: task.known });
     }
   }
 

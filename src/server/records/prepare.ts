@@ -1,23 +1,13 @@
 // One uploaded file → de-identified record bodies ready to file: extraction, de-identification,
 // category choice and the record's name. Pure CPU work; runs in the records worker thread.
-import { extractFile, type ExtractedDoc, type Ocr, type ZipLimits } from './extract.js';
-import { deidentify, type PiiKind } from './deid.js';
+import { extractFile, type Ocr, type ZipLimits } from './extract.js';
+import { deidentify, deidentifyFileName, normalizeText } from './deid.js';
 import { classify, documentDate } from './classify.js';
 
-export interface PreparedDoc {
-  /** Path inside the upload ("" for the file itself, else the ZIP entry path). */
-  inner: string;
-  /** Suggested record path: category/sub-folder/name.md (the filer makes it unique). */
-  recordPath: string;
-  /** The record's heading. */
-  title: string;
-  body: string;
-  readMode: ExtractedDoc['readMode'];
-  adapter: string;
-  confidence: number;
-  redacted: Partial<Record<PiiKind, number>>;
-  error?: string;
-}
+import type { PreparedDoc } from './record-file.js';
+
+export { recordMarkdown, type PreparedDoc } from './record-file.js';
+
 
 const stemOf = (p: string) => {
   const base = p.slice(p.lastIndexOf('/') + 1);
@@ -36,16 +26,31 @@ export function safeName(s: string, fallback = '记录'): string {
   return cut || fallback;
 }
 
-export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en', opts: { ocr: Ocr; zipLimits?: ZipLimits }): Promise<PreparedDoc[]> {
+/** A path inside an upload with every segment de-identified like a file name. */
+export function deidentifyPath(path: string, known: readonly string[]): string {
+  return path
+    .split('/')
+    .map((seg) => (seg ? deidentifyFileName(seg, { known }) || '_' : seg))
+    .join('/');
+}
+
+export async function prepareFile(
+  name: string,
+  bytes: Buffer,
+  lang: 'zh' | 'en',
+  opts: { ocr: Ocr; zipLimits?: ZipLimits; known?: readonly string[] },
+): Promise<PreparedDoc[]> {
   const docs = await extractFile(name, bytes, opts);
-  return docs.map((d) => {
+  const known = opts.known ?? [];
+  const prepared = docs.map((d) => {
     const source = d.inner ? d.inner : name;
     if (d.error) {
-      return { inner: d.inner, recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error };
+      return { inner: deidentifyPath(d.inner, known), recordPath: '', title: '', body: '', readMode: d.readMode, adapter: d.adapter, confidence: 0, redacted: {}, error: d.error, ...(d.refused ? { refused: true } : {}) } as PreparedDoc;
     }
-    const { text, counts } = deidentify(d.text);
+    // Everything downstream reads the normalised text: OCR and PDF text layers bring compatibility forms.
+    const { text, counts, names } = deidentify(normalizeText(d.text), undefined, { known });
     // File names often carry the patient's name ("张三_病理.pdf"): they are de-identified too.
-    const stem = deidentify(stemOf(source), lang).text.replace(/\[[^\]]+\]/g, '').replace(/^[\s_-]+|[\s_-]+$/g, '');
+    const stem = deidentifyFileName(normalizeText(stemOf(source)), { known: [...known, ...names] });
     const lines = text.split('\n');
     const firstAt = lines.findIndex((l) => l.replace(/[#|\s-]/g, '').length >= 2);
     const firstLine = firstAt < 0 ? '' : lines[firstAt]!.replace(/^#+\s*/, '').trim();
@@ -56,11 +61,11 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
     const asHeading = !!firstLine && firstLine.length <= 30 && !firstLine.includes('|');
     const heading = asHeading ? firstLine : title;
     const body = asHeading ? lines.filter((_, i) => i !== firstAt).join('\n').trim() : text;
-    const { folder, sub } = classify(`${stemOf(source)} ${firstLine}`, text);
+    const { folder, sub } = classify(`${stem} ${firstLine}`, text);
     const date = documentDate(text);
     const fileName = safeName(`${date ? date + '_' : ''}${title}`) + '.md';
     return {
-      inner: d.inner,
+      inner: deidentifyPath(normalizeText(d.inner), [...known, ...names]),
       recordPath: `${folder}/${sub}/${fileName}`,
       title: heading,
       body,
@@ -68,19 +73,10 @@ export async function prepareFile(name: string, bytes: Buffer, lang: 'zh' | 'en'
       adapter: d.adapter,
       confidence: Math.round(d.confidence * 100) / 100,
       redacted: counts,
+      names,
     };
   });
-}
-
-/** The record file: provenance header lines (the preview hides them), a blank line, then Markdown. */
-export function recordMarkdown(doc: PreparedDoc, originalPath: string): string {
-  const header = [
-    `SOURCE: ${originalPath}${doc.inner ? '#' + doc.inner : ''}`,
-    `READ_MODE: ${doc.readMode}`,
-    `ADAPTER: ${doc.adapter}`,
-    `ORIGINAL: ${originalPath}`,
-    `CONFIDENCE: ${doc.confidence.toFixed(2)}`,
-  ];
-  const body = doc.readMode === 'table' ? doc.body : doc.body;
-  return `${header.join('\n')}\n\n# ${doc.title}\n\n${body}\n`;
+  // The upload's own name, with what every document of it revealed.
+  const upload = deidentifyPath(normalizeText(name), [...known, ...prepared.flatMap((d) => d.names ?? [])]);
+  return prepared.map((d) => ({ ...d, upload }));
 }

@@ -13,7 +13,9 @@ import { callHooks } from '../hooks.js';
 import { BATCH_ID, fileStore, INBOX_DIR, ORIGINALS_DIR, VaultPathError, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
 import { RecordsPool } from './pool.js';
-import { recordMarkdown, type PreparedDoc } from './prepare.js';
+import type { PreparedDoc } from './prepare.js';
+import { recordMarkdown, scrubNames } from './record-file.js';
+import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
 
 interface JobRow {
   id: string;
@@ -183,7 +185,24 @@ interface FileOutcome {
   records: string[];
   errors: string[];
   skipped: boolean;
+  /** The file's de-identified name, for progress texts. */
+  display?: string;
+  /** Why the upload was refused as a whole (it was not kept). */
+  refused?: string;
 }
+
+// Refusals of a whole archive, in English for English jobs.
+const REFUSAL_EN: Array<[RegExp, string]> = [
+  [/^压缩包解压后过大$/, 'The archive is too large when unpacked'],
+  [/^压缩包内文件过多（上限 (\d+) 个）$/, 'The archive holds too many files (at most $1)'],
+  [/^压缩包压缩比异常，已拒绝$/, 'The archive is compressed suspiciously far and was refused'],
+  [/^压缩包内容与声明不符$/, 'The archive’s contents do not match what it declares'],
+];
+const refusalText = (zh: string, lang: 'zh' | 'en') => {
+  if (lang === 'zh') return zh;
+  for (const [re, en] of REFUSAL_EN) if (re.test(zh)) return zh.replace(re, en);
+  return zh;
+};
 
 /** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
 type Lock = <T>(fn: () => Promise<T>) => Promise<T>;
@@ -194,6 +213,25 @@ function makeLock(): Lock {
     tail = run.catch(() => {});
     return run;
   };
+}
+
+/**
+ * Names to mask in a new record of this user: those found in the user's earlier records, and the
+ * account's own display names and e-mail address (with its local part, often a name).
+ */
+export function userKnownNames(ctx: AppContext, userId: string): string[] {
+  const out = new Set(knownNames(ctx.db, namesKey(ctx.settings.dataDir), userId));
+  const user = getUser(ctx.db, userId);
+  for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
+  if (user?.email) {
+    out.add(user.email);
+    const local = user.email.split('@')[0]!.replace(/[._+\-]*\d+$/, '');
+    if (/^[a-z][a-z._-]{2,}$/i.test(local)) {
+      out.add(local);
+      for (const part of local.split(/[._-]+/)) if (part.length >= 3) out.add(part[0]!.toUpperCase() + part.slice(1).toLowerCase());
+    }
+  }
+  return [...out];
 }
 
 async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock): Promise<FileOutcome> {
@@ -220,14 +258,21 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     return { records: [], errors: [], skipped: true };
   }
 
+  const known = userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
-    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh');
+    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
   } catch (err) {
     if (runtime(ctx).closing) throw err;
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
-  return lock(() => fileDocs(ctx, job, staged, inner, hash, docs, source, alreadyFiled));
+  const found = docs.flatMap((d) => d.names ?? []);
+  if (found.length) rememberNames(ctx.db, namesKey(ctx.settings.dataDir), userId, found);
+  // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
+  // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
+  const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);
+  const outcome = await lock(() => fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled));
+  return { ...outcome, display: safeInner.split('/').pop() ?? '' };
 }
 
 async function fileDocs(
@@ -247,6 +292,13 @@ async function fileDocs(
     await store.remove(userId, staged);
     return { records: [], errors: [], skipped: true };
   }
+  // An archive refused as a whole (too large unpacked, a zip bomb) is not the user's record: it is not
+  // kept in the originals, where it would only use quota.
+  const refusal = docs.length > 0 && docs.every((d) => d.refused) ? docs[0]!.error ?? '' : '';
+  if (refusal) {
+    await store.remove(userId, staged);
+    return { records: [], errors: [refusal], skipped: false, refused: refusal };
+  }
   const src = source();
   // The original is kept whatever came of reading it: the user's file is never lost. Records are
   // written before the staged file moves, so a restart in between simply files it again in place.
@@ -257,7 +309,7 @@ async function fileDocs(
   const errors: string[] = [];
   for (const d of docs) {
     if (d.error || !d.recordPath) {
-      errors.push(`${d.inner || inner}: ${d.error ?? ''}`);
+      errors.push(`${d.inner || inner}: ${d.error ?? ''}`); // both de-identified
       continue;
     }
     const md = recordMarkdown(d, original);
@@ -321,13 +373,14 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         ctx.log.error({ err }, 'vault file failed');
         outcome = { records: [], errors: [t.failed], skipped: false };
       }
-      const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : 'error';
+      const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : outcome.refused ? 'refused' : 'error';
       done++;
       ctx.db.transaction(() => {
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
         markJob.run(done, jobId);
       })();
-      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, f.staged.split('/').pop() ?? '') });
+      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId));
+      send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, shown) });
     }
   };
   await Promise.all([lane(), lane()]);
@@ -351,19 +404,23 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
 
   if (changed.length) await callHooks(ctx, ctx.onRecordsChanged, 'records-changed hook', userId, changed);
   if (rt.closing) return;
-  const nothing = rows.every((r) => r.state === 'error');
+  const nothing = rows.every((r) => r.state === 'error' || r.state === 'refused');
+  // When every file was refused, the reason is the message, not "the files may be damaged".
+  const refusals = ctx.db.prepare("SELECT error FROM vault_job_files WHERE job_id = ? AND state = 'refused'").all(jobId) as Array<{ error: string | null }>;
+  const allRefused = nothing && refusals.length === rows.length && refusals.length > 0;
+  const reason = allRefused ? refusalText(String(refusals[0]!.error ?? ''), job.lang === 'en' ? 'en' : 'zh') : t.nothing;
   ctx.db
     .prepare('UPDATE vault_jobs SET state = ?, error = ?, finished_at = ? WHERE id = ?')
-    .run(nothing ? 'error' : 'done', nothing ? t.nothing : null, now(), jobId);
+    .run(nothing ? 'error' : 'done', nothing ? reason : null, now(), jobId);
   send(ctx, userId, { type: 'vault_changed' });
-  send(ctx, userId, nothing ? { type: 'vault_process_error', text: t.nothing } : { type: 'vault_process_done' });
+  send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
 
   const user = getUser(ctx.db, userId);
   if (user && !user.is_guest && user.email && !nothing) {
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const link = base ? `${base}/chat.html?tab=vault&preview=summary` : '';
     await ctx.mail
-      .send({ to: user.email, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error').length, link) })
+      .send({ to: user.email, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error' && r.state !== 'refused').length, link) })
       .catch((err) => ctx.log.warn({ err }, 'processing mail not sent'));
   }
 }
@@ -429,9 +486,12 @@ export function registerProcessing(ctx: AppContext): void {
     for (const e of rt.running.values()) if (e.userId === userId) e.cancelled = true;
     await Promise.all([...rt.running.values()].filter((e) => e.userId === userId).map((e) => e.promise));
   });
+  ctx.onUserRemoved.push((userId) => forgetNames(ctx.db, userId));
   ctx.onUserMerged.push((from, to) => {
     // Hashes of the guest's originals follow its files, so the same upload is still recognised.
     ctx.db.prepare('UPDATE OR IGNORE vault_sources SET user_id = ? WHERE user_id = ?').run(to, from);
+    // So do the names its records revealed: the account's next records mask them too.
+    mergeNames(ctx.db, from, to);
   });
   ctx.onClose.push(async () => {
     rt.closing = true;

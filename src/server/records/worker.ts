@@ -12,6 +12,7 @@ interface Request {
   name: string;
   bytes: Uint8Array;
   lang: 'zh' | 'en';
+  known?: string[];
 }
 
 const { ocrLangPath } = workerData as { ocrLangPath: string };
@@ -51,7 +52,7 @@ parentPort!.on('message', async (msg: Request | { id: number; stop: true }) => {
     return;
   }
   try {
-    const docs = await prepareFile(msg.name, Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength), msg.lang, { ocr });
+    const docs = await prepareFile(msg.name, Buffer.from(msg.bytes.buffer, msg.bytes.byteOffset, msg.bytes.byteLength), msg.lang, { ocr, known: msg.known ?? [] });
     parentPort!.postMessage({ id: msg.id, docs });
   } catch (err) {
     parentPort!.postMessage({ id: msg.id, error: String((err as Error)?.message ?? err) });

@@ -5,6 +5,9 @@
 const INVISIBLE = /[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
+/** A name or path without the characters that make it display as something it is not. */
+export const stripInvisible = (s: string) => s.replace(INVISIBLE, '');
+
 /** One path segment of visible characters, at most 180 bytes with its extension kept. */
 export function cleanFileName(input: string, fallback = 'file'): string {
   let name = String(input ?? '')

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext, VaultEntry, VaultStore } from '../context.js';
+import { stripInvisible } from './file-names.js';
 
 export const ORIGINALS_DIR = '原文件';
 export const INBOX_DIR = '.inbox';
@@ -72,7 +73,8 @@ export const BATCH_ID = /^[a-z0-9]{1,64}$/;
 
 /** A staging path ".inbox/<batch>/<relative path>"; returns its parts or throws. */
 export function parseStagingPath(input: unknown): { rel: string; batch: string; inner: string } {
-  const rel = normaliseVaultPath(input);
+  // A new name never keeps bidirectional controls or zero-width characters ("evil\u202Etxt.exe").
+  const rel = normaliseVaultPath(typeof input === 'string' ? stripInvisible(input) : input);
   const segs = rel.split('/');
   if (segs.length < 3 || segs[0] !== INBOX_DIR || !BATCH_ID.test(segs[1]!)) throw new VaultPathError();
   return { rel, batch: segs[1]!, inner: segs.slice(2).join('/') };

@@ -1,7 +1,7 @@
 // The account button, its user menu and the account dialog: picture, nickname, handle, tier, password.
 import { postJSON, type Reply } from '../../shell/api.js';
 import { appAlert, toast } from '../../shell/dialog.js';
-import { accountLabel, esc, userInitial } from '../../shell/display.js';
+import { accountLabel, esc, localizeServerError, userInitial } from '../../shell/display.js';
 import { hooks } from '../../shell/hooks.js';
 import { getI18N, getLang, t, tf } from '../../shell/lang.js';
 import { closeSidebar } from '../../shell/workspace.js';
@@ -138,7 +138,8 @@ export async function saveProfile(): Promise<void> {
   try {
     const r = await postJSON<ProfileReply>('/api/auth/profile', body);
     if (!r.ok) {
-      void appAlert(r.error || t('err.upload.fail'));
+      // The dialog's message is markup: the service's text goes in as text.
+      void appAlert(esc(localizeServerError(r.error) || t('err.upload.fail')));
       return;
     }
     if (ME) {
@@ -181,7 +182,7 @@ export async function onAvatarChosen(input: HTMLInputElement): Promise<void> {
     r = { ok: false };
   }
   if (!r?.ok || !r.avatarUrl) {
-    void appAlert(r?.error || t('err.upload.fail'));
+    void appAlert(esc(localizeServerError(r?.error) || t('err.upload.fail')));
     return;
   }
   if (ME) setME({ ...ME, avatar_url: r.avatarUrl });

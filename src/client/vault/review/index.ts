@@ -120,14 +120,30 @@ function openCustom(id: string, open: boolean): void {
   }
 }
 
-function saveCustom(id: string, scope: string): void {
+// A card's decision runs once: its buttons stay disabled until the request settles.
+const inFlight = new Set<string>();
+async function once(key: string, el: HTMLElement, run: () => Promise<void>): Promise<void> {
+  if (inFlight.has(key)) return;
+  inFlight.add(key);
+  const card = el.closest<HTMLElement>('.rf-card, .rv-card') ?? el;
+  const controls = [...card.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')];
+  for (const c of controls) c.disabled = true;
+  try {
+    await run();
+  } finally {
+    inFlight.delete(key);
+    for (const c of controls) c.disabled = false;
+  }
+}
+
+function saveCustom(id: string, scope: string, el: HTMLElement): void {
   const input = byId('rf-input-', id) as HTMLInputElement | null;
   const value = (input?.value ?? '').trim();
   if (!value) {
     input?.focus();
     return;
   }
-  void rfResolve(id, 'custom_value', scope, value);
+  void once(`rf:${id}`, el, () => rfResolve(id, 'custom_value', scope, value));
 }
 
 /** Controls of the review cards (in the vault list, and in the trial dialog through the same handler). */
@@ -139,7 +155,7 @@ export function onReviewAct(el: HTMLElement, ev: Event): void {
     const k = ev as KeyboardEvent;
     if (act === 'rf-custom-input' && k.key === 'Enter' && !k.isComposing) {
       k.preventDefault();
-      saveCustom(id, scope);
+      saveCustom(id, scope, el);
     }
     return;
   }
@@ -149,14 +165,16 @@ export function onReviewAct(el: HTMLElement, ev: Event): void {
       reconcileChoose(Number(el.dataset.i), (el.dataset.action as ReconcileDecision['action']) ?? 'ignore');
       return;
     case 'dz-keep':
-    case 'dz-del':
-      void relevanceResolve(el.dataset.path ?? '', act === 'dz-keep' ? 'keep' : 'delete');
+    case 'dz-del': {
+      const path = el.dataset.path ?? '';
+      void once(`dz:${path}`, el, () => relevanceResolve(path, act === 'dz-keep' ? 'keep' : 'delete'));
       return;
+    }
     case 'rf-accept':
-      void rfResolve(id, 'accept_suggestion', scope);
+      void once(`rf:${id}`, el, () => rfResolve(id, 'accept_suggestion', scope));
       return;
     case 'rf-keep':
-      void rfResolve(id, 'keep_original', scope);
+      void once(`rf:${id}`, el, () => rfResolve(id, 'keep_original', scope));
       return;
     case 'rf-edit':
       openCustom(id, true);
@@ -165,7 +183,7 @@ export function onReviewAct(el: HTMLElement, ev: Event): void {
       openCustom(id, false);
       return;
     case 'rf-save':
-      saveCustom(id, scope);
+      saveCustom(id, scope, el);
       return;
     case 'summary-regen':
       void regenerateSummaryPreview();

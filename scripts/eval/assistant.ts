@@ -6,14 +6,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { startServer, guest, type TestServer } from '../test/helpers/server.js';
-import { openWs } from '../test/helpers/ws.js';
-import { LABELLED } from '../test/fixtures/understanding/records.js';
-import { engineFor } from '../src/server/assistant/index.js';
-import { createRecordsAssistant } from '../src/server/assistant/records-assistant.js';
-import { libraryLines } from '../src/server/assistant/library.js';
-import type { TurnSink } from '../src/server/assistant/engine.js';
-import { datesIn } from '../src/server/understanding/extract.js';
+import { startServer, guest, type TestServer } from '../../test/helpers/server.js';
+import { openWs } from '../../test/helpers/ws.js';
+import { LABELLED } from '../../test/fixtures/understanding/records.js';
+import { engineFor } from '../../src/server/assistant/index.js';
+import { createRecordsAssistant } from '../../src/server/assistant/records-assistant.js';
+import { libraryLines } from '../../src/server/assistant/library.js';
+import type { TurnSink } from '../../src/server/assistant/engine.js';
+import { datesIn } from '../../src/server/understanding/extract.js';
 
 interface Fact { id: string; anyOf?: string[]; number?: number; tolerance?: number }
 interface Question {
@@ -22,7 +22,7 @@ interface Question {
 }
 interface Vault { id: string; fixtures: string[]; records: string[] }
 
-const root = new URL('..', import.meta.url).pathname;
+const root = new URL('../..', import.meta.url).pathname;
 const parts = process.argv.slice(2).filter((a) => a === 'tuning' || a === 'heldout');
 const splits = parts.length ? parts : ['tuning', 'heldout'];
 const verbose = parts.length === 1 && parts[0] === 'tuning';
