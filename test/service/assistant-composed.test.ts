@@ -79,7 +79,9 @@ async function ask(userId: string, question: string, language: 'zh' | 'en', veri
   let answer = '';
   const stages: string[] = [];
   const sink: TurnSink = {
-    status: (ev) => ev.stage !== 'pi_tool' && stages.push(ev.stage),
+    status: (ev) => {
+      if (ev.stage && ev.stage !== 'pi_tool') stages.push(ev.stage);
+    },
     delta: (t) => (answer += t),
     verifyUnresolved: () => stages.push('unresolved'),
     verifyFailed: () => stages.push('failed'),

@@ -105,7 +105,8 @@ export interface Worked {
   id: FormulaId;
   value: number;
   unit: string;
-  /** Display formula with the values put in. */
+  /** The formula in general form, and with the values put in. */
+  general: string;
   tex: string;
   /** One sentence under it (category, cap …). */
   note?: string;
@@ -127,11 +128,11 @@ export function work(id: FormulaId, v: Inputs, lang: Lang): Worked | { missing: 
   switch (id) {
     case 'bsa_mosteller': {
       const r = mosteller(v.heightCm!, v.weightKg!);
-      return { id, value: r, unit: 'm²', tex: String.raw`\mathrm{BSA}_{\text{Mosteller}}=\sqrt{\frac{\text{${zh ? '身高' : 'height'}}\times\text{${zh ? '体重' : 'weight'}}}{3600}}=\sqrt{\frac{${tn(v.heightCm!)}\times ${tn(v.weightKg!)}}{3600}}\approx ${fmt(r)}\ \mathrm{m^2}` };
+      return { id, value: r, unit: 'm²', general: String.raw`\mathrm{BSA}=\sqrt{\frac{H_{\mathrm{cm}}\times W_{\mathrm{kg}}}{3600}}`, tex: String.raw`\mathrm{BSA}=\sqrt{\frac{${tn(v.heightCm!)}\times ${tn(v.weightKg!)}}{3600}}\approx ${fmt(r)}\ \mathrm{m^2}` };
     }
     case 'bsa_dubois': {
       const r = duBois(v.heightCm!, v.weightKg!);
-      return { id, value: r, unit: 'm²', tex: String.raw`\mathrm{BSA}_{\text{Du Bois}}=0.007184\times W^{0.425}\times H^{0.725}=0.007184\times ${tn(v.weightKg!)}^{0.425}\times ${tn(v.heightCm!)}^{0.725}\approx ${fmt(r)}\ \mathrm{m^2}` };
+      return { id, value: r, unit: 'm²', general: String.raw`\mathrm{BSA}=0.007184\times W_{\mathrm{kg}}^{0.425}\times H_{\mathrm{cm}}^{0.725}`, tex: String.raw`\mathrm{BSA}=0.007184\times ${tn(v.weightKg!)}^{0.425}\times ${tn(v.heightCm!)}^{0.725}\approx ${fmt(r)}\ \mathrm{m^2}` };
     }
     case 'bmi': {
       const r = bmi(v.heightCm!, v.weightKg!);
@@ -141,7 +142,7 @@ export function work(id: FormulaId, v: Inputs, lang: Lang): Worked | { missing: 
         id,
         value: r,
         unit: 'kg/m²',
-        tex: String.raw`\mathrm{BMI}=\frac{\text{${zh ? '体重' : 'weight'}}}{\text{${zh ? '身高' : 'height'}}^2}=\frac{${tn(v.weightKg!)}}{${tn(v.heightCm! / 100)}^2}\approx ${fmt(r, 1)}\ \mathrm{kg/m^2}`,
+        general: String.raw`\mathrm{BMI}=\frac{W_{\mathrm{kg}}}{H_{\mathrm{m}}^2}`, tex: String.raw`\mathrm{BMI}=\frac{${tn(v.weightKg!)}}{${tn(v.heightCm! / 100)}^2}\approx ${fmt(r, 1)}\ \mathrm{kg/m^2}`,
         note: zh ? `按 WHO 标准属于${cat}，按中国成人标准属于${cn}。` : `By the WHO scale this is ${cat}.`,
       };
     }
@@ -153,7 +154,7 @@ export function work(id: FormulaId, v: Inputs, lang: Lang): Worked | { missing: 
         id,
         value: r,
         unit: 'mL/min',
-        tex: String.raw`\mathrm{CrCl}=\frac{(140-\text{${zh ? '年龄' : 'age'}})\times\text{${zh ? '体重' : 'weight'}}}{72\times \mathrm{S_{Cr}}}${v.sex === 'F' ? String.raw`\times 0.85` : ''}=\frac{(140-${v.age})\times ${tn(v.weightKg!)}}{72\times ${cr}}${f}\approx ${fmt(r, 1)}\ \mathrm{mL/min}`,
+        general: String.raw`\mathrm{CrCl}=\frac{(140-\text{${zh ? '年龄' : 'age'}})\times W_{\mathrm{kg}}}{72\times \mathrm{S_{Cr}}\,(\mathrm{mg/dL})}${v.sex === 'F' ? String.raw`\times 0.85` : ''}`, tex: String.raw`\mathrm{CrCl}=\frac{(140-${v.age})\times ${tn(v.weightKg!)}}{72\times ${cr}}${f}\approx ${fmt(r, 1)}\ \mathrm{mL/min}`,
         note: v.sex === 'F' ? (zh ? '女性乘以 0.85。' : 'For a woman the result is multiplied by 0.85.') : undefined,
       };
     }
@@ -165,7 +166,7 @@ export function work(id: FormulaId, v: Inputs, lang: Lang): Worked | { missing: 
         id,
         value: r,
         unit: 'mg',
-        tex: String.raw`\text{${zh ? '卡铂剂量' : 'Carboplatin dose'}}=\mathrm{AUC}\times(\mathrm{GFR}+25)=${tn(v.auc!)}\times(${fmt(g, 1)}+25)=${fmt(r, 0)}\ \mathrm{mg}`,
+        general: String.raw`\text{${zh ? '卡铂剂量' : 'Carboplatin dose'}}\,(\mathrm{mg})=\mathrm{AUC}\times(\mathrm{GFR}+25)`, tex: String.raw`\text{${zh ? '剂量' : 'Dose'}}=${tn(v.auc!)}\times(${fmt(g, 1)}+25)=${fmt(r, 0)}\ \mathrm{mg}`,
         note: capped
           ? zh
             ? `GFR ${fmt(v.gfr!, 1)} mL/min 超过常规上限 ${GFR_CAP} mL/min，按 ${GFR_CAP} 计算（不设上限时为 ${fmt(v.auc! * (v.gfr! + 25), 0)} mg）。`

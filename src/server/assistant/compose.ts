@@ -449,7 +449,7 @@ async function calcParts(q: string, lang: Lang, s: StructuredRecord | null, line
       out.push(fill(T.calcMissing[lang], { name: FORMULA_NAME[id][lang], list: w.missing.map((k) => INPUT_NAME[k][lang]).join(sep(lang)) }), '');
       continue;
     }
-    out.push('', `$$${w.tex}$$`, '');
+    out.push('', `$$${w.general}$$`, '', `$$${w.tex}$$`, '');
     const used: string[] = [];
     const inputsOf = (id === 'calvert' && given.gfr === undefined ? ['auc', 'age', 'weightKg', 'creatinine', 'sex'] : ['heightCm', 'weightKg', 'age', 'sex', 'creatinine', 'auc', 'gfr']) as InputName[];
     for (const k of inputsOf) {
@@ -584,6 +584,44 @@ async function absenceParts(q: string, lang: Lang, s: StructuredRecord, lines: L
   return { parts: out, covered };
 }
 
+// Terms of Chinese imaging reports, glossed when an English question is answered from them.
+const IMAGING_GLOSS: Array<[RegExp, string]> = [
+  [/缩小/, '缩小 = smaller'],
+  [/增大/, '增大 = larger'],
+  [/稳定/, '稳定 = stable'],
+  [/未见新发病灶/, '未见新发病灶 = no new lesions'],
+  [/疗效评价\s*PR|\bPR\b/, 'PR = partial response'],
+  [/疗效评价\s*SD|\bSD\b/, 'SD = stable disease'],
+  [/疗效评价\s*PD|\bPD\b/, 'PD = progressive disease'],
+  [/淋巴结肿大/, '淋巴结肿大 = enlarged lymph nodes'],
+];
+const SCAN_ASK = /最近.{0,4}(?:CT|影像|复查|检查)|(?:CT|影像|扫描).{0,8}(?:结果|怎么样|显示)|疗效|有效吗|管用|latest scan|last scan|recent scan|\bscan\b.*(?:show|say)|(?:treatment|it) working/i;
+
+/** The latest imaging report, quoted line by line, when the question asks what the latest scan shows. */
+async function scanParts(q: string, lang: Lang, s: StructuredRecord, lines: Lines, cites: Cites): Promise<string[]> {
+  if (!SCAN_ASK.test(q)) return [];
+  const scans = s.records.filter((p) => /影像|imaging|\bCT\b|MRI|PET/i.test(p)).sort((a, b) => (/(\d{4}-\d{2}-\d{2})/.exec(b)?.[1] ?? '').localeCompare(/(\d{4}-\d{2}-\d{2})/.exec(a)?.[1] ?? ''));
+  const latest = scans[0];
+  if (!latest) return [];
+  const ls = (await lines.get(latest)) ?? [];
+  const out = [lang === 'zh' ? `**最近一次影像检查**（${await lines.title(latest)}）` : `**Your latest scan** (${await lines.title(latest)})`];
+  const said: string[] = [];
+  for (let i = 0; i < ls.length && said.length < 5; i++) {
+    const l = ls[i]!;
+    if (!l.trim() || HEADER.test(l) || /^\s*#/.test(l)) continue;
+    const n = await lines.cite(cites, latest, i + 1);
+    if (!n) continue;
+    said.push(l);
+    out.push(`• ${quote(l)}${cites.mark(n)}`);
+  }
+  if (lang === 'en') {
+    const gloss = IMAGING_GLOSS.filter(([re]) => said.some((l) => re.test(l))).map(([, g]) => g);
+    if (gloss.length) out.push(`Key terms: ${gloss.join('; ')}.`);
+  }
+  out.push('');
+  return said.length ? out : [];
+}
+
 /**
  * The composed parts of an answer. `concepts` are the record concepts the question names (ids of
  * the retrieval concepts); those a part answers come back in `covered`.
@@ -622,6 +660,7 @@ export async function compose(ctx: AppContext, userId: string, question: string,
   if (s) {
     const changes = await changesParts(q, lang, s, lines, cites);
     if (changes) parts.push(...changes);
+    if (s.records.length) parts.push(...(await scanParts(q, lang, s, lines, cites)));
     if (TREATMENT.test(q) && !isGeneral && (s.treatments.length || DRUGS.some((d) => d.re.test(q)))) {
       const tx = await treatmentParts(q, lang, s, lines, cites);
       if (tx.length) {

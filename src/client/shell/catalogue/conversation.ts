@@ -9,7 +9,7 @@ const LEGAL: readonly [string, string] = [
 
 export const conversation: Pairs = {
   'composer.legal': LEGAL,
-  'composer.ph': ['提问：你的档案与化验、治疗经过、常见问题或剂量计算…', 'Ask about your records and labs, treatment, general questions or dose formulas…'],
+  'composer.ph': ['描述病情或提问，可上传病历…', 'Describe your situation or ask a question, attach records…'],
   'composer.busy': ['有任务进行中，结束后可继续发送', 'A task is in progress — you can send again once it finishes'],
   'composer.attach': ['上传附件（最多 10 个，仅本轮对话使用）', 'Attach files (up to 10, used only for this message)'],
   'composer.send': ['发送', 'Send'],
