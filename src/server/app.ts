@@ -97,6 +97,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onRecordsEdited: [],
     onTurnStored: [],
     onTaskFinished: [],
+    onLanguageChanged: [],
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);

@@ -25,6 +25,8 @@ export interface AppContext {
   onTurnStored: Array<(turn: StoredTurn) => void | Promise<void>>;
   /** Whether the condition summary is older than the records (set by the area that writes it). */
   summaryStale?: (userId: string) => boolean;
+  /** Called after a user switched the language of the interface: generated texts follow it. */
+  onLanguageChanged: Array<(userId: string, lang: 'zh' | 'en') => void | Promise<void>>;
   /** Called when a user's long task ended (a turn, a processing batch, a trial report): push notifications hook in here. */
   onTaskFinished: Array<(ev: TaskFinished) => void | Promise<void>>;
   /** Trial matching against the registry (set by the trials area; absent until it is built). */

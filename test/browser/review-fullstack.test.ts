@@ -45,7 +45,10 @@ describe('settling a stage conflict in the vault page', () => {
     const card = page.locator('#rfBanner .rf-card');
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
     expect(await card.locator('.rf-line').first().textContent()).toContain('IVA期');
-    expect(await card.textContent()).toContain('建议改为IIIA期');
+    // The newer discharge letter outranks the clinical stage quoted in the pathology report: the
+    // profile shows it and the card suggests keeping it, saying why.
+    expect(await card.textContent()).toContain('建议改为IVA期');
+    expect(await card.textContent()).toContain('IIIA期');
     await card.locator('[data-act="rf-accept"]').click();
     await expect.poll(() => page.locator('#rfBanner').count(), { timeout: 10_000 }).toBe(0);
     const banner = page.locator('#rvStale');
@@ -53,7 +56,7 @@ describe('settling a stage conflict in the vault page', () => {
     await banner.locator('button').click();
     await expect.poll(() => banner.count(), { timeout: 20_000 }).toBe(0);
     const html = await page.evaluate(async () => (await (await fetch('/api/vault/file?path=' + encodeURIComponent('病情简要总结.html'))).json()).content as string);
-    expect(html).toContain('IIIA期');
+    expect(html).toContain('IVA期');
     await ctx.close();
   }, 90_000);
 });

@@ -96,3 +96,34 @@ describe('vault tree', () => {
     await ctx.close();
   });
 });
+
+describe('long file names', () => {
+  const a = '04_诊断与分期/病理报告/2026-03-15 病理报告 左肺上叶穿刺活检 免疫组化补充.md';
+  const b = '04_诊断与分期/病理报告/2026-03-15 病理报告 左肺下叶楔形切除.md';
+
+  it('are reachable whole: in the hover text beside the action, and by a long press', async () => {
+    const { ctx, page } = await openVault(env, { list: { ok: true, items: [file(a), file(b)], used: 0, quota: MB } });
+    await page.locator('.vfolder').first().click();
+    await page.locator('.vfolder', { hasText: '病理报告' }).click();
+    const row = page.locator(`.vfile[data-path="${a}"]`);
+    await row.waitFor();
+    expect(await row.getAttribute('title')).toBe('2026-03-15 病理报告 左肺上叶穿刺活检 免疫组化补充.md · 预览');
+    const opened: string[] = [];
+    await page.route((u) => u.pathname === '/api/vault/file', (r) => {
+      opened.push(r.request().url());
+      return r.fulfill({ json: { ok: true, content: 'x' } });
+    });
+    await row.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const touch = new Touch({ identifier: 1, target: el, clientX: r.left + 20, clientY: r.top + 5 });
+      el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch], changedTouches: [touch], bubbles: true }));
+    });
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 3000 }).toBe('2026-03-15 病理报告 左肺上叶穿刺活检 免疫组化补充.md');
+    await row.evaluate((el) => {
+      const touch = new Touch({ identifier: 1, target: el, clientX: 0, clientY: 0 });
+      el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch], bubbles: true, cancelable: true }));
+    });
+    expect(opened).toEqual([]);
+    await ctx.close();
+  });
+});

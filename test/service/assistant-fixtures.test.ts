@@ -74,7 +74,7 @@ async function expectQuoted(answer: string, cites: Array<{ path: string; from: n
 }
 
 const PATHOLOGY = '病理报告/2024-02-20_pathology-text.md';
-const DISCHARGE = '出院小结/2024-03-01_discharge.md';
+const DISCHARGE = '出院小结/2024-03-12_discharge.md';
 const MARKERS = '肿瘤标志物/2024-01-10_tumor-markers.md';
 
 describe('each concept of a question is answered with the line that holds it', () => {

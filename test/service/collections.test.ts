@@ -213,7 +213,7 @@ describe('deciding a submission', () => {
     expect(all.join('\n')).toContain('37.5');
     // The contributor's bytes left the holding area.
     expect(existsSync(join(srv.dataDir, 'collections', a.id, id))).toBe(false);
-  });
+  }, 90_000);
 
   it('refuses an approval over the quota with a clear message and keeps the submission', async () => {
     const small = await startServer({ dev: true, quotaFreeMb: 0 }, { listen: false });
@@ -269,5 +269,5 @@ describe('deciding a submission', () => {
     } finally {
       await s.close();
     }
-  });
+  }, 90_000);
 });

@@ -74,9 +74,11 @@ describe('review flags, summary staleness and archive proposals', () => {
     expect(list.summaryStale).toBe(false);
     const flags = (await file('readiness.json')).review_flags.filter((f: any) => f.severity === 'red' && f.user_confirmed === false);
     expect(flags).toHaveLength(1);
-    // The later discharge letter is current; the earlier pathology reading is the suggestion.
-    expect(flags[0]).toMatchObject({ field_path: 'diagnosis.stage', current_value: 'IVA期', suggested_value: 'IIIA期' });
+    // The later discharge letter records pleural spread after the pathology report's clinical stage:
+    // it is current, and the flag suggests it, saying why.
+    expect(flags[0]).toMatchObject({ field_path: 'diagnosis.stage', current_value: 'IVA期', suggested_value: 'IVA期' });
     expect(flags[0].issue).toMatch(/IIIA期.*IVA期|IVA期.*IIIA期/);
+    expect(flags[0].issue).toMatch(/建议采用「IVA期」：.*(?:进展|转移)/);
   });
 
   it('settles the flag, marks the summary stale, and regenerates it on request', async () => {
@@ -85,7 +87,8 @@ describe('review flags, summary staleness and archive proposals', () => {
     expect(bad.statusCode).toBe(400);
     expect((await post('/api/vault/review-flag/resolve', { id: 'nope', resolution: 'keep_original' })).statusCode).toBe(404);
     const from = ws.events.length;
-    const res = await post('/api/vault/review-flag/resolve', { id, resolution: 'accept_suggestion' });
+    // The user knows better than both records: their own value becomes the profile's.
+    const res = await post('/api/vault/review-flag/resolve', { id, resolution: 'custom_value', value: 'IIIA期' });
     expect(res.json()).toEqual({ ok: true, needsReorganize: false });
     const flag = (await file('readiness.json')).review_flags.find((f: any) => f.id === id);
     expect(flag.user_confirmed).toBe(true);

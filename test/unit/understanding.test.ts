@@ -33,9 +33,11 @@ describe('review flags', () => {
     const first = buildUnderstanding(records, [], [], 'zh');
     const id = first.flags[0]!.id;
     expect(buildUnderstanding([...records].reverse(), [], [], 'zh').flags[0]!.id).toBe(id);
+    // Two records of equal weight: the newer one is current and is what the flag suggests.
+    expect(first.flags[0]).toMatchObject({ current_value: 'IVA期', suggested_value: 'IVA期' });
     const cases = [
       ['keep_original', undefined, 'IVA期'],
-      ['accept_suggestion', undefined, 'IIIA期'],
+      ['accept_suggestion', undefined, 'IVA期'],
       ['custom_value', 'IIIB期', 'IIIB期'],
     ] as const;
     for (const [resolution, value, expected] of cases) {

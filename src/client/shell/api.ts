@@ -5,15 +5,26 @@ export interface Reply {
   [k: string]: any;
 }
 
+const zone = (() => {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+})();
+
 export async function api<T extends Reply = Reply>(
   path: string,
   opts: { method?: string; body?: unknown; signal?: AbortSignal } = {},
 ): Promise<T> {
   const init: RequestInit = { method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'), credentials: 'same-origin', signal: opts.signal };
+  // The service writes some documents (the condition summary) with times: they use this clock's zone.
+  const headers: Record<string, string> = zone ? { 'x-time-zone': zone } : {};
   if (opts.body !== undefined) {
-    init.headers = { 'content-type': 'application/json' };
+    headers['content-type'] = 'application/json';
     init.body = JSON.stringify(opts.body);
   }
+  init.headers = headers;
   try {
     const res = await fetch(path, init);
     const data = await res.json();

@@ -1,5 +1,5 @@
 // Vault: start-up wiring (listeners on the panel and the preview, and the hooks other features call).
-import { hooks, switchPanel } from './deps.js';
+import { hooks, switchPanel, toast } from './deps.js';
 import { vaultDelete, vaultMkdir, vaultRename } from './fileops.js';
 import { renderVault, toggleVaultHidden, vaultReload, vaultToggleFolder } from './list.js';
 import {
@@ -49,9 +49,57 @@ function onListClick(ev: Event): void {
   }
 }
 
+/**
+ * A long press on a row shows its whole name (touch screens have no hover text); the click that the
+ * press ends with is then not taken as an open.
+ */
+function installLongPress(list: HTMLElement): void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let shown = false;
+  let touching = false;
+  let start = { x: 0, y: 0 };
+  const cancel = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  list.addEventListener('touchstart', (e) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('.vrow');
+    if (!row || (e.target as HTMLElement).closest('.vact')) return;
+    shown = false;
+    touching = true;
+    start = { x: e.touches[0]!.clientX, y: e.touches[0]!.clientY };
+    cancel();
+    timer = setTimeout(() => {
+      timer = null;
+      shown = true;
+      const name = row.querySelector('.vname')?.textContent ?? '';
+      if (name) toast(name);
+    }, LONG_PRESS_MS);
+  }, { passive: true });
+  list.addEventListener('touchmove', (e) => {
+    const t = e.touches[0]!;
+    if (Math.abs(t.clientX - start.x) > 10 || Math.abs(t.clientY - start.y) > 10) cancel();
+  }, { passive: true });
+  list.addEventListener('touchend', (e) => {
+    cancel();
+    touching = false;
+    if (shown) e.preventDefault();
+  });
+  list.addEventListener('touchcancel', () => {
+    cancel();
+    touching = false;
+  });
+  list.addEventListener('contextmenu', (e) => {
+    // The browser's own long-press menu would cover the name.
+    if (touching) e.preventDefault();
+  });
+}
+const LONG_PRESS_MS = 500;
+
 export function install(): void {
   const list = document.getElementById('vlistSide');
   list?.addEventListener('click', onListClick);
+  if (list) installLongPress(list);
   list?.addEventListener('keydown', (ev) => {
     const el = ev.target as HTMLElement;
     if (el.classList.contains('vrow') && (ev.key === 'Enter' || ev.key === ' ')) {

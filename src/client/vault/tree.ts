@@ -114,7 +114,7 @@ function rowHTML(r: TreeRow, tips: Record<string, string>): string {
     return (
       `<div class="vrow vfolder${r.open ? ' open' : ''}" ${pad} role="treeitem" tabindex="0" aria-expanded="${r.open}" data-act="vault-toggle" data-path="${p}">` +
       `<span class="vchev" aria-hidden="true">▶</span><span class="vicon" aria-hidden="true"></span>` +
-      `<span class="vname vlabel">${esc(r.label)}</span>` +
+      `<span class="vname vlabel" title="${esc(r.label)}">${esc(r.label)}</span>` +
       `<span class="vacts">` +
       `<button type="button" class="vact" data-act="vault-rename" data-path="${p}" title="${tips.rename}" aria-label="${tips.rename}">✎</button>` +
       `<button type="button" class="vact danger" data-act="vault-delete" data-path="${p}" title="${tips.del}" aria-label="${tips.del}">✕</button>` +
@@ -127,7 +127,8 @@ function rowHTML(r: TreeRow, tips: Record<string, string>): string {
       ? `<button type="button" class="vact" data-act="vault-open" data-path="${p}" title="${tips.open}" aria-label="${tips.open}">↗</button>`
       : '';
   return (
-    `<div class="vrow vfile" ${pad} role="treeitem" tabindex="0" data-act="vault-preview" data-path="${p}" data-ext="${ext}" title="${tips.preview}">` +
+    // The hover text names the whole file, which the row may have to shorten.
+    `<div class="vrow vfile" ${pad} role="treeitem" tabindex="0" data-act="vault-preview" data-path="${p}" data-ext="${ext}" title="${esc(r.label)} · ${tips.preview}">` +
     `<span class="vchev ghost" aria-hidden="true"></span><span class="vbadge">${ext}</span>` +
     `<span class="vname">${esc(r.label)}</span><span class="vsize">${esc(r.item.size)}</span>` +
     `<span class="vacts">${open}` +

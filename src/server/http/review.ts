@@ -38,6 +38,14 @@ const newBatch = () => 'b' + Date.now().toString(36) + randomBytes(4).toString('
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const svc = createUnderstanding(ctx);
   registerArchive(ctx);
+  // The review cards and the condition summary are written in the user's language: a switch rebuilds
+  // them in the other one (a user without records has nothing to rebuild).
+  ctx.onLanguageChanged.push(async (userId) => {
+    const hasRecords = (await store.list(userId).catch(() => [])).some((e) => !e.isDir && e.path.endsWith('.md') && e.path.includes('/'));
+    if (!hasRecords) return;
+    await svc.rebuild(userId);
+    if (await store.stat(userId, SUMMARY_FILE)) svc.startRegenerate(userId);
+  });
   const store = fileStore(ctx);
   const texts = (userId: string) => T[svc.language(userId)];
   const origin = (req: FastifyRequest) =>

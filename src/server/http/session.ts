@@ -8,6 +8,7 @@ import type { DB } from '../store/db.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
 import { WindowCounter } from './limits.js';
+import { validTimeZone } from '../understanding/summary.js';
 
 export const SESSION_COOKIE = 'hv_sid';
 
@@ -115,6 +116,13 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
+    // The page names its time zone, so generated documents can show the user's local time.
+    const zone = req.headers['x-time-zone'];
+    const user = req.user as (UserRow & { time_zone?: string | null }) | null;
+    if (user && typeof zone === 'string' && zone !== user.time_zone && validTimeZone(zone)) {
+      ctx.db.prepare('UPDATE users SET time_zone = ? WHERE id = ?').run(zone, user.id);
+      user.time_zone = zone;
+    }
   });
   // Service texts are shown to the visitor as they stand, so every refusal goes out in the visitor's
   // language. The few the page translates itself (quota, format, path …, and "已注册") have no English
@@ -167,7 +175,11 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
     },
     async (req, reply) => {
       if (!req.user) return reply.code(401).send({ ok: false, error: '请先登录' });
-      setLanguage(ctx.db, req.user.id, (req.body as { language: 'zh' | 'en' }).language);
+      const language = (req.body as { language: 'zh' | 'en' }).language;
+      const before = req.user.language;
+      setLanguage(ctx.db, req.user.id, language);
+      // Generated texts (the summary, review cards) follow; they are rebuilt in the background.
+      if (before !== language) void callHooks(ctx, ctx.onLanguageChanged, 'language hook', req.user.id, language);
       return { ok: true };
     },
   );

@@ -1,5 +1,7 @@
 // Where a record is filed: one of the fourteen category folders (two-digit prefix, Chinese name)
-// and one of its sub-folders, chosen by keywords of the title and text; plus the document date.
+// and one of its sub-folders, chosen by what the document calls itself, else by its content; plus
+// the document date.
+import { documentDateOf } from '../understanding/dates.js';
 
 export const CATEGORIES = [
   '身份与基础信息',
@@ -80,18 +82,71 @@ export interface Filing {
   sub: string;
 }
 
+// What a document calls itself. Narrative documents first: a consult note or a discharge letter
+// quotes NGS, CT and lab results, and is still a consult note or a discharge letter.
+const KINDS: Array<[RegExp, Category, string]> = [
+  [/病理会诊|patholog(?:y|ic|ical) consult/i, '诊断与分期', '病理报告'],
+  [/MDT|多学科|tumou?r board|multidisciplinary/i, '会诊与转诊', 'MDT'],
+  [/会诊|consult(?:ation)?(?: note| report| letter)?\b/i, '会诊与转诊', '会诊'],
+  [/第二意见|second opinion/i, '会诊与转诊', '第二意见'],
+  [/转诊|转院|referral/i, '会诊与转诊', '转诊'],
+  [/出院小结|出院记录|出院证明|discharge (?:summary|letter|note|record)/i, '病程与叙事文书', '出院小结'],
+  [/入院记录|住院病历|admission (?:note|record|history)|history and physical|\bH&P\b/i, '病程与叙事文书', '入院记录'],
+  [/病程记录|查房记录|progress note/i, '病程与叙事文书', '病程记录'],
+  [/门诊病历|门诊记录|复诊记录|门诊|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
+  [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
+  [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
+  [/基因检测|基因突变检测|测序报告|NGS|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
+  [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
+  [/病理报告|病理诊断报告|组织病理|活检病理|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
+  [/PET[-\s/]?CT|正电子/i, '影像', 'PET-CT'],
+  [/磁共振|MRI|MR平扫|MR增强/i, '影像', 'MRI'],
+  [/(?<![A-Za-z])CT(?![A-Za-z])|(?<![A-Za-z])CT[A-Z]{0,3}\b|computed tomography|影像报告|放射科|radiology|imaging report/, '影像', 'CT'],
+  [/computed tomography|radiology|imaging report|scan report/i, '影像', 'CT'],
+  [/超声|彩超|B超|ultrasound|sonograph/i, '影像', '超声'],
+  [/X线|DR片|胸片|X-?ray|钼靶|mammogra/i, '影像', 'X光DR'],
+  [/骨扫描|ECT|bone scan/i, '影像', '核医学'],
+  [/胃镜|肠镜|支气管镜|内镜|endoscop|colonoscop|bronchoscop/i, '影像', '内镜影像'],
+  [/检验报告|化验|检验|血常规|肿瘤标志物|生化|肝功|肾功|lab(?:oratory)? (?:report|results?)|blood (?:test|count)|\bCBC\b|tumou?r markers?|chemistry panel/i, '检验', 'LABS'],
+  [/放疗记录|放疗计划|放射治疗|radiotherapy|radiation (?:oncology|treatment|therapy)/i, '治疗', '放疗'],
+  [/化疗记录|化疗单|用药记录|治疗记录|infusion record|chemotherapy (?:record|administration)|medication administration/i, '治疗', '化疗'],
+  [/处方|医嘱|prescription/i, '治疗', '处方医嘱'],
+  [/复查计划|随访计划|复查|随访|follow-?up plan|surveillance plan/i, '随访与监测', '随访复查'],
+];
+
+/** Analytes of each lab panel, to file a mixed lab report by what most of it holds. */
+const LAB_PANELS: Array<[string, RegExp]> = [
+  ['肿瘤标志物', /CEA|癌胚抗原|CA-?\s?125|CA-?\s?19-?9|CA-?\s?15-?3|CA-?\s?72-?4|AFP|甲胎蛋白|CYFRA|NSE|ProGRP|\bPSA\b|SCC|PIVKA|异常凝血酶原/gi],
+  ['血常规', /白细胞|红细胞|血红蛋白|血小板|中性粒细胞|淋巴细胞|\bWBC\b|\bRBC\b|\bHGB\b|\bHb\b|\bPLT\b|\bANC\b|NEUT|h(?:a)?emoglobin|platelets?|neutrophils?|white blood cells?/gi],
+  ['生化肝肾功', /谷丙|谷草|\bALT\b|\bAST\b|胆红素|bilirubin|白蛋白|albumin|肌酐|creatinine|尿素|\bBUN\b|\bGGT\b|碱性磷酸酶|\bALP\b|钾|钠|potassium|sodium|glucose|血糖/gi],
+  ['凝血', /凝血|D-二聚体|\bPT\b|APTT|INR|fibrinogen|纤维蛋白原/gi],
+  ['尿便', /尿常规|尿蛋白|尿潜血|便潜血|urinalysis|occult blood/gi],
+];
+function labSub(text: string): string {
+  let best = '血常规';
+  let most = 0;
+  for (const [sub, re] of LAB_PANELS) {
+    const n = text.match(re)?.length ?? 0;
+    if (n > most) (best = sub), (most = n);
+  }
+  return best;
+}
+
 export function classify(title: string, text: string): Filing {
   const head = text.slice(0, 1500);
-  for (const [re, cat, sub] of RULES) if (re.test(title)) return { folder: categoryFolder(cat), sub };
-  for (const [re, cat, sub] of RULES) if (re.test(head)) return { folder: categoryFolder(cat), sub };
+  const pick = (cat: Category, sub: string) => ({ folder: categoryFolder(cat), sub: sub === 'LABS' ? labSub(text) : sub });
+  for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
+  // The document's own heading: its first lines.
+  const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200);
+  for (const [re, cat, sub] of KINDS) if (re.test(top)) return pick(cat, sub);
+  for (const [re, cat, sub] of RULES) if (re.test(title)) return pick(cat, cat === '检验' ? 'LABS' : sub);
+  for (const [re, cat, sub] of RULES) if (re.test(head)) return pick(cat, cat === '检验' ? 'LABS' : sub);
   return { folder: categoryFolder('患者自管补充'), sub: '患者补充' };
 }
 
-/** The first plausible document date (YYYY-MM-DD), for the record's file name. */
+/** The document's own date (YYYY-MM-DD): its report or visit date, never a date of birth. */
 export function documentDate(text: string): string | null {
-  const m = text.match(/(20\d{2}|19\d{2})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})/);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
-  return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  const d = documentDateOf(text.split('\n'));
+  return d && d.length === 10 ? d : null;
 }

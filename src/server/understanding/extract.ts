@@ -2,6 +2,8 @@
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
 import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
+import { certaintyAt, clauseBounds, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
+import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
 export interface Fact {
   /** Field path of the profile, e.g. `diagnosis.stage`, `molecular.ihc[PD-L1]`, `labs.panels[CBC].wbc`. */
@@ -23,6 +25,24 @@ export interface Fact {
   /** Treatment facts: the drugs of the regimen (generic names) and the line number when stated. */
   drugs?: string[];
   lineNo?: number;
+  /** Treatment facts: how sure the record is that it was given (only given ones form lines). */
+  certainty?: Certainty;
+  /** Treatment facts: the date the record gives as the end (stopped, completed, progressed). */
+  end?: string;
+  /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
+  undated?: boolean;
+  /** Response facts: the drugs the response is about, when the sentence names them. */
+  about?: string[];
+  /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
+  pathological?: boolean;
+  /** A negative gene finding that denies one named variant ("KRAS G12D not detected"). */
+  negOf?: string;
+  /** Explicitly clinical stage (cTNM), dropped where the same record gives a pathological one. */
+  clinical?: boolean;
+  /** A stage repeated from elsewhere ("per outside records", "初诊时"): weaker than the record's own reading. */
+  quoted?: boolean;
+  /** A stage reading that records spread (M1, metastasis, recurrence): a newer one outranks an older stage. */
+  spread?: boolean;
 }
 
 const HEADER_KEY = /^(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE):/;
@@ -38,22 +58,9 @@ const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
 const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
 
-/** Dates in a line: "2024-03-05", "2024/3/5", "2024年3月5日", "2024.03", "2024年3月", "March 5, 2024", "5 Mar 2024". */
-const MONTHS: Record<string, number> = { jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12 };
-const pad = (n: number) => String(n).padStart(2, '0');
-export function datesIn(line: string): string[] {
-  const out: Array<[number, string]> = [];
-  const num = /(19\d{2}|20\d{2})\s*[-/.年]\s*(\d{1,2})(?:\s*[-/.月]\s*(\d{1,2})\s*日?)?(?:\s*月)?/g;
-  for (const m of line.matchAll(num)) {
-    const y = +m[1]!, mo = +m[2]!, da = m[3] ? +m[3] : 0;
-    if (mo < 1 || mo > 12 || da > 31) continue;
-    out.push([m.index!, da ? `${y}-${pad(mo)}-${pad(da)}` : `${y}-${pad(mo)}`]);
-  }
-  const en1 = /\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{1,2}),?\s+(\d{4})\b/gi;
-  for (const m of line.matchAll(en1)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[1]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[2]!)}`]);
-  const en2 = /\b(\d{1,2})\s+(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(\d{4})\b/gi;
-  for (const m of line.matchAll(en2)) out.push([m.index!, `${m[3]}-${pad(MONTHS[m[2]!.slice(0, 3).toLowerCase()]!)}-${pad(+m[1]!)}`]);
-  return out.sort((x, y) => x[0] - y[0]).map((x) => x[1]);
+/** Dates in a line, in reading order: every numeric, Chinese and month-name form (see dates.ts). */
+export function datesIn(line: string, order: DayOrder = 'mdy'): string[] {
+  return datesOf(line, order);
 }
 
 export interface RecordText {
@@ -61,8 +68,12 @@ export interface RecordText {
   lines: Array<{ n: number; text: string }>;
   /** CONFIDENCE of the header (reading quality), 1 when absent. */
   readConfidence: number;
-  /** The record's document date: the first date of its body. */
+  /** The record's document date: its report or visit date, never a date of birth. */
   date?: string;
+  /** How numeric dates of this record read (03/05/2024). */
+  order: DayOrder;
+  /** A genomic test report: the drugs it names are options, not treatment given. */
+  genomic: boolean;
 }
 
 /** Splits a record file into its provenance header and body lines. */
@@ -77,15 +88,15 @@ export function readRecord(md: string): RecordText {
   }
   const lines: RecordText['lines'] = [];
   for (; i < all.length; i++) if (all[i]!.trim()) lines.push({ n: i + 1, text: all[i]! });
-  let date: string | undefined;
-  for (const l of lines) {
-    const ds = datesIn(l.text);
-    if (ds.length) {
-      date = ds[0];
-      break;
-    }
-  }
-  return { lines, readConfidence, date };
+  const text = lines.map((l) => l.text).join('\n');
+  const order = dayOrder(text);
+  const date = documentDateOf(lines.map((l) => l.text), order);
+  // What the document calls itself: its heading, else its first two lines.
+  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text).join(' ');
+  const genomic =
+    /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
+    !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
+  return { lines, readConfidence, date, order, genomic };
 }
 
 const firstTerm = (terms: Term[], s: string) => terms.find((x) => x.re.test(s));
@@ -114,10 +125,16 @@ const otherStaged = (line: string, m: RegExpExecArray) =>
   OTHER_STAGED.test(line.slice(Math.max(0, m.index - 25), m.index)) || OTHER_STAGED.test(line.slice(m.index + m[0].length, m.index + m[0].length + 25));
 
 function stageOf(line: string): string | null {
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?<![A-Za-z])([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)\s*期/.exec(line);
-  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!);
-  const en = /\b(?:stage|FIGO(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)[rp]?(?![A-Za-z])/i.exec(line);
-  if (en && !otherStaged(line, en)) return normRoman(en[1]!);
+  // Liver cancer is staged by BCLC (A–D) or CNLC (Ia–IIIb); the system is kept with the value.
+  const bclc = /BCLC\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  if (bclc) return `BCLC ${bclc[1]!.toUpperCase()}`;
+  const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
+  // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
+  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
+  const en = /\b(?:stage|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
+  if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
@@ -125,8 +142,13 @@ function stageOf(line: string): string | null {
   return null;
 }
 const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
+const stageLabel = (k: string): [string, string] => STAGE_LABEL[k] ?? (/^(?:BCLC|CNLC) /.test(k) ? [`${k}期`, `${k.slice(0, 4)} stage ${k.slice(5)}`] : [`${k}期`, `Stage ${k}`]);
 
-const TNM_RE = /(?<![A-Za-z])([cpy]{0,2}T(?:[0-4]|is|x)[a-d]?\s*N[0-3x][a-c]?\s*M[01x][a-c]?)(?![A-Za-z0-9])/;
+const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
+const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
+const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
+const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
+const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
   const i = line.search(/PD-?L1/i);
@@ -135,7 +157,9 @@ function pdl1Of(line: string): { key: string; text: string } | null {
   const rest = line.slice(i, i + 80).split(/[。；;]|\.(?:\s|$)/)[0]!;
   if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
   const body = rest
-    .replace(/PD-?L1\s*(?:\((?:22C3|SP263|SP142|28-8)\)|（(?:22C3|SP263|SP142|28-8)）|22C3|SP263|SP142|28-8)?/i, '')
+    .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
+    .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
+    .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
     .replace(/tumou?r proportion score/i, 'TPS')
     .replace(/combined positive score|综合阳性评分/i, 'CPS')
     .replace(/tumou?r cells?/i, 'TC')
@@ -165,15 +189,16 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
   }
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
-  const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWYX]|fs|del|\*))(?![A-Za-z0-9])/.exec(s);
+  const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
-  const amp = /扩增|amplification|amplified|\bamp\b/i.exec(s);
+  const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
+  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?! of (?:expression|heterozygosity))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
   const hits: Array<[number, [string, string, string]]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
@@ -182,7 +207,8 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     hits.push([fusion.index, ['fusion', `${p}融合`, `${p}fusion`]]);
   }
   if (amp) hits.push([amp.index, ['amp', '扩增', 'amplification']]);
-  const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|pathogenic variant|carrier/i.exec(s);
+  if (loss && !point) hits.push([loss.index, ['loss', '缺失', 'loss']]);
+  const posAt = /突变|变异|mutation|mutated|阳性|positive|检出|detected|致病|(?:likely )?pathogenic|杂合|纯合|heterozygous|homozygous|carrier/i.exec(s);
   if (!hits.length && posAt && !/(?:未|未能|没有|无)\s*$|not\s*$|no\s*$/i.test(s.slice(0, posAt.index)) && !/^\s*[:：]?\s*(?:阴性|negative)/i.test(s)) hits.push([99, ['pos', '阳性', 'positive']]);
   if (!hits.length) return null;
   hits.sort((x, y) => x[0] - y[0]);
@@ -195,10 +221,32 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*[:：]?\s*(?:约|约为|about|~)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index)?\s*[:：]?\s*[（(]?\s*(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2)\s*(?:\(IHC\)|（IHC）|IHC)?\s*[:：]?\s*[（(]?\s*([0-3])\s*\+?\s*[)）]?(?!\s*(?:\d|%|外显子|exon))/i.exec(line);
-  if (her2 && /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+/.test(line)) out('molecular.ihc[HER2]', her2[1]!, `${her2[1]}+`, `${her2[1]}+`);
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
+  const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
+  const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
+  const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
+  if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
+  if (her2 && (her2[2] || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
+    const k = her2[1]!;
+    if (k === '0' && ultra) out('molecular.ihc[HER2]', 'ultralow', '0（超低表达）', '0 (ultralow)');
+    else out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
+  } else if (ultra) out('molecular.ihc[HER2]', 'ultralow', '超低表达', 'ultralow');
+  else if (low) {
+    // "HER2 低表达（IHC 1+）": the score is the finer reading.
+    const sc = /(?<![\d.])([12])\s*[+＋]/.exec(line.slice(line.search(/HER-?2/i)));
+    if (sc) out('molecular.ihc[HER2]', sc[1]!, `${sc[1]}+`, `${sc[1]}+`);
+    else out('molecular.ihc[HER2]', 'low', '低表达', 'HER2-low');
+  }
+  else {
+    const st = /HER-?2\s*(?:状态|status)?\s*[:：]?\s*(阳性|阴性|positive|negative|[（(]\s*[+＋\-－]\s*[)）])/i.exec(line);
+    if (st && !/扩增|amplif|突变|mutation|FISH|ISH/i.test(line.slice(st.index, st.index + st[0].length + 10))) {
+      const pos = /阳性|positive|[+＋]/i.test(st[1]!);
+      out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
+    }
+  }
   for (const [name, re] of [['ER', /\bER\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i], ['PR', /\bPR\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i]] as const) {
     const m = re.exec(line);
     if (m) {
@@ -208,11 +256,21 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   }
 }
 
-const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*\d+(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|KU\/L|pg\/mL|μg\/L|ug\/L|%)?/i;
+const NUMBER = /^[^\d\-<>≥≤]{0,14}?([<>≥≤]?\s*(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*(?:[↑↓HL](?![a-z]))?\s*(10\^?9\/L|×\s*10\^?9\/L|x\s*10\^?9\/L|10\^?12\/L|g\/L|g\/dL|U\/L|IU\/L|μmol\/L|umol\/L|mmol\/L|mg\/dL|ng\/mL|ng\/ml|U\/mL|U\/ml|IU\/mL|KU\/L|pg\/mL|μg\/L|ug\/L|µmol\/L|%)?/i;
+
+/** One spelling per unit: "ng/ml" → "ng/mL", "x10^9/L" → "×10^9/L", "umol/L" → "μmol/L". */
+export function normUnit(u: string): string {
+  const t = u.replace(/\s+/g, '');
+  if (!t) return '';
+  if (/^(?:[x×*]?10\^?9|[x×*]?10⁹)\/L$/i.test(t)) return '×10^9/L';
+  if (/^(?:[x×*]?10\^?12|[x×*]?10¹²)\/L$/i.test(t)) return '×10^12/L';
+  const map: Record<string, string> = { 'ng/ml': 'ng/mL', 'u/ml': 'U/mL', 'iu/ml': 'IU/mL', 'pg/ml': 'pg/mL', 'umol/l': 'μmol/L', 'µmol/l': 'μmol/L', 'μmol/l': 'μmol/L', 'mmol/l': 'mmol/L', 'g/l': 'g/L', 'g/dl': 'g/dL', 'mg/dl': 'mg/dL', 'u/l': 'U/L', 'iu/l': 'IU/L', 'ku/l': 'kU/L', 'μg/l': 'μg/L', 'ug/l': 'μg/L', '%': '%' };
+  return map[t.toLowerCase()] ?? t;
+}
 
 const ANALYTES_G = ANALYTES.map((an) => [an, new RegExp(an.re.source, an.re.flags.includes('g') ? an.re.flags : an.re.flags + 'g')] as const);
 
-function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>) {
+function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' | 'key' | 'zh' | 'en'>, dateAt?: (at: number, end: number) => string | undefined) {
   const taken: Array<[number, number]> = [];
   for (const [an, re] of ANALYTES_G) {
     for (const m of line.matchAll(re)) {
@@ -228,18 +286,21 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
       // "CEA (ng/mL) | CA125": the digits belong to the next name, not to this analyte.
       const numAt = end + n.index + n[0].indexOf(n[1]!) + n[1]!.search(/[<>≥≤\d]/);
       if (/[A-Za-z-]/.test(line[numAt - 1] ?? '')) continue;
-      const raw = n[1]!.replace(/\s+/g, '');
+      const raw = n[1]!.replace(/\s+/g, '').replace(/,/g, '');
       const num = Number(raw.replace(/^[<>≥≤]/, ''));
       if (!Number.isFinite(num)) continue;
       taken.push([at, end]);
-      const unit = (n[2] ?? '').replace(/\s+/g, '').replace(/^x/i, '×');
-      out({ ...base, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
+      const unit = normUnit(n[2] ?? '');
+      out({ ...base, date: dateAt ? dateAt(at, numAt + n[1]!.length) : base.date, field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit || undefined });
       break;
     }
   }
 }
 
-const SUPPORTIVE = new Set(['prednisone', 'leucovorin']);
+const AMBIGUOUS_ACRONYM = /^(?:EC|AC|TC|GC|GP|TP|[AE]C-?T)$/;
+const LOCAL_OR_CONDITIONING = /TACE|TAE|HAIC|介入|栓塞|灌注化疗|膀胱灌注|腹腔灌注|胸腔灌注|intravesical|intraperitoneal|intrathecal|鞘内|chemoemboli|lymphodepleti|清淋|淋巴细胞清除|bridging|桥接/i;
+const DRUGS_G = DRUGS.map((x) => [x, new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g')] as const);
+const SUPPORTIVE = new Set(['prednisone', 'leucovorin', 'tocilizumab', 'fludarabine']);
 // One pass over a line tells whether any drug is named at all; most lines name none.
 const ANY_DRUG = new RegExp(DRUGS.map((x) => `(?:${x.re.source})`).join('|'), 'i');
 const DATE_HEAD = /日期|时间|date/i;
@@ -249,7 +310,7 @@ const cellsOf = (l: string) => l.trim().replace(/^\||\|$/g, '').split('|').map((
  * Lab tables whose header names the analytes ("| 检测日期 | CEA (ng/mL) | CA125 (U/mL) |"): each
  * data row gives one value per analyte column, dated by the row's date column.
  */
-function tableCells(lines: RecordText['lines']): { rows: Map<number, Fact[]> } {
+function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<number, Fact[]> } {
   const rows = new Map<number, Fact[]>();
   for (let i = 0; i + 2 < lines.length; i++) {
     const head = lines[i]!.text;
@@ -263,21 +324,185 @@ function tableCells(lines: RecordText['lines']): { rows: Map<number, Fact[]> } {
     if (cols.filter(Boolean).length < 1 || dateCol < 0) continue;
     for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
       const cells = cellsOf(lines[j]!.text);
-      const date = datesIn(cells[dateCol] ?? '')[0];
+      const date = datesIn(cells[dateCol] ?? '', order)[0];
       const facts: Fact[] = [];
       cells.forEach((cell, k) => {
         const col = cols[k];
-        const m = col && /^([<>≥≤]?\s*\d+(?:\.\d+)?)\s*[↑↓HL]?$/.exec(cell);
+        const m = col && /^([<>≥≤]?\s*(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)\s*[↑↓HL]?$/.exec(cell);
         if (!col || !m || !date) return;
-        const raw = m[1]!.replace(/\s+/g, '');
+        const raw = m[1]!.replace(/[\s,]+/g, '');
         const num = Number(raw.replace(/^[<>≥≤]/, ''));
-        facts.push({ field: `labs.panels[${col.an.panel}].${col.an.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit, line: lines[j]!.n, date, confidence: 1 });
+        facts.push({ field: `labs.panels[${col.an.panel}].${col.an.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit ? normUnit(col.unit) : undefined, line: lines[j]!.n, date, confidence: 1 });
       });
       rows.set(lines[j]!.n, facts);
     }
     rows.set(lines[i]!.n, []);
   }
   return { rows };
+}
+
+export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
+
+/** TMB, MSI/MMR and Claudin 18.2 of a line. */
+function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
+  const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
+  if (tmb && (tmb[1] || tmb[2])) {
+    if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
+    else {
+      const high = /H|高|high/i.test(tmb[2]!);
+      const mid = /intermediate|中/i.test(tmb[2]!);
+      out('molecular.tmb', high ? 'high' : mid ? 'intermediate' : 'low', high ? 'TMB-H（高）' : mid ? 'TMB 中' : 'TMB-L（低）', high ? 'TMB-high' : mid ? 'TMB-intermediate' : 'TMB-low');
+    }
+  }
+  const msiH = /MSI-?H(?:igh)?\b|微卫星(?:高度)?不稳定(?:性)?(?:[-\s]*高|\s*[（(]\s*MSI-?H\s*[)）])|微卫星高度不稳定|(?:high(?:-level)?|高度) microsatellite instability|microsatellite instability[- ]high|MSI[- ]high/i.exec(line);
+  const mss = /\bMSS\b|微卫星稳定|microsatellite[- ]stable|MSI[- ]?(?:status)?\s*[:：]?\s*stable/i.exec(line);
+  const msiL = /MSI-?L(?:ow)?\b|微卫星低度不稳定|low(?:-level)? microsatellite instability/i.exec(line);
+  const msi = [msiH && ['MSI-H', msiH] as const, msiL && ['MSI-L', msiL] as const, mss && ['MSS', mss] as const].filter(Boolean).sort((a, b) => a![1].index - b![1].index)[0];
+  if (msi) {
+    let key = msi[0];
+    if (key === 'MSI-H' && neg(msi[1].index, msi[1].index + msi[1][0].length)) key = 'MSS';
+    out('molecular.msi', key, key === 'MSS' ? 'MSS（微卫星稳定）' : key === 'MSI-H' ? 'MSI-H（微卫星高度不稳定）' : 'MSI-L', key);
+  }
+  const dmmr = /\bdMMR\b|错配修复(?:蛋白|功能)?(?:表达)?缺(?:陷|失)|mismatch repair[- ]deficien|MMR[- ]?(?:deficient|deficiency|缺陷|缺失)/i.exec(line);
+  const pmmr = /\bpMMR\b|错配修复(?:蛋白|功能)?(?:表达)?(?:完整|正常|无缺失|未见缺失)|mismatch repair[- ]proficien|MMR[- ]?(?:proficient|intact|完整|正常)|MMR (?:proteins? )?(?:expression )?(?:is |are )?(?:intact|retained|preserved)/i.exec(line);
+  let mmr: 'dMMR' | 'pMMR' | null = dmmr && (!pmmr || dmmr.index < pmmr.index) ? 'dMMR' : pmmr ? 'pMMR' : null;
+  if (mmr === 'dMMR' && neg(dmmr!.index, dmmr!.index + dmmr![0].length)) mmr = 'pMMR';
+  if (!mmr) {
+    // The four proteins one by one: any loss is deficiency; all kept (at least two named) is proficiency.
+    const prot = [...line.matchAll(/\b(MLH1|MSH2|MSH6|PMS2)\b\s*(?:蛋白)?\s*(?:表达)?\s*[:：]?\s*(\(\s*[+＋\-－]\s*\)|（\s*[+＋\-－]\s*）|[+＋\-－](?![\w])|阳性|阴性|缺失|完整|保留|正常|intact|retained|preserved|lost|loss|absent|negative|positive|deficient)?/gi)];
+    const read = prot.filter((m) => m[2]);
+    const lost = read.filter((m) => /[-－]|阴性|缺失|lost|loss|absent|negative|deficient/i.test(m[2]!));
+    if (lost.length) mmr = 'dMMR';
+    else if (read.length >= 2) mmr = 'pMMR';
+  }
+  if (!mmr && /\bMMR\b|错配修复/i.test(line)) {
+    // "MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient)": one result for the whole list.
+    if (/proficien|intact|retained|preserved|完整|正常|无缺失|未见缺失|均(?:为)?(?:阳性|\(\+\)|（\+）)/i.test(line) && !/deficien|缺陷|缺失(?!突变)|lost|loss/i.test(line.replace(/无缺失|未见缺失/g, ''))) mmr = 'pMMR';
+    else if (/deficien|缺陷|lost|loss of (?:nuclear )?expression/i.test(line)) mmr = 'dMMR';
+  }
+  if (mmr) out('molecular.mmr', mmr, mmr === 'dMMR' ? 'dMMR（错配修复缺陷）' : 'pMMR（错配修复完整）', mmr);
+  const cl = /(?:Claudin|CLDN)\s*-?\s*18(?:\.|\s)?2/i.exec(line);
+  if (cl) {
+    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 70).split(/[。；;]/)[0]!;
+    const pct = /(\d{1,3})\s*%/.exec(rest);
+    const negative = /^[^，,]{0,30}?(?:阴性|negative|[（(]\s*[-－]\s*[)）])/i.test(rest) || neg(cl.index, cl.index + cl[0].length);
+    const positive = /阳性|positive|[（(]\s*[+＋]|[23]\+/i.test(rest);
+    if (negative && !pct) out('molecular.ihc[CLDN18.2]', 'neg', '阴性', 'negative');
+    else if (pct) {
+      const p = Number(pct[1]);
+      const key = negative && !positive ? 'neg' : p >= 75 ? 'pos' : p > 0 ? 'low' : 'neg';
+      out('molecular.ihc[CLDN18.2]', key, `${key === 'neg' ? '阴性' : '阳性'}（${p}%）`, `${key === 'neg' ? 'negative' : 'positive'} (${p}%)`);
+    } else if (positive) out('molecular.ihc[CLDN18.2]', 'pos', '阳性', 'positive');
+  }
+}
+
+// Protein and virus markers read by IHC or ISH that treatment and trials ask for.
+const IHC_MARKERS: Array<[string, RegExp]> = [
+  ['CD20', /\bCD20\b/],
+  ['CD19', /\bCD19\b/],
+  ['CD10', /\bCD10\b/],
+  ['CD30', /\bCD30\b/],
+  ['CD79b', /\bCD79b\b/i],
+  ['EBER', /\bEBER\b/],
+  ['BCL2', /\bBCL-?2\b/],
+  ['MYC', /\bc?-?MYC\b/],
+  ['p16', /\bp16\b/i],
+  ['AR', /\bAR\b/],
+  ['Nectin-4', /Nectin-?4/i],
+  ['TROP2', /TROP-?2/i],
+];
+const POS_LIST = /(?:^|[\s|])(?:positive|阳性(?:表达)?|表达)\s*(?:for|markers?|结果)?\s*[:：]/i;
+const NEG_LIST = /(?:^|[\s|])(?:negative|阴性)\s*(?:for|markers?|结果)?\s*[:：]/i;
+/** IHC markers of a line: "CD20(+)", "AR 60%", "CD19 positive", and lists "Positive: CD20, CD10, BCL2 (80%)". */
+function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
+  const posHead = POS_LIST.exec(line);
+  const negHead = NEG_LIST.exec(line);
+  for (const [name, re] of IHC_MARKERS) {
+    const m = re.exec(line);
+    if (!m) continue;
+    const at = m.index, end = at + m[0].length;
+    if (supposedAt(line, at, end)) continue;
+    const after = line.slice(end, end + 40);
+    // A rearrangement or a gene change of BCL2/MYC is read with the genes.
+    if (/^[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
+    const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
+    let pos: boolean | undefined;
+    let pct: string | undefined;
+    if (own) {
+      pct = own[1] ?? own[3] ?? own[4];
+      const word = own[2] ?? own[5];
+      if (word) pos = /[+＋]|阳性|positive|retained/i.test(word);
+      else if (pct) pos = Number(pct) > 0;
+    }
+    if (pos === undefined) {
+      const ph = posHead && posHead.index < at ? posHead.index : -1;
+      const nh = negHead && negHead.index < at ? negHead.index : -1;
+      if (ph >= 0 || nh >= 0) pos = ph > nh;
+      else if (negatedAt(line, at, end) || section === 'negative') pos = false;
+    }
+    if (pos === undefined) continue;
+    if (pos && (negatedAt(line, at, end) || section === 'negative') && !own) pos = false;
+    out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
+  }
+  // HRD: a stated result, else the score (42 and above is the usual cut-off).
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS)?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  if (hrd) {
+    const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
+    const score = hrd[2];
+    const pos = word ? /阳性|positive/i.test(word) : score ? Number(score) >= 42 : undefined;
+    if (pos !== undefined && !supposedAt(line, hrd.index, hrd.index + 3)) out('molecular.hrd', pos ? 'pos' : 'neg', `${pos ? 'HRD 阳性' : 'HRD 阴性'}${score ? `（${score}）` : ''}`, `HRD-${pos ? 'positive' : 'negative'}${score ? ` (${score})` : ''}`);
+  }
+  // HPV status and type.
+  const hpv = /\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/i.exec(line);
+  if (hpv && (hpv[1] || hpv[2]) && !/疫苗|vaccin/i.test(line)) {
+    const pos = hpv[2] ? !/阴性|negative|-|not detected/i.test(hpv[2]) : true;
+    const type = hpv[1] ? `HPV${hpv[1]}` : '';
+    out('molecular.hpv', pos ? type || 'pos' : 'neg', pos ? `阳性${type ? `（${type}）` : ''}` : '阴性', pos ? `positive${type ? ` (${type})` : ''}` : 'negative');
+  }
+}
+
+export const RESPONSE_LABEL: Record<string, [string, string]> = {
+  CR: ['完全缓解（CR）', 'Complete response (CR)'],
+  PR: ['部分缓解（PR）', 'Partial response (PR)'],
+  SD: ['疾病稳定（SD）', 'Stable disease (SD)'],
+  PD: ['疾病进展（PD）', 'Progressive disease (PD)'],
+};
+const RESPONSE_WORDS: Array<[string, RegExp]> = [
+  ['CR', /(?<!接近|near[- ]|近|非)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response)/i],
+  ['CR', /(?<!非|no |not )\b(?:pCR|i?CR)\b(?![a-z])/],
+  ['PR', /部分缓解|partial (?:metabolic )?response/i],
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
+  ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
+  ['SD', /\bi?SD\b(?![a-z])/],
+  ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
+  ['PD', /\bi?C?U?PD\b(?![-\w])/],
+];
+const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
+const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
+
+/** Responses named in a line, with the drugs of the sentence they are about. */
+function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string }> {
+  const out: Array<{ key: string; about: string[]; sentence: string }> = [];
+  for (const [key, re] of RESPONSE_WORDS) {
+    const m = re.exec(line);
+    if (!m || out.some((o) => o.key === key)) continue;
+    // Where RECIST 1.1 and mRECIST both speak, RECIST 1.1 is the response.
+    if (/mRECIST\s*[:：]?\s*$/i.test(line.slice(Math.max(0, m.index - 12), m.index)) && /(?<!m)RECIST\s*1\.1/i.test(line)) continue;
+    const abbrev = /^i?C?U?(?:CR|PR|SD|PD)$/.test(m[0]);
+    if (abbrev && !RESPONSE_CONTEXT.test(line)) continue;
+    const [s, e] = sentenceOf(line, m.index, m.index + m[0].length);
+    const sent = line.slice(s, e);
+    if (key === 'PD' && NO_PROGRESSION.test(line.slice(Math.max(0, m.index - 12), m.index + m[0].length + 12))) continue;
+    // A response supposed ("如门脉癌栓进展", "if pCR") or denied ("非pCR") is none.
+    if (supposedAt(line, m.index, m.index + m[0].length) || /(?:非|未达|未获|not (?:a |in )?|no |without )\s*$/i.test(line.slice(Math.max(0, m.index - 8), m.index))) continue;
+    if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
+    if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
+    const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
+    out.push({ key, about, sentence: sent });
+  }
+  // A legend of the categories ("CR/PR/SD/PD") names none.
+  return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
 }
 
 /** Every fact of one record. `path` is only used by callers; facts carry lines. */
@@ -292,8 +517,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     facts.push(f);
   };
   const rc = record.readConfidence;
-  let section = '';
-  const tables = tableCells(record.lines);
+  let section: SectionKind = 'other';
+  const tables = tableCells(record.lines, record.order);
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
@@ -303,17 +528,24 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
-    const low = line.toLowerCase();
-    if (/^(?:既往史|既往病史|合并症|past (?:medical )?history|comorbidit|个人史|家族史|family history|过敏史|allerg|治疗经过|治疗史|treatment history|用药|medication)/i.test(line.trim())) section = low.slice(0, 12);
-    const date = datesIn(line)[0] ?? record.date;
-    const conf = Math.min(rc, HEDGED.test(line) ? 0.5 : 1);
+    const sk = sectionOf(raw);
+    if (sk) section = sk;
+    // A blank line after a list of negatives ends it.
+    else if (section === 'negative' && idx > 0 && record.lines[idx - 1]!.n < n - 1) section = 'other';
+    // The line's own date (not a birth date), else the record's.
+    const own = findDates(line, record.order).filter((d) => d.role !== 'birth' && d.role !== 'specimen');
+    const date = own[0]?.date ?? record.date;
+    const conf = Math.min(rc, hedgedAt(line, 0, line.length) ? 0.5 : 1);
     const base = { line: n, date, confidence: conf };
     // Diagnosis: site and histology from the clauses that speak of the patient, so "否认高血压" or
     // "父亲肺癌" only silence their own clause. The most specific term of the line wins.
-    const clean = line
-      .split(/[，。；;]|\.\s/)
-      .filter((c) => !FAMILY.test(c) && !NEGATED.test(c))
-      .join('；');
+    const clean =
+      section === 'family' || FAMILY_HEAD.test(line)
+        ? ''
+        : line
+            .split(/[，。；;]|\.\s/)
+            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && experiencerAt(c, 0) === 'patient')
+            .join('；');
     if (clean) {
       // A histology beside an organ word names the site even without the cancer word.
       const site = firstTerm(PRIMARY, clean) ?? (firstTerm(HISTOLOGY, clean) ? organOf(clean) : undefined);
@@ -325,16 +557,31 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     // Stage and TNM.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
+      // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
+      const quoted = QUOTED_STAGE.test(line);
       const st = stageOf(line);
-      if (st && /期|stage|FIGO/i.test(line)) {
-        const [zh, en] = STAGE_LABEL[st] ?? [`${st}期`, `Stage ${st}`];
-        push({ ...base, field: 'diagnosis.stage', key: st, zh, en });
+      // A line giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
+      const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line) : null;
+      if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(line) && !quoted });
+      if (st && /期|stage|FIGO|BCLC|CNLC/i.test(line)) {
+        const [zh, en] = stageLabel(st);
+        // Where a line gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
+        const pAt = line.search(PATHO_STAGE);
+        const both = pAt >= 0 && CLIN_STAGE.test(line);
+        const pst = both ? stageOf(line.slice(pAt)) : null;
+        const use = pst ?? st;
+        const [zh2, en2] = stageLabel(use);
+        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted, spread: SPREAD.test(line) && !quoted });
       }
-      const tnm = TNM_RE.exec(line);
-      if (tnm) {
-        const v = tnm[1]!.replace(/\s+/g, '');
-        push({ ...base, field: 'diagnosis.tnm', key: v, zh: v, en: v });
+      if (!st && !hedgedAt(line, 0, line.length)) {
+        // Distant metastasis (M1) is stage IV even where the group is not written.
+        const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(line);
+        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
       }
+      // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
+      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
+      const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
+      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
@@ -345,65 +592,142 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
-    // "BRCA1/2" names both genes.
-    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2');
-    // A relative's finding is not the patient's: blank family clauses (a family-history line whole).
-    joined = FAMILY_HEAD.test(line) ? '' : joined.replace(/[^，。；;]+/g, (c) => (FAMILY.test(c) ? ' '.repeat(c.length) : c));
-    const genes = [...joined.matchAll(GENE_RE)];
+    // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
+    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2').replace(/\bNTRK1\s*\/\s*2\s*\/\s*3\b/g, 'NTRK1/NTRK2/NTRK3');
+    // A list of negatives broken over lines by the layout carries its denial onto this line.
+    const prev = record.lines[idx - 1];
+    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
+    const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
     const found: Array<[string, [string, string, string]] | null> = [];
+    const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
       // HER2 "阳性/positive" without a mutation, amplification or exon is the IHC status.
-      if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins/i.test(joined.slice(g.index!, g.index! + 40))) return;
+      if (gk === 'ERBB2' && !/扩增|amplif|突变|mutation|外显子|exon|插入|ins|拷贝|copy/i.test(joined.slice(g.index!, g.index! + 40))) return;
+      // MMR proteins by IHC ("MLH1(+)", "MSH2 表达缺失") are the MMR status, read below.
+      if (MMR_GENES.has(gk) && /表达|蛋白|IHC|免疫组化|[（(]\s*[+＋\-－]\s*[)）]|intact|retained|preserved|expression|lost|缺失(?!突变)/i.test(joined.slice(g.index!, g.index! + 40)) && !/胚系|germline|突变|mutation|variant|变异/i.test(joined.slice(g.index!, g.index! + 30))) return;
       const end = g.index! + g[0].length;
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
-      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK)/.test(joined.slice(end))) return;
+      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
+      if (experiencerAt(joined, g.index!, section) !== 'patient') return;
+      // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
+      if (supposedAt(joined, g.index!, end)) return;
+      // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
+      if (gk === 'EGFR' && /^\s*[（(]\s*[+＋\-－]\s*[)）]/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
+      // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
+      if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
-      if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET)/.test(tail)) return;
+      if (!v && /^[\s:：]*[-—]\s*(?:ALK|ROS1|RET|NRG1)/.test(tail)) return;
+      if (!v && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
+      // A denial of the sentence, a list it opens, or a table's result column governs the finding.
+      let tested: string | undefined;
+      if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
+        // "KRAS G12D not detected" denies that variant only.
+        if (v[0] !== 'pos') tested = v[0];
+        v = ['neg', '阴性', 'negative'];
+      }
       found[i] = [gk, v];
+      if (tested) negOf.set(i, tested);
     });
     // "未检出 ALK/ROS1/RET 融合", "no EGFR or ALK alteration": a denial before a list covers it.
     for (let i = 0; i < genes.length; i++) {
+      if (!found[i] && !genes[i]) continue;
       let first = i;
       while (first > 0 && /^\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
       const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
-      if (/(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
+      if (found[i] !== undefined && /(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*[:：]?\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
     }
     // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
       const g = genes[i]!;
       const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
-      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between)) found[i] = [geneKey(g[1]!), found[i + 1]![1]];
+      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
-    for (const f of found) if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2] });
-    // Treatments: a line naming drugs in a treatment context (not a recommendation, not an allergy).
+    found.forEach((f, i) => {
+      if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });
+    });
+    if (section !== 'family' && !FAMILY_HEAD.test(line)) {
+      biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+      ihcMarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    }
+    // Treatments: drugs the record says were given (not planned, recommended or offered, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
-    if (!/过敏|allerg/i.test(line) && !PLANNED.test(line) && !FAMILY.test(line) && ANY_DRUG.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po)\b|\d\s*Gy\b/i;
-      const inTreatment = context.test(line) || section.startsWith('治疗') || /treatment|medication|用药/.test(section);
-      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b)/i.exec(line);
+    if (!/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
+      const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
+      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
-      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5])) : undefined;
+      const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const parts = line.split(/\bthen\b|followed by|序贯|改为|改用|换用|更换为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|\.\s+(?=[A-Z])|[，,；;]\s*(?:现|目前|后|之后|随后|此后|now\b|currently\b)/i);
-      parts.forEach((part, pi) => {
-        const drugs = [...new Set(DRUGS.filter((x) => x.re.test(part)).map((x) => x.key))].sort();
+      const SPLIT = /\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const parts: Array<{ text: string; at: number }> = [];
+      let from = 0;
+      for (const m of line.matchAll(SPLIT)) {
+        parts.push({ text: line.slice(from, m.index), at: from });
+        from = m.index! + m[0].length;
+      }
+      parts.push({ text: line.slice(from), at: from });
+      const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
+      given.forEach((part) => {
+        let named = DRUGS_G.flatMap(([x, g]) => {
+          // A drug's own name where the part gives it, else its regimen acronym.
+          if (!x.re.test(part.text)) return [];
+          const all = [...part.text.matchAll(g)];
+          const m = all.find((y) => !AMBIGUOUS_ACRONYM.test(y[0])) ?? all[0];
+          return m ? [{ key: x.key, at: part.at + m.index!, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
+        });
+        // "EC 方案（依托泊苷+卡铂）": where the drugs are spelled out, a two-letter acronym adds none of its own.
+        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym);
+        // Drugs of a local procedure (TACE, HAIC, intravesical instillation) or of the conditioning
+        // around a cell therapy (lymphodepletion, bridging) form no line of their own.
+        const prevTail = prev && prev.n === n - 1 && !/[。.;；]\s*$/.test(prev.text) ? (prev.text.split(/[。；;]|\.\s/).at(-1) ?? '') : '';
+        const local = (at: number) => {
+          const [ss] = sentenceOf(line, at);
+          const cs = Math.max(line.lastIndexOf('，', at), line.lastIndexOf(',', at), line.lastIndexOf('；', at), ss - 1) + 1;
+          let ce = line.slice(at).search(/[，,；;。]/);
+          ce = ce < 0 ? line.length : at + ce;
+          return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
+        };
+        const certainties = named.map((d) => (local(d.at) ? 'local' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        const keep = named.filter((_, k) => certainties[k] === 'given');
+        const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
         if (!drugs.length || !inTreatment || drugs.every((k) => SUPPORTIVE.has(k))) return;
-        const dated = datesIn(part)[0] ?? (pi === 0 ? date : undefined) ?? date;
+        // The regimen's dates: those of the drugs' own clause (commas inside brackets do not end it),
+        // else a date that opens the part ("2024-04-13 予…").
+        const first = Math.min(...keep.map((d) => d.at));
+        const [cs, ce] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');
+        if (!ds.length) {
+          const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
+          // A start the sentence names ("今日（2025-02-17）开始第1周期", "started 04/08/2024"), else a date opening the part.
+          const started = inPart.filter((d) => d.role === 'start' || /(?:今日|今天|当日|today)\s*[（(]?\s*$/i.test(part.text.slice(Math.max(0, d.at - 8), d.at)));
+          const opening = inPart.filter((d) => d.at <= 12);
+          if (started.length) ds = started;
+          else if (opening.length) ds = opening;
+        }
+        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
+        const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        push({ ...base, date: dated, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: parts.length > 1 ? undefined : lineNo });
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
       });
     }
+    // Response to treatment: RECIST categories and "progressed on".
+    if (section !== 'family')
+      for (const r of responsesOf(line)) {
+        const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(r.sentence);
+        const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
+        push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+      }
     // History.
-    if (/既往|合并症|病史|history|comorbid/i.test(line) || /既往|past|comorbid/.test(section)) {
+    if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {
       for (const c of COMORBIDITIES) {
         const m = c.re.exec(line);
         if (!m) continue;
@@ -427,7 +751,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (age && +age[1]! < 120) push({ ...base, field: 'demographics.age', key: age[1]!, zh: `${age[1]}岁`, en: age[1]! });
     const loc = /(?:就诊地区|所在地区|就诊城市|location)\s*[:：]\s*([\u4e00-\u9fa5A-Za-z ]{2,20})/i.exec(line);
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
-    labsOf(line, push, base);
+    // A lab value is dated by the last date before it in its sentence, else by a date opening the line,
+    // else by the record.
+    labsOf(line, push, base, (at, end) => {
+      const [ss] = sentenceOf(line, at);
+      // "CA19-9 2,316 U/mL（2025-02-12）": a bracketed date right after the value is its own.
+      const next = own.find((d) => d.at >= end && d.at - end <= 24 && /[（(]\s*$/.test(line.slice(end, d.at)));
+      return next?.date ?? [...own].reverse().find((d) => d.at < at && d.at >= ss)?.date ?? own.find((d) => d.at <= 12)?.date ?? record.date;
+    });
   });
   // A pathology report may name the organ only on its specimen line ("| 标本 | 左肺上叶切除标本 |").
   if (facts.some((f) => f.field === 'diagnosis.histology') && !facts.some((f) => f.field === 'diagnosis.primary')) {
@@ -440,5 +771,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
   }
-  return { facts, record };
+  // A record that gives a pathological stage keeps it over the clinical one it also states.
+  const out = facts.some((f) => f.field === 'diagnosis.stage' && f.pathological) ? facts.filter((f) => !(f.field === 'diagnosis.stage' && f.clinical)) : facts;
+  return { facts: out, record };
 }

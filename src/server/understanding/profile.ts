@@ -6,11 +6,31 @@ import { DRUGS } from './vocab.js';
 
 export type Lang = 'zh' | 'en';
 
+/** What kind of document a reading comes from; the strength of each kind is in EVIDENCE_STRENGTH. */
+export type Evidence = 'pathology' | 'operative' | 'genomic' | 'imaging' | 'lab' | 'discharge' | 'clinic' | 'patient';
+/** Pathology, operative and genomic findings outrank a summary; what was said in conversation ranks last. */
+export const EVIDENCE_STRENGTH: Record<Evidence, number> = { pathology: 3, operative: 3, genomic: 3, imaging: 2, lab: 2, discharge: 2, clinic: 1, patient: 0 };
+
 export interface Source {
   path: string;
   line: number;
   date?: string;
   value: string;
+  /** Kind of document the reading comes from. */
+  evidence?: Evidence;
+}
+/** One distinct value a field has had, with every reading of it. */
+export interface FieldValue {
+  value: string;
+  key: string;
+  /** Newest date of its readings. */
+  date?: string;
+  /** Strongest kind of document among its readings. */
+  evidence: Evidence;
+  /** Every reading's own key (a group holds "IV" and "IVB"). */
+  keys: string[];
+  current: boolean;
+  sources: Source[];
 }
 export interface Leaf {
   value: string;
@@ -23,6 +43,18 @@ export interface Leaf {
   source: 'record' | 'patient-reported' | 'user-confirmed';
   sources: Source[];
   unit?: string;
+  /** Kind of the document the current value comes from. */
+  evidence?: Evidence;
+  /** Every distinct value of the field over the records, the current one marked. */
+  values?: FieldValue[];
+}
+export interface LineResponse {
+  /** CR, PR, SD or PD. */
+  value: string;
+  label: string;
+  date?: string;
+  path: string;
+  line: number;
 }
 export interface TreatmentLine {
   line: number;
@@ -30,6 +62,12 @@ export interface TreatmentLine {
   drugs: string[];
   start?: string;
   last_seen?: string;
+  /** Date the record gives as its end (stopped, completed, progressed). */
+  end?: string;
+  /** The latest response read for this line, and the best one (CR > PR > SD > PD). */
+  response?: string;
+  best_response?: string;
+  responses?: LineResponse[];
   source: Leaf['source'];
   sources: Source[];
 }
@@ -83,6 +121,25 @@ export interface RecordIn {
   md: string;
 }
 
+/** The kind of document a record is, from its folder and, failing that, its heading. */
+export function evidenceOf(path: string, md: string): Evidence {
+  const folder = path.split('/').slice(0, 2).join('/');
+  if (/病理报告|细胞学/.test(folder)) return 'pathology';
+  if (/手术与操作/.test(folder)) return 'operative';
+  if (/分子与组学/.test(folder)) return 'genomic';
+  if (/影像/.test(folder)) return 'imaging';
+  if (/检验/.test(folder)) return 'lab';
+  if (/出院小结|入院记录/.test(folder)) return 'discharge';
+  const head = (/^#\s+(.+)$/m.exec(md)?.[1] ?? '') + ' ' + md.replace(/^(?:[A-Z_]+:.*\n)+/, '').slice(0, 200);
+  if (/会诊|门诊|病程|随访|复诊|consult|clinic|progress note|follow-?up|office visit/i.test(head)) return 'clinic';
+  if (/病理(?:诊断|报告)|组织病理|pathology report|surgical pathology|histopatholog/i.test(head)) return 'pathology';
+  if (/手术记录|operative (?:note|report)/i.test(head)) return 'operative';
+  if (/基因检测|测序|NGS|genomic|molecular/i.test(head)) return 'genomic';
+  if (/出院|discharge summary/i.test(head)) return 'discharge';
+  if (/\bCT\b|MRI|PET|超声|影像|radiology|imaging/i.test(head)) return 'imaging';
+  return 'clinic';
+}
+
 export interface Understanding {
   profile: Record<string, unknown> & { fields: Record<string, Leaf> };
   timeline: { schema: string; generated_at: string; events: TimelineEvent[] };
@@ -93,8 +150,10 @@ export interface Understanding {
 }
 
 /** Fields whose disagreement between records is worth the user's decision. */
-const CRITICAL = /^(?:diagnosis\.(?:primary|histology|stage)|molecular\.variants\[[^\]]+\]|molecular\.ihc\[PD-L1\])$/;
-const SINGLE = /^(?:diagnosis\.\w+|molecular\.(?:variants|ihc)\[[^\]]+\]|latest_status\.ecog|demographics\.\w+|patient_location_hint)$/;
+const CRITICAL = /^(?:diagnosis\.(?:primary|histology|stage)|molecular\.variants\[[^\]]+\]|molecular\.ihc\[(?:PD-L1|HER2|CLDN18\.2)\]|molecular\.(?:msi|mmr))$/;
+const SINGLE = /^(?:diagnosis\.\w+|molecular\.(?:variants|ihc)\[[^\]]+\]|molecular\.(?:tmb|msi|mmr|hrd|hpv)|latest_status\.ecog|demographics\.\w+|patient_location_hint)$/;
+// Fields that change over time: the newest reading is current whatever its document.
+const BY_DATE = /^(?:latest_status\.|demographics\.|patient_location_hint)/;
 const LOW = 0.6;
 
 const cmpDate = (a?: string, b?: string) => (a ?? '').localeCompare(b ?? '');
@@ -103,11 +162,47 @@ const idOf = (...parts: string[]) => createHash('sha1').update(parts.join('\u000
 /** Two stage readings that say the same thing at different precision ("IV" and "IVA"). */
 function sameGroup(field: string, a: string, b: string): boolean {
   if (a === b) return true;
-  if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
+  if (field === 'diagnosis.stage') return sameStage(a, b);
+  if (field === 'diagnosis.tnm') return a.replace(/^[a-z]+/, '').toUpperCase() === b.replace(/^[a-z]+/, '').toUpperCase();
   if (field === 'molecular.ihc[PD-L1]') return pdl1Band(a) === pdl1Band(b);
-  // Two findings in one gene (19del at diagnosis, T790M at progression) both stand; only a
-  // negative test against a positive one disagrees.
-  if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg';
+  if (field.startsWith('molecular.variants[')) return compatibleVariants(a, b);
+  if (field === 'molecular.ihc[HER2]') return her2Band(a) === her2Band(b) && (a === b || a === 'low' || b === 'low' || a === 'pos' || b === 'pos' || a === 'neg' || b === 'neg');
+  if (field === 'molecular.tmb') return tmbBand(a) === tmbBand(b);
+  // A subtype and its family ("signet ring cell carcinoma" in an "adenocarcinoma") are one tumour.
+  if (field === 'diagnosis.histology') return HISTOLOGY_FAMILY[a] === b || HISTOLOGY_FAMILY[b] === a;
+  return false;
+}
+/** "IV" and "IVA", "IIIC1" and "IIIC1r" are one stage at two precisions; "I" and "III" are not. */
+export function sameStage(a: string, b: string): boolean {
+  const [long, short] = a.length >= b.length ? [a, b] : [b, a];
+  return long.startsWith(short) && /^[A-D]?\d?[rp]?$/i.test(long.slice(short.length));
+}
+const HISTOLOGY_FAMILY: Record<string, string> = { signet: 'adeno', hgsc: 'serous', lgsc: 'serous', ssm: 'melanoma', nodular_melanoma: 'melanoma', acral_melanoma: 'melanoma', mucosal_melanoma: 'melanoma' };
+/** HER2 readings grouped the way treatment choice reads them: negative, low (1+, 2+ without amplification), positive. */
+function her2Band(k: string): string {
+  if (k === '0' || k === 'ultralow' || k === 'neg') return k === 'neg' ? 'neg' : 'zero';
+  if (k === '1' || k === '2' || k === 'low') return 'low';
+  return 'pos';
+}
+const tmbBand = (k: string) => (k === 'high' || Number(k) >= 10 ? 'high' : 'low');
+// Variants that appear under treatment (resistance); found later, they add to the first finding.
+const ACQUIRED = /^(?:T790M|C797S|L718Q|G724S|L792[A-Z]|G1202R|L1196M|I1171[A-Z]|G2032R|D1228[A-Z]|Y1230[A-Z]|V804[A-Z]|G810[A-Z]|amp)$/;
+/**
+ * Two findings in one gene both stand when they can be true together: a second finding acquired under
+ * treatment (19del, later T790M), an unspecific "positive" beside a named variant, a copy change beside a
+ * mutation. A negative test against a positive one, or two different changes of one codon (G12C, G12D),
+ * or two different founding variants (19del, L858R), disagree.
+ */
+function compatibleVariants(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (a === 'neg' || b === 'neg') return false;
+  const parts = (k: string) => k.split('+');
+  const pa = parts(a), pb = parts(b);
+  if (pa.some((x) => pb.includes(x))) return true;
+  if (a === 'pos' || b === 'pos') return true;
+  if (pa.every((x) => ACQUIRED.test(x)) || pb.every((x) => ACQUIRED.test(x))) return true;
+  const kind = (k: string) => (k === 'amp' ? 'amp' : k === 'loss' ? 'loss' : k === 'fusion' ? 'fusion' : 'point');
+  if (pa.every((x) => pb.every((y) => kind(x) !== kind(y)))) return true;
   return false;
 }
 function pdl1Band(key: string): string {
@@ -120,14 +215,34 @@ function pdl1Band(key: string): string {
   return n < 1 ? '<1' : n < 50 ? '1-49' : '>=50';
 }
 
+type Reading = Fact & { path: string; source: Leaf['source']; evidence: Evidence };
 interface Group {
   key: string;
-  facts: Array<Fact & { path: string; source: Leaf['source'] }>;
+  facts: Reading[];
 }
+/**
+ * How much a reading weighs: its document's kind; for a stage, a pathological reading (pTNM, "术后病理")
+ * counts as pathology wherever it is written, an explicitly clinical one (cTNM) as a summary, and one
+ * repeated from elsewhere ("per outside records") less than the record's own.
+ */
+function strengthOf(f: Reading): number {
+  let s = EVIDENCE_STRENGTH[f.evidence];
+  if (f.field === 'diagnosis.stage' || f.field === 'diagnosis.tnm') {
+    if (f.pathological) s = Math.max(s, 3) + 0.5;
+    else if (f.clinical) s = Math.min(s, 1.5);
+  }
+  return s - (f.quoted ? 0.75 : 0);
+}
+/** The reading of a group that speaks for it: the strongest, then the newest. */
+function topOf(g: Group): Reading {
+  return [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || cmpDate(y.date, x.date) || (x.source === 'record' ? -1 : 1))[0]!;
+}
+const newestOf = (g: Group) => [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
+const stageRank = (k: string): number => (/^BCLC /.test(k) ? ' 0ABCD'.indexOf(k.slice(5)) : /^CNLC /.test(k) ? stageRank(k.slice(5)) : k === 'ES' ? 4 : k === 'LS' ? 2 : k.startsWith('IV') ? 4 : k.startsWith('III') ? 3 : k.startsWith('II') ? 2 : k.startsWith('I') ? 1 : 0);
 
 function leafOf(g: Group, lang: Lang): Leaf {
-  // The most specific and most recent reading names the group.
-  const best = [...g.facts].sort((x, y) => y.key.length - x.key.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
+  // The most specific reading of the strongest documents names the group, the newest among equals.
+  const best = [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
   const latest = [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
   return {
     value: lang === 'en' ? best.en : best.zh,
@@ -137,8 +252,9 @@ function leafOf(g: Group, lang: Lang): Leaf {
     line: best.line,
     confidence: Math.max(...g.facts.map((f) => f.confidence)),
     source: g.facts.some((f) => f.source === 'record') ? 'record' : best.source,
-    sources: g.facts.map((f) => ({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh })),
+    sources: g.facts.map((f) => ({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence })),
     unit: best.unit,
+    evidence: topOf(g).evidence,
   };
 }
 
@@ -154,16 +270,52 @@ function setPath(root: Record<string, any>, field: string, value: unknown): void
 
 const drugLabel = (key: string, lang: Lang) => (lang === 'en' ? key : (DRUGS.find((d) => d.key === key)?.zh ?? key));
 
+const KIND_LABEL: Record<Evidence, [string, string]> = {
+  pathology: ['病理报告', 'pathology report'],
+  operative: ['手术记录', 'operative record'],
+  genomic: ['基因检测报告', 'genomic report'],
+  imaging: ['影像报告', 'imaging report'],
+  lab: ['检验报告', 'lab report'],
+  discharge: ['出院/入院记录', 'discharge or admission record'],
+  clinic: ['门诊/会诊记录', 'clinic note'],
+  patient: ['患者自述', 'patient report'],
+};
+const fileOf = (p: string) => p.split('/').pop() ?? p;
+
+/** Why the current value is preferred over another one: stronger document, newer, or both. */
+function whyPreferred(cur: Reading, other: Reading, field: string, lang: Lang): string {
+  const kc = KIND_LABEL[cur.evidence][lang === 'en' ? 1 : 0];
+  const ko = KIND_LABEL[other.evidence][lang === 'en' ? 1 : 0];
+  const stronger = strengthOf(cur) > strengthOf(other);
+  const newer = cmpDate(cur.date, other.date) > 0;
+  const upgrade = field === 'diagnosis.stage' && stageRank(cur.key) > stageRank(other.key) && newer;
+  if (lang === 'en') {
+    if (upgrade) return `the newer ${kc} (${cur.date}) records spread of the disease after the earlier reading`;
+    if (stronger && newer) return `the ${kc} is both newer and stronger evidence than the ${ko}`;
+    if (stronger) return `a ${kc} outranks the ${ko}'s summary, even though the ${ko} is newer`;
+    if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return 'a detected finding outranks a test that did not find it';
+    if (newer) return `the ${kc} is the newer of two documents of the same weight`;
+    return `the ${kc} is the reading with the most support`;
+  }
+  if (upgrade) return `较新的${kc}（${cur.date}）记录了病情进展/转移，晚于之前的分期`;
+  if (stronger && newer) return `${kc}比${ko}更新，证据也更强`;
+  if (stronger) return `${kc}的证据强于${ko}的转述，尽管${ko}更新`;
+  if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return '检出的结果优先于未检出的检测';
+  if (newer) return `同等级的两份记录中，${kc}更新`;
+  return `${kc}的依据最多`;
+}
+
 export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[], resolutions: Resolution[], lang: Lang, now = new Date()): Understanding {
-  const all: Array<Fact & { path: string; source: Leaf['source'] }> = [];
+  const all: Reading[] = [];
   const byRecord: Understanding['byRecord'] = {};
   const recordDates: Record<string, string | undefined> = {};
   const events: TimelineEvent[] = [];
   for (const r of [...records].sort((a, b) => a.path.localeCompare(b.path))) {
     const { facts, record } = extractFacts(r.md);
+    const evidence = evidenceOf(r.path, r.md);
     recordDates[r.path] = record.date;
     byRecord[r.path] = facts.map(({ field, key, zh, en, line, date }) => ({ field, key, zh, en, line, date }));
-    for (const f of facts) all.push({ ...f, path: r.path, source: 'record' });
+    for (const f of facts) all.push({ ...f, path: r.path, source: 'record', evidence });
     const title = /^#\s+(.+)$/m.exec(r.md)?.[1]?.trim() ?? r.path.slice(r.path.lastIndexOf('/') + 1);
     if (record.date) {
       const titleLine = r.md.split('\n').findIndex((l) => /^#\s+/.test(l)) + 1;
@@ -179,10 +331,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
       events.push({ date, kind: rp.category || 'patient', text, source: 'patient-reported', category: rp.category });
       continue;
     }
-    all.push({ field: rp.field_path, key: rp.value.trim().toLowerCase(), zh: rp.value, en: rp.value, line: 0, date: rp.date || today, confidence: 1, path: '', source: 'patient-reported' });
+    all.push({ field: rp.field_path, key: rp.value.trim().toLowerCase(), zh: rp.value, en: rp.value, line: 0, date: rp.date || today, confidence: 1, path: '', source: 'patient-reported', evidence: 'patient' });
   }
 
-  const byField = new Map<string, typeof all>();
+  const byField = new Map<string, Reading[]>();
   for (const f of all) {
     const list = byField.get(f.field) ?? [];
     list.push(f);
@@ -193,48 +345,78 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
   const resolved = new Map(resolutions.map((r) => [r.id, r]));
   const profile: Record<string, any> = { schema: 'helvane.profile/1', generated_at: now.toISOString(), language: lang };
 
-  for (const [field, facts] of byField) {
+  for (const [field, all0] of byField) {
     if (!SINGLE.test(field)) continue;
+    // A test that denied one named variant does not dispute another variant found in the gene.
+    const facts = field.startsWith('molecular.variants[') ? all0.filter((f) => !(f.key === 'neg' && f.negOf && all0.some((g) => g.key !== 'neg' && g.key !== f.negOf && !g.key.split('+').includes(f.negOf!)))) : all0;
     const groups: Group[] = [];
     for (const f of facts) {
       const g = groups.find((x) => x.facts.some((y) => sameGroup(field, y.key, f.key)));
       if (g) g.facts.push(f);
       else groups.push({ key: f.key, facts: [f] });
     }
-    // Current value: the most recent reading; a formal record outranks what was said on the same day.
-    const rank = (g: Group) => {
-      const latest = [...g.facts].sort((x, y) => cmpDate(y.date, x.date) || (x.source === 'record' ? -1 : 1))[0]!;
-      return latest;
-    };
+    // Current value. Fields that change over time: the newest reading, a record before what was said
+    // on the same day. Findings: the strongest document first (pathology, operative and genomic reports
+    // over imaging, labs and discharge letters, over clinic notes), the newest among equals; a newer
+    // stage that records spread, and a detected variant over a negative test, win.
+    const byDate = BY_DATE.test(field);
     groups.sort((a, b) => {
-      const la = rank(a), lb = rank(b);
-      return cmpDate(lb.date, la.date) || (la.source === 'record' ? -1 : lb.source === 'record' ? 1 : 0) || b.facts.length - a.facts.length;
+      const ta = byDate ? newestOf(a) : topOf(a), tb = byDate ? newestOf(b) : topOf(b);
+      if (byDate) return cmpDate(tb.date, ta.date) || (ta.source === 'record' ? -1 : tb.source === 'record' ? 1 : 0) || b.facts.length - a.facts.length;
+      if (field === 'diagnosis.stage' || field === 'diagnosis.tnm') {
+        // A newer reading that records spread (M1, metastasis, recurrence) outranks an older stage.
+        const spreadOf = (g: Group) => [...g.facts].filter((f) => f.spread).sort((x, y) => cmpDate(y.date, x.date))[0];
+        const sa = spreadOf(a), sb = spreadOf(b);
+        const rank = (k: string) => (field === 'diagnosis.tnm' ? (/M1/.test(k) ? 4 : 0) : stageRank(k));
+        const up = (x: Reading | undefined, y: Reading) => !!x && rank(x.key) > rank(y.key) && cmpDate(x.date, newestOf(groups.find((g) => g.facts.includes(y))!).date) > 0;
+        if (up(sb, ta)) return 1;
+        if (up(sa, tb)) return -1;
+      }
+      if (field.startsWith('molecular.variants[') && (ta.key === 'neg') !== (tb.key === 'neg')) {
+        const pos = ta.key === 'neg' ? tb : ta, neg = ta.key === 'neg' ? ta : tb;
+        if (strengthOf(neg) <= strengthOf(pos)) return ta === pos ? -1 : 1;
+      }
+      return strengthOf(tb) - strengthOf(ta) || cmpDate(tb.date, ta.date) || (ta.source === 'record' ? -1 : tb.source === 'record' ? 1 : 0) || b.facts.length - a.facts.length;
     });
     let leaf = leafOf(groups[0]!, lang);
     if (field.startsWith('molecular.variants[') && leaf.key !== 'neg') {
       const g = groups[0]!;
       const named = [...g.facts].filter((f) => f.key !== 'pos').sort((x, y) => cmpDate(x.date, y.date));
-      const keys = [...new Set(named.map((f) => f.key))];
+      const keys = [...new Set(named.flatMap((f) => f.key.split('+')))];
       if (keys.length > 1) {
         const label = (k: string) => named.find((f) => f.key === k)!;
         leaf = { ...leaf, key: keys.join('+'), value: keys.map((k) => (lang === 'en' ? label(k).en : label(k).zh)).join(' + ') };
       }
     }
+    leaf.values = groups.map((g, i) => {
+      const l = leafOf(g, lang);
+      return { value: i === 0 ? leaf.value : l.value, key: i === 0 ? leaf.key : l.key, keys: [...new Set(g.facts.map((f) => f.key))], date: newestOf(g).date, evidence: topOf(g).evidence, current: i === 0, sources: l.sources };
+    });
     if (CRITICAL.test(field)) {
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record'));
+      const system = (k: string) => (/^(?:BCLC|CNLC) /.test(k) ? k.slice(0, 4) : '');
+      // Readings in two staging systems (BCLC C and CNLC IIIa) do not disagree.
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)));
       if (recordGroups.length > 1) {
-        const alt = leafOf(recordGroups.find((g) => g !== groups[0]) ?? recordGroups[1]!, lang);
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
+        const cur = byDate ? newestOf(groups[0]!) : topOf(groups[0]!);
+        const others = recordGroups.filter((g) => g !== groups[0]);
+        const describe = (g: Group) => {
+          const t = topOf(g);
+          const v = g === groups[0] ? leaf.value : leafOf(g, lang).value;
+          const kind = KIND_LABEL[t.evidence][lang === 'en' ? 1 : 0];
+          return lang === 'en' ? `“${v}” (${kind}, ${t.date ?? 'undated'}, ${fileOf(t.path)})` : `「${v}」（${kind}，${t.date ?? '无日期'}，${fileOf(t.path)}）`;
+        };
+        const why = whyPreferred(cur, topOf(others[0]!), field, lang);
         const flag: ReviewFlag = {
           id,
           field_path: field,
           current_value: leaf.value,
           issue:
             lang === 'en'
-              ? `Records disagree: ${recordGroups.map((g) => `“${leafOf(g, lang).value}” (${leafOf(g, lang).path.split('/').pop()})`).join(' vs ')}`
-              : `不同记录写法不一致：${recordGroups.map((g) => `「${leafOf(g, lang).value}」（${leafOf(g, lang).path.split('/').pop()}）`).join(' 与 ')}`,
-          suggested_value: alt.value,
+              ? `Records disagree: ${recordGroups.map(describe).join(' vs ')}. Suggested “${leaf.value}”: ${why}.`
+              : `不同记录写法不一致：${recordGroups.map(describe).join(' 与 ')}。建议采用「${leaf.value}」：${why}。`,
+          suggested_value: leaf.value,
           severity: 'red',
           user_confirmed: false,
           sources: recordGroups.flatMap((g) => leafOf(g, lang).sources),
@@ -261,31 +443,14 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     setPath(profile, field, leaf);
   }
 
-  // Treatment lines: one per regimen, ordered by start; an explicit line number wins.
-  const tfacts = byField.get('treatment_lines') ?? [];
-  const regimens = new Map<string, TreatmentLine & { explicit?: number }>();
-  for (const f of tfacts) {
-    const drugs = f.drugs ?? [f.key];
-    const key = drugs.join('+');
-    const r = regimens.get(key) ?? {
-      line: 0,
-      regimen: drugs.map((k) => drugLabel(k, lang)).join(' + '),
-      drugs,
-      source: f.source,
-      sources: [],
-    };
-    if (f.date && (!r.start || f.date < r.start)) r.start = f.date;
-    if (f.date && (!r.last_seen || f.date > r.last_seen)) r.last_seen = f.date;
-    if (f.lineNo) r.explicit = f.lineNo;
-    if (f.source === 'record') r.source = 'record';
-    r.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh });
-    regimens.set(key, r);
-  }
-  // A regimen that is only a part of another one seen on the same dates is the same line.
-  const lines = [...regimens.values()].sort((a, b) => cmpDate(a.start, b.start));
-  lines.forEach((l, i) => (l.line = l.explicit ?? i + 1));
-  const treatment_lines: TreatmentLine[] = lines.map(({ explicit: _e, ...l }) => l);
+  const allLines = treatmentLines(byField.get('treatment_lines') ?? [], byField.get('treatment_lines.response') ?? [], lang);
+  const treatment_lines = allLines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
   profile.treatment_lines = treatment_lines;
+  // Radiotherapy courses on their own: on the timeline, not numbered among the lines.
+  profile.local_treatments = allLines.filter((l) => l.drugs.every((d) => d === 'radiotherapy')).map(({ line: _l, ...l }) => l);
+  for (const l of profile.local_treatments as TreatmentLine[]) {
+    if (l.start) events.push({ date: l.start, kind: 'treatment', text: lang === 'en' ? `Radiotherapy` : `放疗`, path: l.sources[0]?.path, line: l.sources[0]?.line, source: l.source });
+  }
   for (const l of treatment_lines) {
     if (l.start) events.push({ date: l.start, kind: 'treatment', text: lang === 'en' ? `Started ${l.regimen}` : `开始 ${l.regimen}`, path: l.sources[0]?.path, line: l.sources[0]?.line, source: l.source });
   }
@@ -299,8 +464,8 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
   for (const field of ['comorbidities', 'allergies']) {
     const seen = new Map<string, Leaf>();
     for (const f of byField.get(field) ?? []) {
-      if (seen.has(f.key)) seen.get(f.key)!.sources.push({ path: f.path, line: f.line, date: f.date, value: f.zh });
-      else seen.set(f.key, { value: lang === 'en' ? f.en : f.zh, key: f.key, date: f.date, path: f.path, line: f.line, confidence: f.confidence, source: f.source, sources: [{ path: f.path, line: f.line, date: f.date, value: f.zh }] });
+      if (seen.has(f.key)) seen.get(f.key)!.sources.push({ path: f.path, line: f.line, date: f.date, value: f.zh, evidence: f.evidence });
+      else seen.set(f.key, { value: lang === 'en' ? f.en : f.zh, key: f.key, date: f.date, path: f.path, line: f.line, confidence: f.confidence, source: f.source, sources: [{ path: f.path, line: f.line, date: f.date, value: f.zh, evidence: f.evidence }], evidence: f.evidence });
     }
     profile[field] = [...seen.values()];
   }
@@ -320,8 +485,8 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
 
   const diag = fields['diagnosis.histology'] ?? fields['diagnosis.primary'];
   if (diag?.date && diag.source === 'record') {
-    const first = [...diag.sources].sort((a, b) => cmpDate(a.date, b.date))[0]!;
-    if (first.date) events.push({ date: first.date, kind: 'diagnosis', text: lang === 'en' ? `Diagnosis: ${diag.value}` : `确诊：${diag.value}`, path: first.path, line: first.line, source: 'record' });
+    const first = [...diag.sources].filter((x) => x.date).sort((a, b) => cmpDate(a.date, b.date))[0];
+    if (first?.date) events.push({ date: first.date, kind: 'diagnosis', text: lang === 'en' ? `Diagnosis: ${diag.value}` : `确诊：${diag.value}`, path: first.path, line: first.line, source: 'record' });
   }
   events.sort((a, b) => cmpDate(a.date, b.date) || a.kind.localeCompare(b.kind));
   profile.fields = fields;
@@ -332,6 +497,83 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     byRecord,
     recordDates,
   };
+}
+
+// Radiotherapy given with a regimen's drug (capecitabine with RT) belongs to that regimen.
+const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy').every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
+const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
+const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
+
+/**
+ * Treatment lines from the given-treatment mentions: one line per regimen, in order of start. A
+ * mention naming part of a regimen (one drug's dosing row, the maintenance drug of the same line,
+ * a later note repeating it) belongs to that line; a regimen named again with its line number or
+ * after another line started stays that line, not a new one.
+ */
+function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): TreatmentLine[] {
+  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean };
+  const drafts: Draft[] = [];
+  // Dated mentions first, oldest first; undated ones join the lines they repeat.
+  const sorted = [...tfacts].sort((a, b) => Number(!!a.undated) - Number(!!b.undated) || cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
+  for (const f of sorted) {
+    const drugs = f.drugs ?? [f.key];
+    const key = drugs.join('+');
+    // The line running at this mention's date: the latest one started on or before it.
+    const running = [...drafts].filter((d) => !f.date || !d.start || d.start <= f.date || d.startUndated).sort((a, b) => cmpDate(b.start, a.start))[0];
+    let into: Draft | undefined;
+    if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
+    into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
+    if (!into && running && (!f.lineNo || !running.explicit || running.explicit === f.lineNo)) {
+      // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
+      if (subset(drugs, running.drugs)) into = running;
+      else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || running.paths.has(f.path))) into = running;
+      // Drugs started together in one record ("A … today; B started today") are one regimen.
+      else if (!f.undated && running.paths.has(f.path) && daysBetween(running.start, f.date) === 0) into = running;
+    }
+    if (!into) {
+      into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
+      drafts.push(into);
+    }
+    if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
+    // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
+    if (f.date && !f.undated && (!into.start || into.startUndated || f.date < into.start)) (into.start = f.date), (into.startUndated = false);
+    else if (f.date && !into.start) (into.start = f.date), (into.startUndated = true);
+    if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
+    if (f.end && (!into.end || f.end > into.end)) into.end = f.end;
+    if (f.lineNo) into.explicit = f.lineNo;
+    if (f.source === 'record') into.source = 'record';
+    into.paths.add(f.path);
+    into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
+  }
+  const lines = drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
+  // Numbering: stated line numbers where given, the order of start for the rest. Radiotherapy alone
+  // is a local treatment, kept apart and not numbered as a line.
+  let n = 0;
+  for (const l of lines) {
+    if (l.drugs.every((d) => d === 'radiotherapy')) continue;
+    n = l.explicit && l.explicit > n ? l.explicit : n + 1;
+    l.line = l.explicit ?? n;
+    l.regimen = l.drugs.map((k) => drugLabel(k, lang)).join(' + ');
+  }
+  // Responses: to the line whose drugs the sentence names, else to the line running on its date.
+  for (const r of [...rfacts].sort((a, b) => cmpDate(a.date, b.date))) {
+    const about = r.about ?? [];
+    const systemic = lines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
+    const cands = systemic.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
+    // Progression long after a line ended is a recurrence, not that line's response.
+    const pool = (cands.length ? cands : about.length ? [] : systemic).filter((l) => !(r.key === 'PD' && l.end && r.date && daysBetween(l.end, r.date) > 60 && r.date > l.end));
+    // A response named for a line ("一线治疗后进展"), else the line running at its date; progression on
+    // the day a line starts is the previous line's.
+    const running = pool.filter((l) => !r.date || !l.start || l.start < r.date || (l.start === r.date && r.key !== 'PD')).sort((a, b) => cmpDate(b.start, a.start));
+    const target = (r.lineNo ? lines.find((l) => l.line === r.lineNo) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
+    if (!target) continue;
+    const resp: LineResponse = { value: r.key, label: lang === 'en' ? r.en : r.zh, date: r.date, path: r.path, line: r.line };
+    (target.responses ??= []).push(resp);
+    target.response = r.key;
+    if (!target.best_response || RESPONSE_ORDER.indexOf(r.key) < RESPONSE_ORDER.indexOf(target.best_response)) target.best_response = r.key;
+    if (r.key === 'PD' && r.date && !target.end) target.end = r.date;
+  }
+  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, ...l }) => l);
 }
 
 function applyResolution(flag: ReviewFlag, r: Resolution | undefined, leaf: Leaf, groups: Group[], lang: Lang): Leaf {

@@ -8,7 +8,7 @@ import type { ServerEvent } from '../../shared/protocol.js';
 import { fileStore, INBOX_DIR, ORIGINALS_DIR, SUMMARY_FILE, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
 import { UnderstandingRunner } from './runner.js';
-import type { Lang, ReportedFact, Resolution, ReviewFlag, Understanding } from './profile.js';
+import { sameStage, type Lang, type ReportedFact, type Resolution, type ReviewFlag, type Understanding } from './profile.js';
 import { renderSummary } from './summary.js';
 import { MEDICAL_WORDS } from './vocab.js';
 
@@ -184,7 +184,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   async function writeSummary(userId: string, built?: Understanding): Promise<void> {
     const u = built ?? (await rebuild(userId));
-    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId) });
+    const zone = (ctx.db.prepare('SELECT time_zone FROM users WHERE id = ?').get(userId) as { time_zone?: string | null } | undefined)?.time_zone;
+    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId), timeZone: zone });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
       const st = await store.stat(userId, SUMMARY_FILE);
@@ -401,7 +402,7 @@ export function reconcileNew(
 
 function sameReading(field: string, a: string, b: string): boolean {
   if (a === b) return true;
-  if (field === 'diagnosis.stage') return a.startsWith(b) || b.startsWith(a);
+  if (field === 'diagnosis.stage') return sameStage(a, b);
   if (field.startsWith('molecular.variants[')) return a !== 'neg' && b !== 'neg';
   if (field === 'molecular.ihc[PD-L1]') return a === b;
   return false;

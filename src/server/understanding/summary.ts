@@ -26,6 +26,9 @@ const T = {
     ecog: 'ECOG 体能评分',
     regimen: '当前治疗',
     regimenCol: '方案',
+    responseCol: '疗效',
+    markers: { 'molecular.tmb': 'TMB', 'molecular.msi': 'MSI', 'molecular.mmr': 'MMR', 'molecular.hrd': 'HRD', 'molecular.hpv': 'HPV' } as Record<string, string>,
+    radiotherapy: '放疗',
     labs: '近期检验',
     history: '合并症与过敏',
     comorbid: '合并症',
@@ -59,6 +62,9 @@ const T = {
     ecog: 'ECOG performance status',
     regimen: 'Current therapy',
     regimenCol: 'Regimen',
+    responseCol: 'Response',
+    markers: { 'molecular.tmb': 'TMB', 'molecular.msi': 'MSI', 'molecular.mmr': 'MMR', 'molecular.hrd': 'HRD', 'molecular.hpv': 'HPV' } as Record<string, string>,
+    radiotherapy: 'Radiotherapy',
     labs: 'Recent labs',
     history: 'Comorbidities and allergies',
     comorbid: 'Comorbidities',
@@ -103,9 +109,29 @@ export interface SummaryInput {
   flags: ReviewFlag[];
   lang: Lang;
   now?: Date;
+  /** IANA time zone of the reader (the user's browser); UTC when unknown. */
+  timeZone?: string | null;
 }
 
-export function renderSummary({ profile, events, flags, lang, now = new Date() }: SummaryInput): string {
+/** A moment as the reader's clock shows it, with the zone named. */
+export function localTime(now: Date, lang: Lang, timeZone?: string | null): string {
+  const zone = timeZone && validTimeZone(timeZone) ? timeZone : 'UTC';
+  const text = new Intl.DateTimeFormat(lang === 'en' ? 'en-GB' : 'zh-CN', {
+    timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false,
+  }).format(now);
+  return `${text} (${zone})`;
+}
+export function validTimeZone(tz: string): boolean {
+  if (tz.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function renderSummary({ profile, events, flags, lang, now = new Date(), timeZone }: SummaryInput): string {
   const L = T[lang];
   const fields: Record<string, Leaf> = profile.fields ?? {};
   const tag = (leaf?: { source?: string }) => (leaf?.source === 'patient-reported' ? `<span class="tag">${esc(L.reported)}</span>` : '');
@@ -122,25 +148,29 @@ ${fields['diagnosis.tnm'] ? `<dt>${esc(L.tnm)}</dt><dd>${val(fields['diagnosis.t
   const variants = Object.entries(fields).filter(([k]) => k.startsWith('molecular.variants['));
   const ihc = Object.entries(fields).filter(([k]) => k.startsWith('molecular.ihc['));
   const name = (k: string) => /\[([^\]]+)\]/.exec(k)?.[1] ?? k;
+  const markers = Object.keys(L.markers).filter((k) => fields[k]);
   const mol =
-    variants.length || ihc.length
+    variants.length || ihc.length || markers.length
       ? `<section><h2>${esc(L.molecular)}</h2><dl>
 ${variants.map(([k, v]) => `<dt>${esc(name(k))}</dt><dd>${val(v)}</dd>`).join('\n')}
 ${ihc.map(([k, v]) => `<dt>${esc(name(k))} (IHC)</dt><dd>${val(v)}</dd>`).join('\n')}
+${markers.map((k) => `<dt>${esc(L.markers[k])}</dt><dd>${val(fields[k])}</dd>`).join('\n')}
 </dl></section>`
       : '';
 
   const lines: TreatmentLine[] = profile.treatment_lines ?? [];
-  const treat = lines.length
-    ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimenCol)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
-${lines
-  .map(
-    (l) =>
-      `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}</td><td class="d">${esc(l.start ?? '')}${l.last_seen && l.last_seen !== l.start ? ' – ' + esc(l.last_seen) : ''}</td></tr>`,
-  )
-  .join('\n')}
+  const local: TreatmentLine[] = profile.local_treatments ?? [];
+  const span = (l: TreatmentLine) => {
+    const end = l.end ?? (l.last_seen && l.last_seen !== l.start ? l.last_seen : '');
+    return `${esc(l.start ?? '')}${end ? ' – ' + esc(end) : ''}`;
+  };
+  const treat =
+    lines.length || local.length
+      ? `<section><h2>${esc(L.treatment)}</h2><table><thead><tr><th>#</th><th>${esc(L.regimenCol)}</th><th>${esc(L.date)}</th></tr></thead><tbody>
+${lines.map((l) => `<tr><td>${esc(L.line(l.line))}</td><td>${esc(l.regimen)}${tag(l)}${l.best_response ? `<br><span class="src">${esc(L.responseCol)}${lang === 'en' ? ': ' : '：'}${esc(l.best_response)}</span>` : ''}</td><td class="d">${span(l)}</td></tr>`).join('\n')}
+${local.map((l) => `<tr><td></td><td>${esc(L.radiotherapy)}${tag(l)}</td><td class="d">${span(l)}</td></tr>`).join('\n')}
 </tbody></table></section>`
-    : '';
+      : '';
 
   const status = `<section><h2>${esc(L.status)}</h2><dl>
 <dt>${esc(L.ecog)}</dt><dd>${val(fields['latest_status.ecog'])}</dd>
@@ -188,7 +218,7 @@ ${events
   if (!fields['molecular.ihc[PD-L1]']) questions.push(L.missing('PD-L1'));
   const open = `<section><h2>${esc(L.questions)}</h2>${questions.length ? `<ul>${questions.map((q) => `<li>${esc(q)}</li>`).join('')}</ul>` : `<p>${esc(L.noQuestions)}</p>`}</section>`;
 
-  const when = now.toISOString().slice(0, 16).replace('T', ' ') + ' UTC';
+  const when = localTime(now, lang, timeZone);
   return `<!doctype html>
 <html lang="${lang === 'en' ? 'en' : 'zh-CN'}">
 <head>

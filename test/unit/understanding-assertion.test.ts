@@ -1,0 +1,217 @@
+// What the record says about each finding: denied or affirmed (scoped to its sentence and the list a
+// cue opens), whose finding it is, whether a treatment was given or only planned or offered; dates
+// with their roles; numbers with separators and units.
+import { describe, expect, it } from 'vitest';
+import { certaintyAt, experiencerAt, negatedAt } from '../../src/server/understanding/assertion.js';
+import { dayOrder, documentDateOf, findDates } from '../../src/server/understanding/dates.js';
+import { extractFacts } from '../../src/server/understanding/extract.js';
+import { buildUnderstanding } from '../../src/server/understanding/profile.js';
+
+const facts = (text: string, field: RegExp) =>
+  Object.fromEntries(
+    extractFacts(text)
+      .facts.filter((f) => field.test(f.field))
+      .map((f) => [f.field, f.key]),
+  );
+const variants = (text: string) => facts(text, /^molecular\.variants\[/);
+
+describe('negation scoped to the finding it governs', () => {
+  it.each([
+    ['Negative for: KRAS G12D, PIK3CA H1047R', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[PIK3CA]': 'neg' }],
+    ['ROS1 融合未检测到', { 'molecular.variants[ROS1]': 'neg' }],
+    ['KRAS G12C 突变：未检出', { 'molecular.variants[KRAS]': 'neg' }],
+    ['ALK 融合阴性', { 'molecular.variants[ALK]': 'neg' }],
+    ['未检出 EGFR、ALK、ROS1 突变', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[ALK]': 'neg', 'molecular.variants[ROS1]': 'neg' }],
+    ['No evidence of EGFR or ALK alterations.', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[ALK]': 'neg' }],
+    ['FUSIONS: ALK, ROS1, RET — not detected.', { 'molecular.variants[ALK]': 'neg', 'molecular.variants[ROS1]': 'neg', 'molecular.variants[RET]': 'neg' }],
+    // The cue stops at its sentence, and at a word that turns it.
+    ['EGFR 19del 阳性，KRAS、NRAS 阴性', { 'molecular.variants[EGFR]': '19del', 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg' }],
+    ['未见 EGFR 突变，检出 KRAS G12C', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[KRAS]': 'G12C' }],
+    ['No EGFR mutation. KRAS G12C detected.', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[KRAS]': 'G12C' }],
+    // A list head governs its whole line, over semicolons.
+    ['三、未检出：NTRK1/2/3、ALK 融合；BRAF V600E；MSI-H（本样本为 MSS）', { 'molecular.variants[ALK]': 'neg', 'molecular.variants[BRAF]': 'neg', 'molecular.variants[NTRK1]': 'neg' }],
+    // Table result columns.
+    ['| KRAS | G12C | — | 未检出 |', { 'molecular.variants[KRAS]': 'neg' }],
+    ['| EGFR | p.L858R（第21外显子）| 23.6% | 阳性 |', { 'molecular.variants[EGFR]': 'L858R' }],
+    ['| ALK | Not detected | - |', { 'molecular.variants[ALK]': 'neg' }],
+    // A bracketed aside does not cut the finding from its result; the nearest gene takes a result.
+    ['EGFR 基因突变 (ARMS-PCR, 29 种突变)：未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
+    ['BCL2-rearranged (MYC not rearranged)', { 'molecular.variants[BCL2]': 'fusion', 'molecular.variants[MYC]': 'neg' }],
+    ['排除 BRAF V600E 突变', { 'molecular.variants[BRAF]': 'neg' }],
+  ])('%s', (text, want) => {
+    expect(variants(text)).toMatchObject(want);
+    for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
+  });
+
+  it('carries a denial over a list broken across lines', () => {
+    const text = 'NEGATIVE FOR (no variants detected in the following): EGFR exon 19 deletion, EGFR L858R, EGFR exon 20\ninsertion, BRAF V600E, MET exon 14 skipping.\nKRAS G12C detected.';
+    expect(variants(text)).toEqual({ 'molecular.variants[EGFR]': 'neg', 'molecular.variants[BRAF]': 'neg', 'molecular.variants[MET]': 'neg', 'molecular.variants[KRAS]': 'G12C' });
+  });
+
+  it.each([
+    ['未见肿瘤转移', 0, true],
+    ['no evidence of metastasis; liver lesion noted', 'liver', false],
+    ['肺腺癌，EGFR 阳性', 'EGFR', false],
+  ] as const)('negatedAt %s', (line, word, want) => {
+    const at = typeof word === 'number' ? word + 2 : line.indexOf(word);
+    expect(negatedAt(line, at, at + 2)).toBe(want);
+  });
+
+  it('does not take a supposed finding as a result', () => {
+    expect(variants('疾病进展后可考虑再次活检（如 MET 扩增时可考虑联合赛沃替尼）')).toEqual({});
+    expect(facts('Consider T-DXd only if HER2-low on a new biopsy.', /HER2/)).toEqual({});
+  });
+});
+
+describe('experiencer', () => {
+  it.each([
+    ['其姐姐曾检出 BRCA2 致病突变', 'BRCA2', 'relative'],
+    ['患者母亲患乳腺癌，BRCA1 突变携带者', 'BRCA1', 'relative'],
+    ["Patient's sister carries a BRCA2 pathogenic variant.", 'BRCA2', 'relative'],
+    ['Family history: father with KRAS-mutant colon cancer.', 'KRAS', 'relative'],
+    ['供者 HLA 配型 EGFR 检测', 'EGFR', 'donor'],
+    ['家属代诉：患者 EGFR 19del 阳性', 'EGFR', 'patient'],
+    ['Accompanied by her daughter; EGFR L858R detected.', 'EGFR', 'patient'],
+    ['胚系BRCA2致病突变，建议一级亲属进行遗传咨询', 'BRCA2', 'patient'],
+  ] as const)('%s → %s', (line, word, who) => {
+    expect(experiencerAt(line, line.indexOf(word))).toBe(who);
+  });
+
+  it('keeps a relative\u2019s finding and cancer out of the profile', () => {
+    const u = buildUnderstanding(
+      [{ path: '11_会诊与转诊/会诊/r.md', md: '# 门诊病历\n\n就诊日期：2024-05-20\n诊断：右肺腺癌 IVA期\n家族史：其父亲患肺癌；其姐姐因乳腺癌检出BRCA2致病突变，患者本人未行胚系检测。\n' }],
+      [],
+      [],
+      'zh',
+    );
+    expect(u.profile.fields['molecular.variants[BRCA2]']).toBeUndefined();
+    expect(u.profile.fields['diagnosis.primary']).toMatchObject({ key: 'lung' });
+  });
+});
+
+describe('certainty of treatment mentions', () => {
+  it.each([
+    ['2024-03-05 起口服奥希替尼 80mg qd', '奥希替尼', 'given'],
+    ['拟行 培美曲塞+卡铂 化疗', '培美曲塞', 'planned'],
+    ['建议行奥拉帕利维持治疗', '奥拉帕利', 'recommended'],
+    ['若进展可考虑多西他赛', '多西他赛', 'optional'],
+    ['备选方案：仑伐替尼、多纳非尼。', '多纳非尼', 'optional'],
+    ['未行化疗，拒绝紫杉醇', '紫杉醇', 'denied'],
+    ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
+    ['Discussed options: sotorasib vs docetaxel +/- ramucirumab.', 'docetaxel', 'optional'],
+    ['We recommend adjuvant pembrolizumab for one year.', 'pembrolizumab', 'recommended'],
+    ['If progression: ipilimumab + nivolumab or clinical trial (TIL therapy, lifileucel).', 'lifileucel', 'optional'],
+    ['Progressed on osimertinib after 14 months.', 'osimertinib', 'given'],
+    ['推荐二线仑伐替尼 8mg qd。患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
+    ['推荐二线仑伐替尼 8mg qd。3个月后复查。', '仑伐替尼', 'recommended'],
+    ['推荐二线仑伐替尼 8mg qd，患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
+  ] as const)('%s → %s', (line, drug, want) => {
+    expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
+  });
+
+  it('takes a genomic report\u2019s drugs as options and its dated start as given', () => {
+    const report = '# 肺癌多基因检测报告（NGS）\n\n报告日期：2023-11-16\nEGFR L858R 阳性\n三、用药提示\nEGFR L858R：奥希替尼、阿美替尼（敏感）。';
+    expect(facts(report, /^treatment_lines$/)).toEqual({});
+    expect(facts('# NGS检测报告\n\nALK 融合阳性。\n2024-02-18 起口服洛拉替尼 100mg qd。', /^treatment_lines$/)).toEqual({ treatment_lines: 'lorlatinib' });
+  });
+
+  it('makes one line of a regimen with its dosing rows, and no line of plans', () => {
+    const md = [
+      '# 门诊病历',
+      '',
+      '就诊日期：2024-04-13',
+      '2024-04-13 予一线 SOX+纳武利尤单抗 方案治疗第1周期：',
+      '  奥沙利铂 130mg/m² ivgtt d1',
+      '  替吉奥 60mg bid po d1-14',
+      '  纳武利尤单抗 360mg ivgtt d1',
+      '2024-07-20 后替吉奥+纳武利尤单抗维持。',
+      '2025-02-10 评估PD。处理：二线行 紫杉醇 80mg/m² d1、8、15 + 雷莫西尤单抗 8mg/kg d1、15，今日（2025-02-17）开始第1周期。',
+      '若再进展，可考虑曲妥珠单抗德曲妥珠单抗或临床试验。',
+    ].join('\n');
+    const u = buildUnderstanding([{ path: '11_会诊与转诊/会诊/r.md', md }], [], [], 'en');
+    const lines = u.profile.treatment_lines as Array<{ line: number; drugs: string[]; start?: string; response?: string }>;
+    expect(lines.map((l) => [l.line, l.drugs.join('+'), l.start])).toEqual([
+      [1, 'nivolumab+oxaliplatin+tegafur', '2024-04-13'],
+      [2, 'paclitaxel+ramucirumab', '2025-02-17'],
+    ]);
+    expect(lines[0]!.response).toBe('PD');
+  });
+});
+
+describe('dates and their roles', () => {
+  it.each([
+    ['报告日期：2024-03-05', 'mdy', [['2024-03-05', 'report']]],
+    ['出生日期：1958年7月14日   报告日期：2023年11月6日', 'mdy', [['1958-07-14', 'birth'], ['2023-11-06', 'report']]],
+    ['送检日期：2024/3/1 报告日期：2024/3/5', 'mdy', [['2024-03-01', 'specimen'], ['2024-03-05', 'report']]],
+    ['DOB: 03/09/1961  Reported: 02/12/2024', 'mdy', [['1961-03-09', 'birth'], ['2024-02-12', 'report']]],
+    ['Clinic date: 21/12/2023', 'dmy', [['2023-12-21', 'visit']]],
+    ['Specimen received 12 June 2024; reported June 15, 2024', 'mdy', [['2024-06-12', 'specimen'], ['2024-06-15', 'report']]],
+    ['入院日期：2024.03.01  出院日期：2024.03.09', 'mdy', [['2024-03-01', 'admission'], ['2024-03-09', 'discharge']]],
+    ['二〇二四年三月五日', 'mdy', [['2024-03-05', undefined]]],
+    ['2024年10月21日起 来曲唑', 'mdy', [['2024-10-21', undefined]]],
+    ['2024-01-05 至 2024-03-02 行化疗', 'mdy', [['2024-01-05', 'start'], ['2024-03-02', 'end']]],
+    ['x4 cycles 01/08/2024 - 03/18/2024', 'mdy', [['2024-01-08', 'start'], ['2024-03-18', 'end']]],
+    ['CAPOX x6 03/2024–06/2024', 'mdy', [['2024-03', 'start'], ['2024-06', 'end']]],
+    ['Visit date: September 9, 2024', 'mdy', [['2024-09-09', 'visit']]],
+    ['diagnosed March 2021', 'mdy', [['2021-03', undefined]]],
+    ['20240305', 'mdy', [['2024-03-05', undefined]]],
+    ['2023-2024 年度', 'mdy', []],
+  ] as const)('%s', (line, order, want) => {
+    expect(findDates(line, order).map((d) => [d.date, d.role])).toEqual(want);
+  });
+
+  it.each([
+    ['Collected 03/04/2024, reported 03/15/2024.', 'mdy'],
+    ['Seen 15/03/2024 in the clinic.', 'dmy'],
+    ['Colour Doppler; the tumour 05.03.2024.', 'dmy'],
+    ['报告日期 2024/03/05', 'mdy'],
+  ])('reads the day order of %s', (text, order) => {
+    expect(dayOrder(text)).toBe(order);
+  });
+
+  it('dates a record by its report or visit date, never by a birth or specimen date', () => {
+    expect(documentDateOf(['姓名：[姓名] 出生日期：1958年7月14日', '收检日期：2023年11月2日   报告日期：2023年11月6日'])).toBe('2023-11-06');
+    expect(documentDateOf(['DOB 1961-03-09', 'Specimen collected 2024-02-06'])).toBe('2024-02-06');
+    expect(documentDateOf(['出生日期：1958-07-14'])).toBeUndefined();
+  });
+});
+
+describe('numbers and biomarkers', () => {
+  it.each([
+    ['CA19-9 1,250 U/mL', 'labs.panels[TM].ca199', 1250, 'U/mL'],
+    ['癌胚抗原(CEA) 25.6 ng/ml', 'labs.panels[TM].cea', 25.6, 'ng/mL'],
+    ['WBC 3.1 x10^9/L', 'labs.panels[CBC].wbc', 3.1, '×10^9/L'],
+  ])('%s', (text, field, num, unit) => {
+    const f = extractFacts(text).facts.find((x) => x.field === field)!;
+    expect(f).toMatchObject({ num, unit });
+  });
+
+  it.each([
+    ['TMB：3.2 Muts/Mb（低）；MSI：MSS', { 'molecular.tmb': '3.2', 'molecular.msi': 'MSS' }],
+    ['TMB-H, MSI-high', { 'molecular.tmb': 'high', 'molecular.msi': 'MSI-H' }],
+    ['MLH1(+), MSH2(+), MSH6(-), PMS2(-)', { 'molecular.mmr': 'dMMR' }],
+    ['MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient).', { 'molecular.mmr': 'pMMR' }],
+    ['HER2 (4B5): score 1+ (negative).', { 'molecular.ihc[HER2]': '1' }],
+    ['HER2-ultralow (IHC 0 with faint incomplete staining)', { 'molecular.ihc[HER2]': 'ultralow' }],
+    ['HER2 低表达（IHC 2+，FISH 未扩增）', { 'molecular.ihc[HER2]': '2', 'molecular.variants[ERBB2]': 'neg' }],
+    ['CLDN18.2 阳性（2+/3+，80%）', { 'molecular.ihc[CLDN18.2]': 'pos' }],
+    ['CDKN2A 纯合缺失；MTAP 缺失', { 'molecular.variants[CDKN2A]': 'loss', 'molecular.variants[MTAP]': 'loss' }],
+    ['ERBB2 扩增（拷贝数 12）', { 'molecular.variants[ERBB2]': 'amp' }],
+    ['HRD 阳性（评分 62）', { 'molecular.hrd': 'pos' }],
+    ['Positive: CD20, PAX5, CD10, BCL2 (80%)', { 'molecular.ihc[CD20]': 'pos', 'molecular.ihc[BCL2]': 'pos' }],
+  ])('%s', (text, want) => {
+    expect(facts(text, /^molecular\./)).toMatchObject(want);
+  });
+
+  it.each([
+    ['术后病理：ypT1cN1aM0，ⅡA期。入院诊断 cT2N1M0 ⅡB期', 'IIA', 'ypT1cN1aM0'],
+    ['Pathologic stage (AJCC 8th): pT3b pN2a (sn).', undefined, 'pT3bN2a'],
+    ['CNLC Ⅲa期 / BCLC C期，伴门静脉癌栓', 'BCLC C', undefined],
+    ['FIGO 2018 stage IIIC1r.', 'IIIC1r', undefined],
+    ['Adrenal biopsy: metastatic carcinoma (M1b).', 'IV', undefined],
+  ])('stage of %s', (text, stage, tnm) => {
+    const f = facts(text, /^diagnosis\.(?:stage|tnm)$/);
+    expect(f['diagnosis.stage']).toBe(stage);
+    expect(f['diagnosis.tnm']).toBe(tnm);
+  });
+});
