@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
@@ -21,9 +22,6 @@ const common = { bundle: true, format: 'iife', target: 'es2020', minify, sourcem
 await build({ ...common, entryPoints: entries, outdir: out });
 // The translation module is its own script so every page (and the public pages) can load it first.
 await build({ ...common, entryPoints: [join(root, 'src/client/shell/i18n.ts')], outfile: join(root, 'www/assets/i18n.js') });
-if (existsSync(join(pages, 'sw.ts'))) {
-  await build({ ...common, sourcemap: false, entryPoints: [join(pages, 'sw.ts')], outfile: join(root, 'www/sw.js') });
-}
 
 // KaTeX is served from the site itself: stylesheet, fonts and the browser build in one folder.
 const katexDist = join(root, 'node_modules/katex/dist');
@@ -50,4 +48,21 @@ for (const file of compressTargets) {
   writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
   writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
 }
-console.log(`built ${entries.length} page bundles into www/assets/js`);
+// The worker, last: its cache is named after the content of everything it caches, so a changed shell
+// (markup, bundles, style, icons) gives a new worker script, and its activation drops the old cache.
+const precache = ['/assets/logo-icon.png', '/assets/premium-ui.css', '/assets/katex/katex.min.css', '/assets/js/head.js', '/assets/i18n.js',
+  '/assets/js/chat.js', '/assets/katex/katex.min.js', '/manifest.json', '/icon-192.png?v=1'];
+const stamp = createHash('sha256');
+const stamped = [...new Set([...precache.map((p) => p.split('?')[0]), '/chat.html', '/index.html', '/icon-512.png', '/apple-touch-icon.png', '/favicon-256.png',
+  ...readdirSync(out).filter((f) => f.endsWith('.js')).sort().map((f) => `/assets/js/${f}`)])];
+for (const p of stamped) {
+  const file = join(root, 'www', p);
+  stamp.update(p + '\0');
+  if (existsSync(file)) stamp.update(readFileSync(file));
+}
+const shellVersion = stamp.digest('hex').slice(0, 12);
+await build({
+  ...common, sourcemap: false, entryPoints: [join(pages, 'sw.ts')], outfile: join(root, 'www/sw.js'),
+  define: { __SHELL_VERSION__: JSON.stringify(shellVersion), __PRECACHE__: JSON.stringify(precache) },
+});
+console.log(`built ${entries.length} page bundles into www/assets/js; worker shell ${shellVersion}`);

@@ -19,6 +19,8 @@ import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
 import reviewRoutes from './http/review.js';
+import trialRoutes from './http/trial.js';
+import pushRoutes from './http/push.js';
 import appsRoutes from './http/apps.js';
 import collectionRoutes from './http/collections.js';
 import attachRoutes from './http/attach.js';
@@ -149,6 +151,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await chatRoutes(app, ctx);
   await vaultRoutes(app, ctx);
   await reviewRoutes(app, ctx);
+  await trialRoutes(app, ctx);
+  await pushRoutes(app, ctx);
   await appsRoutes(app, ctx);
   await collectionRoutes(app, ctx);
   await attachRoutes(app, ctx);

@@ -44,6 +44,17 @@ export interface ReconcileCandidate {
   [k: string]: unknown;
 }
 
+/** A red review flag the trial gate asks the user to settle (the review-flag card's fields). */
+export interface TrialFlag {
+  id: string;
+  field_path: string;
+  current_value: string;
+  issue: string;
+  suggested_value: string | null;
+}
+/** A fact the trial gate found missing: the checklist key and a display text. */
+export type TrialBlockedGap = string | { reason: string; key?: string };
+
 export type ServerEvent =
   | { type: 'auth_required' }
   | { type: 'pong' }
@@ -54,8 +65,8 @@ export type ServerEvent =
   | {
       type: 'trial_blocked';
       reason: 'not_organized' | 'schema_invalid' | 'red_flags' | 'grade_low';
-      unconfirmedRed?: unknown[];
-      blockingGaps?: Array<string | { reason: string }>;
+      unconfirmedRed?: TrialFlag[];
+      blockingGaps?: TrialBlockedGap[];
       grade?: string;
       score?: number;
     }
@@ -134,7 +145,21 @@ export type ClientFrame =
   | { type: 'archive_confirm'; [k: string]: unknown }
   | { type: 'vault_process'; [k: string]: unknown }
   | { type: 'reconcile_resolve'; [k: string]: unknown }
-  | { type: 'trial_readiness'; [k: string]: unknown }
-  | { type: 'trial_match'; [k: string]: unknown };
+  | TrialReadinessFrame
+  | TrialMatchFrame;
+
+/** Starts detection of the trial checklist's facts. */
+export interface TrialReadinessFrame {
+  type: 'trial_readiness';
+  chatId: string | null;
+  [k: string]: unknown;
+}
+/** Starts a match with the confirmed checklist values (a string, number, boolean or list of strings per key). */
+export interface TrialMatchFrame {
+  type: 'trial_match';
+  fields: Record<string, string | number | boolean | string[]>;
+  chatId: string | null;
+  [k: string]: unknown;
+}
 
 export type ClientFrameType = ClientFrame['type'];

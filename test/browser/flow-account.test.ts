@@ -96,7 +96,8 @@ describe.each([
     expect(account.is_guest).toBeFalsy();
     expect(account.email).toBe(EMAIL);
     expect(String(account.id)).not.toBe(String(guestUser.id));
-    expect(await page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
+    // The vault list is redrawn for the account once its reload after the merge settles.
+    await expect.poll(() => page.locator('#vlistSide [data-act="guest-auth"]').count()).toBe(0);
     expect(await visibleData(page)).toEqual(before);
     // The account session outlives a reload.
     await page.reload();

@@ -28,8 +28,11 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   });
 }
 
-export async function newContext(browser: Browser, opts: { locale?: string; width?: number; height?: number } = {}): Promise<BrowserContext> {
+export async function newContext(browser: Browser, opts: { locale?: string; width?: number; height?: number; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  // The site's background worker stays out of tests that do not ask for it: requests it answers bypass
+  // page.route, and its install competes with the page under test. Worker tests open their own contexts.
   return browser.newContext({
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     locale: opts.locale ?? 'zh-CN',
     viewport: { width: opts.width ?? 1280, height: opts.height ?? 800 },
   });

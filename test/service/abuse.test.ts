@@ -176,7 +176,9 @@ describe('upload floods', () => {
       return req;
     };
     const held = [open('a.pdf'), open('b.pdf')];
-    await new Promise((r) => setTimeout(r, 200));
+    // Both are under way once their temp files exist.
+    const dir = join(s.dataDir, 'vault', g.user.id, '.inbox', 'f1');
+    for (let i = 0; i < 200 && (!existsSync(dir) || readdirSync(dir).filter((f) => f.startsWith('.hv-tmp-')).length < 2); i++) await new Promise((r) => setTimeout(r, 50));
     const third = await s.app.inject({ method: 'POST', url: `/api/vault/upload?path=${encodeURIComponent('.inbox/f1/c.txt')}`, headers: { cookie: g.cookie }, payload: Buffer.from('text') });
     expect(third.statusCode).toBe(429);
     for (const r of held) r.destroy();

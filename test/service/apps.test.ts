@@ -263,12 +263,13 @@ describe('the trial monitor', () => {
       expect(update).toContain('NCT004');
       expect(update).toContain('RECRUITING → COMPLETED');
       expect(update).not.toContain('NCT001');
-      expect(finished).toEqual([expect.objectContaining({ userId, kind: 'trial', ok: true, path: out.reported })]);
+      // The run's own turn also reports itself finished (kind chat); the monitor adds exactly one report.
+      expect(finished.filter((e) => e.kind === 'trial')).toEqual([expect.objectContaining({ userId, kind: 'trial', ok: true, path: out.reported })]);
 
       // Seen once, reported once.
       version = 'v3';
       expect(await monitor.check(userId)).toEqual({ ran: true });
-      expect(finished).toHaveLength(1);
+      expect(finished.filter((e) => e.kind === 'trial')).toHaveLength(1);
 
       // A changed profile and a day gone by each start a run of their own.
       expect(await monitor.check(userId)).toEqual({ ran: false });

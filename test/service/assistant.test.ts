@@ -206,7 +206,7 @@ describe('OpenAI-compatible provider', () => {
     });
     await new Promise<void>((r) => llm.listen(0, '127.0.0.1', r));
     llmUrl = `http://127.0.0.1:${(llm.address() as AddressInfo).port}/v1/`;
-    Object.assign(s.ctx.settings, { llmBaseUrl: llmUrl, llmApiKey: 'sk-test-secret', llmModel: 'answer-model', llmReviewModel: 'review-model', llmTimeoutMs: 400 });
+    Object.assign(s.ctx.settings, { llmBaseUrl: llmUrl, llmApiKey: 'sk-test-secret', llmModel: 'answer-model', llmReviewModel: 'review-model', llmTimeoutMs: 5_000 });
     engine = createOpenAiEngine(s.ctx, { paceMs: 0 });
   });
   afterAll(async () => {
@@ -240,12 +240,13 @@ describe('OpenAI-compatible provider', () => {
   ])('%s becomes an error event and a finished turn', async (_label, reply, re) => {
     handle = (_b, _q, res) => reply(res);
     // A whole service configured for the provider: the failure must still end the turn properly.
-    const server = await startServer({ llmBaseUrl: llmUrl, llmApiKey: 'sk-test-secret', llmTimeoutMs: 300 });
+    // Short enough for the stream that never ends, long enough for a busy machine to answer the others.
+    const server = await startServer({ llmBaseUrl: llmUrl, llmApiKey: 'sk-test-secret', llmTimeoutMs: 1_500 });
     try {
       const g = await guest(server.app);
       const c = await openWs(server, { cookie: g.cookie });
       c.send({ type: 'chat', text: '腺癌是什么', lang: 'zh', chatId: null, verify: false, clientSubmitId: 'o1' });
-      const err = await c.waitFor('error', { timeoutMs: 5000 });
+      const err = await c.waitFor('error', { timeoutMs: 15_000 });
       expect(err.text).toMatch(re);
       expect(err.text).not.toContain('sk-test-secret');
       await c.waitFor('turn_complete');

@@ -4,7 +4,7 @@ import { GROUPS } from '../../src/client/shell/catalogue/groups.js';
 import { I18N } from '../../src/client/shell/i18n.js';
 import { langFromBrowser } from '../../src/client/shell/cloak.js';
 
-const PLACEHOLDERS = new Set(['n', 'name', 'arg', 'icon', 'count', 'max', 'url', 'module', 'gaps', 'user', 'shareIcon', 'addIcon', 'date', 'done', 'total', 'min', 'progress', 's', 'items']);
+const PLACEHOLDERS = new Set(['n', 'name', 'arg', 'icon', 'count', 'max', 'url', 'module', 'gaps', 'user', 'shareIcon', 'addIcon', 'date', 'done', 'total', 'min', 'progress', 's', 'items', 'site']);
 const INLINE_TAGS = new Set(['b', 'strong', 'span', 'a', 'small', 'br']);
 const placeholdersOf = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 

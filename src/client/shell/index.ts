@@ -2,6 +2,8 @@
 import * as lang from './lang.js';
 import { closeQROnEscape, installQROverlays, openWechatQR, openWhatsAppQR } from './dialog.js';
 import { installNotify } from './notify.js';
+import { installInstallEntry } from './install.js';
+import { registerWorker } from './worker.js';
 import { closeSidebar, installKeyGuards, installResizers, openSidebar, switchPanel, type Panel } from './workspace.js';
 
 export { switchPanel, openSidebar, closeSidebar } from './workspace.js';
@@ -42,4 +44,6 @@ export function install(): void {
   installKeyGuards(() => void closeQROnEscape());
   installResizers();
   installNotify();
+  installInstallEntry();
+  registerWorker();
 }

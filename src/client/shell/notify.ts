@@ -1,7 +1,10 @@
 // Telling the user that a task finished while they looked elsewhere: the tab title (only while the
-// page is hidden), a short chime, and an unread dot on the conversation that got a result.
+// page is hidden), a short chime, an unread dot on the conversation that got a result, and Web Push
+// through the background worker (permission, subscription and its renewal with the service).
 import { hooks } from './hooks.js';
 import { t } from './lang.js';
+import { api, postJSON } from './api.js';
+import { appAlert, toast } from './dialog.js';
 
 export type TabState = 'idle' | 'running' | 'done';
 
@@ -128,7 +131,7 @@ export function playChime(): void {
   }
 }
 
-function clearAppBadgeSafe(): void {
+export function clearAppBadgeSafe(): void {
   try {
     const nav = navigator as Navigator & { clearAppBadge?: () => Promise<void> };
     void nav.clearAppBadge?.().catch(() => {});
@@ -147,6 +150,118 @@ export function notifyTaskDone(chatId?: unknown): void {
   if (hidden) playChime();
 }
 
+let _pushSubscribing = false;
+let _notifyAsked = false;
+
+const notificationsSupported = () => typeof window !== 'undefined' && 'Notification' in window;
+const pushSupported = () => 'serviceWorker' in navigator && 'PushManager' in window;
+const permission = (): NotificationPermission | 'unsupported' => {
+  try {
+    return notificationsSupported() ? Notification.permission : 'unsupported';
+  } catch {
+    return 'unsupported';
+  }
+};
+
+export const isIOS = (ua = navigator.userAgent) => /iphone|ipad|ipod/i.test(ua);
+
+/** True when the page runs as an installed app (standalone display, or the iOS home-screen flag). */
+export function isStandalonePWA(): boolean {
+  try {
+    if (window.matchMedia?.('(display-mode: standalone)').matches) return true;
+    return (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  } catch {
+    return false;
+  }
+}
+
+/** base64url text (padding optional) to bytes, for the application server key. */
+export function urlBase64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = (text + '='.repeat((4 - (text.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64);
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+/** Registers this browser's push subscription with the service (new or existing); silent on every failure. */
+export async function subscribeToPush(): Promise<void> {
+  if (_pushSubscribing || !pushSupported() || permission() !== 'granted') return;
+  _pushSubscribing = true;
+  try {
+    const reg = await navigator.serviceWorker.ready;
+    let sub = await reg.pushManager.getSubscription();
+    if (!sub) {
+      const reply = await api<{ ok?: boolean; publicKey?: string }>('/api/push/vapid');
+      const key = typeof reply.publicKey === 'string' ? reply.publicKey : '';
+      if (!key) return;
+      sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlBase64ToBytes(key) });
+    }
+    await postJSON('/api/push/subscribe', sub.toJSON());
+  } catch {
+    /* push renewal is background work */
+  } finally {
+    _pushSubscribing = false;
+  }
+}
+
+/** Asked inside the click that starts a task, for real accounts; at most once per page load. */
+export async function ensureNotificationPermission(): Promise<void> {
+  try {
+    const p = permission();
+    if (p === 'unsupported') return;
+    if (p === 'granted') {
+      void subscribeToPush();
+      return;
+    }
+    if (p === 'denied' || _notifyAsked) return;
+    _notifyAsked = true;
+    if ((await Notification.requestPermission()) === 'granted') void subscribeToPush();
+  } catch {
+    /* the prompt is optional */
+  }
+}
+
+/** The user menu's entry: asks for permission, or explains what stands in the way. */
+export async function enableNotifications(): Promise<void> {
+  const iosTab = isIOS() && !isStandalonePWA();
+  const p = permission();
+  if (p === 'unsupported') {
+    void appAlert(t(iosTab ? 'notify.need_install' : 'notify.unsupported'));
+    return;
+  }
+  if (p === 'granted') {
+    void subscribeToPush();
+    toast(t('notify.enabled'));
+    return;
+  }
+  if (p === 'denied') {
+    void appAlert(t('notify.denied_hint'));
+    return;
+  }
+  if (iosTab) {
+    void appAlert(t('notify.need_install'));
+    return;
+  }
+  let answer: Promise<NotificationPermission>;
+  try {
+    answer = Notification.requestPermission();
+  } catch {
+    void appAlert(t('notify.unsupported'));
+    return;
+  }
+  let result: NotificationPermission | 'failed';
+  try {
+    result = await answer;
+  } catch {
+    result = 'failed';
+  }
+  if (result === 'granted') {
+    void subscribeToPush();
+    toast(t('notify.enabled'));
+  } else void appAlert(t('notify.denied_hint'));
+}
+
 let _installed = false;
 
 export function installNotify(): void {
@@ -161,6 +276,9 @@ export function installNotify(): void {
   hooks.notifyTaskDone = notifyTaskDone;
   hooks.isChatUnread = (id) => UNREAD.has(String(id));
   hooks.clearChatUnread = clearChatUnread;
+  hooks.subscribeToPush = () => void subscribeToPush();
+  hooks.ensureNotificationPermission = ensureNotificationPermission;
+  hooks.enableNotifications = enableNotifications;
   document.addEventListener('visibilitychange', () => {
     if (!pageHidden() && _tabState === 'done') _tabState = 'idle';
     if (!pageHidden()) clearAppBadgeSafe();

@@ -7,6 +7,7 @@ import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
 import type { ChatStore, NewFile } from './chat-store.js';
 import type { Gateway } from './types.js';
 import { engineFor } from '../assistant/index.js';
+import { callHooks } from '../hooks.js';
 import { EngineError, ERROR_LABEL, questionLanguage, type EngineFile, type Lang } from '../assistant/engine.js';
 
 export const MAX_QUESTION_CHARS = 20_000;
@@ -304,6 +305,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     const done = stored ? out.payload : null;
     end(t);
+    if (done) void callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId: t.userId, kind: 'chat', ok: !failed, chatId: String(t.chatId), language: t.language });
     if (t.over) return;
     // Anything the engine still reports after this point belongs to no turn.
     t.over = true;

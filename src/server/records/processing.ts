@@ -414,6 +414,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
     .run(nothing ? 'error' : 'done', nothing ? reason : null, now(), jobId);
   send(ctx, userId, { type: 'vault_changed' });
   send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
+  await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' });
 
   const user = getUser(ctx.db, userId);
   if (user && !user.is_guest && user.email && !nothing) {

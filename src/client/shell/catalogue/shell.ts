@@ -163,7 +163,7 @@ export const shell: Pairs = {
   'pwa.guide.ios1': ['点击底部工具栏的 {icon}<b>「分享」</b>按钮', 'Tap the {icon}<b>Share</b> button in the bottom toolbar'],
   'pwa.guide.ios2': ['向下滑动，选择 {icon}<b>「添加到主屏幕」</b>', 'Scroll down, tap {icon}<b>"Add to Home Screen"</b>'],
   'pwa.guide.iosChrome1': ['iPhone 上的 Chrome 不能直接添加到主屏幕。点 {icon}<b>「分享」</b>，先<b>复制</b>链接', 'Chrome on iPhone cannot add sites to the Home Screen directly. Tap {icon}<b>Share</b>, then <b>Copy</b> the link'],
-  'pwa.guide.iosChrome2': ['打开 Safari，在地址栏粘贴本站地址 <b>helvane.com</b> 并打开', 'Open Safari, paste the site address <b>helvane.com</b> into the address bar and open it'],
+  'pwa.guide.iosChrome2': ['打开 Safari，在地址栏粘贴本站地址 <b>{site}</b> 并打开', 'Open Safari, paste the site address <b>{site}</b> into the address bar and open it'],
   'pwa.guide.iosChrome3': ['在 Safari 里点 {shareIcon}<b>「分享」</b>，选择 {addIcon}<b>「添加到主屏幕」</b>', 'In Safari, tap {shareIcon}<b>Share</b>, then {addIcon}<b>"Add to Home Screen"</b>'],
   'pwa.guide.android1': ['点击浏览器右上角的 <b>⋮</b> 菜单', 'Tap the <b>⋮</b> menu at the top right of your browser'],
   'pwa.guide.android2': ['选择<b>「安装应用」</b>或<b>「添加到主屏幕」</b>', 'Choose <b>"Install app"</b> or <b>"Add to Home screen"</b>'],
