@@ -154,10 +154,13 @@ export interface TrialReadinessFrame {
   chatId: string | null;
   [k: string]: unknown;
 }
-/** Starts a match with the confirmed checklist values (a string, number, boolean or list of strings per key). */
+/**
+ * Starts a match with the confirmed checklist values, one member per checklist key in checklist order: a
+ * string, number, boolean or list of strings (the service checks each).
+ */
 export interface TrialMatchFrame {
   type: 'trial_match';
-  fields: Record<string, string | number | boolean | string[]>;
+  fields: Record<string, unknown>;
   chatId: string | null;
   [k: string]: unknown;
 }

@@ -31,6 +31,9 @@ export const setVerifyOn = (on: boolean): void => {
 };
 /** The question of the turn being started; the AI message keeps a copy for Regenerate. */
 export let PENDING_USER_TEXT = '';
+export const setPendingUserText = (text: string): void => {
+  PENDING_USER_TEXT = text;
+};
 /** Questions stopped before their acknowledgement: stopped again as soon as they start. */
 export const _cancelledPendingSubmits = new Set<string>();
 
@@ -113,7 +116,7 @@ export function submitFrame(frame: Record<string, unknown>, text: string, userTe
   return pending;
 }
 
-const chatIdField = (): number | string | null => {
+export const chatIdField = (): number | string | null => {
   if (!ACTIVE_CHAT) return null;
   const n = Number(ACTIVE_CHAT);
   return Number.isFinite(n) ? n : ACTIVE_CHAT;

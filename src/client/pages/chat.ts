@@ -8,6 +8,7 @@ import * as conversation from '../conversation/index.js';
 import * as vault from '../vault/index.js';
 import * as review from '../vault/review/index.js';
 import { installCollections } from '../vault/collections.js';
+import * as tools from '../tools/index.js';
 
 shell.install();
 accounts.install();
@@ -16,4 +17,5 @@ conversation.install();
 vault.install();
 review.install();
 installCollections();
+tools.install();
 session.boot();
