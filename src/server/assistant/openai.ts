@@ -1,9 +1,10 @@
-// An OpenAI-compatible chat-completions provider. It gets the same record passages as the built-in
-// assistant and must cite them in the same footnote form; with verification on, a second model reviews
+// An OpenAI-compatible chat-completions provider. It gets the same grounding as the built-in assistant
+// (record passages, structured facts, library passages, calculations) and must cite them in the same footnote form; with verification on, a second model reviews
 // the draft (and every cited range is read back from the record) before the answer is shown.
 import type { AppContext } from '../context.js';
 import { EngineError, SAFETY_REMINDER, streamText, type Engine, type Lang, type TurnInput, type TurnSink } from './engine.js';
-import { footnote, lineRef, retrieve, type Passage } from './retrieval.js';
+import { conceptsOf, footnote, lineRef, retrieve, type Passage } from './retrieval.js';
+import { compose } from './compose.js';
 import { checkCitedRange, parseFootnotes } from './verifier.js';
 import { MAX_REVIEW_ROUNDS } from './records-assistant.js';
 import { attachedContext } from './attached.js';
@@ -19,7 +20,7 @@ const FAIL = {
   empty: { zh: '模型没有给出回答，请稍后重试。', en: 'The model gave no answer. Please try again later.' },
 } as const;
 
-function systemPrompt(lang: Lang, passages: Passage[], total: number): string {
+function systemPrompt(lang: Lang, passages: Passage[], total: number, prepared = ''): string {
   const rules =
     lang === 'zh'
       ? [
@@ -42,7 +43,12 @@ function systemPrompt(lang: Lang, passages: Passage[], total: number): string {
   const body = passages.length
     ? passages.map((p) => `${footnote(p)}\n${p.text}`).join('\n\n')
     : none;
-  return `${rules.join('\n')}\n\n${head}\n${body}`;
+  // What the built-in assistant composed from the same sources: facts of the structured record, library
+  // passages and worked formulas, numbered like the passages above.
+  const ready = prepared.trim()
+    ? `\n\n${lang === 'zh' ? '已根据同一来源整理的事实、资料库内容与计算（编号与上面的来源一致，可直接引用）：' : 'Facts, library passages and calculations already prepared from the same sources (numbered as above; cite them as they stand):'}\n${prepared}`
+    : '';
+  return `${rules.join('\n')}\n\n${head}\n${body}${ready}`;
 }
 
 export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch; paceMs?: number } = {}): Engine {
@@ -157,9 +163,15 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
       const lang = input.language;
       dropTurnUsage(ctx, input.userId);
       const answerer = { userId: input.userId, role: 'answer' as const };
-      const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
+      const found = await retrieve(ctx, input.userId, input.question, sink);
+      const total = found.total;
+      // The model gets the same grounding as the built-in answer, in one numbering: composed facts,
+      // library passages and calculations first, then the record passages found for the question.
+      const composed = await compose(ctx, input.userId, input.question, lang, conceptsOf(input.question).map((c) => c.id), total !== 0);
+      for (const p of found.passages) composed.cites.add(p);
+      const passages: Passage[] = composed.cites.list;
       const messages: Msg[] = [
-        { role: 'system', content: systemPrompt(lang, passages, total) },
+        { role: 'system', content: systemPrompt(lang, passages, total, composed.parts.join('\n')) },
         ...(input.attached?.length ? [{ role: 'system' as const, content: attachedContext(input.attached, lang) }] : []),
         ...input.history.slice(-12).map((m) => ({ role: m.role, content: m.content.slice(0, 6000) })),
         { role: 'user', content: input.question || (lang === 'zh' ? '（见附件）' : '(see attachments)') },
