@@ -20,6 +20,7 @@ describe('folder labels', () => {
       [
         'vault.folder.case_summary_versions',
         'vault.folder.conversation_notes',
+        'vault.folder.generated',
         'vault.folder.ct',
         'vault.folder.mdt',
         'vault.folder.mri',
@@ -37,6 +38,7 @@ describe('folder labels', () => {
     ['a/b/CT', '<vault.folder.ct>'],
     ['PET-CT', '<vault.folder.pet_ct>'],
     ['原文件', '<vault.folder.originals>'],
+    ['生成文档', '<vault.folder.generated>'],
     ['06_分子与组学/NGS报告', '<vault.folder.ngs>'],
     ['11_随访与监测/PRO自报', '<vault.folder.pro_reported>'],
     ['12_x光', 'x光'],
