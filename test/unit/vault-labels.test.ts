@@ -4,11 +4,11 @@ import { VAULT_FOLDER_I18N, vaultFolderLabel } from '../../src/client/vault/labe
 const key = (k: string) => `<${k}>`;
 
 describe('folder labels', () => {
-  it('has 173 names leading to 91 keys, all under vault.folder.', () => {
+  it('has 174 names leading to 92 keys, all under vault.folder.', () => {
     const names = Object.keys(VAULT_FOLDER_I18N);
     const keys = new Set(Object.values(VAULT_FOLDER_I18N));
-    expect(names.length).toBe(173);
-    expect(keys.size).toBe(91);
+    expect(names.length).toBe(174);
+    expect(keys.size).toBe(92);
     for (const k of keys) expect(k).toMatch(/^vault\.folder\.[a-z_]+$/);
   });
 
