@@ -63,12 +63,15 @@ function cockcroftGault(f: PatientFacts): { value: number } | undefined {
   return { value: ((140 - f.age) * f.weightKg * (f.sex === 'F' ? 0.85 : 1)) / (0.8147 * cr) };
 }
 
+const noop = (_k: string) => {};
+function addEvidence(f: PatientFacts, ev: Evidence[], k: string) {
+  const e = f.evidence[k];
+  if (e && !ev.includes(e)) ev.push(e);
+}
+
 function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
-  const use = (k: string) => {
-    if (!ev) return;
-    const e = f.evidence[k];
-    if (e && !ev.includes(e)) ev.push(e);
-  };
+  // Evidence is gathered only for the studies shown in full; ranking passes `ev` null.
+  const use = ev ? (k: string) => addEvidence(f, ev, k) : noop;
   switch (r.t) {
     case 'age':
       if (f.age === undefined) {
@@ -290,12 +293,17 @@ function judgeRule(r: Rule, f: PatientFacts, ev: Evidence[] | null): Truth {
 }
 
 /** A criterion's statement: all its rules must hold (a failing one decides, an open one leaves it open). */
+const BY_TYPE = new WeakMap<Rule[], Array<[string, Rule[]]>>();
 function judgeStatement(rules: Rule[], f: PatientFacts, ev: Evidence[] | null): Truth {
   if (!rules.length) return undefined;
   if (rules.length === 1) return judgeRule(rules[0]!, f, ev);
   // Several rules of one kind in one item are alternatives ("ECOG 0-1" twice, "EGFR or ALK").
-  const byType = new Map<string, Rule[]>();
-  for (const r of rules) byType.set(r.t, [...(byType.get(r.t) ?? []), r]);
+  let byType = BY_TYPE.get(rules);
+  if (!byType) {
+    const m = new Map<string, Rule[]>();
+    for (const r of rules) m.set(r.t, [...(m.get(r.t) ?? []), r]);
+    BY_TYPE.set(rules, (byType = [...m]));
+  }
   let all: Truth = true;
   for (const [t, group] of byType) {
     let v: Truth;
@@ -337,9 +345,7 @@ interface Shape {
   cohortLeads: Set<number>;
 }
 
-/** An item that belongs to one cohort, arm or part of a study: patients need to fit only one of them. */
-const COHORT = /^\s*(?:cohorts?|arms?|groups?|parts?|phase)\s*(?:[A-Z0-9]{1,3}|I{1,3}V?|one|two|three)\b[^:：]{0,30}[:：]|\((?:for |in )?(?:the )?(?:phase\s*(?:I{1,3}|[1-3])[ab]?|part\s*[A-Z0-9]{1,2}|cohort\s*[A-Z0-9]{1,2}|arm\s*[A-Z0-9]{1,2})(?:\s+part)?(?:\s+only)?\)\s*[.;]?\s*$|^\s*(?:队列|组别)\s*[A-Z0-9一二三]{1,2}\s*[:：]/i;
-export const isCohortItem = (text: string) => COHORT.test(text);
+
 const SHAPES = new WeakMap<CompiledCriterion[], Shape>();
 function shapeOf(criteria: CompiledCriterion[]): Shape {
   let sh = SHAPES.get(criteria);
@@ -355,9 +361,9 @@ function shapeOf(criteria: CompiledCriterion[]): Shape {
   const byParent = new Map<string, number[]>();
   for (const i of leaves) {
     const c = criteria[i]!;
-    if (c.kind === 'inc' && isCohortItem(c.text)) byParent.set(c.parent ?? '', [...(byParent.get(c.parent ?? '') ?? []), i]);
+    if (c.cohort) byParent.set(c.parent ?? '', [...(byParent.get(c.parent ?? '') ?? []), i]);
   }
-  const cohortLeads = new Set([...kids].filter(([, ks]) => ks.length >= 2 && ks.every((k) => isCohortItem(criteria[k]!.text))).map(([i]) => i));
+  const cohortLeads = new Set([...kids].filter(([, ks]) => ks.length >= 2 && ks.every((k) => criteria[k]!.cohort)).map(([i]) => i));
   sh = { kids, leaves, alts: [...byParent.values()].filter((g) => g.length >= 2), cohortLeads };
   SHAPES.set(criteria, sh);
   return sh;

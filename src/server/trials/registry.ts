@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DB } from '../store/db.js';
 import { parseCriteria } from './criteria.js';
-import { compileRules, RULES_VERSION, type CompiledCriterion, type Rule } from './rules.js';
+import { compileRules, isCohortItem, RULES_VERSION, type CompiledCriterion, type Rule } from './rules.js';
 import { cancerKeysOf, SOLID } from './terms.js';
 
 export interface Location {
@@ -144,7 +144,7 @@ export function compileTitle(title: string): Rule[] {
 }
 
 export function compileCriteria(elig: string): CompiledCriterion[] {
-  return parseCriteria(elig).map((c) => ({ ...c, rules: compileRules(c.text, c.kind) }));
+  return parseCriteria(elig).map((c) => ({ ...c, rules: compileRules(c.text, c.kind), ...(c.kind === 'inc' && isCohortItem(c.text) ? { cohort: true } : {}) }));
 }
 
 /** The studies of one file's content: a study, a list of studies, or a page `{studies: […]}`. */

@@ -7,7 +7,7 @@ import { cancerKeysOf, CLASS_TERMS, CONDITION_TERMS, drugsIn, SOLID } from './te
 import { HISTOLOGY } from '../understanding/vocab.js';
 
 /** Bumped whenever compilation changes, so stored studies are compiled again on load. */
-export const RULES_VERSION = 15;
+export const RULES_VERSION = 16;
 
 export type Cmp = '>=' | '>' | '<=' | '<' | '=';
 
@@ -57,7 +57,13 @@ export interface CompiledCriterion {
   depth: number;
   parent?: string;
   rules: Rule[];
+  /** An inclusion item of one cohort, arm or part: patients need to fit only one of them. */
+  cohort?: boolean;
 }
+
+/** "Cohort 1: …", "… (for phase II part)": an item of one cohort, arm or part of a study. */
+const COHORT = /^\s*(?:cohorts?|arms?|groups?|parts?|phase)\s*(?:[A-Z0-9]{1,3}|I{1,3}V?|one|two|three)\b[^:：]{0,30}[:：]|\((?:for |in )?(?:the )?(?:phase\s*(?:I{1,3}|[1-3])[ab]?|part\s*[A-Z0-9]{1,2}|cohort\s*[A-Z0-9]{1,2}|arm\s*[A-Z0-9]{1,2})(?:\s+part)?(?:\s+only)?\)\s*[.;]?\s*$|^\s*(?:队列|组别)\s*[A-Z0-9一二三]{1,2}\s*[:：]/i;
+export const isCohortItem = (text: string) => COHORT.test(text);
 
 const NEG_WORD = /(?:\bno\b|\bnot\b|\bnever\b|\bwithout\b|\bnor\b|\bfree of\b|\bnaive\b|\bnaïve\b|\babsence of\b|\bnegative for\b|\bexclud|\bineligible\b|\bunless\b|无|未|不得|不能|没有|不允许|不可|非)/i;
 const NEG_STOP = /[.;:，。；]|\b(?:but|except|unless|however|with|who|if|provided)\b/gi;
