@@ -307,7 +307,8 @@ function judgeStatement(rules: Rule[], f: PatientFacts, ev: Evidence[] | null): 
   let all: Truth = true;
   for (const [t, group] of byType) {
     let v: Truth;
-    if (t === 'lab' || t === 'pdl1' || t === 'cancer' || t === 'histology' || t === 'stage' || t === 'lines') {
+    if (group.length === 1) v = judgeRule(group[0]!, f, ev);
+    else if (t === 'lab' || t === 'pdl1' || t === 'cancer' || t === 'histology' || t === 'stage' || t === 'lines') {
       // Limits of one item all apply ("PD-L1 ≥ 1% and ≤ 49%"); cancers of one item are alternatives.
       const vs = group.map((r) => judgeRule(r, f, ev));
       if (t === 'cancer' || t === 'stage') v = vs.some((x) => x === true) ? true : vs.every((x) => x === false) ? false : undefined;
