@@ -148,7 +148,7 @@ const T = {
     started: (d: string) => `${d} 开始`,
     treated: '治疗：',
     until: (d: string) => `，${d} 停药`,
-    surgery: '手术：',
+    surgery: '手术/操作：',
     rt: '放疗',
     rtUntil: (d: string) => `，至 ${d} 完成`,
     report: '报告',
@@ -176,7 +176,7 @@ const T = {
     started: (d: string) => `${d} started`,
     treated: 'treatment: ',
     until: (d: string) => `, stopped ${d}`,
-    surgery: 'Surgery: ',
+    surgery: 'Procedure: ',
     rt: 'Radiotherapy',
     rtUntil: (d: string) => `, completed ${d}`,
     report: 'Report',
@@ -211,7 +211,9 @@ function conditionLines(r: Json, lang: Lang, out: Record<FhirRecordKind, string[
     return;
   }
   const site = label(PRIMARY, primaryKey, lang) || text;
-  const hist = label(HISTOLOGY, histKey, lang) || (histExt ? textOf(histExt.valueCodeableConcept) : '');
+  // A coded site with the histology only in its text ("Non-small cell lung cancer, adenocarcinoma").
+  const histInText = !histKey && !histExt && primaryKey ? HISTOLOGY.find((h) => h.re.test(text))?.key : undefined;
+  const hist = label(HISTOLOGY, histKey ?? histInText, lang) || (histExt ? textOf(histExt.valueCodeableConcept) : '');
   out.diagnosis.push(dated(date, `${t.dx}${oneLine([site, hist].filter(Boolean).join(lang === 'en' ? ', ' : '，'))}`));
   for (const s of Array.isArray(r.stage) ? r.stage.filter(isObj) : []) {
     const v = textOf(s.summary);
