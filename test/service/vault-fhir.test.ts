@@ -84,7 +84,7 @@ describe('FHIR export and import between two accounts', () => {
     );
     const before = factsOf(await file(a!.id, 'profile.json'));
     expect(Object.keys(before.fields).length).toBeGreaterThan(10);
-    console.log(JSON.stringify(before), paths); expect(factsOf(await file(b!.id, "profile.json"))).toEqual(before);
+    expect(factsOf(await file(b!.id, 'profile.json'))).toEqual(before);
   }, 150_000);
 
   it('refuses a malformed bundle in the user’s language and keeps nothing of it', async () => {
