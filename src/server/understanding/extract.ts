@@ -1,7 +1,7 @@
 // Reads the facts of one de-identified record (Markdown, Chinese or English): diagnosis, stage,
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
-import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
+import { ANALYTES, COMORBIDITIES, DRUGS, GENES, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
 import { certaintyAt, clauseBounds, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
@@ -198,7 +198,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
-  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?! of (?:expression|heterozygosity))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
+  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?![- ]of[- ](?:expression|heterozygosity|function))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
   const hits: Array<[number, [string, string, string]]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
@@ -216,7 +216,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (hits[0]![1][0] === 'pos' && /^(?:ALK|ROS1|RET|NTRK[1-3]?)$/.test(gene)) hits[0] = [hits[0]![0], ['fusion', '融合', 'fusion']];
   // "BRAF V600E 阴性": the named variant was looked for and not found.
   const first = hits[0]!;
-  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected)/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
+  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
   return first[1];
 }
 
@@ -339,6 +339,23 @@ function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<nu
     rows.set(lines[i]!.n, []);
   }
   return { rows };
+}
+
+// "BRCA1/2", "NTRK1/2/3", "CDKN2A/B", "RAS" (KRAS and NRAS): one name per gene, so each gets its result.
+const NUM_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*?[A-Z])(\d)((?:\s*\/\s*\d)+)(?![\d.A-Za-z])/g;
+const LETTER_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*\d)([A-Z])((?:\s*\/\s*[A-Z])+)(?![A-Za-z0-9])/g;
+const GENE_SET = new Set(GENES);
+export function expandGeneLists(line: string): string {
+  return line
+    .replace(NUM_LIST, (all, stem: string, first: string, rest: string) => {
+      const names = [first, ...rest.split('/').slice(1).map((x) => x.trim())].map((d) => stem + d);
+      return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
+    })
+    .replace(LETTER_LIST, (all, stem: string, first: string, rest: string) => {
+      const names = [first, ...rest.split('/').slice(1).map((x) => x.trim())].map((d) => stem + d);
+      return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
+    })
+    .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)/g, 'KRAS/NRAS');
 }
 
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
@@ -593,7 +610,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
-    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2').replace(/\bNTRK1\s*\/\s*2\s*\/\s*3\b/g, 'NTRK1/NTRK2/NTRK3');
+    joined = expandGeneLists(joined);
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
     if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
@@ -643,12 +660,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
       if (found[i] !== undefined && /(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*[:：]?\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
     }
-    // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
+    // "EGFR, ALK: negative", "KRAS exon 2/3/4 and NRAS exon 2/3/4: wild type": a gene followed only by
+    // a separator (and the exons tested) shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
       const g = genes[i]!;
       const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
-      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
+      if (/^\s*(?:(?:基因)?\s*(?:第?\s*[\d/、,，\s]+号?\s*外显子|exons?\s*[\d/,\s-]+|codons?\s*[\d/,\s-]+))?\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     found.forEach((f, i) => {
       if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });

@@ -96,6 +96,12 @@ export const GENES = [
   'FGFR1', 'FGFR2', 'FGFR3', 'FGFR4', 'FGF19', 'IDH1', 'IDH2', 'TP53', 'STK11', 'KEAP1', 'SMARCA4', 'CDKN2A', 'CDKN2B', 'CDK4', 'CDK6',
   'MDM2', 'CCND1', 'MYC', 'APC', 'SMAD4', 'CTNNB1', 'TERT', 'POLE', 'POLD1', 'ARID1A', 'NF1', 'MAP2K1', 'KIT', 'PDGFRA', 'TSC1', 'TSC2',
   'VHL', 'RB1', 'BCL2', 'BCL6', 'PBRM1', 'BAP1', 'SETD2', 'MLH1', 'MSH2', 'MSH6', 'PMS2', 'EPCAM', 'HER3', 'MTAP', 'NKX2-1',
+  // Less common genes the major solid tumours' panels and guidelines name.
+  'CCNE1', 'CDH1', 'RHOA', 'FBXW7', 'RNF43', 'GNAS', 'GNAQ', 'GNA11', 'SF3B1', 'ATRX', 'NF2', 'ERBB4', 'AKT2', 'AKT3', 'PIK3R1', 'PIK3CB',
+  'MAP3K1', 'MAP2K2', 'RAF1', 'SPOP', 'TMPRSS2', 'FOXA1', 'HOXB13', 'AXIN1', 'ARID2', 'KMT2D', 'KMT2C', 'NOTCH1', 'NOTCH2', 'EZH2', 'MYCN',
+  'SDHB', 'ERCC2', 'KDM6A', 'FANCA', 'NBN', 'RAD51B', 'RAD54L', 'BLM', 'MRE11', 'RAD50', 'ATR', 'CHEK1', 'PPP2R2A', 'FANCL', 'MUTYH',
+  'TGFBR2', 'SMAD2', 'ELF3', 'PTPN11', 'CD274', 'JAK1', 'JAK2', 'B2M', 'NFE2L2', 'SOX2', 'RICTOR', 'DDR2', 'LRP1B', 'EMSY', 'MCL1',
+  'FGF3', 'FGF4', 'CDK2', 'HNF1A', 'CTCF', 'PTCH1', 'MAP2K4', 'H3F3A',
 ];
 export const GENE_RE = new RegExp(`(?<![A-Za-z0-9])(${GENES.filter((g) => g !== 'HER3').concat(['HER-?2', 'c-MET', 'HER3']).sort((a, b) => b.length - a.length).join('|')})(?![A-Za-z0-9])`, 'g');
 export const geneKey = (g: string) => (/^HER-?2$/i.test(g) ? 'ERBB2' : /^HER3$/i.test(g) ? 'ERBB3' : /^c-MET$/i.test(g) ? 'MET' : g.toUpperCase());
