@@ -74,6 +74,12 @@ function scan(line: string, order: DayOrder): FoundDate[] {
     if (!m[4] && m[2] === '-' && +m[3]! > 12) continue;
     add(m.index!, m.index! + m[0].length, +m[1]!, +m[3]!, m[4] ? +m[4] : 0);
   }
+  // The end of a span that leaves out its year: "2023年1月至5月", "2023年3月5日—6月20日".
+  for (const m of line.matchAll(/((?:19|20)\d{2})\s*年\s*(\d{1,2})\s*月(?:\s*\d{1,2}\s*[日号])?\s*(?:至|到|~|～|–|—|-)\s*((\d{1,2})\s*月(?:\s*(\d{1,2})\s*[日号])?)/g)) {
+    const at = m.index! + m[0].length - m[3]!.length;
+    const y = +m[1]! + (+m[4]! < +m[2]! ? 1 : 0);
+    add(at, m.index! + m[0].length, y, +m[4]!, m[5] ? +m[5] : 0);
+  }
   for (const m of line.matchAll(/(?<!\d)((?:19|20)\d{2})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])(?!\d)/g)) add(m.index!, m.index! + 8, +m[1]!, +m[2]!, +m[3]!);
   // Month and year: 03/2024, 3.2024.
   for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.-]((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) add(m.index!, m.index! + m[0].length, +m[2]!, +m[1]!, 0);
@@ -88,6 +94,13 @@ function scan(line: string, order: DayOrder): FoundDate[] {
   }
   // Month names: "March 5, 2024", "5 Mar 2024", "Sept. 12th 2023" (chrono), "March 2024".
   if (EN_MONTH.test(line)) {
+    // "Jan–May 2023", "March to June 2024": the first month takes the year of the second.
+    for (const m of line.matchAll(/\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s*(?:–|—|-|~|to|through|until)\s*(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?,?\s+((?:19|20)\d{2})\b/gi)) {
+      const m1 = MONTHS[m[1]!.slice(0, 3).toLowerCase()]!, m2 = MONTHS[m[2]!.slice(0, 3).toLowerCase()]!;
+      const second = m.index! + m[0].lastIndexOf(m[2]!, m[0].length - m[3]!.length);
+      add(m.index!, m.index! + /^[A-Za-z]+\.?/.exec(m[0])![0].length, +m[3]! - (m1 > m2 ? 1 : 0), m1, 0);
+      add(second, m.index! + m[0].length, +m[3]!, m2, 0);
+    }
     for (const r of chrono.strict.parse(line, REF)) {
       if (!/[A-Za-z]/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
       const y = r.start.get('year')!, mo = r.start.get('month')!;

@@ -92,7 +92,8 @@ export function readRecord(md: string): RecordText {
   const order = dayOrder(text);
   const date = documentDateOf(lines.map((l) => l.text), order);
   // What the document calls itself: its heading, else its first two lines.
-  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text).join(' ');
+  // A long first line is narrative, not a title: only its opening words name the document.
+  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text.slice(0, 60)).join(' ');
   const genomic =
     /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
     !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
@@ -195,6 +196,15 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
   }
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
+  // Other exon-level changes ("KIT exon 11 deletion", "ERBB2 20 号外显子插入"): the exon names the finding.
+  const exon = /(?:第\s*)?(\d{1,2})\s*号?\s*外显子\s*(?:的)?\s*(缺失|插入|跳跃|重复)|exon\s*(\d{1,2})\s*(deletion|del\b|insertion|ins\b|skipping|duplication|dup\b)/i.exec(s);
+  if (exon && !/^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected|野生型|wild[- ]?type)/i.test(s.slice(exon.index + exon[0].length))) {
+    const n = exon[1] ?? exon[3]!;
+    const kind = /缺失|del/i.test(exon[2] ?? exon[4]!) ? 'del' : /插入|ins/i.test(exon[2] ?? exon[4]!) ? 'ins' : /跳跃|skip/i.test(exon[2] ?? exon[4]!) ? 'skipping' : 'dup';
+    const zh = { del: '缺失', ins: '插入', skipping: '跳跃', dup: '重复' }[kind];
+    const en = { del: 'deletion', ins: 'insertion', skipping: 'skipping', dup: 'duplication' }[kind];
+    return [`exon${n}${kind}`, `${n}外显子${zh}`, `exon ${n} ${en}`];
+  }
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
@@ -221,7 +231,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index)?\s*[:：]?\s*[（(]?\s*(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
   const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
   const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
@@ -244,13 +254,17 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
     const st = /HER-?2\s*(?:状态|status)?\s*[:：]?\s*(阳性|阴性|positive|negative|[（(]\s*[+＋\-－]\s*[)）])/i.exec(line);
     if (st && !/扩增|amplif|突变|mutation|FISH|ISH/i.test(line.slice(st.index, st.index + st[0].length + 10))) {
       const pos = /阳性|positive|[+＋]/i.test(st[1]!);
-      out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
+      // "HER2: negative (IHC 1+)": the score given with the status is the finer reading.
+      const sc = /^\s*[（(]\s*(?:IHC|免疫组化)?\s*([0-3])\s*[+＋]?\s*[)）]/i.exec(line.slice(st.index + st[0].length));
+      if (sc) out('molecular.ihc[HER2]', sc[1]!, sc[1] === '0' ? '0' : `${sc[1]}+`, sc[1] === '0' ? '0' : `${sc[1]}+`);
+      else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
-  for (const [name, re] of [['ER', /\bER\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i], ['PR', /\bPR\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i]] as const) {
+  for (const [name, re] of [['ER', /\bER\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /\bPR\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
-    if (m) {
-      const pos = /\+|阳性|positive/i.test(m[1]!);
+    // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
+    if (m && (m[2] || (m[1] && /[（(]/.test(m[0])))) {
+      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : Number(m[1]) >= 1;
       out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
@@ -499,8 +513,8 @@ const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|res
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
-function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string }> {
-  const out: Array<{ key: string; about: string[]; sentence: string }> = [];
+function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> {
+  const out: Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
     if (!m || out.some((o) => o.key === key)) continue;
@@ -516,7 +530,7 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
     if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
     const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
-    out.push({ key, about, sentence: sent });
+    out.push({ key, about, sentence: sent, at: m.index, s, e });
   }
   // A legend of the categories ("CR/PR/SD/PD") names none.
   return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
@@ -742,7 +756,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       for (const r of responsesOf(line)) {
         const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(r.sentence);
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
-        push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+        // Dated by its own sentence: the last date before the response word, else the first after it.
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s)?.date ?? own.find((d) => d.at > r.at && d.at < r.e)?.date ?? base.date;
+        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
       }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {

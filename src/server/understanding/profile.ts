@@ -504,6 +504,14 @@ const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy
 const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
 const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
 
+/** True when start `a` is the earlier (or, within one month, the finer) reading than `b`: "2024-03-10" over "2024-03". */
+function startsBefore(a: string, b: string): boolean {
+  const ma = a.slice(0, 7), mb = b.slice(0, 7);
+  if (ma !== mb) return ma < mb;
+  if (a.length !== b.length) return a.length > b.length;
+  return a < b;
+}
+
 /**
  * Treatment lines from the given-treatment mentions: one line per regimen, in order of start. A
  * mention naming part of a regimen (one drug's dosing row, the maintenance drug of the same line,
@@ -536,7 +544,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     }
     if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
     // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
-    if (f.date && !f.undated && (!into.start || into.startUndated || f.date < into.start)) (into.start = f.date), (into.startUndated = false);
+    if (f.date && !f.undated && (!into.start || into.startUndated || startsBefore(f.date, into.start))) (into.start = f.date), (into.startUndated = false);
     else if (f.date && !into.start) (into.start = f.date), (into.startUndated = true);
     if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
     if (f.end && (!into.end || f.end > into.end)) into.end = f.end;
