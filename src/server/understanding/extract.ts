@@ -583,7 +583,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
-      const hist = firstTerm(HISTOLOGY, clean);
+      // A component ("部分为印戒细胞癌", "with focal squamous differentiation") does not name the tumour
+      // when the line names its main type.
+      const main = clean.replace(/(?:部分(?:区域)?(?:为|呈)?|局灶(?:为|呈)?|伴(?:有)?(?:部分)?|混有|with (?:focal|minor|areas of|a(?: minor)? component of|foci of)|focal(?:ly)?|component)[^；;]*/gi, '');
+      const hist = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
       if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
     // Stage and TNM.
@@ -727,7 +730,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           ce = ce < 0 ? line.length : at + ce;
           return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
         };
-        const certainties = named.map((d) => (local(d.at) ? 'local' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
+        const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
         const keep = named.filter((_, k) => certainties[k] === 'given');
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").

@@ -15,7 +15,7 @@ export const PRIMARY: Term[] = [
   t('lung', '肺癌', 'Lung cancer', /非小细胞肺癌|小细胞肺癌|[左右双]?肺[上中下]?叶?[^，。,;；\s转]{0,8}?(?:浸润性|微浸润)?(?:腺|鳞|鳞状细胞|小细胞|大细胞|腺鳞)癌|肺(?:腺|鳞|鳞状细胞|大细胞|小细胞|腺鳞)?癌|肺恶性肿瘤|\bNSCLC\b|\bSCLC\b|non-small[- ]cell lung|small[- ]cell lung|lung (?:adeno)?(?:carcinoma|cancer)|pulmonary (?:adeno)?carcinoma|carcinoma of the (?:right |left )?(?:upper |middle |lower )lobe|\blung,[^.;]{0,60}?(?:adeno)?carcinoma|carcinoma of the (?:right |left )?lung/i),
   t('breast', '乳腺癌', 'Breast cancer', /乳腺(?:浸润性)?(?:导管|小叶)?癌|[（(]?[左右双]乳[）)]?[^，。,;；]{0,4}?(?:浸润性)?(?:导管|小叶)?癌|乳腺恶性肿瘤|breast (?:cancer|carcinoma|IDC|ILC)\b|carcinoma of the (?:left |right )?breast/i),
   t('colorectal', '结直肠癌', 'Colorectal cancer', /结直肠癌|(?:升|降|横|乙状)?结肠(?:腺)?癌|直肠(?:腺)?癌|colorectal (?:cancer|carcinoma)|(?:colon|rectal) (?:cancer|adenocarcinoma|carcinoma)|carcinoma of the (?:sigmoid |ascending |descending |transverse )?(?:colon|rectum)/i),
-  t('gastric', '胃癌', 'Gastric cancer', /胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer|carcinoma of the stomach/i),
+  t('gastric', '胃癌', 'Gastric cancer', /(?:食管胃|胃食管)(?:结合部|交界(?:处)?)(?:腺)?癌|贲门(?:腺)?癌|gastro-?o?esophageal junction (?:adeno)?(?:carcinoma|cancer)|\bGEJ (?:adeno)?(?:carcinoma|cancer)|胃[体窦底角]?[^，。,;；\s]{0,6}?(?:腺|印戒细胞)?癌|胃恶性肿瘤|gastric (?:cancer|adenocarcinoma|carcinoma)|stomach cancer|carcinoma of the stomach/i),
   t('liver', '肝癌', 'Liver cancer', /肝细胞癌|原发性肝癌|(?<!胆管)肝癌|\bHCC\b|hepatocellular carcinoma|liver cancer/i),
   t('esophageal', '食管癌', 'Oesophageal cancer', /食管[^，。,;；\s癌]{0,6}?(?:鳞|鳞状细胞|腺)?癌|o?esophageal (?:cancer|carcinoma|adenocarcinoma|squamous)|carcinoma of the o?esophagus/i),
   t('pancreatic', '胰腺癌', 'Pancreatic cancer', /胰腺(?:导管)?(?:腺)?癌|pancreatic (?:cancer|adenocarcinoma|ductal adenocarcinoma)|carcinoma of the pancreas/i),
@@ -26,7 +26,7 @@ export const PRIMARY: Term[] = [
   t('bladder', '膀胱癌', 'Bladder cancer', /膀胱(?:尿路上皮)?癌|bladder (?:cancer|carcinoma)|carcinoma of the (?:urinary )?bladder/i),
   t('kidney', '肾癌', 'Kidney cancer', /肾(?:透明细胞|细胞)?癌|\bRCC\b|renal cell carcinoma|kidney cancer/i),
   t('thyroid', '甲状腺癌', 'Thyroid cancer', /甲状腺(?:乳头状)?癌|thyroid (?:cancer|carcinoma)/i),
-  t('nasopharyngeal', '鼻咽癌', 'Nasopharyngeal cancer', /鼻咽癌|nasopharyngeal (?:cancer|carcinoma)/i),
+  t('nasopharyngeal', '鼻咽癌', 'Nasopharyngeal cancer', /鼻咽[^，。,;；\s]{0,8}?癌|nasopharyngeal (?:cancer|carcinoma)/i),
   t('cholangio', '胆管癌', 'Cholangiocarcinoma', /胆管癌|cholangiocarcinoma/i),
   t('lymphoma', '淋巴瘤', 'Lymphoma', /(?:弥漫大B细胞)?淋巴瘤|lymphoma/i),
   t('leukemia', '白血病', 'Leukaemia', /白血病|leuka?emia/i),
@@ -42,9 +42,10 @@ export const PRIMARY: Term[] = [
 export const ORGAN_SITES: Array<[key: string, re: RegExp]> = [
   ['lung', /肺(?!门|功能|炎|感染|结节|气肿)|\blung\b|pulmonary|\b[RL][UML]L\b/i],
   ['breast', /乳腺|[左右双]乳|\bbreast\b/i],
-  ['gastric', /胃(?!镜|肠道|口)|\bgastric\b|\bstomach\b/i],
+  ['gastric', /胃(?!镜|肠道|口)|\bgastric\b|\bstomach\b|gastro-?o?esophageal junction|\bGEJ\b|贲门/i],
   ['colorectal', /结肠|直肠|\bcolon\b|\bcolonic\b|\brect(?:um|al)\b|\bsigmoid\b|\bcaecum\b|\bcecum\b/i],
-  ['pancreatic', /胰腺|\bpancrea/i],
+  ['pancreatic', /胰腺|胰(?:头|体|尾|颈|钩突)|\bpancrea/i],
+  ['endometrial', /子宫内膜|宫体|\bendometri|\buter(?:us|ine)\b/i],
   ['ovarian', /卵巢|\bovar(?:y|ian)\b/i],
   ['prostate', /前列腺|\bprostat/i],
   ['esophageal', /食管|o?esophag/i],
@@ -78,6 +79,7 @@ export const HISTOLOGY: Term[] = [
   t('adeno', '腺泡腺癌', 'Acinar adenocarcinoma', /(?:前列腺)?腺泡(?:性)?腺癌|acinar adenocarcinoma/i),
   t('small_cell', '小细胞癌', 'Small cell carcinoma', /(?<!非)小细胞(?:肺)?癌|(?<!non-)small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bSCLC\b/i),
   t('adenosquamous', '腺鳞癌', 'Adenosquamous carcinoma', /腺鳞癌|adenosquamous/i),
+  t('nonkeratinizing', '非角化性癌', 'Non-keratinizing carcinoma', /非角化(?:性|型)癌|non-?keratini[sz]ing carcinoma/i),
   t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma|(?<!non-?)squamous(?:[- ]cell)? (?:NSCLC|non-small)/i),
   t('idc', '浸润性导管癌', 'Invasive ductal carcinoma', /浸润性导管癌|invasive ductal carcinoma|\bIDC\b/i),
   t('ilc', '浸润性小叶癌', 'Invasive lobular carcinoma', /浸润性小叶癌|invasive lobular carcinoma/i),
@@ -86,7 +88,8 @@ export const HISTOLOGY: Term[] = [
   t('clear_cell', '透明细胞癌', 'Clear cell carcinoma', /透明细胞癌|clear[- ]cell carcinoma/i),
   t('signet', '印戒细胞癌', 'Signet ring cell carcinoma', /印戒细胞癌|signet[- ]ring/i),
   t('large_cell', '大细胞癌', 'Large cell carcinoma', /大细胞癌|large[- ]cell carcinoma/i),
-  t('adeno', '腺癌', 'Adenocarcinoma', /(?<![鳞乳列状胰])腺癌|adenocarcinoma/i),
+  t('adeno', '腺癌', 'Adenocarcinoma', /(?<![鳞乳列胰]|甲状)腺癌|adenocarcinoma/i),
+  t('glioblastoma', '胶质母细胞瘤', 'Glioblastoma', /胶质母细胞瘤|glioblastoma/i),
 ];
 
 /** Genes whose findings count as drivers (and others worth keeping). */
