@@ -204,7 +204,6 @@ describe('numbers and biomarkers', () => {
   });
 
   it.each([
-    ['术后病理：ypT1cN1aM0，ⅡA期。入院诊断 cT2N1M0 ⅡB期', 'IIA', 'ypT1cN1aM0'],
     ['Pathologic stage (AJCC 8th): pT3b pN2a (sn).', undefined, 'pT3bN2a'],
     ['CNLC Ⅲa期 / BCLC C期，伴门静脉癌栓', 'BCLC C', undefined],
     ['FIGO 2018 stage IIIC1r.', 'IIIC1r', undefined],
@@ -213,5 +212,21 @@ describe('numbers and biomarkers', () => {
     const f = facts(text, /^diagnosis\.(?:stage|tnm)$/);
     expect(f['diagnosis.stage']).toBe(stage);
     expect(f['diagnosis.tnm']).toBe(tnm);
+  });
+
+  // Both readings are kept; the pathological one is current and the clinical one beside it raises no flag.
+  it.each([
+    ['术后病理：ypT1cN1aM0，ⅡA期。入院诊断 cT2N1M0 ⅡB期', 'IIA', 'ypT1cN1aM0', ['IIA', 'IIB']],
+    ['临床分期 cT3N1M0 IIB期；病理分期 ypT2N0M0 IIA期', 'IIA', 'ypT2N0M0', ['IIA', 'IIB']],
+    ['Stage IIIB per outside records; now with biopsy-proven liver metastasis, stage IVB.', 'IVB', undefined, ['IVB', 'IIIB']],
+    ['AJCC 8th edition stage group: IIIA (cT1cN2M0)', 'IIIA', 'cT1cN2M0', ['IIIA']],
+    ['Barcelona Clinic Liver Cancer stage C', 'BCLC C', undefined, ['BCLC C']],
+  ])('stages of %s', (text, stage, tnm, all) => {
+    const u = buildUnderstanding([{ path: '01_诊断与分期/病理报告/r.md', md: `报告日期：2024-05-02\n${text}` }], [], [], 'zh');
+    const fields = u.profile.fields as Record<string, any>;
+    expect(fields['diagnosis.stage']?.key).toBe(stage);
+    expect(fields['diagnosis.tnm']?.key).toBe(tnm);
+    expect(fields['diagnosis.stage'].values.map((v: { key: string }) => v.key)).toEqual(all);
+    expect(u.flags.filter((f) => f.field_path.startsWith('diagnosis.'))).toEqual([]);
   });
 });

@@ -127,14 +127,14 @@ const otherStaged = (line: string, m: RegExpExecArray) =>
 
 function stageOf(line: string): string | null {
   // Liver cancer is staged by BCLC (A–D) or CNLC (Ia–IIIb); the system is kept with the value.
-  const bclc = /BCLC\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  const bclc = /(?:BCLC|Barcelona Clinic Liver Cancer)\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (bclc) return `BCLC ${bclc[1]!.toUpperCase()}`;
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
-  const en = /\b(?:stage|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
+  const en = /\b(?:stage(?:\s+group(?:ing)?)?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
   if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
@@ -149,6 +149,7 @@ const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
 const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
 const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
+const STAGE_CLAUSE = /[；;。]|\.\s+(?=[A-Z\u4e00-\u9fa5])|→|->|[,，]\s*(?=(?:now|currently|then|subsequently|later|but|however|现|目前|此后|随后|后因|复查)\b)/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
@@ -589,33 +590,43 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const hist = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
       if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
-    // Stage and TNM.
+    // Stage and TNM, clause by clause: a line may repeat an old stage and give the new one ("IIIB per
+    // outside records; now biopsy-proven liver metastasis, stage IVB") or give the clinical and the
+    // pathological stage side by side; a clause without its own label takes the one before it.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
-      // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
-      const quoted = QUOTED_STAGE.test(line);
-      const st = stageOf(line);
-      // A line giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
-      const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line) : null;
-      if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(line) && !quoted });
-      if (st && /期|stage|FIGO|BCLC|CNLC/i.test(line)) {
-        const [zh, en] = stageLabel(st);
-        // Where a line gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
-        const pAt = line.search(PATHO_STAGE);
-        const both = pAt >= 0 && CLIN_STAGE.test(line);
-        const pst = both ? stageOf(line.slice(pAt)) : null;
-        const use = pst ?? st;
-        const [zh2, en2] = stageLabel(use);
-        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted, spread: SPREAD.test(line) && !quoted });
+      let ctx: 'p' | 'c' | undefined;
+      for (const seg of line.split(STAGE_CLAUSE)) {
+        if (!seg.trim()) continue;
+        if (PATHO_STAGE.test(seg) && !CLIN_STAGE.test(seg)) ctx = 'p';
+        else if (CLIN_STAGE.test(seg) && !PATHO_STAGE.test(seg)) ctx = 'c';
+        const patho = PATHO_STAGE.test(seg) || (ctx === 'p' && !CLIN_STAGE.test(seg));
+        const clin = CLIN_STAGE.test(seg) || (ctx === 'c' && !PATHO_STAGE.test(seg));
+        // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
+        const quoted = QUOTED_STAGE.test(seg);
+        const st = stageOf(seg);
+        // A clause giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
+        const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(seg) : null;
+        if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(seg) && !quoted });
+        if (st && /期|stage|FIGO|BCLC|CNLC/i.test(seg)) {
+          const [zh, en] = stageLabel(st);
+          // Where a clause gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
+          const pAt = seg.search(PATHO_STAGE);
+          const both = pAt >= 0 && CLIN_STAGE.test(seg);
+          const pst = both ? stageOf(seg.slice(pAt)) : null;
+          const use = pst ?? st;
+          const [zh2, en2] = stageLabel(use);
+          push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: patho && !(clin && !pst), clinical: clin && !pst, quoted, spread: SPREAD.test(seg) && !quoted });
+        }
+        if (!st && !hedgedAt(seg, 0, seg.length)) {
+          // Distant metastasis (M1) is stage IV even where the group is not written.
+          const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(seg);
+          if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(seg) && !negatedAt(seg, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
+        }
+        // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
+        const tnms = [...seg.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
+        const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
+        if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || (patho && !/^c/i.test(tnm)), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
       }
-      if (!st && !hedgedAt(line, 0, line.length)) {
-        // Distant metastasis (M1) is stage IV even where the group is not written.
-        const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(line);
-        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
-      }
-      // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
-      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
-      const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
-      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
@@ -809,7 +820,5 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
   }
-  // A record that gives a pathological stage keeps it over the clinical one it also states.
-  const out = facts.some((f) => f.field === 'diagnosis.stage' && f.pathological) ? facts.filter((f) => !(f.field === 'diagnosis.stage' && f.clinical)) : facts;
-  return { facts: out, record };
+  return { facts, record };
 }

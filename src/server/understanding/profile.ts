@@ -395,7 +395,12 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     if (CRITICAL.test(field)) {
       const system = (k: string) => (/^(?:BCLC|CNLC) /.test(k) ? k.slice(0, 4) : '');
       // Readings in two staging systems (BCLC C and CNLC IIIa) do not disagree.
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)));
+      // A clinical stage that a record gives beside its own pathological one, or an earlier stage it quotes
+      // beside its own reading, is the record's history, not a dispute.
+      const stageField = field === 'diagnosis.stage' || field === 'diagnosis.tnm';
+      const superseded = (g: Group) =>
+        stageField && g.facts.every((f) => facts.some((x) => x.path === f.path && !g.facts.includes(x) && ((f.clinical && x.pathological) || (f.quoted && !x.quoted))));
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && !superseded(g));
       if (recordGroups.length > 1) {
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
