@@ -74,6 +74,11 @@ function scan(line: string, order: DayOrder): FoundDate[] {
     if (!m[4] && m[2] === '-' && +m[3]! > 12) continue;
     add(m.index!, m.index! + m[0].length, +m[1]!, +m[3]!, m[4] ? +m[4] : 0);
   }
+  // The end of a span glued to its start by a dash: "2023.06-2023.10", "2023-06-01-2023-10-15".
+  for (const m of line.matchAll(/(?:19|20)\d{2}[./-]\d{1,2}(?:[./-]\d{1,2})?\s*[-–—~～]\s*(((?:19|20)\d{2})[./-](\d{1,2})(?:[./-](\d{1,2}))?)(?![\d%])/g)) {
+    const at = m.index! + m[0].length - m[1]!.length;
+    add(at, m.index! + m[0].length, +m[2]!, +m[3]!, m[4] ? +m[4] : 0);
+  }
   // The end of a span that leaves out its year: "2023年1月至5月", "2023年3月5日—6月20日".
   for (const m of line.matchAll(/((?:19|20)\d{2})\s*年\s*(\d{1,2})\s*月(?:\s*\d{1,2}\s*[日号])?\s*(?:至|到|~|～|–|—|-)\s*((\d{1,2})\s*月(?:\s*(\d{1,2})\s*[日号])?)/g)) {
     const at = m.index! + m[0].length - m[3]!.length;

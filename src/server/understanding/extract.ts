@@ -373,6 +373,48 @@ export function expandGeneLists(line: string): string {
     .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)/g, 'KRAS/NRAS');
 }
 
+const TX_HEAD = { regimen: /方案|治疗|药物|用药|regimen|treatment|therapy|drugs?|agents?/i, line: /线|^line$|^lines?\b|^L$|^#$/i, start: /开始|起始|始于|^start|^from|^begin|首次/i, end: /结束|终止|停止|截止|^end|^stop|^to$|^until|末次/i, span: /时间|日期|期间|^dates?$|period|duration|^when$/i, response: /疗效|评效|评估|缓解|response|\bBOR\b|outcome|best/i };
+const LINE_NO: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4, fifth: 5 };
+/**
+ * Treatment history tables ("| 线数 | 方案 | 开始 | 结束 | 疗效 |"): each row is a line given, with its own
+ * dates and response. A table without a date column (a list of options) is left to the line reader.
+ */
+function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate: string | undefined): Map<number, Fact[]> {
+  const rows = new Map<number, Fact[]>();
+  for (let i = 0; i + 2 < lines.length; i++) {
+    const head = lines[i]!.text;
+    if (!head.trim().startsWith('|') || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
+    const cells = cellsOf(head);
+    const col = (re: RegExp, not?: RegExp) => cells.findIndex((c) => re.test(c) && !(not && not.test(c)));
+    const regimen = col(TX_HEAD.regimen, /疗效|response|线数|^line/i);
+    const start = col(TX_HEAD.start), end = col(TX_HEAD.end), span = col(TX_HEAD.span, TX_HEAD.start);
+    if (regimen < 0 || (start < 0 && span < 0)) continue;
+    // Options, plans and recommendations are not treatment given.
+    const above = lines.slice(Math.max(0, i - 2), i).map((l) => l.text).join(' ');
+    if (/备选|可选|option|recommend|建议|计划|plan|拟/i.test(above + head)) continue;
+    const lineCol = col(TX_HEAD.line, TX_HEAD.regimen);
+    const respCol = col(TX_HEAD.response);
+    for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
+      const row = cellsOf(lines[j]!.text);
+      const text = row[regimen] ?? '';
+      const drugs = [...new Set(DRUGS.filter((x) => x.re.test(text)).map((x) => x.key))].sort();
+      if (!drugs.length || drugs.every((k) => SUPPORTIVE.has(k)) || LOCAL_OR_CONDITIONING.test(text)) continue;
+      const spanDates = span >= 0 ? findDates(row[span] ?? '', order) : [];
+      const startD = (start >= 0 ? findDates(row[start] ?? '', order)[0]?.date : undefined) ?? spanDates[0]?.date;
+      const endD = (end >= 0 ? findDates(row[end] ?? '', order)[0]?.date : undefined) ?? (spanDates.length > 1 ? spanDates.at(-1)!.date : undefined);
+      const ln = lineCol >= 0 ? /([1-5])|([一二三四五])|(first|second|third|fourth|fifth)/i.exec(row[lineCol] ?? '') : null;
+      const lineNo = ln ? (ln[1] ? Number(ln[1]) : LINE_NO[(ln[2] ?? ln[3] ?? '').toLowerCase()]) : undefined;
+      const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
+      const base = { line: lines[j]!.n, confidence: 1 };
+      const facts: Fact[] = [{ ...base, date: startD ?? recordDate, undated: !startD, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo, certainty: 'given' }];
+      const resp = respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`)[0] : undefined;
+      if (resp) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs, lineNo });
+      rows.set(lines[j]!.n, facts);
+    }
+  }
+  return rows;
+}
+
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
@@ -551,6 +593,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const rc = record.readConfidence;
   let section: SectionKind = 'other';
   const tables = tableCells(record.lines, record.order);
+  const txRows = record.genomic ? new Map<number, Fact[]>() : treatmentTable(record.lines, record.order, record.date);
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
@@ -705,7 +748,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     // Treatments: drugs the record says were given (not planned, recommended or offered, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
-    if (!/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
+    const txRow = txRows.get(n);
+    if (txRow) for (const f of txRow) push({ ...f, confidence: conf });
+    if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
@@ -767,12 +812,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
-    if (section !== 'family')
+    if (section !== 'family' && !txRow)
       for (const r of responsesOf(line)) {
         const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(r.sentence);
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
-        // Dated by its own sentence: the last date before the response word, else the first after it.
-        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s)?.date ?? own.find((d) => d.at > r.at && d.at < r.e)?.date ?? base.date;
+        // Dated by its own sentence: the last date before the response word (a span's end is the line's,
+        // not the assessment's), else the line's.
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? base.date;
         push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
       }
     // History.
