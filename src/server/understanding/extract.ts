@@ -29,6 +29,8 @@ export interface Fact {
   certainty?: Certainty;
   /** Treatment facts: the date the record gives as the end (stopped, completed, progressed). */
   end?: string;
+  /** Treatment facts: the drugs were added to the regimen running at the time. */
+  added?: boolean;
   /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
   undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
@@ -757,7 +759,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number }> = [];
       let from = 0;
       for (const m of line.matchAll(SPLIT)) {
@@ -808,7 +810,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
+        // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
+        const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || undefined });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".

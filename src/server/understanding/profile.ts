@@ -542,6 +542,8 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
       else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || running.paths.has(f.path))) into = running;
       // Drugs started together in one record ("A … today; B started today") are one regimen.
       else if (!f.undated && running.paths.has(f.path) && daysBetween(running.start, f.date) === 0) into = running;
+      // A drug added to the running regimen joins its line.
+      else if (f.added) into = running;
     }
     if (!into) {
       into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
