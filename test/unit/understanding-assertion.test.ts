@@ -148,7 +148,15 @@ describe('dates and their roles', () => {
     ['Specimen received 12 June 2024; reported June 15, 2024', 'mdy', [['2024-06-12', 'specimen'], ['2024-06-15', 'report']]],
     ['入院日期：2024.03.01  出院日期：2024.03.09', 'mdy', [['2024-03-01', 'admission'], ['2024-03-09', 'discharge']]],
     ['二〇二四年三月五日', 'mdy', [['2024-03-05', undefined]]],
-    ['2024年10月21日起 来曲唑', 'mdy', [['2024-10-21', undefined]]],
+    ['2024年10月21日起 来曲唑', 'mdy', [['2024-10-21', 'start']]],
+    // A label after its date is that date's, not the next one's.
+    ['2023-05-10 开始，3 周期后评估 PR，2024-03 进展', 'mdy', [['2023-05-10', 'start'], ['2024-03', undefined]]],
+    ['2024-01-05 起病，2024-02-01 就诊', 'mdy', [['2024-01-05', undefined], ['2024-02-01', undefined]]],
+    // Spans that leave out the repeated year, or glue the end on with a dash.
+    ['paclitaxel/carboplatin (Jan–May 2023)', 'mdy', [['2023-01', 'start'], ['2023-05', 'end']]],
+    ['from November to February 2024', 'mdy', [['2023-11', 'start'], ['2024-02', 'end']]],
+    ['2023年1月至5月行 SOX 化疗', 'mdy', [['2023-01', 'start'], ['2023-05', 'end']]],
+    ['SOX 6 周期（2023.06-2023.10）', 'mdy', [['2023-06', 'start'], ['2023-10', 'end']]],
     ['2024-01-05 至 2024-03-02 行化疗', 'mdy', [['2024-01-05', 'start'], ['2024-03-02', 'end']]],
     ['x4 cycles 01/08/2024 - 03/18/2024', 'mdy', [['2024-01-08', 'start'], ['2024-03-18', 'end']]],
     ['CAPOX x6 03/2024–06/2024', 'mdy', [['2024-03', 'start'], ['2024-06', 'end']]],

@@ -146,6 +146,13 @@ export function findDates(line: string, order: DayOrder = 'mdy'): FoundDate[] {
       if (role) d.role = role;
     }
     prevEnd = d.end;
+    // A label right after the date is its own ("2023-05-10 开始", "2024-01-05 起", "03/2024 至今") and
+    // labels nothing after it.
+    const after = /^\s*[（(]?\s*(?:(开始|起始?|始)(?!病|.{0,2}[:：])|(结束|停药|停止|为止))/.exec(line.slice(d.end));
+    if (after && !d.role) {
+      d.role = after[1] ? 'start' : 'end';
+      prevEnd = d.end + after[0].length;
+    }
   });
   return ds;
 }

@@ -777,7 +777,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           return m ? [{ key: x.key, at: part.at + m.index!, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
         });
         // "EC 方案（依托泊苷+卡铂）": where the drugs are spelled out, a two-letter acronym adds none of its own.
-        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym);
+        // Elsewhere ("dose-dense AC followed by paclitaxel") the acronym names drugs of its own.
+        const spelledOut = (at: number) => /^[A-Za-z-]{0,5}\s*(?:方案|regimen)?\s*[（(:：]/.test(line.slice(at)) && named.some((d) => !d.acronym && d.at > at && d.at - at < 40);
+        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym || !spelledOut(d.at));
         // Drugs of a local procedure (TACE, HAIC, intravesical instillation) or of the conditioning
         // around a cell therapy (lymphodepletion, bridging) form no line of their own.
         const prevTail = prev && prev.n === n - 1 && !/[。.;；]\s*$/.test(prev.text) ? (prev.text.split(/[。；;]|\.\s/).at(-1) ?? '') : '';
@@ -822,7 +824,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
         // Dated by its own sentence: the last date before the response word (a span's end is the line's,
         // not the assessment's), else the line's.
-        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? base.date;
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)))?.date ?? base.date;
         push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
       }
     // History.
