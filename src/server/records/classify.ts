@@ -25,7 +25,7 @@ export const categoryFolder = (c: Category) => `${String(CATEGORIES.indexOf(c) +
 
 // Checked in order; the first rule whose pattern hits the title (weighted) or the text wins.
 const RULES: Array<[RegExp, Category, string]> = [
-  [/NGS|二代测序|高通量测序|基因检测报告|靶向基因|panel|ctDNA|液体活检|肿瘤突变负荷|TMB|MSI/i, '分子与组学', 'NGS报告'],
+  [/(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|基因检测报告|靶向基因|gene panel|\d+[- ]?gene|基因\s*panel|ctDNA|液体活检|肿瘤突变负荷|TMB|MSI/i, '分子与组学', 'NGS报告'],
   [/免疫组化|IHC|PD-L1|Ki-67|HER2\s*\(|TTF-1/i, '分子与组学', '免疫组化'],
   [/胚系|遗传性肿瘤|BRCA1\/2胚系|germline/i, '分子与组学', '胚系检测'],
   [/全外显子|全基因组|WES|WGS/, '分子与组学', 'WES-WGS'],
@@ -96,7 +96,7 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/门诊病历|门诊记录|复诊记录|门诊|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
   [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
   [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
-  [/基因检测|基因突变检测|测序报告|NGS|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
   [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
   [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
   [/病理报告|病理诊断报告|组织病理|活检病理|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
@@ -133,13 +133,19 @@ function labSub(text: string): string {
   return best;
 }
 
+const NARRATIVE = /主诉[:：]|现病史[:：]|诊疗计划|处理意见[:：]|\bdate of visit\b|\bvisit date\b|reason for (?:visit|referral|consultation)|chief complaint|history of present illness|interval history|assessment(?: and plan)?\s*[:：]|impression and plan|\bA\/P\b|^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/im;
+
 export function classify(title: string, text: string): Filing {
   const head = text.slice(0, 1500);
   const pick = (cat: Category, sub: string) => ({ folder: categoryFolder(cat), sub: sub === 'LABS' ? labSub(text) : sub });
   for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
   // The document's own heading: its first lines.
   const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200);
+  if (/^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/i.test(top)) return pick('病程与叙事文书', '门诊病历');
   for (const [re, cat, sub] of KINDS) if (re.test(top)) return pick(cat, sub);
+  // A note or letter that names no kind still reads as one (a visit's date, complaint, history and plan,
+  // a salutation); the results it quotes do not make it a report of theirs.
+  if (NARRATIVE.test(head)) return pick('病程与叙事文书', '门诊病历');
   for (const [re, cat, sub] of RULES) if (re.test(title)) return pick(cat, cat === '检验' ? 'LABS' : sub);
   for (const [re, cat, sub] of RULES) if (re.test(head)) return pick(cat, cat === '检验' ? 'LABS' : sub);
   return { folder: categoryFolder('患者自管补充'), sub: '患者补充' };

@@ -97,7 +97,7 @@ export function readRecord(md: string): RecordText {
   // A long first line is narrative, not a title: only its opening words name the document.
   const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text.slice(0, 60)).join(' ');
   const genomic =
-    /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
+    /基因检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|gene panel|\d+[- ]?gene|基因\s*panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
     !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
   return { lines, readConfidence, date, order, genomic };
 }

@@ -134,7 +134,7 @@ export function evidenceOf(path: string, md: string): Evidence {
   if (/会诊|门诊|病程|随访|复诊|consult|clinic|progress note|follow-?up|office visit/i.test(head)) return 'clinic';
   if (/病理(?:诊断|报告)|组织病理|pathology report|surgical pathology|histopatholog/i.test(head)) return 'pathology';
   if (/手术记录|operative (?:note|report)/i.test(head)) return 'operative';
-  if (/基因检测|测序|NGS|genomic|molecular/i.test(head)) return 'genomic';
+  if (/基因检测|测序|(?<![A-Za-z])NGS(?![a-z])|genomic|molecular/i.test(head)) return 'genomic';
   if (/出院|discharge summary/i.test(head)) return 'discharge';
   if (/\bCT\b|MRI|PET|超声|影像|radiology|imaging/i.test(head)) return 'imaging';
   return 'clinic';
