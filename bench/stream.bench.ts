@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../test/helpers/browser.js';
+import { makeDenseAnswer } from './chat-page.bench.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -74,8 +75,8 @@ export default async function main(): Promise<void> {
   for (const size of [5_000, 10_000, 30_000, 100_000]) {
     const text = makeAnswer(size);
     const formulas = Math.floor((text.match(/\$\$/g)?.length ?? 0) / 2) + (text.match(/\$0 \\le/g)?.length ?? 0);
-    // A full re-render per piece is the comparison; at 100 000 characters it would take minutes.
-    for (const mode of size >= 100_000 ? (['tail'] as const) : (['tail', 'full'] as const)) {
+    // A full re-render per piece is the comparison; from 30 000 characters on it would take minutes.
+    for (const mode of size >= 30_000 ? (['tail'] as const) : (['tail', 'full'] as const)) {
       const times: number[] = await page.evaluate(
         ({ text, mode }) => {
           const b = (window as any).bench;
@@ -109,6 +110,36 @@ export default async function main(): Promise<void> {
           (mode === 'tail' ? `   (${formulas} formulas)` : ''),
       );
     }
+  }
+  // The answer models often write: no blank line, headings with their tables right under them, lists and
+  // formulas. The cost of one frame's piece (11 characters) once the answer has grown to 27 000-30 000.
+  {
+    const text = makeDenseAnswer(30_000);
+    const runs: number[][] = [];
+    for (let run = 0; run < 3; run++) {
+      runs.push(
+        (await page.evaluate(`(() => {
+          const b = window.bench;
+          const text = ${JSON.stringify(text)};
+          document.getElementById('stream').innerHTML = '';
+          const msg = b.startAIMessage('q');
+          clearInterval(msg._tick);
+          const stream = document.getElementById('stream');
+          const out = [];
+          for (let i = 0; i < text.length; i += 11) {
+            const t0 = performance.now();
+            b.appendAnswer(msg, text.slice(i, i + 11));
+            b.flushAnswer(msg);
+            void stream.scrollHeight;
+            if (i >= 27000) out.push(performance.now() - t0);
+          }
+          return out;
+        })()`)) as number[],
+      );
+    }
+    const med = runs.map((r) => pct([...r].sort((a, b) => a - b), 50)).sort((a, b) => a - b)[1];
+    const p95 = runs.map((r) => pct([...r].sort((a, b) => a - b), 95)).sort((a, b) => a - b)[1];
+    console.log(`30 000 characters without blank lines, render and layout per frame at 27 000-30 000: median ${med.toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (target ≤ 4 ms)`);
   }
   // Responsiveness while pieces arrive as separate tasks: the longest gap between display frames.
   const gap = (await page.evaluate(`(async (text) => {

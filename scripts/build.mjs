@@ -48,6 +48,23 @@ for (const file of compressTargets) {
   writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
   writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
 }
+// Legal pages: Markdown sources in www/legal/ converted into the page template at build time.
+// `$title$` and `$body$` are the template's placeholders; `$path$` is the page's own address.
+const { default: MarkdownIt } = await import('markdown-it');
+const md = new MarkdownIt({ html: false, linkify: false, typographer: true });
+const template = readFileSync(join(root, 'www/legal-template.html'), 'utf8');
+for (const name of ['terms', 'privacy']) {
+  const source = readFileSync(join(root, `www/legal/${name}.md`), 'utf8');
+  const front = /^---\n([\s\S]*?)\n---\n/.exec(source);
+  const title = /^title:\s*(.+)$/m.exec(front?.[1] ?? '')?.[1]?.trim();
+  if (!title) throw new Error(`www/legal/${name}.md has no title`);
+  const body = md.render(front ? source.slice(front[0].length) : source);
+  const escTitle = md.utils.escapeHtml(title);
+  // Split/join: a "$" sequence in the document is never read as a replacement pattern.
+  const page = template.split('$title$').join(escTitle).split('$path$').join(`/${name}`).split('$body$').join(body);
+  writeFileSync(join(root, `www/${name}.html`), page);
+}
+console.log('built the legal pages');
 // The worker, last: its cache is named after the content of everything it caches, so a changed shell
 // (markup, bundles, style, icons) gives a new worker script, and its activation drops the old cache.
 const precache = ['/assets/logo-icon.png', '/assets/premium-ui.css', '/assets/katex/katex.min.css', '/assets/js/head.js', '/assets/i18n.js',

@@ -24,6 +24,8 @@ import pushRoutes from './http/push.js';
 import appsRoutes from './http/apps.js';
 import collectionRoutes from './http/collections.js';
 import attachRoutes from './http/attach.js';
+import adminRoutes from './http/admin.js';
+import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
@@ -146,6 +148,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   });
 
   await sessionRoutes(app, ctx);
+  // Before the other areas, so its activity hooks see every route.
+  await adminRoutes(app, ctx);
   await (ctx.realtime as unknown as { register(app: FastifyInstance): Promise<void> }).register(app);
   await accountRoutes(app, ctx);
   await chatRoutes(app, ctx);
@@ -161,7 +165,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile(file);
   app.get('/', page('chat.html'));
-  app.get('/about', page('index.html'));
+  await publicPages(app, ctx);
+  app.get('/admin', page('admin.html'));
   // The page behind a collection link is for the people it was sent to, not for search engines.
   app.get('/collect-submit.html', async (req, reply) => {
     reply.header('x-robots-tag', 'noindex, nofollow');

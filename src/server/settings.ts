@@ -59,6 +59,13 @@ export const SETTINGS_TABLE = {
   adminEmails: { env: 'HELVANE_ADMIN_EMAILS', kind: 'string', def: '', meaning: 'Comma-separated account e-mails with operator rights.' },
   wechatQr: { env: 'HELVANE_WECHAT_QR', kind: 'string', def: '', meaning: 'Picture file (PNG, JPEG or SVG) of the WeChat user-group QR code, served at /wechat-group-qr.png; empty: a placeholder.' },
   whatsappQr: { env: 'HELVANE_WHATSAPP_QR', kind: 'string', def: '', meaning: 'Picture file of the WhatsApp contact QR code, served at /whatsapp-contact-qr.jpg; empty: a placeholder.' },
+  siteUrl: { env: 'HELVANE_SITE_URL', kind: 'string', def: '', meaning: 'Public site address (https://…) in the canonical and sharing metadata of the public pages; empty: HELVANE_PUBLIC_URL, else the request Host.' },
+  socialXUrl: { env: 'HELVANE_SOCIAL_X_URL', kind: 'string', def: '', meaning: 'Address of the service\'s X account, linked from the landing page footer; empty: no link.' },
+  socialLinkedinUrl: { env: 'HELVANE_SOCIAL_LINKEDIN_URL', kind: 'string', def: '', meaning: 'Address of the service\'s LinkedIn page, linked from the landing page footer; empty: no link.' },
+  operatorName: { env: 'HELVANE_OPERATOR_NAME', kind: 'string', def: 'Helvane', meaning: 'Legal name of the operator, named in the terms and the privacy policy.' },
+  operatorAddress: { env: 'HELVANE_OPERATOR_ADDRESS', kind: 'string', def: '', meaning: 'Postal address of the operator in the legal pages; empty: a pointer to the website.' },
+  operatorEmail: { env: 'HELVANE_OPERATOR_EMAIL', kind: 'string', def: '', meaning: 'Contact e-mail for legal and privacy requests in the legal pages; empty: the in-app feedback option.' },
+  legalJurisdiction: { env: 'HELVANE_LEGAL_JURISDICTION', kind: 'string', def: '', meaning: 'Governing law and courts named in the terms (e.g. "Singapore"); empty: the operator\'s country of establishment.' },
   ocrLangPath: { env: 'HELVANE_OCR_LANG_PATH', kind: 'string', def: '', meaning: 'Folder with <lang>.traineddata.gz; empty: the bundled npm language packages.' },
 } as const satisfies Record<string, SettingDef>;
 

@@ -408,6 +408,97 @@ describe('opening a conversation', () => {
   });
 });
 
+describe('opening a long conversation', () => {
+  const TURNS = 150;
+  const answer = (i: number) =>
+    `### 第 ${i} 次随访\n| 项目 | 结果 |\n|---|---|\n| CEA | ${i} |\n公式 $m_{${i}} = \\frac{${i}}{2}$ 之后。\n- 一项\n- 两项\n第 ${i} 条回答到此。`;
+  const seedLong = (userId: string) =>
+    seedChat(userId, { title: 'Long', turns: Array.from({ length: TURNS }, (_, i) => ({ q: `第 ${i} 个问题`, a: answer(i) })) });
+
+  it('draws the newest messages first, then the older ones in order above them; find-in-page finds the oldest', async () => {
+    const { ctx, page, userId } = await session({ height: 700 });
+    const id = seedLong(userId);
+    // An old answer with a proposal still waiting: its card goes right under it, wherever it is drawn.
+    await page.route(`**/api/chats/${id}`, async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      const ai = body.messages.filter((m: any) => m.role !== 'user');
+      Object.assign(ai[2], {
+        archive_proposal_status: 'pending',
+        archive_proposal: [{ target: 'profile_field', field_path: 'diagnosis.stage', proposed: 'IV期', confidence: 'high' }],
+        archive_turn_ts: 1234,
+      });
+      await route.fulfill({ response: res, json: body });
+    });
+    await open(page);
+    const first = await page.evaluate(async (id) => {
+      const stream = document.getElementById('stream')!;
+      const counted = new Promise<number>((res) => {
+        const mo = new MutationObserver(() => {
+          const th = stream.querySelector(':scope > .thread');
+          if (th && th.children.length) {
+            mo.disconnect();
+            res(th.querySelectorAll(':scope > .msg').length);
+          }
+        });
+        mo.observe(stream, { childList: true, subtree: true });
+      });
+      document.querySelector<HTMLElement>(`.chat-row[data-chat-id="${id}"] .chat-title`)!.click();
+      return counted;
+    }, id);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(TURNS);
+    const thread = page.locator('#stream > .thread');
+    await expect.poll(() => thread.locator(':scope > .msg-user').count(), { timeout: 15_000 }).toBe(TURNS);
+    expect(await thread.locator(':scope > .msg-user .user-bubble').allTextContents()).toEqual(Array.from({ length: TURNS }, (_, i) => `第 ${i} 个问题`));
+    const answers = await thread.locator(':scope > .msg-ai:not(.arch-card) .ai-bubble').allTextContents();
+    expect(answers.map((a) => /第 (\d+) 条回答/.exec(a)?.[1])).toEqual(Array.from({ length: TURNS }, (_, i) => String(i)));
+    // Every stored answer has its strip; Copy takes the Markdown source.
+    expect(await thread.locator(':scope > .msg-ai:not(.arch-card) > .ai-actions').count()).toBe(TURNS);
+    const card = thread.locator(':scope > .arch-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.evaluate((el) => el.previousElementSibling?.textContent)).toContain('第 2 条回答到此');
+    // The newest message is what the reader sees, at the very bottom.
+    expect(await page.$eval('#stream', (s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
+    expect(await page.evaluate(() => (window as any).find('第 0 个问题'))).toBe(true);
+    await ctx.close();
+  });
+
+  it('older messages put above the view do not move what the reader looks at', async () => {
+    const { ctx, page, userId } = await session({ height: 700 });
+    const id = seedLong(userId);
+    await open(page);
+    const r = await page.evaluate(async (id) => {
+      const stream = document.getElementById('stream')!;
+      const raf = () => new Promise((res) => requestAnimationFrame(res));
+      const ready = new Promise<void>((res) => {
+        const mo = new MutationObserver(() => {
+          if (stream.querySelector(':scope > .thread > .msg')) {
+            mo.disconnect();
+            res();
+          }
+        });
+        mo.observe(stream, { childList: true, subtree: true });
+      });
+      document.querySelector<HTMLElement>(`.chat-row[data-chat-id="${id}"] .chat-title`)!.click();
+      await ready;
+      await raf();
+      // The reader goes straight to the top of what is drawn, where older messages arrive next.
+      stream.scrollTop = 0;
+      const seen = stream.querySelector(':scope > .thread > .msg') as HTMLElement;
+      await raf();
+      const y0 = seen.getBoundingClientRect().top;
+      for (let i = 0; i < 300 && stream.querySelectorAll(':scope > .thread > .msg-user').length < 150; i++) await raf();
+      await raf();
+      return { y0, y1: seen.getBoundingClientRect().top, top: stream.scrollTop, drawn: stream.querySelectorAll(':scope > .thread > .msg-user').length };
+    }, id);
+    expect(r.drawn).toBe(TURNS);
+    expect(Math.abs(r.y1 - r.y0)).toBeLessThan(2);
+    expect(r.top).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
+
 describe('intro screen', () => {
   it('opens the upload menu below, closes it on a second click and on a click elsewhere', async () => {
     const { ctx, page } = await session();

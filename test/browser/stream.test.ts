@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { startServer, type TestServer } from '../helpers/server.js';
 import { ask, openChatPage, until, type ChatPage } from './socket-fixture.js';
+import type { Gateway } from '../../src/server/realtime/gateway.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -267,6 +268,44 @@ describe('answer text and the end of a turn', () => {
     cp.last().send({ type: 'answer_delta', text: para.repeat(3) });
     await cp.page.waitForTimeout(200);
     expect(await stream.evaluate((s) => s.scrollTop)).toBe(0);
+    await cp.close();
+  });
+});
+
+describe('a long answer', () => {
+  // Written as models often write: no blank line between blocks, tables right under headings, formulas,
+  // a code block with a blank line inside, and a leaked tool tag right before a fence.
+  const section = (n: number) =>
+    `## 第 ${n} 部分\n| 项目 | 结果 |\n|---|---|\n| CEA | ${n}.5 |\n| CA125 | ${n + 20} |\n说明 **重点** $x_{${n}}^2$ 与 \\(y\\)。\n- 一项\n- 两项\n` +
+    `$$\n\\frac{${n}}{${n + 1}}\n$$\n` +
+    (n % 3 === 0 ? '<invoke name="code">```python\nx = 1\n\ny = 2\n```</invoke>\n' : '') +
+    `[${n}] 报告 — 病历/报告${n}.md#L1-L2\n`;
+  const TEXT = Array.from({ length: 24 }, (_, i) => section(i + 1)).join('') + '完。';
+
+  it('streamed in small pieces, shows the markup of the same answer opened from history, and the stream follows it', async () => {
+    const cp = await live();
+    await started(cp);
+    for (let i = 0; i < TEXT.length; i += 9) cp.last().send({ type: 'answer_delta', text: TEXT.slice(i, i + 9) });
+    cp.last().send({ type: 'turn_complete', deliveryId: 'long1', chatId: 1, messageId: 2 });
+    cp.last().send({ type: 'task_end' });
+    const bubble = cp.page.locator('.msg-ai:last-child .ai-bubble');
+    await until(async () => (await cp.page.locator('.msg-ai:last-child .ai-actions').count()) === 1, 15_000);
+    await until(async () => ((await bubble.textContent()) ?? '').includes('完。'), 15_000);
+    const liveHtml = await bubble.evaluate((b) => [...b.children].map((c) => c.innerHTML).join(''));
+    // Settled text sits in chunks of its own before the re-rendered tail.
+    expect(await bubble.locator(':scope > .md-chunk').count()).toBeGreaterThan(1);
+    expect(liveHtml).not.toContain('&lt;invoke');
+    expect(await cp.page.$eval('#stream', (s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
+
+    const store = (server.ctx.realtime as Gateway).store;
+    const acc: { chatId: number } = store.acceptQuestion({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: null, text: '长问题', attachments: [], language: 'zh' });
+    store.storeAnswer({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: acc.chatId, content: TEXT, verify: false, files: [], status: 'done', delivery: null });
+    store.renameChat(cp.userId, acc.chatId, 'Long answer');
+    await cp.page.reload();
+    await cp.page.locator(`.chat-row[data-chat-id="${acc.chatId}"] .chat-title`).click();
+    const stored = cp.page.locator('#stream .msg-ai .ai-bubble').last();
+    await until(async () => ((await stored.textContent()) ?? '').includes('完。'), 10_000);
+    expect(await stored.innerHTML()).toBe(liveHtml);
     await cp.close();
   });
 });

@@ -6,6 +6,7 @@ import { startServer, guest, type TestServer } from '../helpers/server.js';
 import { openWs } from '../helpers/ws.js';
 import { createRecordsAssistant } from '../../src/server/assistant/records-assistant.js';
 import type { TurnInput, TurnSink } from '../../src/server/assistant/engine.js';
+import { libraryLines } from '../../src/server/assistant/library.js';
 
 const FIXTURES = ['pathology-text.pdf', 'discharge.docx', 'tumor-markers.xlsx'];
 const CITE = /^\[(\d+)\] .+ — (\S+\.md)#L(\d+)(?:-L(\d+))?$/gm;
@@ -57,6 +58,11 @@ const covers = (cites: Array<{ path: string; from: number; to: number }>, path: 
 /** Every cited range stands in the stored record, and the answer quotes what stands there. */
 async function expectQuoted(answer: string, cites: Array<{ path: string; from: number; to: number }>) {
   for (const c of cites) {
+    // Library articles ship with the product: a cited line of one must exist in the article.
+    if (c.path.startsWith('library/')) {
+      expect(libraryLines(c.path)?.[c.from - 1]?.trim(), c.path).toBeTruthy();
+      continue;
+    }
     const text = await s.ctx.vault.readText(userId, c.path);
     const lines = String(text).split('\n').slice(c.from - 1, c.to);
     expect(lines.length).toBe(c.to - c.from + 1);

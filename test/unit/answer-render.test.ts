@@ -1,35 +1,40 @@
 // The streamed answer is rendered in settled parts plus a re-rendered tail; the result must equal a full
 // render of the whole text at every step, whatever the pieces and whatever constructs span them.
+import fc from 'fast-check';
 import katex from 'katex';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isSettled, nextSettledSplit } from '../../src/client/conversation/answer-render.js';
+import { AnswerStream, isSettled, nextSettledSplit } from '../../src/client/conversation/answer-render.js';
 import { renderMarkdown } from '../../src/client/conversation/markdown.js';
 
-/** What AnswerView puts into its box, as one markup string, for `raw` grown piece by piece. */
-function streamed(pieces: string[]): { html: string; fullEach: boolean } {
+/**
+ * What AnswerView puts into its box, as one markup string, for `raw` grown piece by piece; each piece is
+ * followed by as many frames as the limits need to catch up. `fullEach` tells whether every caught-up
+ * state equalled a full render of the text so far.
+ */
+function streamed(pieces: string[], chars = 6_000): { html: string; fullEach: boolean; first?: string } {
+  const s = new AnswerStream({ ms: Infinity, chars, scan: Infinity });
   let raw = '';
-  let start = 0;
-  let checked = 0;
   let frozen = '';
+  let html = '';
   let fullEach = true;
+  let first: string | undefined;
   for (const p of pieces) {
     raw += p;
-    for (;;) {
-      const r = nextSettledSplit(raw, start, checked);
-      if (r.split < 0) {
-        checked = r.checked;
+    for (let frames = 0; ; frames++) {
+      const r = s.step(raw);
+      frozen += r.settled;
+      if (r.tail != null) {
+        html = frozen + r.tail;
         break;
       }
-      frozen += renderMarkdown(raw.slice(start, r.split));
-      start = r.split + 1;
-      checked = start;
+      if (frames > raw.length + 2) throw new Error('no progress');
     }
-    const tail = raw.slice(start);
-    const html = frozen + (tail ? renderMarkdown(tail) : '');
-    if (html !== renderMarkdown(raw)) fullEach = false;
+    if (html !== renderMarkdown(raw)) {
+      fullEach = false;
+      first ??= raw;
+    }
   }
-  const tail = raw.slice(start);
-  return { html: frozen + (tail ? renderMarkdown(tail) : ''), fullEach };
+  return { html, fullEach, first };
 }
 
 const BLOCKS = [
@@ -127,12 +132,83 @@ describe('isSettled', () => {
 });
 
 describe('nextSettledSplit', () => {
-  it('waits for text after the blank line before splitting', () => {
-    expect(nextSettledSplit('para\n\n', 0).split).toBe(-1);
-    expect(nextSettledSplit('para\n\nnext', 0).split).toBe(5);
+  it('splits at a line feed with text after it', () => {
+    expect(nextSettledSplit('para\n', 0).split).toBe(-1);
+    expect(nextSettledSplit('para\n\n', 0).split).toBe(4);
+    expect(nextSettledSplit('para\nnext', 0).split).toBe(4);
   });
-  it('does not split inside an open code block', () => {
+  it('does not split inside an open code block, a table or an open formula', () => {
     expect(nextSettledSplit('```\na\n\nb', 0).split).toBe(-1);
-    expect(nextSettledSplit('```\na\n\nb\n```\n\nc', 0).split).toBe(13);
+    expect(nextSettledSplit('```\na\n\nb\n```\n\nc', 0).split).toBe(12);
+    expect(nextSettledSplit('| a |\n| b |\n| c', 0).split).toBe(-1);
+    expect(nextSettledSplit('## T\n| a |\n| b |\nnext\nx', 0).split).toBe(4);
+    expect(nextSettledSplit('| a |\n| b |\nnext\nx', 0).split).toBe(16);
+    expect(nextSettledSplit('$$\na\nb', 0).split).toBe(-1);
+  });
+  it('stops at the scanning budget and says so', () => {
+    const open = '```\n' + 'line\n'.repeat(100);
+    const r = nextSettledSplit(open + 'x', 0, 0, 50);
+    expect(r.split).toBe(-1);
+    expect(r.more).toBe(true);
+    expect(r.checked).toBeGreaterThan(0);
+  });
+});
+
+// Long answers often come without any blank line: a heading, its table right under it, a list, formulas.
+const DENSE =
+  '## 检查结果\n| 项目 | 结果 |\n|---|---|\n| CEA | 5.2 |\n- 第一点 $x^2$\n- 第二点\n$$\n\\frac{a}{b}\n$$\n### 下一节\n| a | b |\n|---|---|\n| 1 | 2 |\n完';
+
+describe.each([
+  ['with KaTeX', true],
+  ['without KaTeX', false],
+])('live rendering equals the full rendering (%s)', (_name, withKatex) => {
+  beforeAll(() => {
+    if (withKatex) (globalThis as any).katex = katex;
+  });
+  afterAll(() => {
+    delete (globalThis as any).katex;
+  });
+
+  it.each([
+    ['dense blocks without blank lines', DENSE],
+    ['a leaked tool tag right before a code fence', 'intro\n<invoke name="x">```python\nx = 1\n\ny = 2\n```</invoke>\nafter\nend'],
+    ['a leaked tool tag in front of a table line', 'x\n<invoke name="t">| a | b |\n| c | d |\n\nend'],
+    ['a tool tag spanning lines', 'a <parameter\nname="q">b\n```\nc\n```\nd'],
+    ['CR LF line ends', 'line one\r\n| a |\r\n| b |\r\n$$\r\nx\r\n$$\r\nend\r\n'],
+    ['a table broken by a fence', '| a |\n```\n| b |\n```\n| c |\nx'],
+    ['a stray $$ that a later one closes', 'costs $$ here\nmore\nand $$ there\nend'],
+  ])('%s, one character at a time and in small slices', (_label, doc) => {
+    for (const chars of [1, 7, 6_000]) {
+      const r = streamed([...doc], chars);
+      expect(r.first, JSON.stringify(r.first)).toBeUndefined();
+      expect(r.html).toBe(renderMarkdown(doc));
+    }
+  });
+
+  // Random documents from pieces that open and close every construct the renderer reads across lines,
+  // cut at random places: each prefix rendered live must equal its full rendering.
+  const piece = fc.oneof(
+    fc.constantFrom(...BLOCKS, DENSE),
+    fc.constantFrom(
+      '\n', '\n', '\n\n', '\r\n', ' ', 'a', '中文', '**', '*', '`', '```', '```js\n', '$', '$$', '\\[', '\\]', '\\(', '\\)',
+      'x^2', '| a | b |\n', '|---|---|\n', '- item\n', '1. item\n', '# ', '## ', '### ', '---\n', '<invoke name="t">', '</invoke>',
+      '<function_calls>', '<parameter name="p">', '</parameter>', '<', '>', 'https://e.org/x', '[1] 报告 — a/b.md#L1-L2\n', '<sup>[2]</sup>', '\u0000',
+    ),
+  );
+  it('for random mixed documents cut at random places', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 40 }), fc.array(fc.integer({ min: 1, max: 60 }), { minLength: 1, maxLength: 30 }), fc.integer({ min: 1, max: 200 }), (parts, cuts, chars) => {
+        const doc = parts.join('');
+        const pieces: string[] = [];
+        for (let i = 0, k = 0; i < doc.length; k++) {
+          const n = cuts[k % cuts.length];
+          pieces.push(doc.slice(i, i + n));
+          i += n;
+        }
+        const r = streamed(pieces, chars);
+        return r.fullEach && r.html === renderMarkdown(doc);
+      }),
+      { seed: 20261225, numRuns: 400 },
+    );
   });
 });

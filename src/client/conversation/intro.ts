@@ -52,6 +52,7 @@ function introHTML(): string {
     `<button type="button" role="menuitem" class="intro-upload-item" data-act="intro-pick-folder">${text('side.vault.upload.folder')}</button>` +
     `</div></div>` +
     `<p class="intro-note" data-i18n="intro.upload.note">${t('intro.upload.note')}</p>` +
+    `<p class="intro-note intro-engine" data-i18n="intro.engine">${t('intro.engine')}</p>` +
     `</div></div>`
   );
 }

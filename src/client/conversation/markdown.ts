@@ -211,14 +211,20 @@ function codeHtml(lines: string[]): string {
   return `<pre class="md-code"><code>${lines.join('\n')}</code></pre>\n`;
 }
 
-/** Render answer Markdown (with formulas) to markup. Accepts any prefix of a document. */
-export function renderMarkdown(text?: string | null): string {
-  let src = text == null ? '' : String(text);
-  if (src === '') return '';
+/** The text as the line rules read it: no control characters of our own tokens, LF line ends, no tool tags. */
+export function prepareSource(src: string): string {
   if (src.indexOf('\u0000') >= 0 || src.indexOf('\u0001') >= 0) src = src.replace(CTRL_RE, '');
   // Documents written on other systems end their lines with CR LF; the line rules expect LF alone.
   if (src.indexOf('\r') >= 0) src = src.replace(/\r\n?/g, '\n');
   if (src.indexOf('<') >= 0) src = src.replace(TOOL_TAG_RE, '');
+  return src;
+}
+
+/** Render answer Markdown (with formulas) to markup. Accepts any prefix of a document. */
+export function renderMarkdown(text?: string | null): string {
+  const raw = text == null ? '' : String(text);
+  if (raw === '') return '';
+  let src = prepareSource(raw);
   const store: string[] = [];
   src = extractMath(src, store);
   const lines = escapeText(src).split('\n');

@@ -2,7 +2,8 @@
 import { hooks } from '../shell/hooks.js';
 import { closeSidebar } from '../shell/workspace.js';
 import { setActiveChat } from '../connection/state.js';
-import { appendStoredAI, appendStoredUser, emptyThread, scrollToBottom, setVerify, type StoredMessage } from './active.js';
+import { emptyThread, setVerify, type StoredMessage } from './active.js';
+import { drawHistory } from './history.js';
 import { renderChatList } from './chatlist.js';
 
 interface ChatReply {
@@ -49,25 +50,18 @@ export async function openChat(id: string | number): Promise<void> {
   const thread = emptyThread();
   if (!thread) return;
 
-  let lastQuestion = '';
-  let verify = false;
   const messages = Array.isArray(r.messages) ? r.messages : [];
-  for (const m of messages) {
-    if (!m || typeof m !== 'object') continue;
-    if (m.role === 'user') {
-      lastQuestion = m.content == null ? '' : String(m.content);
-      appendStoredUser(thread, lastQuestion);
-      continue;
-    }
-    verify = m.verify === true;
-    appendStoredAI(thread, m, lastQuestion);
-    if (m.archive_proposal_status === 'pending' && Array.isArray(m.archive_proposal) && m.archive_proposal.length > 0) {
-      hooks.renderArchiveCard?.(m.archive_proposal, m.archive_turn_ts, chatId, { messageId: m.id, restored: true });
+  // Each conversation keeps the verification choice of its latest answered turn.
+  let verify = false;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m && typeof m === 'object' && m.role !== 'user') {
+      verify = m.verify === true;
+      break;
     }
   }
-  // Each conversation keeps the verification choice of its latest answered turn.
   setVerify(verify);
-  scrollToBottom();
+  drawHistory(thread, messages, chatId, () => seq === _openSeq);
 }
 
 let _installed = false;

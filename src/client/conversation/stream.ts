@@ -142,7 +142,7 @@ function aiShell(): { el: HTMLElement; msg: AIMsg } {
   const el = document.createElement('div');
   el.className = 'msg msg-ai';
   el.innerHTML =
-    `<div class="role-row"><span class="ai-badge">AI</span><span class="role-label" data-i18n="role.ai">${esc(t('role.ai'))}</span></div>` +
+    ROLE_ROW_AI() +
     `<details class="think" open><summary class="think-sum"><span class="think-dot"></span>` +
     `<span class="think-title" data-i18n="think.title">${esc(t('think.title'))}</span><span class="think-time"></span></summary>` +
     `<div class="think-body"></div></details>` +
@@ -180,23 +180,49 @@ export function startAIMessage(userText = ''): AIMsg {
   return msg;
 }
 
-/** A finished AI message as stored: answer, files and action strip, no thinking panel. */
+const ROLE_ROW_AI = (): string =>
+  `<div class="role-row"><span class="ai-badge">AI</span><span class="role-label" data-i18n="role.ai">${esc(t('role.ai'))}</span></div>`;
+
+/** Markup of a finished AI message as stored: role row, answer, files and action strip, no thinking panel. */
+export function storedAIMessageHtml(raw: string, files: TurnFile[] = [], messageId?: unknown): string {
+  const text = raw || '';
+  return (
+    `<div class="msg msg-ai msg-settled">${ROLE_ROW_AI()}<div class="bubble ai-bubble md">${renderMarkdown(text)}</div>` +
+    fileCardsHtml(files, messageId) +
+    (text ? aiActionStrip() : '') +
+    '</div>'
+  );
+}
+
+/** Gives a stored AI message element (made from `storedAIMessageHtml`) its message record, for Copy and Regenerate. */
+export function adoptStoredAIMessage(el: HTMLElement, raw: string, userText = ''): AIMsg {
+  const bubble = el.querySelector<HTMLElement>(':scope > .ai-bubble')!;
+  const msg: AIMsg = {
+    el,
+    _raw: raw || '',
+    _userText: userText,
+    _tick: null,
+    _phraseOn: false,
+    _liveStep: null,
+    _lastStepText: '',
+    _panel: null,
+    _body: null,
+    _time: null,
+    _bubble: bubble,
+    _placeholder: null,
+    _view: new AnswerView(bubble),
+    _frame: 0,
+    _finalized: true,
+  };
+  MESSAGES.set(el, msg);
+  return msg;
+}
+
+/** A finished AI message as stored, appended to the thread: answer, files and action strip, no thinking panel. */
 export function addStoredAIMessage(raw: string, opts: { userText?: string; files?: TurnFile[]; messageId?: unknown } = {}): AIMsg {
   const thread = ensureThread();
-  const { el, msg } = aiShell();
-  msg._panel?.remove();
-  msg._panel = null;
-  msg._body = null;
-  msg._time = null;
-  msg._userText = opts.userText ?? '';
-  msg._raw = raw || '';
-  msg._bubble.innerHTML = renderMarkdown(msg._raw);
-  msg._finalized = true;
-  const cards = fileCardsHtml(opts.files ?? [], opts.messageId);
-  if (cards) el.insertAdjacentHTML('beforeend', cards);
-  if (msg._raw) el.insertAdjacentHTML('beforeend', aiActionStrip());
-  thread.appendChild(el);
-  return msg;
+  thread.insertAdjacentHTML('beforeend', storedAIMessageHtml(raw, opts.files ?? [], opts.messageId));
+  return adoptStoredAIMessage(thread.lastElementChild as HTMLElement, raw, opts.userText ?? '');
 }
 
 function stepRow(text: string, badge: Badge): HTMLElement {
@@ -314,15 +340,85 @@ export function appendAnswer(msg: AIMsg, text: string): void {
   if (!msg._frame) msg._frame = requestAnimationFrame(() => flushAnswer(msg));
 }
 
-/** Renders what has arrived; follows the reader only when they were at the bottom before the change. */
+/**
+ * Renders what has arrived, as much as one frame's work allows (the rest follows in the next frames);
+ * follows the reader only when they were at the bottom before the change.
+ */
 export function flushAnswer(msg: AIMsg): void {
   if (msg._frame) cancelAnimationFrame(msg._frame);
   msg._frame = 0;
   if (!msg._raw) return;
   const s = streamEl();
-  const near = !!s && distanceFromBottom(s) < 160;
-  msg._view.render(msg._raw);
-  if (near && s && msg.el.isConnected) s.scrollTop = s.scrollHeight;
+  // Measured before anything changes: the layout is still the one the last frame made. A reader the
+  // stream already follows stays followed until they scroll away, even when settled parts that are drawn
+  // lazily took their real size after the last follow.
+  const near = !!s && msg.el.isConnected && (_sticky || distanceFromBottom(s) < 160);
+  const done = msg._view.render(msg._raw);
+  if (near && s) followBottom(s);
+  else {
+    _followUntil = 0;
+    _sticky = false;
+  }
+  if (!done) msg._frame = requestAnimationFrame(() => flushAnswer(msg));
+}
+
+// Following the bottom after a change: setting the scroll position right away would make the browser lay
+// out the grown thread a second time in the frame. A resize observer runs once the frame's own layout is
+// done, so the jump costs no layout of its own.
+const FOLLOW_MS = 250;
+let _followUntil = 0;
+let _sticky = false;
+let _followTop = 0;
+
+function toBottom(s: HTMLElement): void {
+  s.scrollTop = s.scrollHeight;
+  _followTop = s.scrollTop;
+}
+let _followRO: ResizeObserver | null = null;
+let _followed: Element | null = null;
+
+function followBottom(s: HTMLElement): void {
+  const thread = s.querySelector(':scope > .thread');
+  _sticky = true;
+  if (typeof ResizeObserver === 'undefined' || !thread) {
+    toBottom(s);
+    return;
+  }
+  _followRO ??= new ResizeObserver(() => {
+    if (performance.now() > _followUntil) return;
+    const st = streamEl();
+    if (st) toBottom(st);
+  });
+  if (_followed !== thread) {
+    if (!_followed) {
+      // A reader who scrolls takes over at once.
+      const stop = () => {
+        _followUntil = 0;
+      };
+      for (const type of ['wheel', 'touchmove', 'keydown']) s.addEventListener(type, stop, { passive: true });
+      s.addEventListener(
+        'scroll',
+        () => {
+          // Moved up from where the stream was put and away from the bottom: the reader. Growth leaves the
+          // position alone, and a part that took a smaller size than it was given only pulls it back to the bottom.
+          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) _sticky = false;
+        },
+        { passive: true },
+      );
+    }
+    _followRO.disconnect();
+    _followRO.observe(thread);
+    _followed = thread;
+  }
+  _followUntil = performance.now() + FOLLOW_MS;
+}
+
+/** Keeps the stream at its bottom while the thread settles its size (an opened conversation's first frames). */
+export function pinBottom(): void {
+  const s = streamEl();
+  if (!s) return;
+  toBottom(s);
+  followBottom(s);
 }
 
 export function addVerifyWarn(msg: AIMsg): void {
@@ -359,6 +455,10 @@ export function finalizeAI(msg: AIMsg): void {
   }
   if (msg._raw && !msg.el.querySelector(':scope > .ai-actions')) msg.el.insertAdjacentHTML('beforeend', aiActionStrip());
   msg._finalized = true;
+  // The turn is done: its question and answer no longer change and may be skipped while out of view.
+  msg.el.classList.add('msg-settled');
+  const q = msg.el.previousElementSibling;
+  if (q?.classList.contains('msg-user')) q.classList.add('msg-settled');
   scrollDown();
 }
 

@@ -1,12 +1,14 @@
-// An OpenAI-compatible chat-completions provider. It gets the same record passages as the built-in
-// assistant and must cite them in the same footnote form; with verification on, a second model reviews
+// An OpenAI-compatible chat-completions provider. It gets the same grounding as the built-in assistant
+// (record passages, structured facts, library passages, calculations) and must cite them in the same footnote form; with verification on, a second model reviews
 // the draft (and every cited range is read back from the record) before the answer is shown.
 import type { AppContext } from '../context.js';
 import { EngineError, SAFETY_REMINDER, streamText, type Engine, type Lang, type TurnInput, type TurnSink } from './engine.js';
-import { footnote, lineRef, retrieve, type Passage } from './retrieval.js';
+import { conceptsOf, footnote, lineRef, retrieve, type Passage } from './retrieval.js';
+import { compose } from './compose.js';
 import { checkCitedRange, parseFootnotes } from './verifier.js';
 import { MAX_REVIEW_ROUNDS } from './records-assistant.js';
 import { attachedContext } from './attached.js';
+import { dropTurnUsage, modelCallFailed, modelCallSucceeded, type ModelRole } from '../admin/telemetry.js';
 
 type Msg = { role: 'system' | 'user' | 'assistant'; content: string };
 
@@ -18,7 +20,7 @@ const FAIL = {
   empty: { zh: '模型没有给出回答，请稍后重试。', en: 'The model gave no answer. Please try again later.' },
 } as const;
 
-function systemPrompt(lang: Lang, passages: Passage[], total: number): string {
+function systemPrompt(lang: Lang, passages: Passage[], total: number, prepared = ''): string {
   const rules =
     lang === 'zh'
       ? [
@@ -41,7 +43,12 @@ function systemPrompt(lang: Lang, passages: Passage[], total: number): string {
   const body = passages.length
     ? passages.map((p) => `${footnote(p)}\n${p.text}`).join('\n\n')
     : none;
-  return `${rules.join('\n')}\n\n${head}\n${body}`;
+  // What the built-in assistant composed from the same sources: facts of the structured record, library
+  // passages and worked formulas, numbered like the passages above.
+  const ready = prepared.trim()
+    ? `\n\n${lang === 'zh' ? '已根据同一来源整理的事实、资料库内容与计算（编号与上面的来源一致，可直接引用）：' : 'Facts, library passages and calculations already prepared from the same sources (numbered as above; cite them as they stand):'}\n${prepared}`
+    : '';
+  return `${rules.join('\n')}\n\n${head}\n${body}${ready}`;
 }
 
 export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch; paceMs?: number } = {}): Engine {
@@ -49,20 +56,24 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
   const base = () => ctx.settings.llmBaseUrl.replace(/\/+$/, '');
 
   /** One streamed completion; `onPiece` sees every piece of text as it arrives. */
-  async function complete(model: string, messages: Msg[], lang: Lang, signal: AbortSignal, onPiece: (s: string) => void): Promise<string> {
+  async function complete(model: string, messages: Msg[], lang: Lang, signal: AbortSignal, onPiece: (s: string) => void, who: { userId?: string; role: ModelRole } = { role: 'answer' }): Promise<string> {
     const timeout = AbortSignal.timeout(Math.max(1, ctx.settings.llmTimeoutMs));
     const both = AbortSignal.any([signal, timeout]);
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
     if (ctx.settings.llmApiKey) headers.authorization = `Bearer ${ctx.settings.llmApiKey}`;
     let text = '';
+    let usage: { prompt_tokens?: number; completion_tokens?: number } | undefined;
+    let httpStatus: number | undefined;
     try {
       const res = await doFetch(`${base()}/chat/completions`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ model, messages, stream: true }),
+        // Usage arrives as a last chunk with no choices; providers that do not know the option ignore it.
+        body: JSON.stringify({ model, messages, stream: true, stream_options: { include_usage: true } }),
         signal: both,
       });
       if (!res.ok || !res.body) {
+        httpStatus = res.status;
         await res.body?.cancel().catch(() => {});
         throw new EngineError(FAIL.status[lang].replace('{s}', String(res.status)));
       }
@@ -84,13 +95,14 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
             done = true;
             break;
           }
-          let obj: { choices?: Array<{ delta?: { content?: unknown } }>; error?: unknown };
+          let obj: { choices?: Array<{ delta?: { content?: unknown } }>; error?: unknown; usage?: { prompt_tokens?: number; completion_tokens?: number } | null };
           try {
             obj = JSON.parse(data);
           } catch {
             throw new EngineError(FAIL.stream[lang]);
           }
           if (obj.error) throw new EngineError(FAIL.status[lang].replace('{s}', 'stream'));
+          if (obj.usage && typeof obj.usage === 'object') usage = obj.usage;
           const piece = obj.choices?.[0]?.delta?.content;
           if (typeof piece === 'string' && piece) {
             text += piece;
@@ -101,10 +113,13 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
       if (!done) await reader.cancel().catch(() => {});
     } catch (err) {
       if (signal.aborted) throw signal.reason;
+      const reason = err instanceof EngineError ? (httpStatus !== undefined ? 'status' : 'stream') : timeout.aborted ? 'timeout' : 'network';
+      modelCallFailed(ctx, { role: who.role, model }, { status: httpStatus, reason });
       if (err instanceof EngineError) throw err;
       if (timeout.aborted) throw new EngineError(FAIL.timeout[lang]);
       throw new EngineError(FAIL.network[lang]);
     }
+    modelCallSucceeded(ctx, who, usage);
     return text;
   }
 
@@ -124,6 +139,7 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
       lang,
       input.signal,
       () => {},
+      { userId: input.userId, role: 'review' },
     );
     const m = /\{[\s\S]*\}/.exec(text);
     if (!m) throw new Error('review unreadable');
@@ -145,9 +161,17 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
     name: 'openai',
     async answer(input: TurnInput, sink: TurnSink) {
       const lang = input.language;
-      const { passages, total } = await retrieve(ctx, input.userId, input.question, sink);
+      dropTurnUsage(ctx, input.userId);
+      const answerer = { userId: input.userId, role: 'answer' as const };
+      const found = await retrieve(ctx, input.userId, input.question, sink);
+      const total = found.total;
+      // The model gets the same grounding as the built-in answer, in one numbering: composed facts,
+      // library passages and calculations first, then the record passages found for the question.
+      const composed = await compose(ctx, input.userId, input.question, lang, conceptsOf(input.question).map((c) => c.id), total !== 0);
+      for (const p of found.passages) composed.cites.add(p);
+      const passages: Passage[] = composed.cites.list;
       const messages: Msg[] = [
-        { role: 'system', content: systemPrompt(lang, passages, total) },
+        { role: 'system', content: systemPrompt(lang, passages, total, composed.parts.join('\n')) },
         ...(input.attached?.length ? [{ role: 'system' as const, content: attachedContext(input.attached, lang) }] : []),
         ...input.history.slice(-12).map((m) => ({ role: m.role, content: m.content.slice(0, 6000) })),
         { role: 'user', content: input.question || (lang === 'zh' ? '（见附件）' : '(see attachments)') },
@@ -165,14 +189,14 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
         const text = await complete(ctx.settings.llmModel, messages, lang, input.signal, (p) => {
           sink.delta(p);
           onPiece(p);
-        });
+        }, answerer);
         if (!text.trim()) throw new EngineError(FAIL.empty[lang]);
         if (!text.includes(SAFETY_REMINDER[lang])) sink.delta(`\n\n${SAFETY_REMINDER[lang]}`);
         return;
       }
 
       sink.status({ stage: 'drafting' });
-      let draft = await complete(ctx.settings.llmModel, messages, lang, input.signal, progress('gen_content'));
+      let draft = await complete(ctx.settings.llmModel, messages, lang, input.signal, progress('gen_content'), answerer);
       if (!draft.trim()) throw new EngineError(FAIL.empty[lang]);
       for (let round = 1; round <= MAX_REVIEW_ROUNDS; round++) {
         sink.status({ stage: 'reviewing', round });
@@ -200,7 +224,7 @@ export function createOpenAiEngine(ctx: AppContext, opts: { fetch?: typeof fetch
           lang === 'zh'
             ? `请根据以下审核意见修订你的回答，只输出修订后的完整回答：\n- ${issues.join('\n- ')}`
             : `Revise your answer to address these review findings; output only the full revised answer:\n- ${issues.join('\n- ')}`;
-        const revised = await complete(ctx.settings.llmModel, [...messages, { role: 'assistant', content: draft }, { role: 'user', content: fix }], lang, input.signal, progress('gen_content'));
+        const revised = await complete(ctx.settings.llmModel, [...messages, { role: 'assistant', content: draft }, { role: 'user', content: fix }], lang, input.signal, progress('gen_content'), answerer);
         if (revised.trim()) draft = revised;
       }
       await streamText(withReminder(draft, lang), sink, input.signal, opts.paceMs ?? 4);

@@ -311,6 +311,8 @@ export async function retrieve(
   question: string,
   sink: TurnSink,
   limit = 6,
+  /** Concepts another part of the answer already covers (lab tables, treatment lines). */
+  skip: string[] = [],
 ): Promise<{ passages: Passage[]; total: number; unanswered: Array<{ id: string; zh: string; en: string }> }> {
   const index = ctx.records as unknown as RichIndex;
   sink.status({ stage: 'pi_tool', key: 'analyzing' });
@@ -318,7 +320,9 @@ export async function retrieve(
   const total = index.count ? await index.count(userId) : -1;
   if (total === 0) return { passages: [], total, unanswered: [] };
 
-  const concepts = conceptsOf(question);
+  const asked = conceptsOf(question);
+  const concepts = asked.filter((c) => !skip.includes(c.id));
+  if (asked.length && !concepts.length) return { passages: [], total, unanswered: [] };
   const found = await index.search(userId, question, Math.max(limit, 8));
   const chosen: Array<Omit<Passage, 'n'>> = [];
   // Every concept asked about gets room for its passage, so none is called unanswered for want of space.

@@ -1,6 +1,7 @@
 // Second pass over an answer: every cited line range is read back from the stored record.
 import type { AppContext } from '../context.js';
 import type { Passage } from './retrieval.js';
+import { libraryLines } from './library.js';
 
 export type CheckResult =
   | { state: 'ok' }
@@ -11,6 +12,8 @@ export type CheckResult =
 const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
 
 async function readLines(ctx: AppContext, userId: string, path: string): Promise<string[] | null> {
+  // Library articles ship with the product; every other path is the user's own vault.
+  if (path.startsWith('library/')) return libraryLines(path);
   try {
     const text = await ctx.vault.readText(userId, path);
     return text === null ? null : text.replace(/\r\n?/g, '\n').split('\n');
@@ -31,6 +34,20 @@ export async function checkPassage(ctx: AppContext, userId: string, p: Passage, 
     if (at(s)) return { state: 'moved', lineStart: s, lineEnd: s + want.length - 1 };
   }
   return { state: 'missing' };
+}
+
+/**
+ * Checks a composed statement's source: the lines still stand (or moved), and they still hold every
+ * value the statement took from them.
+ */
+export async function checkClaim(ctx: AppContext, userId: string, p: Passage & { holds: string[] }, cache = new Map<string, string[] | null>()): Promise<CheckResult> {
+  const r = await checkPassage(ctx, userId, p, cache);
+  if (r.state !== 'ok' && r.state !== 'moved') return r;
+  const lines = cache.get(p.path)!;
+  const start = r.state === 'moved' ? r.lineStart : p.lineStart;
+  const end = r.state === 'moved' ? r.lineEnd : p.lineEnd;
+  const text = norm(lines.slice(start - 1, end).join(' '));
+  return p.holds.every((h) => text.includes(norm(h))) ? r : { state: 'missing' };
 }
 
 /**

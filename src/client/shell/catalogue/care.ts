@@ -112,6 +112,11 @@ export const care: Pairs = {
   'care.article.records.title': ['如何整理癌症病历', 'How to organize cancer medical records'],
   'care.article.records.excerpt': ['复诊和寻求第二意见之前，哪些资料最重要、怎样按时间线整理——一份可以照着做的清单。', 'Which records matter most before appointments and second opinions, and how to arrange them along a timeline — a checklist you can follow.'],
   'care.article.read': ['阅读指南 -> ', 'Read guide ->'],
+  'care.meta.library.title': ['Care Library · 癌症照护实用指南 — Helvane', 'Care Library: practical guides for cancer care — Helvane'],
+  'care.meta.library.desc': ['给癌症患者与家属的实用指南：如何整理病历、准备复诊、寻求第二意见。内容仅供健康教育参考。', 'Practical guides for people with cancer and their families: organizing records, preparing for appointments and second opinions. For health education only.'],
+  'care.meta.records.title': ['如何整理癌症病历：复诊和第二意见前的实用指南 — Helvane', 'How to Organize Cancer Medical Records Before Appointments and Second Opinions — Helvane'],
+  'care.meta.records.desc': ['病理、影像、化验、基因检测和治疗时间线：五类最重要的病历资料，以及复诊和寻求第二意见前如何把它们整理清楚。', 'Pathology, imaging, labs, molecular testing and the treatment timeline: the five records that matter most, and how to organize them before appointments and second opinions.'],
+  'care.breadcrumb': ['页面路径', 'Breadcrumb'],
   'care.footer': ['© 2026 Helvane · 内容仅供健康教育参考，不构成医疗建议。', '© 2026 Helvane · For health education only, not medical advice.'],
   ...recordPairs,
 };

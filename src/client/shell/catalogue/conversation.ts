@@ -94,6 +94,10 @@ export const conversation: Pairs = {
   'intro.upload': ['上传病历', 'Upload records'],
   'intro.upload.note': ['上传后自动生成专属病历档案', 'Archive generated automatically after upload.'],
   'intro.or': ['第一步', 'Step 1'],
+  'intro.engine': [
+    '内置助手依据你健康档案中已整理的记录、随产品提供的患者教育资料和标准医学公式作答，每句都标注出处；管理员可在设置中连接大模型，以回答开放性问题。',
+    'The built-in assistant answers from the records filed in your vault, the patient-education library that ships with the product and standard medical formulas, citing a source for each statement; an administrator can connect a language model in the settings for open questions.',
+  ],
   'intro.chip1': ['完整病历档案', 'Your complete medical archive'],
   'intro.chip1.sub': ['不用再翻找过去的检查和报告', 'No more digging through past tests and reports'],
   'intro.chip2': ['结合病史回答问题', 'Answers grounded in your history'],

@@ -104,6 +104,14 @@ export const landing: Pairs = {
   'safety.title': ['⚠️ 医疗安全声明', '⚠️ Medical Safety Notice'],
   'safety.text': ['Helvane 提供健康信息整理与解读支持，不提供医疗诊断或治疗建议，不能替代医生。AI 生成的内容可能有误，任何治疗决定请务必与你的主治医生确认。如遇紧急情况，请立即就医或拨打急救电话。', 'Helvane helps you organize and understand health information. It does not diagnose or give treatment advice and does not replace your doctor. AI-generated content can be wrong — always confirm treatment decisions with your treating physician. In an emergency, seek care or call emergency services immediately.'],
 
+  'landing.meta.title': ['Helvane — 为癌症患者与家属打造的 AI 病历助手', 'Helvane — an AI records companion for people with cancer and their families'],
+  'landing.meta.desc': ['上传病历，自动去除身份信息、分类归档并生成病情总结；结合你自己的病史回答问题。Helvane 提供健康信息支持，不提供诊断，也不能替代医生。', 'Upload your records once: identifiers removed, everything filed and summarized, and answers grounded in your own history. Helvane supports understanding, it does not diagnose or replace your doctor.'],
+  'founder.name': ['林一凡', 'Yifan Lin'],
+  'founder.photo.alt': ['创始人林一凡的照片', 'Photo of founder Yifan Lin'],
+  'site.skip': ['跳到正文', 'Skip to content'],
+  'nav.menu': ['页面导航', 'Page navigation'],
+  'footer.social': ['关注我们', 'Follow us'],
+
   'footer.terms': ['服务条款', 'Terms of Service'],
   'footer.privacy': ['隐私政策', 'Privacy Policy'],
   'footer.copy': ['© 2026 Helvane. 保留所有权利。', '© 2026 Helvane. All rights reserved.'],
