@@ -124,11 +124,14 @@ export function dayOrder(text: string): DayOrder {
     if (+m[1]! > 12 && +m[3]! <= 12) dmy++;
     else if (+m[3]! > 12 && +m[1]! <= 12) mdy++;
   }
+  // A month name says how the writer orders a date: "11 October 2023" is day first, "October 11, 2023" month first.
+  dmy += text.match(/\b\d{1,2}(?:st|nd|rd|th)?\s+(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(?:19|20)\d{2}\b/gi)?.length ?? 0;
+  mdy += text.match(/\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?:st|nd|rd|th)?,?\s+(?:19|20)\d{2}\b/gi)?.length ?? 0;
   if (mdy !== dmy) return mdy > dmy ? 'mdy' : 'dmy';
   // Dotted dates ("05.03.2024") are European; Chinese text rarely writes the day first, English
   // records here are mostly American.
   if (/(?<![\d.])\d{1,2}\.\d{1,2}\.(?:19|20)\d{2}(?![\d.])/.test(text) && !/[\u4e00-\u9fa5]/.test(text)) return 'dmy';
-  if (/\b(?:NHS|GP|consultant|colour|tumour|oesophag|haemo|anaemia|paediatric|programme)\b/i.test(text)) return 'dmy';
+  if (/\b(?:NHS|GP|consultant|colour|tumour|oesophag|haemo|haemato|anaemia|paediatric|programme|authorised|organisation|centre|oestrogen|favour|Hosp(?:ital)? No|FRCP|FRCR|MRCP)/i.test(text)) return 'dmy';
   return 'mdy';
 }
 
@@ -168,13 +171,25 @@ const DOC_RANK: Array<DateRole | 'none'> = ['report', 'visit', 'discharge', 'exa
 export function documentDateOf(lines: string[], order?: DayOrder): string | undefined {
   const ord = order ?? dayOrder(lines.join('\n'));
   let best: { rank: number; date: string; n: number } | undefined;
+  // A cumulative sheet dates its columns ("Test  12/09/2023  15/01/2024  28/05/2024") or its rows
+  // ("2023-03-10  2,310.0  9.8"): the sheet is as new as its latest result.
+  let series: string | undefined;
   lines.forEach((l, n) => {
-    for (const d of findDates(l, ord)) {
+    const ds = findDates(l, ord);
+    const rest = ds.reduceRight((t, d) => t.slice(0, d.at) + t.slice(d.end), l);
+    const columns = (ds.length >= 3 || (ds.length === 2 && /^[\s|]*(?:tests?|项目|检验项目|检测项目|analytes?|parameters?|dates?|日期)\b/i.test(l))) && !/compar|prior|previous|对比|比较|较前/i.test(l) && !ds.some((d) => d.role) && !/[\u4e00-\u9fa5]{7,}|[A-Za-z]{12,}/.test(rest) && (rest.match(/[A-Za-z]+/g)?.length ?? 0) <= 4;
+    const row = ds.length === 1 && !ds[0]!.role && ds[0]!.at <= 3 && /^[\s|]*$/.test(l.slice(0, ds[0]!.at)) && /^[\s|]*[<>]?\d[\d.,]*\s*[↑↓HL*]?(?:[\s|]+[<>]?\d[\d.,]*\s*[↑↓HL*]?)+[\s|]*$/.test(l.slice(ds[0]!.end));
+    for (const d of ds) {
       if (d.role === 'birth' || d.date.length < 10) continue;
+      if (columns || row) {
+        if (!series || d.date > series) series = d.date;
+        continue;
+      }
       const rank = DOC_RANK.indexOf(d.role ?? 'none');
       if (!best || rank < best.rank) best = { rank, date: d.date, n };
     }
   });
+  if (series && (!best || best.rank >= DOC_RANK.indexOf('none'))) return series;
   if (best) return best.date;
   // A month alone ("2024年3月") dates the record when nothing finer is given.
   for (const l of lines) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;
