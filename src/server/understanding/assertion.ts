@@ -36,6 +36,8 @@ const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检�
 export function negationRunsOn(line: string): boolean {
   const t = line.replace(/[\s|]+$/, '');
   if (!t || /[。.;；:：]$/.test(t) && !/(?:negative for|未检出|not detected|阴性)\s*[:：]$/i.test(t)) return false;
+  // A bracket closes its aside ("HER2：0（无着色）"): nothing runs on past it.
+  if (/[)）]$/.test(t)) return false;
   return preNegated(t + ' X', t.length + 1);
 }
 
@@ -201,6 +203,8 @@ export function sectionOf(line: string): SectionKind | null {
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]\s*|[（(][一二三四五六七八九十\d]+[)）])\s*[^，。,;；]{2,24}$/.test(t) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t) ||
     (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
+  // A long lead-in to a list of negatives ("VARIANTS NOT DETECTED in the following (within limits of the assay):").
+  if (!heading && /[:：]\s*$/.test(t) && t.length <= 120 && /未检出|未检测到|not detected|negative for|no (?:alterations?|variants?|mutations?) (?:detected|found)/i.test(t) && !/(?<!not |未)detected\s*[:：]/i.test(t.replace(/not detected/gi, ''))) return 'negative';
   if (!heading) return null;
   const head = t.split(/[:：]/)[0]!.replace(/^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*/, '');
   if (/[:：]\s*$/.test(t) && /未检出|阴性|not detected|negative|no (?:alterations?|variants?|mutations?)/i.test(head)) return 'negative';

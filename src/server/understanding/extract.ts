@@ -175,12 +175,22 @@ function pdl1Of(line: string): { key: string; text: string } | null {
   let metric = (m[1] ?? '').toUpperCase();
   if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
   if (metric === 'CPS' && !m[1] && m[5]) metric = 'TPS';
-  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : '';
+  // "TC 1%以下", "1% or less", "below 1%": under the number.
+  const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(body.slice(m.index + m[0].length)) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index + m[0].indexOf(m[3]!)));
+  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
   const unit = m[5] || metric === 'TPS' || metric === 'TC' || metric === 'IC' ? '%' : '';
   return { key: `${metric}:${cmp}${Number(m[3])}`, text: `${metric} ${cmp}${Number(m[3])}${unit}` };
 }
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
+const AA3: Record<string, string> = { Ala: 'A', Arg: 'R', Asn: 'N', Asp: 'D', Cys: 'C', Gln: 'Q', Glu: 'E', Gly: 'G', His: 'H', Ile: 'I', Leu: 'L', Lys: 'K', Met: 'M', Phe: 'F', Pro: 'P', Ser: 'S', Thr: 'T', Trp: 'W', Tyr: 'Y', Val: 'V', Ter: '*' };
+/** "p.(Arg248Trp)" → "p.R248W", "p.Gly12Cys" → "p.G12C": the one-letter spelling the reader matches. */
+export function oneLetter(s: string): string {
+  return s.replace(/\bp\.\(?((?:Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val)\d{1,4}(?:Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val|Ter|\*|fs\*?\d*|del)?)\)?/g, (_all, v: string) =>
+    `p.${v.replace(/(Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val|Ter)/g, (a: string) => AA3[a]!)}`,
+  );
+}
+
 function variantOf(gene: string, seg: string): [string, string, string] | null {
   // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
   // about the result, but "EGFR（-）" is the result itself.
@@ -193,7 +203,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -208,9 +218,12 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
     const en = { del: 'deletion', ins: 'insertion', skipping: 'skipping', dup: 'duplication' }[kind];
     return [`exon${n}${kind}`, `${n}外显子${zh}`, `exon ${n} ${en}`];
   }
+  // A frameshift or deletion reported with its cDNA change is named by it ("c.5470_5477del (p.I1824fs)").
+  const cdna = /\bc\.(\d+(?:[_+-]\d+)*(?:del|dup|ins)[ACGT]*|\d+[_+-]?\d*[ACGT]>[ACGT])(?![\w>])/.exec(s);
+  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) return [`c.${cdna[1]}`, `c.${cdna[1]}`, `c.${cdna[1]}`];
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
-  const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
+  const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
   const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?![- ]of[- ](?:expression|heterozygosity|function))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
   const hits: Array<[number, [string, string, string]]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
@@ -242,7 +255,9 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
   if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
-  if (her2 && (her2[2] || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
+  // "HER2：0。", "HER2: 1 (faint)": a lone digit after the colon is the score too.
+  const lone = !!her2 && /[:：]\s*[（(]?\s*[0-3]\s*[)）]?\s*$/.test(her2[0]) && /^\s*(?:[。；;，,（(]|$)/.test(line.slice(her2.index + her2[0].length));
+  if (her2 && (her2[2] || lone || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
     const k = her2[1]!;
     if (k === '0' && ultra) out('molecular.ihc[HER2]', 'ultralow', '0（超低表达）', '0 (ultralow)');
     else out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
@@ -372,6 +387,7 @@ export function expandGeneLists(line: string): string {
       const names = [first, ...rest.split('/').slice(1).map((x) => x.trim())].map((d) => stem + d);
       return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
     })
+    .replace(/\bNTRK\s*1\s*[-–~]\s*3\b/g, 'NTRK1/NTRK2/NTRK3')
     .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)/g, 'KRAS/NRAS');
 }
 
@@ -417,6 +433,12 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   return rows;
 }
 
+const VUS = /\bVUS\b|uncertain (?:clinical )?significance|unknown significance|意义未明|意义不明|意义不确定|临床意义未明/i;
+const sentenceText = (line: string, at: number) => {
+  const [s, e] = sentenceOf(line, at);
+  return line.slice(s, e);
+};
+
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
@@ -460,14 +482,18 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
   if (mmr) out('molecular.mmr', mmr, mmr === 'dMMR' ? 'dMMR（错配修复缺陷）' : 'pMMR（错配修复完整）', mmr);
   const cl = /(?:Claudin|CLDN)\s*-?\s*18(?:\.|\s)?2/i.exec(line);
   if (cl) {
-    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 70).split(/[。；;]/)[0]!;
-    const pct = /(\d{1,3})\s*%/.exec(rest);
-    const negative = /^[^，,]{0,30}?(?:阴性|negative|[（(]\s*[-－]\s*[)）])/i.test(rest) || neg(cl.index, cl.index + cl[0].length);
-    const positive = /阳性|positive|[（(]\s*[+＋]|[23]\+/i.test(rest);
+    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 140).split(/[。；;]/)[0]!;
+    // The share of stained cells, not the threshold it is compared with ("20% … (<75% threshold)").
+    const pct = /(?<![<>≥≤]\s*)(\d{1,3})\s*%(?!\s*(?:threshold|cut-?off|阈值|界值))/.exec(rest);
+    // The stated result where there is one, else the usual cut-off (75% of tumour cells 2+/3+).
+    const negAt = rest.search(/阴性|negative|[（(]\s*[-－]\s*[)）]/i);
+    const posAt = rest.search(/阳性(?!率|细胞)|positive(?!\s*cells)|[（(]\s*[+＋]/i);
+    const negative = (negAt >= 0 && (posAt < 0 || negAt < posAt)) || neg(cl.index, cl.index + cl[0].length);
+    const positive = posAt >= 0 && !negative;
     if (negative && !pct) out('molecular.ihc[CLDN18.2]', 'neg', '阴性', 'negative');
     else if (pct) {
       const p = Number(pct[1]);
-      const key = negative && !positive ? 'neg' : p >= 75 ? 'pos' : p > 0 ? 'low' : 'neg';
+      const key = negative ? 'neg' : positive || p >= 75 ? 'pos' : 'neg';
       out('molecular.ihc[CLDN18.2]', key, `${key === 'neg' ? '阴性' : '阳性'}（${p}%）`, `${key === 'neg' ? 'negative' : 'positive'} (${p}%)`);
     } else if (positive) out('molecular.ihc[CLDN18.2]', 'pos', '阳性', 'positive');
   }
@@ -522,7 +548,7 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
   }
   // HRD: a stated result, else the score (42 and above is the usual cut-off).
-  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS)?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS|GSS)?\s*[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
   if (hrd) {
     const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
     const score = hrd[2];
@@ -601,7 +627,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
       return;
     }
-    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '');
+    // Leader dots of a report layout ("NRAS (exons 2,3,4) ...... wild-type") read as a colon.
+    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ');
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
@@ -683,7 +710,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
-    joined = expandGeneLists(joined);
+    joined = oneLetter(expandGeneLists(joined));
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
     if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
@@ -703,10 +730,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
       if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
+      // A variant of uncertain significance is no finding, positive or negative.
+      if (VUS.test(sentenceText(joined, g.index!))) return;
       // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
       if (supposedAt(joined, g.index!, end)) return;
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
-      if (gk === 'EGFR' && /^\s*[（(]\s*[+＋\-－]\s*[)）]/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
+      if (gk === 'EGFR' && /^\s*(?:[（(]\s*[+＋\-－]\s*[)）]|[:：]?\s*(?:部分|弱|强)?(?:阳性|阴性)|[:：]?\s*[+＋\-－](?![\d\w]))/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
       // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
       if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
