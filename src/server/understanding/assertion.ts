@@ -131,7 +131,7 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
 }
 
 const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|refused|declined|not (?:received|given|started|treated)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of)\b|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
@@ -180,7 +180,9 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   }
   // What follows the drug: a modal ("…维持治疗可能获益") outweighs a plain verb.
   const order: Array<Certainty | 'denied'> = ['denied', 'optional', 'recommended', 'planned', 'given'];
-  let cue = before?.c ?? order.find((c) => after.includes(c));
+  // In a report's or a list's options, words after the drug say when it applies ("after prior therapy").
+  const listed = genomicReport || section === 'options';
+  let cue = before?.c ?? order.find((c) => after.includes(c) && !(listed && c === 'given'));
   // A recommendation or plan the patient took up the same day ("推荐仑伐替尼…患者同意，2024-11-07起服药").
   if ((cue === 'recommended' || cue === 'planned') && ACCEPTED.test(sent.slice(rel))) cue = 'given';
   // … or in the next sentence ("推荐二线仑伐替尼。患者同意，2024-11-07起服药。", "Patient agreed and started …").
@@ -202,7 +204,7 @@ export function sectionOf(line: string): SectionKind | null {
     /^\s*#/.test(line) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]\s*|[（(][一二三四五六七八九十\d]+[)）])\s*[^，。,;；]{2,24}$/.test(t) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t) ||
-    (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
+    (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 80) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
   // A long lead-in to a list of negatives ("VARIANTS NOT DETECTED in the following (within limits of the assay):").
   if (!heading && /[:：]\s*$/.test(t) && t.length <= 120 && /未检出|未检测到|not detected|negative for|no (?:alterations?|variants?|mutations?) (?:detected|found)/i.test(t) && !/(?<!not |未)detected\s*[:：]/i.test(t.replace(/not detected/gi, ''))) return 'negative';
   if (!heading) return null;
