@@ -539,7 +539,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (!into && running && (!f.lineNo || !running.explicit || running.explicit === f.lineNo)) {
       // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
       if (subset(drugs, running.drugs)) into = running;
-      else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || running.paths.has(f.path))) into = running;
+      else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || (running.paths.has(f.path) && (!!f.undated || !!running.startUndated)))) into = running;
       // Drugs started together in one record ("A … today; B started today") are one regimen.
       else if (!f.undated && running.paths.has(f.path) && daysBetween(running.start, f.date) === 0) into = running;
       // A drug added to the running regimen joins its line.
