@@ -136,7 +136,7 @@ function stageOf(line: string): string | null {
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
-  const en = /\b(?:stage(?:\s+group(?:ing)?)?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
+  const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
   if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
@@ -667,8 +667,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // pathological stage side by side; a clause without its own label takes the one before it.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
       let ctx: 'p' | 'c' | undefined;
+      // Spread named earlier in the line ("recurrent/metastatic …, now FIGO IVB") is this clause's too.
+      let sofar = '';
       for (const seg of line.split(STAGE_CLAUSE)) {
+        sofar += ' ' + seg;
         if (!seg.trim()) continue;
+        const spreadHere = SPREAD.test(sofar);
         if (PATHO_STAGE.test(seg) && !CLIN_STAGE.test(seg)) ctx = 'p';
         else if (CLIN_STAGE.test(seg) && !PATHO_STAGE.test(seg)) ctx = 'c';
         const patho = PATHO_STAGE.test(seg) || (ctx === 'p' && !CLIN_STAGE.test(seg));
@@ -678,7 +682,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const st = stageOf(seg);
         // A clause giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
         const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(seg) : null;
-        if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(seg) && !quoted });
+        if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: spreadHere && !quoted });
         if (st && /期|stage|FIGO|BCLC|CNLC/i.test(seg)) {
           const [zh, en] = stageLabel(st);
           // Where a clause gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
@@ -687,7 +691,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           const pst = both ? stageOf(seg.slice(pAt)) : null;
           const use = pst ?? st;
           const [zh2, en2] = stageLabel(use);
-          push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: patho && !(clin && !pst), clinical: clin && !pst, quoted, spread: SPREAD.test(seg) && !quoted });
+          push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: patho && !(clin && !pst), clinical: clin && !pst, quoted, spread: spreadHere && !quoted });
         }
         if (!st && !hedgedAt(seg, 0, seg.length)) {
           // Distant metastasis (M1) is stage IV even where the group is not written.
