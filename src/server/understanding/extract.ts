@@ -137,7 +137,12 @@ function stageOf(line: string): string | null {
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
   const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
-  if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
+  if (en && !otherStaged(line, en)) {
+    // "Stage III (pT3N2a, IIIB)": the bracket gives the finer group.
+    const finer = /^\s*[（(][^)）]{0,30}?\b([IV]{1,3}[ABC][123]?)\b/.exec(line.slice(en.index + en[0].length));
+    if (finer && finer[1]!.startsWith(normRoman(en[1]!)) && finer[1]!.length > en[1]!.length) return finer[1]!;
+    return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
+  }
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
