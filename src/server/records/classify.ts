@@ -136,6 +136,7 @@ function labSub(text: string): string {
   return best;
 }
 
+const NOTE_FOLDERS = new Set<Category>(['病程与叙事文书', '会诊与转诊', '患者自管补充']);
 const NARRATIVE = /主诉[:：]|现病史[:：]|诊疗计划|处理意见[:：]|\bdate of visit\b|\bvisit date\b|reason for (?:visit|referral|consultation)|chief complaint|history of present illness|interval history|assessment(?: and plan)?\s*[:：]|impression and plan|\bA\/P\b|^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/im;
 
 export function classify(title: string, text: string): Filing {
@@ -145,7 +146,14 @@ export function classify(title: string, text: string): Filing {
   // The document's own heading: its first lines.
   const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200);
   if (/^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/i.test(top)) return pick('病程与叙事文书', '门诊病历');
-  for (const [re, cat, sub] of KINDS) if (re.test(top)) return pick(cat, sub);
+  const narrative = NARRATIVE.exec(top);
+  for (const [re, cat, sub] of KINDS) {
+    const m = re.exec(top);
+    if (!m) continue;
+    // A report's name after a note's own wording ("Reason for visit: … NGS showed …") is a result it quotes.
+    if (narrative && narrative.index < m.index && !NOTE_FOLDERS.has(cat)) return pick('病程与叙事文书', '门诊病历');
+    return pick(cat, sub);
+  }
   // A note or letter that names no kind still reads as one (a visit's date, complaint, history and plan,
   // a salutation); the results it quotes do not make it a report of theirs.
   if (NARRATIVE.test(head)) return pick('病程与叙事文书', '门诊病历');
