@@ -10,6 +10,7 @@ const FOLDERS: Record<string, readonly [string, string]> = {
   originals: ['原文件', 'Original Files'],
   case_summary_versions: ['病情总结版本', 'Summary Versions'],
   conversation_notes: ['对话笔记', 'Conversation Notes'],
+  generated: ['生成文档', 'Generated Documents'],
   identity_basics: ['身份与基础信息', 'Identity & Basics'],
   id_documents: ['身份证件', 'ID Documents'],
   demographics: ['人口学', 'Demographics'],
