@@ -50,6 +50,8 @@ describe('negation scoped to the finding it governs', () => {
     // Report layouts with leader dots.
     ['NRAS (exons 2,3,4) .......... wild-type', { 'molecular.variants[NRAS]': 'neg' }],
     ['ERBB2 ....................... no amplification', { 'molecular.variants[ERBB2]': 'neg' }],
+    ['NTRK 融合：无', { 'molecular.variants[NTRK]': 'neg' }],
+    ['未检出 ALK、ROS1、RET 融合及 MET 14 外显子跳跃', { 'molecular.variants[ALK]': 'neg', 'molecular.variants[RET]': 'neg', 'molecular.variants[MET]': 'neg' }],
   ])('%s', (text, want) => {
     expect(variants(text)).toMatchObject(want);
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
@@ -254,6 +256,7 @@ describe('numbers and biomarkers', () => {
     ['Claudin 18.2 (43-14A) .. 20% of tumour cells moderate-to-strong membranous (<75% threshold) — NEGATIVE', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['HRD评分（GSS）：62（阈值 ≥42），HRD 阳性。', { 'molecular.hrd': 'pos' }],
+    ['TMB 值 = 8.5 Muts/Mb', { 'molecular.tmb': '8.5' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
   });

@@ -208,7 +208,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -449,7 +449,7 @@ export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
-  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
     if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
     else {
@@ -767,7 +767,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     for (let i = 0; i < genes.length; i++) {
       if (!found[i] && !genes[i]) continue;
       let first = i;
-      while (first > 0 && /^\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
+      // The finding's own word may stand before the separator ("ALK、ROS1、RET 融合及 MET 14 外显子跳跃").
+      while (first > 0 && /^\s*(?:融合|突变|扩增|重排|fusions?|mutations?|amplifications?|rearrangements?)?\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
       const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
       if (found[i] !== undefined && /(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*[:：]?\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
     }
