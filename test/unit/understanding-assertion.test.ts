@@ -328,6 +328,21 @@ describe('treatment lines with their regimen, dates and response', () => {
       ['Clinic 2024-12-01\nReceived 6 cycles of paclitaxel/carboplatin (Jan–May 2023) with complete response.\nGem/Cis + durvalumab from 01/15/2024 to 06/30/2024, best response PR.\nShe completed 4 cycles of dose-dense AC followed by weekly paclitaxel (09/2024–11/2024).'],
       [[1, 'carboplatin+paclitaxel', '2023-01', 'CR'], [2, 'cisplatin+durvalumab+gemcitabine', '2024-01-15', 'PR'], [3, 'cyclophosphamide+doxorubicin+paclitaxel', '2024-09', undefined]],
     ],
+    [
+      'a numbered history with month spans and a response after the cycles',
+      ['会诊 2024-09-01\n既往治疗：①2022.08-2023.01 紫杉醇+顺铂同步放化疗；②2023.06-2023.12 帕博利珠单抗+紫杉醇+顺铂+贝伐珠单抗 6 周期，PR；③2024.02 起 维迪西妥单抗。'],
+      [[1, 'cisplatin+paclitaxel+radiotherapy', '2022-08', undefined], [2, 'bevacizumab+cisplatin+paclitaxel+pembrolizumab', '2023-06', 'PR'], [3, 'disitamab-vedotin', '2024-02', undefined]],
+    ],
+    [
+      'a dash between month-year dates, and PR as a response rather than a receptor',
+      ['Clinic note 2024-06-15\n- Adjuvant cisplatin/vinorelbine x4 (05/2022-08/2022).\n- 01/2024 recurrence: EGFR L858R. Osimertinib 80 mg daily started 01/20/2024; best response PR (04/2024).'],
+      [[1, 'cisplatin+vinorelbine', '2022-05', undefined], [2, 'osimertinib', '2024-01-20', 'PR']],
+    ],
+    [
+      'TCbHP',
+      ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],
+      [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2023-04', 'CR']],
+    ],
   ] as const)('%s', (_name, mds, want) => {
     expect(linesOf(...mds)).toEqual(want);
   });

@@ -86,6 +86,12 @@ function scan(line: string, order: DayOrder): FoundDate[] {
     add(at, m.index! + m[0].length, y, +m[4]!, m[5] ? +m[5] : 0);
   }
   for (const m of line.matchAll(/(?<!\d)((?:19|20)\d{2})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])(?!\d)/g)) add(m.index!, m.index! + 8, +m[1]!, +m[2]!, +m[3]!);
+  // A span of months and years joined by a dash: "05/2022-08/2022".
+  for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.]((?:19|20)\d{2})\s*[-–—~～]\s*(0?[1-9]|1[0-2])[/.]((?:19|20)\d{2})(?![\d/-])/g)) {
+    const second = m.index! + m[0].length - `${m[3]}/${m[4]}`.length;
+    add(m.index!, m.index! + m[1]!.length + 1 + m[2]!.length, +m[2]!, +m[1]!, 0);
+    add(second, m.index! + m[0].length, +m[4]!, +m[3]!, 0);
+  }
   // Month and year: 03/2024, 3.2024.
   for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.-]((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) add(m.index!, m.index! + m[0].length, +m[2]!, +m[1]!, 0);
   // Chinese numerals: 二〇二四年三月五日.
