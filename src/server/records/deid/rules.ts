@@ -209,7 +209,8 @@ export const RULES: Rule[] = [
   {
     kind: 'address',
     re: new RegExp(
-      `\\b\\d{1,5}\\s+(?:[A-Z][a-z]+\\.?\\s+){1,3}(?:${STREET_SUFFIX})\\b\\.?(?:,?\\s*(?:Apt|Suite|Unit|Flat|Apartment|#)\\.?\\s*#?\\w+)?(?:,\\s*[A-Z][a-z]+(?:\\s[A-Z][a-z]+)*)?(?:,\\s*(?:${US_STATES})(?=\\s+\\d{5}|\\b))?(?:,?\\s*[A-Z]{1,2}\\d[A-Z\\d]?\\s*\\d[A-Z]{2})?`,
+      // One line only, and never the year of a date ("02/05/2024" above "Dear Dr …").
+      `(?<![\\d/.-])\\b\\d{1,5}[ \\t]+(?:[A-Z][a-z]+\\.?[ \\t]+){1,3}(?:${STREET_SUFFIX})\\b\\.?(?:,?\\s*(?:Apt|Suite|Unit|Flat|Apartment|#)\\.?\\s*#?\\w+)?(?:,\\s*[A-Z][a-z]+(?:\\s[A-Z][a-z]+)*)?(?:,\\s*(?:${US_STATES})(?=\\s+\\d{5}|\\b))?(?:,?\\s*[A-Z]{1,2}\\d[A-Z\\d]?\\s*\\d[A-Z]{2})?`,
       'g',
     ),
     priority: 5,
