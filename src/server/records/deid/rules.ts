@@ -62,7 +62,11 @@ const STREET_SUFFIX = 'Street|St|Avenue|Ave|Road|Rd|Lane|Ln|Drive|Dr|Boulevard|B
 // is a head word with an optional number word, and the separator may be a colon, "#" or "is".
 const NUM_WORD = '(?:\\s*(?:#|No\\.?|Nos?\\.|Number|Num\\.?|Nbr\\.?|ID|Identifier))';
 const ID_SEP = '\\s*[:：;；∶︰﹕#=]?\\s*#?\\s*(?:(?:is|was)\\s+)?#?';
-const NOT_DATE = /^(?:\d{4}[-/.]\d{1,2}[-/.]\d{1,2}|\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\d{4}[-/.]\d{1,2})$/;
+// Dates written with a month name ("14-Nov-2024", "NOV-14-2024") are dates of care, never record numbers.
+const NOT_DATE = new RegExp(
+  `^(?:\\d{4}[-/.]\\d{1,2}[-/.]\\d{1,2}|\\d{1,2}[-/.]\\d{1,2}[-/.]\\d{2,4}|\\d{4}[-/.]\\d{1,2}|\\d{1,2}[-/. ]${MONTH}[-/. ]\\d{2,4}|${MONTH}[-/. ]\\d{1,2}[-/., ]+\\d{2,4})$`,
+  'i',
+);
 const digitCount = (v: string) => v.replace(/\D/g, '').length;
 /** A record number has enough digits and is not a date; a head word without a number word needs more. */
 const COMPACT_DATE = /^(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])$/;
