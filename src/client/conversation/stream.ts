@@ -78,6 +78,45 @@ export const messageOf = (el: Element | null): AIMsg | undefined => {
 
 const streamEl = (): HTMLElement | null => document.getElementById('stream');
 
+// Screen readers hear a streamed answer from one polite live region, a settled block at a time; the
+// bubble itself is not live, so the tail that is redrawn with every piece is never read out half-written.
+const LIVE_KEEP = 8;
+const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, tr, th, td, pre, blockquote, div, br, hr';
+
+/** The text a listener should hear for answer markup: no hidden typeset glyphs, no formula sources twice. */
+export function spokenText(markup: string): string {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  const root = tpl.content;
+  root.querySelectorAll('[aria-hidden="true"], annotation').forEach((el) => el.remove());
+  root.querySelectorAll(BLOCKS).forEach((el) => el.after(' '));
+  return (root.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function liveRegion(): HTMLElement {
+  let el = document.getElementById('answerLive');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'answerLive';
+    el.className = 'sr-only';
+    el.setAttribute('aria-live', 'polite');
+    el.setAttribute('aria-relevant', 'additions');
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function announceMarkup(markup: string): void {
+  const text = spokenText(markup);
+  if (!text) return;
+  const region = liveRegion();
+  const p = document.createElement('p');
+  p.textContent = text;
+  region.appendChild(p);
+  // Only additions are read; old ones go so the region stays small.
+  while (region.childElementCount > LIVE_KEEP) region.firstElementChild!.remove();
+}
+
 /** The thread inside the stream; made (replacing whatever the stream showed, e.g. the intro) when missing. */
 export function ensureThread(): HTMLElement {
   const stream = streamEl()!;
@@ -161,7 +200,7 @@ function aiShell(): { el: HTMLElement; msg: AIMsg } {
     _time: el.querySelector('.think-time'),
     _bubble: bubble,
     _placeholder: null,
-    _view: new AnswerView(bubble),
+    _view: new AnswerView(bubble, announceMarkup),
     _frame: 0,
     _finalized: false,
   };
@@ -442,6 +481,7 @@ export function markStopped(msg: AIMsg): void {
 /** Marks the message finished; safe to call more than once. */
 export function finalizeAI(msg: AIMsg): void {
   flushAnswer(msg);
+  msg._view.finish();
   stopThinkTicker(msg);
   if (msg._panel) {
     msg._panel.open = false;
