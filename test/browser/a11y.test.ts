@@ -8,7 +8,7 @@ import { launchBrowser, newContext } from '../helpers/browser.js';
 import { cookieOf, startServer, type TestServer } from '../helpers/server.js';
 import { useEngine } from '../../src/server/assistant/index.js';
 import { streamText, type Engine } from '../../src/server/assistant/engine.js';
-import { until } from './socket-fixture.js';
+import { ask, openChatPage, until } from './socket-fixture.js';
 
 const ANSWER = [
   '## 检查结果 Results',
@@ -280,4 +280,99 @@ describe.each(['zh', 'en'] as const)('in %s', (lang) => {
       expect(found).toEqual([]);
     }, 60_000);
   });
+});
+
+describe('screen readers and the keyboard', () => {
+  it('hear a streamed answer once per settled block, never the tail that is still growing', async () => {
+    const cp = await openChatPage(browser, server, { mock: true });
+    try {
+      await until(() => cp.conns.length === 1);
+      const q = await ask(cp, '问题');
+      cp.last().send({ type: 'task_start', clientSubmitId: q.clientSubmitId });
+      const heard = () => cp.page.$$eval('#answerLive > p', (ps) => ps.map((p) => p.textContent));
+      const text = '第一段**加粗**，公式 $x^2$ 在此。\n\n- 一项\n- 两项\n\n最后一段还在写';
+      for (let i = 0; i < text.length; i += 3) {
+        cp.last().send({ type: 'answer_delta', text: text.slice(i, i + 3) });
+        await cp.page.waitForTimeout(15);
+      }
+      await until(async () => (await cp.page.locator('.msg-ai .ai-bubble').innerText()).includes('最后一段还在写'));
+      await cp.page.waitForTimeout(200);
+      // The two settled blocks, each once and whole; the open last paragraph not yet.
+      const before = await heard();
+      expect(before.join(' ')).toContain('第一段加粗，公式');
+      expect(before.join(' ')).toMatch(/一项.*两项/);
+      expect(before.join(' ')).not.toContain('最后一段');
+      expect(before.filter((t) => t!.includes('第一段'))).toHaveLength(1);
+      expect(before.join(' ')).not.toMatch(/x2.*x2|x\^2/); // the formula is read once, not its source too
+      const live = await cp.page.evaluate(() => ({
+        region: document.getElementById('answerLive')!.getAttribute('aria-live'),
+        bubbleLive: !!document.querySelector('.ai-bubble')!.closest('[aria-live]'),
+      }));
+      expect(live).toEqual({ region: 'polite', bubbleLive: false });
+      cp.last().send({ type: 'turn_complete', deliveryId: 'live1', chatId: 1, messageId: 2 });
+      await until(async () => (await heard()).some((t) => t!.includes('最后一段还在写')));
+      cp.last().send({ type: 'task_end' });
+      await cp.page.waitForTimeout(200);
+      expect((await heard()).filter((t) => t!.includes('最后一段'))).toHaveLength(1);
+    } finally {
+      await cp.close();
+    }
+  }, 30_000);
+
+  it('keeps Tab inside an open dialog, both ways, and returns focus to the opener when it closes', async () => {
+    const { ctx, page } = await withCookie('en', 1440, cookie);
+    try {
+      await page.goto(server.url + '/chat.html');
+      await page.locator('#ta').waitFor({ state: 'visible' });
+      const opener = page.locator('#topbarAvatar');
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#userMenu:not([hidden]) [data-act="um-account"]').click();
+      await page.locator('#acctMask:not([hidden])').waitFor();
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#acctMask'))).toBe(true);
+      const where = () => page.evaluate(() => (document.activeElement?.closest('[role="dialog"]') as HTMLElement | null)?.parentElement?.id ?? document.activeElement?.id ?? 'none');
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        expect(await where()).toBe('acctMask');
+      }
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Shift+Tab');
+        expect(await where()).toBe('acctMask');
+      }
+      await page.locator('#acctMask [data-act="acct-close"]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('topbarAvatar');
+
+      // The password dialog replaces the account dialog: it traps, and closing it goes back to the opener.
+      await page.keyboard.press('Enter');
+      await page.locator('#userMenu:not([hidden]) [data-act="um-account"]').click();
+      await page.locator('#acctChangePwBtn').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#cpwMask:not([hidden])').waitFor();
+      await expect.poll(where).toBe('cpwMask');
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        expect(await where()).toBe('cpwMask');
+      }
+      await page.locator('#cpwMask [data-act="cpw-close"]').focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('topbarAvatar');
+
+      // The dialog box as a prompt: opened from the new-folder button, Escape gives focus back.
+      const rename = page.locator('#convList [data-act="folder-new"]');
+      await rename.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('#dlgMask:not([hidden])').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dlgInput');
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await where()).toBe('dlgMask');
+      }
+      await page.locator('#dlgInput').focus();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('folder-new');
+    } finally {
+      await ctx.close();
+    }
+  }, 30_000);
 });

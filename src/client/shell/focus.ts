@@ -24,9 +24,11 @@ function layerZ(el: Element): number {
 const tabbable = (root: Element): HTMLElement[] =>
   [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el.tabIndex >= 0 && shown(el));
 
-let _open: Array<{ modal: HTMLElement; returnTo: HTMLElement | null }> = [];
-let _current: HTMLElement | null = null;
-let _prior: HTMLElement | null = null;
+// `fallback`: where the dialog that held `returnTo` would have sent focus, for a dialog that replaced it.
+let _open: Array<{ modal: HTMLElement; returnTo: HTMLElement | null; fallback: HTMLElement | null }> = [];
+// The last few focused elements, newest first: the opener may have gone with a menu that closed.
+let _recent: HTMLElement[] = [];
+const RECENT = 4;
 const _watched = new WeakSet<Element>();
 let _observer: MutationObserver | null = null;
 
@@ -57,13 +59,16 @@ function rescan(): void {
   const modals = [...document.querySelectorAll<HTMLElement>(MODAL)];
   modals.forEach(watch);
   const nowOpen = modals.filter(shown);
+  const before = _open;
   const closed = _open.filter((o) => !nowOpen.includes(o.modal));
   _open = _open.filter((o) => nowOpen.includes(o.modal));
   for (const modal of nowOpen) {
     if (_open.some((o) => o.modal === modal)) continue;
-    // The control the user was on: the opener has usually moved focus into the dialog already.
-    const returnTo = _current && !modal.contains(_current) ? _current : _prior && !modal.contains(_prior) ? _prior : null;
-    _open.push({ modal, returnTo });
+    // The control the user was on: the opener has usually moved focus into the dialog already, and a
+    // menu entry that opened it has gone with its menu.
+    const returnTo = _recent.find((el) => !modal.contains(el) && el.isConnected && shown(el)) ?? null;
+    const holder = returnTo ? before.find((o) => o.modal.contains(returnTo)) : undefined;
+    _open.push({ modal, returnTo, fallback: holder ? (holder.returnTo ?? holder.fallback) : null });
     setTimeout(() => {
       if (!_open.some((o) => o.modal === modal) || modal.contains(document.activeElement)) return;
       if (topModal() !== modal) return;
@@ -71,10 +76,11 @@ function rescan(): void {
       target?.focus({ preventScroll: true });
     }, SETTLE_MS);
   }
-  for (const { modal, returnTo } of closed.reverse()) {
+  for (const { modal, returnTo: first, fallback } of closed.reverse()) {
     const active = document.activeElement;
     const lost = !active || active === document.body || modal.contains(active);
-    if (!lost || !returnTo?.isConnected || !shown(returnTo)) continue;
+    const returnTo = [first, fallback].find((el) => el?.isConnected && shown(el));
+    if (!lost || !returnTo) continue;
     const top = topModal();
     if (top && !top.contains(returnTo)) continue;
     returnTo.focus({ preventScroll: true });
@@ -111,9 +117,7 @@ export function installFocusTrap(): void {
     'focusin',
     (e) => {
       const el = e.target as HTMLElement;
-      if (el === _current) return;
-      _prior = _current;
-      _current = el;
+      _recent = [el, ..._recent.filter((r) => r !== el)].slice(0, RECENT);
     },
     true,
   );
