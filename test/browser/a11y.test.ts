@@ -101,11 +101,14 @@ afterAll(async () => {
 
 /** Serious and critical findings of axe on the page as it is now, named by state. */
 async function audit(page: Page, state: string, found: string[]): Promise<void> {
-  if (process.env.A11Y_DEBUG) console.log("audit", state);
   // Dialogs fade in: colours are measured once the finite animations are over.
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+  if (process.env.A11Y_SHOTS) {
+    const lang = await page.evaluate(() => document.documentElement.lang);
+    await page.screenshot({ path: `test-results/a11y/${lang}-${page.viewportSize()?.width}-${state}.png` });
+  }
   // A document preview is a sandboxed frame where no script runs, axe's included.
   const result = await new AxeBuilder({ page }).exclude('iframe[sandbox]').analyze();
   for (const v of result.violations) {
