@@ -3,6 +3,7 @@
 //   --misses   also list what the tuning part missed or damaged (never the held-out part)
 //   --tuning   score the tuning part only (while rules are being changed)
 //   --seed N   another corpus of the same shape
+//   --context N  characters of text shown either side of a listed miss (default 15)
 import { findPii, knownNameWord } from '../../src/server/records/deid.js';
 import { EN_FIRST_EXTRA, EN_LAST_EXTRA } from '../../src/server/records/deid/name-lists.js';
 import { buildEvalCorpus, EVAL_KINDS, HELD_BACK, type EvalKind, type EvalNote, type Span } from './deid-corpus.js';
@@ -43,7 +44,9 @@ const tally = (key: string) => {
 };
 const misses: string[] = [];
 const damaged: string[] = [];
-const ctx = (n: EvalNote, s: Span) => JSON.stringify(n.text.slice(Math.max(0, s.start - 15), s.end + 10));
+const ctxAt = args.indexOf('--context');
+const ctxChars = ctxAt >= 0 ? Number(args[ctxAt + 1]) : 15;
+const ctx = (n: EvalNote, s: Span) => JSON.stringify(n.text.slice(Math.max(0, s.start - ctxChars), s.end + Math.max(10, ctxChars)));
 
 for (const n of notes) {
   const t0 = performance.now();

@@ -29,6 +29,16 @@ const NAMES: Case[] = [
   ['家属：未到场。签名：已签', [], ['家属：未到场。签名：已签']],
   ['姓名：张伟性别：男', ['张伟'], ['姓名：', '性别：男']],
   ['霍奇金淋巴瘤，林奇综合征筛查阴性，黄疸消退，高血压病史。', [], ['霍奇金淋巴瘤，林奇综合征筛查阴性，黄疸消退，高血压病史。']],
+  // A kinship word heads a family-history finding as often as a name.
+  ['家族史：母亲 患乳腺癌；父亲：曾患肝癌；母亲宫颈癌，父亲 白血病，儿子：体健，配偶：健在。', [], ['母亲 患乳腺癌', '父亲：曾患肝癌', '母亲宫颈癌', '父亲 白血病', '儿子：体健', '配偶：健在']],
+  ['家族史：女儿：甲状腺癌术后，妻子 鼻咽癌，母亲石棉接触史，父亲曾因胃癌手术。', [], ['甲状腺癌术后', '妻子 鼻咽癌', '母亲石棉接触史', '父亲曾因胃癌手术']],
+  ['母亲：张秀英　父亲：曾志伟　妻子：高峰　女儿：欧阳娜娜　家属：王芳', ['张秀英', '曾志伟', '高峰', '欧阳娜娜', '王芳'], ['母亲：', '父亲：', '妻子：']],
+  ['Mother: Breast Cancer at 52. FATHER: COLON CANCER. Son: Healthy. Wife: Alive And Well. Brother: Hodgkin Lymphoma.', [], ['Breast Cancer at 52', 'COLON CANCER', 'Son: Healthy', 'Alive And Well', 'Hodgkin Lymphoma']],
+  ['Mother: Mary Jones. SURGEON: ALAN WU. PATIENT: JOHN SMITH', ['Mary Jones', 'ALAN WU', 'JOHN SMITH'], ['Mother: ', 'SURGEON: ', 'PATIENT: ']],
+  // Upper-case headings and section titles that start with a person label.
+  ['PATIENT CONSULTATION\nHISTORY OF PRESENT ILLNESS\nPATIENT EDUCATION MATERIALS\nDOCTOR ORDERS SHEET\nNURSE HANDOVER NOTE\nRESIDENT PROGRESS NOTE\nCONTACT INFORMATION', [], ['PATIENT CONSULTATION\nHISTORY OF PRESENT ILLNESS\nPATIENT EDUCATION MATERIALS\nDOCTOR ORDERS SHEET\nNURSE HANDOVER NOTE\nRESIDENT PROGRESS NOTE\nCONTACT INFORMATION']],
+  ['Patient Consultation. Contact Precautions. Seen by Nurse Practitioner Jane Doe.', ['Jane Doe'], ['Patient Consultation', 'Contact Precautions', 'Nurse Practitioner ']],
+  ['主治医师查房记录\n主任医师 查房：同意手术\n送检医生 薛军勇；复核 莫玉源；复核 金志婷', ['薛军勇', '莫玉源', '金志婷'], ['主治医师查房记录', '主任医师 查房：同意手术']],
 ];
 
 const STRUCTURED: Case[] = [
@@ -47,6 +57,17 @@ const STRUCTURED: Case[] = [
   ['Specimen: S24-118342  Accession #: A24-003391  Report No. RPT-5581203', ['S24-118342', 'A24-003391', 'RPT-5581203'], []],
   ['病理号：P2024-01234　标本号：20240317001　报告编号：RPT-5581203', ['P2024-01234', '20240317001', 'RPT-5581203'], ['病理号：', '标本号：']],
   ['Member ID: XGH883920117  Medicare MBI: 1EG4-TE5-MK73', ['XGH883920117', '1EG4-TE5-MK73'], []],
+  // Record numbers: label spellings, numbers after "record" and "chart", numbers joined to another.
+  ['MRN# 00483921; MR #483922; Med Rec No. 483923; Medical Rec. #: 483924; Unit No. 4839215; UR number 4839216', ['00483921', '483922', '483923', '483924', '4839215', '4839216'], ['MRN# ', 'Med Rec No. ']],
+  ['Acct 55829103, Acct#: 55829104, Billing account 55829105, HAR 55829106, FIN# 7734120, Enc # 88120433, Adm # 20240311-0042', ['55829103', '55829104', '55829105', '55829106', '7734120', '88120433', '20240311-0042'], ['Billing account ']],
+  ['Acc # S24-118342, Spec # S24-118343, Path # SP24-5567, Rpt# 5581203, Req # 44820011, Accn 24-118344', ['S24-118342', 'S24-118343', 'SP24-5567', '5581203', '44820011', '24-118344'], []],
+  ['His record number is 4452211; filed under record 1234567, per chart 00429183 and chart #5521934.', ['4452211', '1234567', '00429183', '5521934'], ['His record number is ', 'per chart ']],
+  ['Medical record number MR4311644 was merged with 15179063. MRNs 1234567 / 7654321. Accession S24-1183 (formerly S23-0992).', ['MR4311644', '15179063', '1234567', '7654321', 'S24-1183', 'S23-0992'], ['was merged with ']],
+  ['Acct No. 1234 5678; Medical Record Number: MR-00483921; MRN E05816541', ['1234 5678', 'MR-00483921', 'E05816541'], []],
+  ['| MRN# | Acct | Specimen | Result |\n|---|---|---|---|\n| 00483921 | 55829103 | Left breast core biopsy | Ki-67 30% |\n| E05816541 | 1234 5678 | S24-118342 | 12 |', ['00483921', '55829103', 'E05816541', '1234 5678', 'S24-118342'], ['Left breast core biopsy', 'Ki-67 30%', '| 12 |']],
+  // Words that introduce record numbers also introduce doses, counts, dates and staging.
+  ['Record review on 2024-03-12. Case: 1000 mg. Order #: 1000 mL NS. Chart 1 of 3. Lab # 2023-11-02. Visit 20240312.', [], ['Record review on 2024-03-12', 'Case: 1000 mg', 'Order #: 1000 mL NS', 'Chart 1 of 3', 'Lab # 2023-11-02', 'Visit 20240312']],
+  ['Taking into account 12345 patients; record 12345 cells; merged with EGFR L858R; MRN 00483921 and 2 mg; Lab: CA19-9 2300 U/mL; Record: FIGO IIIC1.', ['00483921'], ['account 12345 patients', 'record 12345 cells', 'merged with EGFR L858R', 'and 2 mg', 'CA19-9 2300 U/mL', 'FIGO IIIC1']],
   ['Home:\n1428 Elm Street\nSpringfield, IL 62704', ['1428 Elm Street', 'Springfield, IL', '62704'], ['Home:']],
   ['家庭住址：北京市朝阳区\n建国路88号3号楼2单元501室', ['北京市朝阳区', '建国路88号3号楼2单元501室'], ['家庭住址：']],
   ['Moved to 22 Baker St., London NW1 6XE last year.', ['22 Baker St.', 'NW1 6XE'], ['last year']],
@@ -63,6 +84,11 @@ const MUST_SURVIVE = [
   'PSA 8.4 ng/mL', 'BP 132/84', '2024-03-12', '03/15/2024', '2024年3月12日', '奥希替尼 80mg qd', 'EGFR 19号外显子缺失', '癌胚抗原 12.3 ng/ml',
   '霍奇金淋巴瘤', '胰十二指肠切除术（Whipple手术）', 'Gleason评分 4+3=7分', 'Ki-67(+,约30%)', 'HER2(3+)', '曲妥珠单抗', '贝伐珠单抗', '安罗替尼',
   '白细胞 3.2×10^9/L', '金黄色葡萄球菌', '林奇综合征', '唐氏综合征', '范可尼贫血', '黄疸', '高血压', '向心性肥胖',
+  // Family history after kinship words, headings, and values after words that also label record numbers.
+  '母亲患乳腺癌', '母亲：患乳腺癌', '父亲曾患肝癌', '母亲：宫颈癌', '父亲 白血病', '儿子：体健', '女儿：甲状腺癌术后', '母亲石棉接触史',
+  'Mother: Breast Cancer', 'FATHER: COLON CANCER', 'Son: Healthy', 'PATIENT CONSULTATION', 'HISTORY OF PRESENT ILLNESS', 'Nurse Practitioner',
+  'Contact Precautions', 'Record review on 2024-03-12', 'Case: 1000 mg', 'Order #: 1000 mL NS', 'Lab: CA19-9 2300 U/mL', 'Specimen: EGFR L858R',
+  'Accession: pT1cN1M0', 'Chart: ECOG 1', '主治医师查房记录', '患者须知',
 ];
 
 describe('hard cases', () => {
@@ -136,5 +162,9 @@ describe('file names', () => {
     ['OConnell_discharge.txt', ['Margaret O’Connell'], 'discharge.txt'],
     ['Hodgkin lymphoma PET report.pdf', [], 'Hodgkin lymphoma PET report.pdf'],
     ['血常规 2024-03-12.xlsx', [], '血常规 2024-03-12.xlsx'],
+    ['患者须知.pdf', [], '患者须知.pdf'],
+    ['主治医师查房记录.docx', [], '主治医师查房记录.docx'],
+    ['PATIENT_CONSULTATION.pdf', [], 'PATIENT_CONSULTATION.pdf'],
+    ['MRN_00483921_CT.pdf', [], 'MRN_CT.pdf'],
   ])('%s → %s', (name, known, want) => expect(deidentifyFileName(name, { known })).toBe(want));
 });

@@ -4,11 +4,11 @@ import { VAULT_FOLDER_I18N, vaultFolderLabel } from '../../src/client/vault/labe
 const key = (k: string) => `<${k}>`;
 
 describe('folder labels', () => {
-  it('has 173 names leading to 91 keys, all under vault.folder.', () => {
+  it('has 174 names leading to 92 keys, all under vault.folder.', () => {
     const names = Object.keys(VAULT_FOLDER_I18N);
     const keys = new Set(Object.values(VAULT_FOLDER_I18N));
-    expect(names.length).toBe(173);
-    expect(keys.size).toBe(91);
+    expect(names.length).toBe(174);
+    expect(keys.size).toBe(92);
     for (const k of keys) expect(k).toMatch(/^vault\.folder\.[a-z_]+$/);
   });
 
@@ -20,6 +20,7 @@ describe('folder labels', () => {
       [
         'vault.folder.case_summary_versions',
         'vault.folder.conversation_notes',
+        'vault.folder.generated',
         'vault.folder.ct',
         'vault.folder.mdt',
         'vault.folder.mri',
@@ -37,6 +38,7 @@ describe('folder labels', () => {
     ['a/b/CT', '<vault.folder.ct>'],
     ['PET-CT', '<vault.folder.pet_ct>'],
     ['原文件', '<vault.folder.originals>'],
+    ['生成文档', '<vault.folder.generated>'],
     ['06_分子与组学/NGS报告', '<vault.folder.ngs>'],
     ['11_随访与监测/PRO自报', '<vault.folder.pro_reported>'],
     ['12_x光', 'x光'],

@@ -12,6 +12,7 @@ const FIXED: Row[] = [
   ['originals', '原文件', null],
   ['case_summary_versions', null, 'case_summary_versions'],
   ['conversation_notes', null, 'conversation_notes'],
+  ['generated', '生成文档', null],
 ];
 
 // Categories in their filing order, each followed by its sub-folders.

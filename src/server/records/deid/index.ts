@@ -7,10 +7,10 @@ import { createRequire } from 'node:module';
 import { foldForMatching } from './normalize.js';
 import { PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 import { EPONYMS, overlapsAny, protectedRanges, type Range } from './protect.js';
-import { DATE_VALUE, RULES } from './rules.js';
+import { ALNUM_ID, DATE_VALUE, NOT_MEASURE, recordNumber, RULES } from './rules.js';
 import { tableColumnSpans } from './tables.js';
-import { englishNameParts, findEnglishNames, isClosedWord, isCommonWord, isFirstName, isFunctionWord, isLastName, nameRecurrenceOk } from './names-en.js';
-import { findChineseNames, looksLikeChineseName, nameLength, SURNAMES, COMPOUND_SURNAMES } from './names-zh.js';
+import { englishNameParts, findEnglishNames, isClosedWord, isCommonWord, isFirstName, isFunctionWord, isLastName, isNotNameWord, nameRecurrenceOk } from './names-en.js';
+import { findChineseNames, looksLikeChineseName, nameLength, readsAsWord, SURNAMES, COMPOUND_SURNAMES } from './names-zh.js';
 
 export { ALL_PII_KINDS, PII_KINDS, PLACEHOLDER, type PiiKind, type PiiSpan } from './kinds.js';
 export { ibanValid, luhnValid, residentIdValid, ssnValid } from './checks.js';
@@ -34,8 +34,20 @@ const NEXT_FIELD = /联系|电话|手机|性别|年龄|科室|床号|日期|住�
 const NOT_A_NAME_START = /^[已未不无没请由经与和及因于在对从被把将均皆]/;
 const ZH_NOT_NAME = /^(?:不详|本人|同上|未填|未知|无|家属|患者|病人|医生|医师|护士|主任|签字|签名|已签|未签|拒签|见上|同前|空白|暂无|待定|本院|外院|家人|亲属|其他)/;
 
+// Kinship words head a field of their own in a family history, where a finding follows them
+// ("母亲：乳腺癌", "父亲 曾患肝癌", "儿子：体健"), and a role word without a colon runs on into a
+// section title ("主治医师查房记录"): there the value must not read as an ordinary word.
+const ZH_KIN_LABEL = /(?:家属|配偶|丈夫|妻子|爱人|儿子|女儿|父亲|母亲)[\s　:：;；∶︰﹕]*$/;
+const ZH_SEP = /[:：;；∶︰﹕]\s*$/;
+
 /** The name a Chinese person label is followed by, cut to its length; '' when it is not a name. */
-function zhLabelledName(text: string, start: number, value: string): string {
+function zhLabelledName(text: string, start: number, value: string, label: string): string {
+  const name = zhLabelledValue(text, start, value);
+  const strict = ZH_KIN_LABEL.test(label) || !ZH_SEP.test(label);
+  return name && strict && !name.includes('·') && readsAsWord(text, start, name) ? '' : name;
+}
+
+function zhLabelledValue(text: string, start: number, value: string): string {
   let s = value;
   const next = NEXT_FIELD.exec(s.slice(2));
   if (next) s = s.slice(0, 2 + next.index);
@@ -54,11 +66,17 @@ function zhLabelledName(text: string, start: number, value: string): string {
 }
 
 /** Whether a labelled English value is a name, not a heading word, verb or negation. */
-function enLabelledName(value: string): string {
+function enLabelledName(value: string, label: string): string {
   const words = value.split(/[\s,]+/).filter(Boolean);
   const bare = words.map((w) => w.replace(/\.$/, '')).filter((w) => !/^[A-Z]$/.test(w));
   if (!bare.length) return '';
   const proper = (w: string) => (w === w.toUpperCase() ? w[0] + w.slice(1).toLowerCase() : w);
+  // A heading or a finding is not a name, whichever word of it gives it away.
+  if (bare.some((w) => isNotNameWord(proper(w)) || /^(?:and|or|with|without|of|in|at|on|for|the|is|was|has|not|no)$/i.test(w))) return '';
+  // An upper-case label run straight into upper-case words is a heading ("PATIENT CONSULTATION"),
+  // unless every word is a known name.
+  const sep = /[:：;；∶︰﹕]/.test(label);
+  if (!sep && /^[^a-z]*$/.test(label) && /^[^a-z]*$/.test(value) && !bare.every((w) => (isFirstName(proper(w)) || isLastName(proper(w))) && !isCommonWord(proper(w)))) return '';
   if (/^(?:Dr|Mr|Mrs|Ms|Miss|Prof|The|A|An|Not|No|None|Pending|Unknown|Denies|Declined|See|Same|Self|N\/A)$/i.test(bare[0]!)) return '';
   // A verb, negation or function word after the label is the sentence going on, not a name;
   // an initial ("B. Lee") or a second capitalised word says it is one.
@@ -97,6 +115,16 @@ function phoneCandidates(text: string, chinese: boolean): Cand[] {
   return out;
 }
 
+// A record number named right after another is one too: "MRN 3315320 was merged with 89204466",
+// "MRNs 1234567 / 7654321", "S24-1183 (formerly S23-0992)". Punctuation and "and" alone join only
+// numbers of about the same length; a verb of merging or renaming joins any.
+const FOLLOW_ON = new RegExp(
+  `^(?:(\\s*[,;/&]\\s*|\\s+(?:and|or)\\s+)|\\s*\\(\\s*(?:formerly|previously|prior|old|former|new|aka|was|replaces|duplicate(?:\\s+of)?)\\s*[:#]?\\s*|\\s+(?:(?:was|were|is|has\\s+been|have\\s+been)\\s+)?(?:merged|combined|linked|replaced|superseded|consolidated)\\s+(?:with|into|by|under|to)\\s+|\\s+\\(?(?:formerly|previously|replaces|replacing|aka)\\s+)(?:(?:the\\s+)?(?:old|new|prior|previous|former|duplicate)\\s+)?(?:(?:MRN|record|chart|number|no\\.?)\\s*#?\\s*)?(${ALNUM_ID})${NOT_MEASURE}`,
+  'di',
+);
+const digits = (s: string) => s.replace(/\D/g, '').length;
+const followOn = recordNumber(5);
+
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const DOB_AFTER_NAME = new RegExp(`^\\s*\\(\\s*(?:DOB|born|b\\.)?\\s*[:：]?\\s*(${DATE_VALUE})\\s*\\)`, 'd');
 
@@ -124,8 +152,8 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
       const abbrev = r.kind === 'address' && /\b(?:St|Ave|Rd|Dr|Blvd|Ln|Ct|Pl|Ter|Pkwy|Hwy|Sq|Cir|Apt)\.$/.test(value);
       value = value.replace(/[\s,，.。;；:：-]+$/u, '');
       if (abbrev) value += '.';
-      if (r.personLabel === 'zh') value = zhLabelledName(text, start, value);
-      else if (r.personLabel === 'en') value = enLabelledName(value);
+      if (r.personLabel === 'zh') value = zhLabelledName(text, start, value, text.slice(m.index, start));
+      else if (r.personLabel === 'en') value = enLabelledName(value, text.slice(m.index, start));
       else if (r.kind === 'url') value = value.replace(/[.,;:!?]+$/, '');
       if (!value || (r.check && !r.check(value))) {
         r.re.lastIndex = next;
@@ -145,6 +173,19 @@ export function findPii(input: string, opts: DeidOptions = {}): PiiSpan[] {
   const kept: PiiSpan[] = [];
   const taken = (s: number, e: number) => kept.some((k) => s < k.end && k.start < e);
   for (const c of usable) if (!taken(c.start, c.end)) kept.push({ start: c.start, end: c.end, kind: c.kind });
+
+  for (let q = kept.filter((k) => k.kind === 'mrn' || k.kind === 'accession'); q.length; ) {
+    const k = q.pop()!;
+    const m = FOLLOW_ON.exec(text.slice(k.end, k.end + 80)) as (RegExpExecArray & { indices: Array<[number, number]> }) | null;
+    if (!m) continue;
+    const [s, e] = m.indices[2]!;
+    const value = m[2]!;
+    if (!followOn(value) || (m[1] && Math.abs(digits(value) - digits(text.slice(k.start, k.end))) > 2)) continue;
+    const next = { start: k.end + s, end: k.end + e, kind: k.kind };
+    if (taken(next.start, next.end) || overlapsAny(next, guard)) continue;
+    kept.push(next);
+    q.push(next);
+  }
 
   // A date in brackets right after a name is the person's date of birth ("Wayne Hall (1952-05-26)").
   for (const k of kept.filter((x) => x.kind === 'name')) {

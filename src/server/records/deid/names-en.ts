@@ -60,6 +60,30 @@ const STOP = new Set(
   ).split(/\s+/),
 );
 
+// Words of headings, section titles and family-history findings. After a person label ("PATIENT
+// CONSULTATION", "Mother: Breast Cancer", "Son: Healthy") they say the value is not a name.
+const NOT_NAME_WORDS = new Set(
+  (
+    'consult consultation note notes summary report record records sheet form forms order orders request referral letter handover progress information ' +
+    'education materials instructions overview profile details demographics registration intake assessment plan review evaluation update visit ' +
+    'encounter questionnaire checklist flowsheet log list portal precautions practitioner assistant services service schedule statement declaration ' +
+    'signature identification copy section title header follow comment attestation operative history histories data detail findings impression diagnosis diagnoses discharge admission ' +
+    'transfer name number id status type class category group room bed unit clinic hospital department office center centre team board ' +
+    'cancer carcinoma tumor tumour mass lesion lymphoma leukemia leukaemia melanoma myeloma sarcoma glioma disease diabetes hypertension stroke dementia ' +
+    'asthma arthritis failure attack infarction colon colorectal rectal rectum ovarian ovary prostate pancreatic pancreas gastric stomach kidney renal ' +
+    'bladder brain bone skin blood thyroid cervical cervix uterine endometrial esophageal oesophageal heart lungs breast liver chest hepatic ' +
+    'healthy alive well deceased died dead living unknown adopted noncontributory unremarkable negative positive normal none type mellitus ' +
+    'primary secondary pulmonary urinary biliary coronary mammary dietary surgical medical clinical oncology'
+  ).split(/\s+/),
+);
+const NOT_NAME_SUFFIX = /(?:tion|sion|ness|ology|ography|ectomy|otomy|ostomy|oscopy|therapy|itis|osis|emia|aemia|ysis|ical|ism|ics)$|^.{3,}(?:ment|oma|ive|tory)$/;
+/** A heading or medical word that is no person's name (names the lexicon knows are exempt). */
+export function isNotNameWord(w: string): boolean {
+  const lower = w.toLowerCase();
+  if (!NOT_NAME_WORDS.has(lower) && !(lower.length >= 6 && NOT_NAME_SUFFIX.test(lower))) return false;
+  return !isFirstName(w) && !isLastName(w);
+}
+
 export const EN_NAME_WORD = "(?:Mc|Mac|O['’]|D['’])?[A-Z][a-zà-ÿ]+(?:['’-][A-Z]?[a-zà-ÿ]+)*";
 const WORD = EN_NAME_WORD;
 const TOKEN_RE = new RegExp(`${WORD}|[A-Z]{2,}(?:['’-][A-Z]+)*|[A-Z]\\.`, 'g');
@@ -96,7 +120,8 @@ export function isFunctionWord(w: string): boolean {
   return t.length > 0 && !t.some((x) => NAME_TAGS.has(x)) && t.some((x) => FUNCTION_TAGS.has(x));
 }
 const CAP_WORD = /^(?:Mc|Mac|O['’]|D['’])?[A-Z][a-zà-ÿ]/;
-const isNameish = (w: string) => !STOP.has(w) && /^[A-Z]/.test(w);
+const properCase = (w: string) => (w.length > 1 && w === w.toUpperCase() ? w[0] + w.slice(1).toLowerCase() : w);
+const isNameish = (w: string) => !STOP.has(w) && /^[A-Z]/.test(w) && !isNotNameWord(properCase(w));
 
 interface Tok {
   s: number;

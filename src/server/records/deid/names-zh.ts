@@ -53,7 +53,7 @@ export function nameLength(text: string, at: number, surname: number): number {
 // whose first character happens to be a surname ("左肺", "包块", "吉西他滨").
 const GIVEN_STOP = new Set('肺肝胃肾脾胆肠脑骨癌瘤痛病症炎尿便痰咳疼酸碱素剂片针药术检查诊疗治脉腔镜叶块性状期级型度量率值例次周天月号室床科院区部侧处线段结节囊肿积液栓塞瘘管腺体膜细胞组织切除化放靶免疫氏他滨丙氨转酶肌酐蛋白糖脂压率');
 
-function accept(cand: string): boolean {
+function accept(cand: string, placeOk = false): boolean {
   if (!HAN.test(cand) || cand.length < 2 || cand.length > 4) return false;
   if (NOT_NAME.test(cand) || cand.endsWith('氏')) return false;
   const sl = surnameLen(cand) || 1;
@@ -61,7 +61,8 @@ function accept(cand: string): boolean {
   if (cand.length === sl + 1 && TAIL_STOP.has(cand[sl]!)) return false;
   // A word the dictionary knows as something else ("房颤", "于是", "安静") is that word.
   const tags = seg().tag(cand, false);
-  if (tags.length === 1 && !/^(?:nr|x)/.test(tags[0]!.tag)) return false;
+  // Between a context word on each side, a place name is a person's too ("今日江海来院复诊").
+  if (tags.length === 1 && !/^(?:nr|x)/.test(tags[0]!.tag) && !(placeOk && tags[0]!.tag === 'ns')) return false;
   return true;
 }
 
@@ -87,9 +88,9 @@ export function findChineseNames(text: string): NameHit[] {
     const len = nameLength(text, i, sl);
     if (!len) continue;
     const cand = text.slice(i, i + len);
-    if (!accept(cand)) continue;
     const before = text.slice(Math.max(0, i - 6), i);
     const after = text.slice(i + len, i + len + 8);
+    if (!accept(cand, CONTEXT_BEFORE.test(before) && CONTEXT_AFTER.test(after))) continue;
     const lineStart = i === 0 || /[\n。；;！!？?\s|]$/.test(before);
     const ctxBefore = CONTEXT_BEFORE.test(before);
     const ctxAfter = CONTEXT_AFTER.test(after);
@@ -106,7 +107,8 @@ export function findChineseNames(text: string): NameHit[] {
     const len = nameLength(text, s, 1);
     const cand = text.slice(s, s + len);
     const after = text.slice(s + len, s + len + 8);
-    if (len >= 2 && accept(cand) && (CONTEXT_AFTER.test(after) || (ctx && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
+    // The end of the text is no context here: "患者须知" is a title, and file names end that way.
+    if (len >= 2 && accept(cand) && ((after !== '' && CONTEXT_AFTER.test(after)) || (ctx && /^、/.test(after))) && isPersonWord(text, s, len)) hits.push({ start: s, end: s + len, priority: 5 });
   }
   // The segmenter's person tags and unknown words with a surname head.
   let at = 0;
@@ -138,6 +140,25 @@ export function findChineseNames(text: string): NameHit[] {
     hits.push({ start: s, end: s + len, priority: t.tag === 'nr' ? 5 : 4 });
   }
   return hits;
+}
+
+// Tags of dictionary words that are not names: nouns, verbs, adjectives, adverbs, idioms, times.
+const WORD_TAG = /^(?:n|ng|v|vn|vd|a|ad|an|d|l|i|t|m|zg|z|b|f)$/;
+const FUNCTION_TAG = /^(?:d|p|c|v|zg|u)$/;
+/**
+ * Whether the text at `at` reads as an ordinary word rather than the name `cand`: "宫颈癌", "体健",
+ * "健在", "石棉" after "母亲：", or a verb or adverb of one character ("患乳腺癌", "曾因…").
+ */
+export function readsAsWord(text: string, at: number, cand: string): boolean {
+  const sl = surnameLen(cand) || 1;
+  if (cand.length === sl + 1 && TAIL_STOP.has(cand[sl]!)) return true;
+  const first = seg().tag(text.slice(at, at + cand.length + 4), true)[0];
+  if (!first) return false;
+  // A word that covers the whole candidate is that word; one that ends inside it is the segmenter
+  // cutting a name it does not know ("金志/n 婷"), and a compound surname is tagged as a noun ("司徒/n").
+  if (first.word.length >= 2) return first.word.length >= cand.length && WORD_TAG.test(first.tag) && !COMPOUND_RE.test(first.word);
+  // A surname is often an adverb or preposition too ("莫/d 玉源"); only other characters count here.
+  return FUNCTION_TAG.test(first.tag) && !SURNAME_SET.has(first.word);
 }
 
 /** Whether the segmenter reads the span as a person's name or an unknown word (not a dictionary word). */

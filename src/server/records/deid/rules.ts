@@ -47,14 +47,72 @@ const lab = (labels: string, value: string, kind: PiiKind, priority = 8, check?:
 
 const HAN = '\\u4e00-\\u9fff';
 const CN_ID_VALUE = '\\d{17}[\\dXx]|\\d{15}|\\d{6}[ -]\\d{8}[ -]\\d{3}[\\dXx]';
-const ALNUM_ID = '[A-Za-z]{0,4}[-]?\\d[A-Za-z0-9-]{3,22}|[A-Za-z]{1,4}-?\\d{2,4}-[A-Za-z0-9-]{2,16}';
+export const ALNUM_ID = '[A-Za-z]{0,4}[-]?\\d[A-Za-z0-9-]{3,22}|[A-Za-z]{1,4}-?\\d{2,4}-[A-Za-z0-9-]{2,16}';
 const EN_WORD = EN_NAME_WORD;
 const EN_NAME = `(?:[A-Z]\\.|${EN_WORD})(?:[ \\t](?:[A-Z]\\.|${EN_WORD})){0,2}`;
-const EN_NAME_UPPER = "[A-Z][A-Z'’\\-]+,\\s*[A-Z][a-zà-ÿ]+(?:\\s+[A-Z]\\.)?|[A-Z][A-Z'’\\-]+,\\s*[A-Z][A-Z'’\\-]+|" + EN_NAME_WORD + ",\\s*" + EN_NAME_WORD + "(?:\\s+[A-Z]\\.)?|[A-Z]{2,}[A-Z'’\\-]*\\s+[A-Z]{2,}[A-Z'’\\-]*";
+// Names do not run over a line end: "PATIENT CONSULTATION\nHISTORY" is two headings.
+const EN_NAME_UPPER = "[A-Z][A-Z'’\\-]+,[ \\t]*[A-Z][a-zà-ÿ]+(?:[ \\t]+[A-Z]\\.)?|[A-Z][A-Z'’\\-]+,[ \\t]*[A-Z][A-Z'’\\-]+|" + EN_NAME_WORD + ",[ \\t]*" + EN_NAME_WORD + "(?:[ \\t]+[A-Z]\\.)?|[A-Z]{2,}[A-Z'’\\-]*[ \\t]+[A-Z]{2,}[A-Z'’\\-]*";
 const MONTH = '(?:Jan(?:uary)?|Feb(?:ruary)?|Mar(?:ch)?|Apr(?:il)?|May|June?|July?|Aug(?:ust)?|Sep(?:t(?:ember)?)?|Oct(?:ober)?|Nov(?:ember)?|Dec(?:ember)?)\\.?';
 export const DATE_VALUE = `\\d{4}\\s*年\\s*\\d{1,2}\\s*月(?:\\s*\\d{1,2}\\s*[日号])?|\\d{4}[-/.]\\d{1,2}[-/.]\\d{1,2}|\\d{1,2}[-/.]\\d{1,2}[-/.]\\d{2,4}|${MONTH}\\s+\\d{1,2}(?:st|nd|rd|th)?,?\\s+\\d{4}|\\d{1,2}(?:st|nd|rd|th)?\\s+${MONTH},?\\s+\\d{4}|\\d{4}年\\d{1,2}月|${MONTH}\\s+\\d{4}`;
 const US_STATES = 'A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]';
 const STREET_SUFFIX = 'Street|St|Avenue|Ave|Road|Rd|Lane|Ln|Drive|Dr|Boulevard|Blvd|Way|Court|Ct|Place|Pl|Terrace|Ter|Close|Crescent|Parkway|Pkwy|Highway|Hwy|Square|Sq|Circle|Cir|Trail|Row|Mews|Grove|Gardens|Walk';
+
+// Record numbers (medical record, admission, encounter, account; accession, specimen, report).
+// Labels come in many spellings ("MRN#", "Med Rec No.", "Acct #", "record number is"), so a label
+// is a head word with an optional number word, and the separator may be a colon, "#" or "is".
+const NUM_WORD = '(?:\\s*(?:#|No\\.?|Nos?\\.|Number|Num\\.?|Nbr\\.?|ID|Identifier))';
+const ID_SEP = '\\s*[:：;；∶︰﹕#=]?\\s*#?\\s*(?:(?:is|was)\\s+)?#?';
+const NOT_DATE = /^(?:\d{4}[-/.]\d{1,2}[-/.]\d{1,2}|\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\d{4}[-/.]\d{1,2})$/;
+const digitCount = (v: string) => v.replace(/\D/g, '').length;
+/** A record number has enough digits and is not a date; a head word without a number word needs more. */
+const COMPACT_DATE = /^(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])$/;
+export const recordNumber = (min: number) => (v: string) => digitCount(v) >= min && !NOT_DATE.test(v) && (min < 5 || !COMPACT_DATE.test(v));
+// Numbers printed in groups ("1234 5678") are one number.
+const RECORD_VALUE = `\\d{2,5}(?: \\d{2,5}){1,3}|${ALNUM_ID}`;
+// A number followed by a unit is a measurement, and one followed by what it counts is a count,
+// whatever word stands before it.
+export const NOT_MEASURE =
+  '(?![A-Za-z0-9/])(?![ \\t]*(?:%|×|x10|(?:mg|mcg|µg|kg|g|ml|mL|L|U|IU|mmol|µmol|umol|nmol|ng|pg|mm|cm|copies|cells|patients|cases|people|persons|subjects|participants|samples|specimens|slides|times|days|weeks|months|years|hours|visits|records|charts)\\b))';
+const idLab = (labels: string, kind: PiiKind, min: number): Rule => ({
+  kind,
+  re: new RegExp(`(?<![A-Za-z])(?:${labelPattern(labels)})(?![a-z])${ID_SEP}(${RECORD_VALUE})${NOT_MEASURE}`, 'gdu'),
+  group: 1,
+  priority: 9,
+  check: recordNumber(min),
+});
+const ZH_RECORD = '住院病历号|病历号|病案号|住院号|门诊号|就诊卡号|就诊号|登记号|患者ID|患者编号|病人ID|ID号|床号ID|病理号|检查号|影像号|放射号|超声号';
+// Head words that are an identifier label on their own ("MRN 00483921", "CSN: 1002938475").
+const MRN_HEADS =
+  'MRNs?|URN|EMPI|FIN|CSN|HAR|Accession|Accn\\.?|Med(?:ical)?\\.?\\s*Rec(?:ord)?s?\\.?(?:\\s*No\\.?|\\s*Number|\\s*#)?|(?:Hospital|Health|Patient|Unit|Clinic)\\s+Record(?:\\s*No\\.?|\\s*Number|\\s*#)?';
+// Head words that are ordinary words too: only with a number word after them ("Chart #", "Unit No.").
+const MRN_WITH_NUM =
+  'MR|UR|Acc\\.?|Hospital|Patient|Person|Unit|Admission|Adm\\.?|Admit|Inpatient|Outpatient|Encounter|Enc\\.?|Visit|Episode|Chart|Record|Registration|(?:Billing\\s+|Hospital\\s+|Patient\\s+|Guarantor\\s+)?(?:Account|Acct\\.?|Acc[\'’]t)';
+// Ordinary words that still introduce a record number directly ("chart 5521934", "record 1234567"):
+// the number must be long, which doses, counts, years and lab values are not.
+const MRN_WEAK = 'Chart|Record|Admission|Encounter|Account|Acct\\.?|Acc[\'’]t|Visit';
+const ACC_HEADS = 'Specimen|Case';
+const ACC_WITH_NUM =
+  'Spec\\.?|Sample|(?:Surgical\\s+)?Path(?:ology)?|Cytology|Histology|Biopsy|Block|Slide|Lab(?:oratory)?|Report|Rpt\\.?|Requisition|Req\\.?|Order';
+export const RECORD_NUMBER_RULES: Rule[] = [
+  lab(ZH_RECORD, ALNUM_ID, 'mrn', 9, (v) => digitCount(v) >= 4),
+  idLab(`(?:${MRN_HEADS})${NUM_WORD}?`, 'mrn', 4),
+  idLab(`(?:${MRN_WITH_NUM})${NUM_WORD}`, 'mrn', 4),
+  idLab(MRN_WEAK, 'mrn', 5),
+  lab('标本号|标本编号|报告编号|报告单号|报告号|申请单号|条码号|样本号|检验号', ALNUM_ID, 'accession', 9, (v) => digitCount(v) >= 4),
+  idLab(`(?:${ACC_HEADS})${NUM_WORD}?`, 'accession', 4),
+  idLab(`(?:${ACC_WITH_NUM})${NUM_WORD}`, 'accession', 4),
+  // Running text that files a record under a number: "filed under 4456122", "merged with 89204466".
+  {
+    kind: 'mrn',
+    re: new RegExp(
+      `\\b(?:merged|combined|linked|consolidated|filed|registered|indexed|listed)\\s+(?:with|into|under|as|to)\\s+(?:(?:the\\s+)?(?:old|new|prior|previous|former|duplicate|other)\\s+)?(?:(?:MRN|record|chart|account|number|no\\.?)\\s*#?\\s*)?(${ALNUM_ID})${NOT_MEASURE}`,
+      'gdi',
+    ),
+    group: 1,
+    priority: 8,
+    check: recordNumber(5),
+  },
+];
 
 export const RULES: Rule[] = [
   { kind: 'email', re: /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g, priority: 10 },
@@ -73,20 +131,7 @@ export const RULES: Rule[] = [
     9,
     (v) => v.replace(/\D/g, '').length >= 5,
   ),
-  lab(
-    '住院病历号|病历号|病案号|住院号|门诊号|就诊卡号|就诊号|登记号|患者ID|患者编号|病人ID|ID号|床号ID|病理号|检查号|影像号|放射号|超声号|MRN|Accession\\s*(?:No\\.?|Number|#|ID)?|Medical\\s+Record\\s*(?:No\\.?|Number|#)?|Hospital\\s*(?:No\\.?|Number|ID|#)|Patient\\s*(?:ID|No\\.?|Number|#)|Admission\\s*(?:No\\.?|Number|#|ID)|Inpatient\\s*(?:No\\.?|Number)|Outpatient\\s*(?:No\\.?|Number)|Chart\\s*(?:No\\.?|Number|#)|Encounter\\s*(?:No\\.?|Number|#|ID)?|Visit\\s*(?:ID|No\\.?|Number|#)|FIN|CSN|Account\\s*(?:#|No\\.?|Number)',
-    ALNUM_ID,
-    'mrn',
-    9,
-    (v) => v.replace(/\D/g, '').length >= 4,
-  ),
-  lab(
-    '标本号|标本编号|报告编号|报告单号|报告号|申请单号|条码号|样本号|检验号|Specimen\\s*(?:ID|No\\.?|Number|#)?|Report\\s*(?:No\\.?|Number|#|ID)|Case\\s*(?:No\\.?|Number|#|ID)?|Lab\\s*(?:No\\.?|#|ID)|Requisition\\s*(?:No\\.?|#)',
-    ALNUM_ID,
-    'accession',
-    9,
-    (v) => v.replace(/\D/g, '').length >= 4,
-  ),
+  ...RECORD_NUMBER_RULES,
   lab('银行卡号|银行卡|银行账号|银行账户|报销账户|卡号|账号|Bank\\s*Card\\s*(?:No\\.?|Number)?|Card\\s*(?:No\\.?|Number|on\\s+file)|Credit\\s+card|Visa|Mastercard|Amex|Paid\\s+with\\s+card', '\\d(?:[ -]?\\d){11,18}', 'bankcard', 9),
   lab('IBAN|Bank\\s+account|银行账号', '[A-Z]{2}\\d{2}(?:\\s?[A-Z0-9]{1,4}){3,8}', 'iban', 9, ibanValid),
   lab(

@@ -13,11 +13,14 @@ const HEADER_KINDS: Array<[RegExp, PiiKind]> = [
   [/^(?:家庭|现|通讯|联系|户籍)?(?:住址|地址)$|^(?:home\s+)?address$/i, 'address'],
   [/^(?:邮编|邮政编码)$|^(?:zip|postcode|postal code)$/i, 'postcode'],
   [/^出生日期$|^出生年月日?$|^(?:dob|date of birth|birth ?date)$/i, 'dob'],
-  [/^(?:病历|住院|门诊|病案|登记|就诊卡?|检查|病理|影像)号$|^ID号$|^accession(?:\s*(?:no\.?|number|#))?$|^患者(?:ID|编号)$|^mrn$|^(?:patient|hospital)\s*(?:id|no\.?|number)$/i, 'mrn'],
-  [/^(?:标本|报告|样本|检验)(?:号|编号)$|^specimen(?:\s*(?:no\.?|number|id|#))?$/i, 'accession'],
+  [/^(?:病历|住院|门诊|病案|登记|就诊卡?|检查|病理|影像)号$|^ID号$|^患者(?:ID|编号)$/, 'mrn'],
+  [/^(?:mrns?|urn|empi|fin|csn|har|accession|accn\.?|acct\.?|med(?:ical)?\.?\s*rec(?:ord)?s?\.?)(?:\s*(?:#|no\.?|number|num\.?|id))?$|^(?:mr|ur|acc\.?|patient|hospital|unit|chart|record|(?:medical|hospital|health)\s+record|admission|adm\.?|encounter|enc\.?|visit|account|billing\s+account)\s*(?:#|no\.?|number|num\.?|id)$/i, 'mrn'],
+  [/^(?:标本|报告|样本|检验)(?:号|编号)$/, 'accession'],
+  [/^specimen(?:\s*(?:#|no\.?|number|num\.?|id))?$|^(?:spec\.?|sample|(?:surgical\s+)?path(?:ology)?|cytology|case|report|rpt\.?|lab|requisition|req\.?|order|block|slide)\s*(?:#|no\.?|number|num\.?|id)$/i, 'accession'],
   [/^(?:医保|社保|社会保障)(?:卡)?号(?:码)?$|^参保号$|^(?:insurance|policy|medicare)\s*(?:no\.?|number|id)$|^member\s+id$/i, 'insurance'],
 ];
 
+const NUMBER_KINDS = new Set<PiiKind>(['mrn', 'accession', 'insurance', 'id', 'passport', 'phone', 'bankcard', 'postcode']);
 const RULE_LINE = /^\s*\|(?:\s*:?-{3,}:?\s*\|)+\s*$/;
 
 export function tableColumnSpans(text: string): PiiSpan[] {
@@ -56,7 +59,11 @@ export function tableColumnSpans(text: string): PiiSpan[] {
     } else if (kinds && !RULE_LINE.test(line)) {
       cells(line, offset).forEach((c, i) => {
         const kind = kinds![i];
-        if (kind && c.end > c.start && !/^\[[^\]]+\]$/.test(text.slice(c.start, c.end))) out.push({ start: c.start, end: c.end, kind });
+        const cell = text.slice(c.start, c.end);
+        if (!kind || c.end <= c.start || /^\[[^\]]+\]$/.test(cell)) return;
+        // A number column holds numbers: "Left breast core biopsy" under "Specimen" is a description.
+        if (NUMBER_KINDS.has(kind) && !/\d/.test(cell)) return;
+        out.push({ start: c.start, end: c.end, kind });
       });
     }
     offset += line.length + 1;
