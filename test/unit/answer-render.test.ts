@@ -178,6 +178,7 @@ describe.each([
     ['CR LF line ends', 'line one\r\n| a |\r\n| b |\r\n$$\r\nx\r\n$$\r\nend\r\n'],
     ['a table broken by a fence', '| a |\n```\n| b |\n```\n| c |\nx'],
     ['a stray $$ that a later one closes', 'costs $$ here\nmore\nand $$ there\nend'],
+    ['an inline formula around a display one, after another formula', '$$y$$\n\n\\(b\n$$\nx\n$$\nc\\)\nend'],
   ])('%s, one character at a time and in small slices', (_label, doc) => {
     for (const chars of [1, 7, 6_000]) {
       const r = streamed([...doc], chars);

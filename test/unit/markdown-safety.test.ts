@@ -238,6 +238,7 @@ describe.each([
       fc.property(anyText, (doc) => {
         const html = renderMarkdown(doc);
         const bad = unsafeParts(html);
+        if (html.includes('\u0000')) bad.push('a formula token left in the markup');
         // Beside the allow-list, the three things that run code, named outright.
         for (const tag of tokenize(html)) {
           if (/^\/?script$/.test(tag.name)) bad.push('script element');
