@@ -312,11 +312,19 @@ describe('screen readers and the keyboard', () => {
         bubbleLive: !!document.querySelector('.ai-bubble')!.closest('[aria-live]'),
       }));
       expect(live).toEqual({ region: 'polite', bubbleLive: false });
-      cp.last().send({ type: 'turn_complete', deliveryId: 'live1', chatId: 1, messageId: 2 });
+      cp.last().send({ type: 'turn_complete', deliveryId: 'live1', chatId: 1, messageId: 2, files: [{ name: 'chart.png', size: 2048, mime: 'image/png' }, { name: '报告.pdf', size: 1536 }] });
       await until(async () => (await heard()).some((t) => t!.includes('最后一段还在写')));
       cp.last().send({ type: 'task_end' });
       await cp.page.waitForTimeout(200);
       expect((await heard()).filter((t) => t!.includes('最后一段'))).toHaveLength(1);
+
+      // The finished turn with its file cards passes axe, and a card opens its preview from the keyboard.
+      const found: string[] = [];
+      await audit(cp.page, 'file-cards', found);
+      expect(found).toEqual([]);
+      await cp.page.locator('.msg-ai .file-card:not(.file-card-img)').focus();
+      await cp.page.keyboard.press('Enter');
+      await cp.page.locator('#previewPanel:not([hidden])').waitFor({ timeout: 5_000 });
     } finally {
       await cp.close();
     }

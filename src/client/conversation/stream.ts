@@ -569,7 +569,7 @@ export function fileCardsHtml(files: FileLike[] | null | undefined, messageId: u
     const url = msgFileUrl(messageId, name);
     const base = baseName(name) || name;
     const attrs =
-      `data-act="file-preview" data-mid="${esc(messageId)}" data-name="${esc(name)}" data-mime="${esc(fileMime(f))}" ` +
+      `data-act="file-preview" tabindex="0" data-mid="${esc(messageId)}" data-name="${esc(name)}" data-mime="${esc(fileMime(f))}" ` +
       `title="${esc(t('vault.act.preview'))}" data-i18n-title="vault.act.preview"`;
     const dl =
       `href="${esc(url)}" download="${esc(base)}" data-act="file-dl" title="${esc(t('file.download'))}" data-i18n-title="file.download"`;
@@ -598,6 +598,14 @@ export function skippedFilesHtml(files: unknown): string {
     html += `<div class="file-skipped-item"><span class="skip-badge">!</span><span class="file-name">${esc(f.name || 'file')}</span><span class="file-size">${esc(fmtBytes(f.size ?? 0))}</span></div>`;
   }
   return html + '</div>';
+}
+
+/** Enter or Space on a focused file card opens its preview, as a click does. */
+export function onStreamKey(ev: KeyboardEvent): void {
+  const el = ev.target as HTMLElement | null;
+  if ((ev.key !== 'Enter' && ev.key !== ' ') || !el?.classList?.contains('file-card')) return;
+  ev.preventDefault();
+  el.click();
 }
 
 /** Clicks inside the stream: copy, file previews (downloads go their own way). Regenerate is the composer's. */
