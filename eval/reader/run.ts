@@ -3,8 +3,8 @@
 // profile build, as uploads do; the profile is compared with gold.json.
 //
 //   npm run eval:reader              both parts, aggregate figures only
-//   npm run eval:reader -- --misses  also every miss of the tuning part (never of the held-out part)
-//   npm run eval:reader -- --part tuning
+//   npm run eval:reader -- --misses  also every miss of the tuning parts (never of the held-out part)
+//   npm run eval:reader -- --part tuning2
 //
 // The held-out part is read only here, and only its aggregate figures are printed.
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
@@ -524,7 +524,7 @@ function report(name: string, p: Part) {
 }
 
 async function main() {
-  for (const name of ['tuning', 'heldout'] as const) {
+  for (const name of ['tuning', 'tuning2', 'heldout'] as const) {
     if (onlyPart && onlyPart !== name) continue;
     const root = join(HERE, name);
     if (!existsSync(root)) {
@@ -545,7 +545,7 @@ async function main() {
       }
     }
     report(name, part);
-    if (showMisses && name === 'tuning') console.log('\n' + part.misses.join('\n'));
+    if (showMisses && name !== 'heldout') console.log('\n' + part.misses.join('\n'));
   }
 }
 

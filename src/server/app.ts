@@ -24,6 +24,7 @@ import pushRoutes from './http/push.js';
 import appsRoutes from './http/apps.js';
 import collectionRoutes from './http/collections.js';
 import attachRoutes from './http/attach.js';
+import fhirRoutes from './http/fhir.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
@@ -160,6 +161,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await appsRoutes(app, ctx);
   await collectionRoutes(app, ctx);
   await attachRoutes(app, ctx);
+  await fhirRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: WWW_ROOT, prefix: '/', index: false, cacheControl: false, preCompressed: true });
   const page = (file: string) => async (_req: FastifyRequest, reply: import('fastify').FastifyReply) =>

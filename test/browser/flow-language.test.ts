@@ -69,7 +69,8 @@ describe('an English visitor', () => {
     const { page, close } = await openAsVisitor(browser, server, 'en-US', width);
     expect(await page.evaluate(() => document.documentElement.lang)).toMatch(/^en/);
     const seen: string[] = [];
-    const collect = async (skip = '#stream .ai-bubble, #previewBody, #previewTitle') => {
+    // The answer quotes the records as written; the screen-reader copy of it (#answerLive) does too.
+    const collect = async (skip = '#stream .ai-bubble, #answerLive, #previewBody, #previewTitle') => {
       seen.push(...(await visibleTexts(page, skip)));
     };
     await collect();
@@ -137,7 +138,7 @@ describe('a Chinese visitor who switches to English', () => {
     await page.locator('#langBtn').click();
     await page.locator('#langDropdown [data-lang="en"]').click();
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toMatch(/^en/);
-    const skip = '#stream .ai-bubble, #previewBody, #previewTitle';
+    const skip = '#stream .ai-bubble, #answerLive, #previewBody, #previewTitle';
     await expect.poll(async () => foreign(await visibleTexts(page, skip))).toEqual({ chinese: [], keys: [] });
     const now = await page.locator('#vlistSide').innerText();
     expect(now).toContain('Diagnosis & Staging');

@@ -185,7 +185,7 @@ describe('landing page behaviour', () => {
 });
 
 describe('accessibility', () => {
-  const pages: Array<[string, 'zh' | 'en']> = [...TRANSLATED.flatMap((p) => [[p.path, 'zh'], [p.path, 'en']] as Array<[string, 'zh' | 'en']>), ['/terms', 'en'], ['/privacy', 'en']];
+  const pages: Array<[string, 'zh' | 'en']> = [...TRANSLATED.flatMap((p) => [[p.path, 'zh'], [p.path, 'en']] as Array<[string, 'zh' | 'en']>), ['/terms', 'en'], ['/privacy', 'en'], ['/terms', 'zh'], ['/privacy', 'zh']];
   it.each(pages)('%s (%s) has no serious or critical violation', async (path, lang) => {
     for (const width of [390, 1440]) {
       const page = await open(lang, width, path);

@@ -230,8 +230,7 @@ describe('turn delivery', () => {
     cp.last().send({ type: 'turn_complete', deliveryId: 'x5', chatId: 5, replay: true });
     await until(() => requests.filter((r) => r === '/api/chats/5').length === before + 1);
     // The request is counted when it starts; the redraw replaces the live turn once the reply is in.
-    await until(async () => (await cp.page.locator('.msg-ai').count()) === 1);
-    expect(await cp.page.locator('#stream').innerText()).toContain('answer as stored');
+    await until(async () => (await cp.page.locator('.msg-ai').count()) === 1 && (await cp.page.locator('#stream').innerText()).includes('answer as stored'));
     await cp.close();
   });
   it('a turn whose socket broke mid-stream is shown as stored even when its completion is not marked as a replay', async () => {

@@ -119,9 +119,10 @@ describe('shared summary links', () => {
     await page.locator('#dlgMask').waitFor({ state: 'visible' });
     expect(await page.locator('#dlgMsg').textContent()).toContain('2 个链接');
     await page.click('#dlgOk');
-    await expect.poll(() => deleted.length).toBe(1);
-    await expect.poll(() => revoke.isHidden()).toBe(true);
-    await expect.poll(() => page.locator('#toast').textContent()).toBe('分享链接已撤销');
+    // The request and its answer take their time on a loaded machine: wait for them, not for a second.
+    await expect.poll(() => deleted.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => revoke.isHidden(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('#toast').textContent(), { timeout: 10_000 }).toBe('分享链接已撤销');
     await ctx.close();
   });
 });

@@ -75,7 +75,8 @@ async function expectQuoted(answer: string, cites: Array<{ path: string; from: n
 
 const PATHOLOGY = '病理报告/2024-02-20_pathology-text.md';
 const DISCHARGE = '出院小结/2024-03-12_discharge.md';
-const MARKERS = '肿瘤标志物/2024-01-10_tumor-markers.md';
+// A cumulative sheet is filed under its latest result's date.
+const MARKERS = '肿瘤标志物/2024-03-15_tumor-markers.md';
 
 describe('each concept of a question is answered with the line that holds it', () => {
   test.each([

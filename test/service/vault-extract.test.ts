@@ -62,6 +62,10 @@ describe('accepting uploads by content', () => {
     ['a.png', Buffer.from('GIF89a'), true],
     ['a.xls', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), true],
     ['a.csv', Buffer.from([0x00, 0x01, 0x02]), false],
+    ['bundle.json', Buffer.from('\uFEFF  {"resourceType":"Bundle"'), true],
+    ['bundle.json', Buffer.from('[{"resourceType":"Patient"}]'), true],
+    ['bundle.json', Buffer.from('<Bundle xmlns="http://hl7.org/fhir">'), false],
+    ['bundle.json', Buffer.from('PK\x03\x04'), false],
   ])('%s with %j → %s', (name, head, ok) => expect(contentMatches(formatOf(name)!, head)).toBe(ok));
 });
 

@@ -5,6 +5,7 @@ import katex from 'katex';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AnswerStream, isSettled, nextSettledSplit } from '../../src/client/conversation/answer-render.js';
 import { renderMarkdown } from '../../src/client/conversation/markdown.js';
+import { props } from '../helpers/props.js';
 
 /**
  * What AnswerView puts into its box, as one markup string, for `raw` grown piece by piece; each piece is
@@ -177,6 +178,7 @@ describe.each([
     ['CR LF line ends', 'line one\r\n| a |\r\n| b |\r\n$$\r\nx\r\n$$\r\nend\r\n'],
     ['a table broken by a fence', '| a |\n```\n| b |\n```\n| c |\nx'],
     ['a stray $$ that a later one closes', 'costs $$ here\nmore\nand $$ there\nend'],
+    ['an inline formula around a display one, after another formula', '$$y$$\n\n\\(b\n$$\nx\n$$\nc\\)\nend'],
   ])('%s, one character at a time and in small slices', (_label, doc) => {
     for (const chars of [1, 7, 6_000]) {
       const r = streamed([...doc], chars);
@@ -188,12 +190,13 @@ describe.each([
   // Random documents from pieces that open and close every construct the renderer reads across lines,
   // cut at random places: each prefix rendered live must equal its full rendering.
   const piece = fc.oneof(
-    fc.constantFrom(...BLOCKS, DENSE),
-    fc.constantFrom(
+    { weight: 1, arbitrary: fc.string({ maxLength: 6 }) },
+    { weight: 2, arbitrary: fc.constantFrom(...BLOCKS, DENSE) },
+    { weight: 4, arbitrary: fc.constantFrom(
       '\n', '\n', '\n\n', '\r\n', ' ', 'a', '中文', '**', '*', '`', '```', '```js\n', '$', '$$', '\\[', '\\]', '\\(', '\\)',
       'x^2', '| a | b |\n', '|---|---|\n', '- item\n', '1. item\n', '# ', '## ', '### ', '---\n', '<invoke name="t">', '</invoke>',
       '<function_calls>', '<parameter name="p">', '</parameter>', '<', '>', 'https://e.org/x', '[1] 报告 — a/b.md#L1-L2\n', '<sup>[2]</sup>', '\u0000',
-    ),
+    ) },
   );
   it('for random mixed documents cut at random places', () => {
     fc.assert(
@@ -208,7 +211,7 @@ describe.each([
         const r = streamed(pieces, chars);
         return r.fullEach && r.html === renderMarkdown(doc);
       }),
-      { seed: 20261225, numRuns: 400 },
+      props(400),
     );
   });
 });

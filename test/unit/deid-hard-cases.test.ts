@@ -67,6 +67,7 @@ const STRUCTURED: Case[] = [
   ['| MRN# | Acct | Specimen | Result |\n|---|---|---|---|\n| 00483921 | 55829103 | Left breast core biopsy | Ki-67 30% |\n| E05816541 | 1234 5678 | S24-118342 | 12 |', ['00483921', '55829103', 'E05816541', '1234 5678', 'S24-118342'], ['Left breast core biopsy', 'Ki-67 30%', '| 12 |']],
   // Words that introduce record numbers also introduce doses, counts, dates and staging.
   ['Record review on 2024-03-12. Case: 1000 mg. Order #: 1000 mL NS. Chart 1 of 3. Lab # 2023-11-02. Visit 20240312.', [], ['Record review on 2024-03-12', 'Case: 1000 mg', 'Order #: 1000 mL NS', 'Chart 1 of 3', 'Lab # 2023-11-02', 'Visit 20240312']],
+  ['Date of visit: 14-Nov-2024. Admission: NOV-14-2024. Encounter: 3 Jan 2025. Visit #: V20241114.', ['V20241114'], ['Date of visit: 14-Nov-2024', 'Admission: NOV-14-2024', 'Encounter: 3 Jan 2025']],
   ['Taking into account 12345 patients; record 12345 cells; merged with EGFR L858R; MRN 00483921 and 2 mg; Lab: CA19-9 2300 U/mL; Record: FIGO IIIC1.', ['00483921'], ['account 12345 patients', 'record 12345 cells', 'merged with EGFR L858R', 'and 2 mg', 'CA19-9 2300 U/mL', 'FIGO IIIC1']],
   ['Home:\n1428 Elm Street\nSpringfield, IL 62704', ['1428 Elm Street', 'Springfield, IL', '62704'], ['Home:']],
   ['家庭住址：北京市朝阳区\n建国路88号3号楼2单元501室', ['北京市朝阳区', '建国路88号3号楼2单元501室'], ['家庭住址：']],

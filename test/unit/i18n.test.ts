@@ -35,8 +35,8 @@ describe('catalogue', () => {
   const zhKeys = Object.keys(T.zh);
   const enKeys = Object.keys(T.en);
 
-  it('holds the same 1012 keys in both blocks, none defined by two groups', () => {
-    expect(zhKeys).toHaveLength(1012);
+  it('holds the same 1015 keys in both blocks, none defined by two groups', () => {
+    expect(zhKeys).toHaveLength(1015);
     expect(new Set(enKeys)).toEqual(new Set(zhKeys));
     const seen = new Map<string, string>();
     for (const [group, pairs] of Object.entries(GROUPS)) {

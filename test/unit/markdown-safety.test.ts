@@ -2,9 +2,11 @@
 // attributes, no script addresses. The markup is read back with a small tokenizer that follows the
 // browser's rules for tags and attributes, so an attribute that breaks out of its quotes is seen as
 // the browser would see it.
+import fc from 'fast-check';
 import katex from 'katex';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _mathCache, renderMarkdown } from '../../src/client/conversation/markdown.js';
+import { props } from '../helpers/props.js';
 
 const g = globalThis as { katex?: unknown };
 afterEach(() => {
@@ -207,5 +209,63 @@ describe('property: rendering random documents stays safe', () => {
     for (let i = 0; i <= answer.length; i++) {
       expect(unsafeParts(renderMarkdown(answer.slice(0, i)))).toEqual([]);
     }
+  });
+});
+
+// Any text: fragments that each construct reacts to, mixed with arbitrary strings (all of Unicode,
+// control characters included), so fast-check can both stumble on odd input and shrink a failure to
+// its smallest form.
+const anyText = fc
+  .array(fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...FRAGMENTS, ...HOSTILE) }, { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 12 }) }), {
+    maxLength: 30,
+  })
+  .map((parts) => parts.join(''));
+
+describe.each([
+  ['without the typesetter', false],
+  ['with KaTeX', true],
+])('properties of rendering any text (%s)', (_name, withKatex) => {
+  const setup = () => {
+    if (withKatex) g.katex = katex;
+    // KaTeX reports each character it has no metrics for; random Unicode has plenty.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('never yields a script element, an event handler attribute or a script address', () => {
+    setup();
+    fc.assert(
+      fc.property(anyText, (doc) => {
+        const html = renderMarkdown(doc);
+        const bad = unsafeParts(html);
+        if (html.includes('\u0000')) bad.push('a formula token left in the markup');
+        // Beside the allow-list, the three things that run code, named outright.
+        for (const tag of tokenize(html)) {
+          if (/^\/?script$/.test(tag.name)) bad.push('script element');
+          for (const [an, av] of tag.attrs) {
+            if (/^on/.test(an)) bad.push(`handler ${an}`);
+            if (/^\s*(javascript|vbscript|data):/i.test(av.replace(/[\u0000-\u0020]/g, ''))) bad.push(`script address in ${an}`);
+          }
+        }
+        if (bad.length) throw new Error(bad.join('; '));
+      }),
+      props(600),
+    );
+  });
+
+  it('is stable: the same text renders the same, whatever was rendered before and whether formulas are cached', () => {
+    setup();
+    fc.assert(
+      fc.property(anyText, anyText, (doc, other) => {
+        _mathCache.clear();
+        const first = renderMarkdown(doc);
+        renderMarkdown(other);
+        const again = renderMarkdown(doc); // formulas now from the cache
+        _mathCache.clear();
+        const fresh = renderMarkdown(doc);
+        return first === again && first === fresh;
+      }),
+      props(300),
+    );
   });
 });

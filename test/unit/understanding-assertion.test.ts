@@ -6,6 +6,7 @@ import { certaintyAt, experiencerAt, negatedAt } from '../../src/server/understa
 import { dayOrder, documentDateOf, findDates } from '../../src/server/understanding/dates.js';
 import { extractFacts } from '../../src/server/understanding/extract.js';
 import { buildUnderstanding } from '../../src/server/understanding/profile.js';
+import { classify } from '../../src/server/records/classify.js';
 
 const facts = (text: string, field: RegExp) =>
   Object.fromEntries(
@@ -38,9 +39,28 @@ describe('negation scoped to the finding it governs', () => {
     ['EGFR 基因突变 (ARMS-PCR, 29 种突变)：未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
     ['BCL2-rearranged (MYC not rearranged)', { 'molecular.variants[BCL2]': 'fusion', 'molecular.variants[MYC]': 'neg' }],
     ['排除 BRAF V600E 突变', { 'molecular.variants[BRAF]': 'neg' }],
+    // A result column or a result right after the named variant, in either language.
+    ['| BRAF | V600E | - | 野生型 |', { 'molecular.variants[BRAF]': 'neg' }],
+    ['| MET | exon 14 skipping | Negative |', { 'molecular.variants[MET]': 'neg' }],
+    ['IDH1 R132H (-)', { 'molecular.variants[IDH1]': 'neg' }],
+    // Gene lists: RAS is KRAS and NRAS; the exons tested stand between a gene and the shared result.
+    ['RAS wild-type, BRAF wild-type.', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg', 'molecular.variants[BRAF]': 'neg' }],
+    ['KRAS exon 2/3/4 and NRAS exon 2/3/4: wild type', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg' }],
+    ['Results: No clinically significant alterations were detected in KRAS, NRAS, BRAF.', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg', 'molecular.variants[BRAF]': 'neg' }],
+    // Report layouts with leader dots.
+    ['NRAS (exons 2,3,4) .......... wild-type', { 'molecular.variants[NRAS]': 'neg' }],
+    ['ERBB2 ....................... no amplification', { 'molecular.variants[ERBB2]': 'neg' }],
+    ['NTRK 融合：无', { 'molecular.variants[NTRK]': 'neg' }],
+    ['未检出 ALK、ROS1、RET 融合及 MET 14 外显子跳跃', { 'molecular.variants[ALK]': 'neg', 'molecular.variants[RET]': 'neg', 'molecular.variants[MET]': 'neg' }],
   ])('%s', (text, want) => {
     expect(variants(text)).toMatchObject(want);
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
+  });
+
+  it('opens a list of negatives with a long lead-in, and lets a closed bracket end a denial', () => {
+    const report = 'VARIANTS DETECTED\n - TP53 c.742C>T p.(Arg248Trp), VAF 38%\nVARIANTS NOT DETECTED in the following (within limits of the assay):\n EGFR (exons 18-21), KRAS (incl. G12C), BRAF V600,\n ALK / ROS1 / RET / NTRK1-3 / NRG1 fusions.\nTMB: 11.3 mutations/Mb';
+    expect(variants(report)).toMatchObject({ 'molecular.variants[TP53]': 'R248W', 'molecular.variants[EGFR]': 'neg', 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRG1]': 'neg', 'molecular.variants[NTRK3]': 'neg' });
+    expect(facts(' HER2(4B5)：0（无着色）\n Claudin18.2(43-14A)：阳性，≥2+着色肿瘤细胞约80%', /CLDN/)).toEqual({ 'molecular.ihc[CLDN18.2]': 'pos' });
   });
 
   it('carries a denial over a list broken across lines', () => {
@@ -55,6 +75,11 @@ describe('negation scoped to the finding it governs', () => {
   ] as const)('negatedAt %s', (line, word, want) => {
     const at = typeof word === 'number' ? word + 2 : line.indexOf(word);
     expect(negatedAt(line, at, at + 2)).toBe(want);
+  });
+
+  it('takes a variant of uncertain significance as no finding', () => {
+    expect(variants('Variant of uncertain significance: CHEK2 c.1427C>T (p.Thr476Met) — VUS.')).toEqual({});
+    expect(variants('临床意义不明变异（VUS）：ATM c.3161C>G（p.Pro1054Arg）')).toEqual({});
   });
 
   it('does not take a supposed finding as a result', () => {
@@ -105,6 +130,7 @@ describe('certainty of treatment mentions', () => {
     ['推荐二线仑伐替尼 8mg qd。患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
     ['推荐二线仑伐替尼 8mg qd。3个月后复查。', '仑伐替尼', 'recommended'],
     ['推荐二线仑伐替尼 8mg qd，患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
+    ['We discussed single-agent pembrolizumab versus pembrolizumab + carboplatin/paclitaxel.', 'carboplatin', 'optional'],
   ] as const)('%s → %s', (line, drug, want) => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
   });
@@ -113,6 +139,14 @@ describe('certainty of treatment mentions', () => {
     const report = '# 肺癌多基因检测报告（NGS）\n\n报告日期：2023-11-16\nEGFR L858R 阳性\n三、用药提示\nEGFR L858R：奥希替尼、阿美替尼（敏感）。';
     expect(facts(report, /^treatment_lines$/)).toEqual({});
     expect(facts('# NGS检测报告\n\nALK 融合阳性。\n2024-02-18 起口服洛拉替尼 100mg qd。', /^treatment_lines$/)).toEqual({ treatment_lines: 'lorlatinib' });
+  });
+
+  it.each([
+    ['# Comprehensive Genomic Profile\n\nReported: 8 March 2024\nTHERAPIES WITH POTENTIAL BENEFIT (no ranking implied):\n encorafenib + cetuximab (BRAF V600E, after prior therapy)'],
+    ['Clinic note 2024-05-01\nHer sister received tamoxifen for breast cancer.'],
+    ['Clinic note 2024-05-02\nWe discussed single-agent pembrolizumab versus pembrolizumab + carboplatin/paclitaxel.'],
+  ])('forms no line from %s', (md) => {
+    expect(facts(md, /^treatment_lines$/)).toEqual({});
   });
 
   it('makes one line of a regimen with its dosing rows, and no line of plans', () => {
@@ -148,7 +182,15 @@ describe('dates and their roles', () => {
     ['Specimen received 12 June 2024; reported June 15, 2024', 'mdy', [['2024-06-12', 'specimen'], ['2024-06-15', 'report']]],
     ['入院日期：2024.03.01  出院日期：2024.03.09', 'mdy', [['2024-03-01', 'admission'], ['2024-03-09', 'discharge']]],
     ['二〇二四年三月五日', 'mdy', [['2024-03-05', undefined]]],
-    ['2024年10月21日起 来曲唑', 'mdy', [['2024-10-21', undefined]]],
+    ['2024年10月21日起 来曲唑', 'mdy', [['2024-10-21', 'start']]],
+    // A label after its date is that date's, not the next one's.
+    ['2023-05-10 开始，3 周期后评估 PR，2024-03 进展', 'mdy', [['2023-05-10', 'start'], ['2024-03', undefined]]],
+    ['2024-01-05 起病，2024-02-01 就诊', 'mdy', [['2024-01-05', undefined], ['2024-02-01', undefined]]],
+    // Spans that leave out the repeated year, or glue the end on with a dash.
+    ['paclitaxel/carboplatin (Jan–May 2023)', 'mdy', [['2023-01', 'start'], ['2023-05', 'end']]],
+    ['from November to February 2024', 'mdy', [['2023-11', 'start'], ['2024-02', 'end']]],
+    ['2023年1月至5月行 SOX 化疗', 'mdy', [['2023-01', 'start'], ['2023-05', 'end']]],
+    ['SOX 6 周期（2023.06-2023.10）', 'mdy', [['2023-06', 'start'], ['2023-10', 'end']]],
     ['2024-01-05 至 2024-03-02 行化疗', 'mdy', [['2024-01-05', 'start'], ['2024-03-02', 'end']]],
     ['x4 cycles 01/08/2024 - 03/18/2024', 'mdy', [['2024-01-08', 'start'], ['2024-03-18', 'end']]],
     ['CAPOX x6 03/2024–06/2024', 'mdy', [['2024-03', 'start'], ['2024-06', 'end']]],
@@ -199,12 +241,27 @@ describe('numbers and biomarkers', () => {
     ['ERBB2 扩增（拷贝数 12）', { 'molecular.variants[ERBB2]': 'amp' }],
     ['HRD 阳性（评分 62）', { 'molecular.hrd': 'pos' }],
     ['Positive: CD20, PAX5, CD10, BCL2 (80%)', { 'molecular.ihc[CD20]': 'pos', 'molecular.ihc[BCL2]': 'pos' }],
+    // Copy-number changes and less common genes; exon-level changes of any gene; protein and cDNA spellings.
+    ['CCNE1 扩增；CDH1 突变', { 'molecular.variants[CCNE1]': 'amp', 'molecular.variants[CDH1]': 'pos' }],
+    ['KIT exon 11 deletion (p.W557_K558del)', { 'molecular.variants[KIT]': 'exon11del' }],
+    ['TP53 c.742C>T p.(Arg248Trp), VAF 38%', { 'molecular.variants[TP53]': 'R248W' }],
+    ['Germline BRCA2 pathogenic variant (c.5946delT).', { 'molecular.variants[BRCA2]': 'c.5946delT' }],
+    ['STK11 loss-of-function mutation', { 'molecular.variants[STK11]': 'pos' }],
+    // Receptor and HER2 scores in their common layouts.
+    ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
+    ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
+    ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
+    ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TC:<1' }],
+    // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.
+    ['Claudin 18.2 (43-14A) .. 20% of tumour cells moderate-to-strong membranous (<75% threshold) — NEGATIVE', { 'molecular.ihc[CLDN18.2]': 'neg' }],
+    ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
+    ['HRD评分（GSS）：62（阈值 ≥42），HRD 阳性。', { 'molecular.hrd': 'pos' }],
+    ['TMB 值 = 8.5 Muts/Mb', { 'molecular.tmb': '8.5' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
   });
 
   it.each([
-    ['术后病理：ypT1cN1aM0，ⅡA期。入院诊断 cT2N1M0 ⅡB期', 'IIA', 'ypT1cN1aM0'],
     ['Pathologic stage (AJCC 8th): pT3b pN2a (sn).', undefined, 'pT3bN2a'],
     ['CNLC Ⅲa期 / BCLC C期，伴门静脉癌栓', 'BCLC C', undefined],
     ['FIGO 2018 stage IIIC1r.', 'IIIC1r', undefined],
@@ -213,5 +270,121 @@ describe('numbers and biomarkers', () => {
     const f = facts(text, /^diagnosis\.(?:stage|tnm)$/);
     expect(f['diagnosis.stage']).toBe(stage);
     expect(f['diagnosis.tnm']).toBe(tnm);
+  });
+
+  // Both readings are kept; the pathological one is current and the clinical one beside it raises no flag.
+  it.each([
+    ['术后病理：ypT1cN1aM0，ⅡA期。入院诊断 cT2N1M0 ⅡB期', 'IIA', 'ypT1cN1aM0', ['IIA', 'IIB']],
+    ['临床分期 cT3N1M0 IIB期；病理分期 ypT2N0M0 IIA期', 'IIA', 'ypT2N0M0', ['IIA', 'IIB']],
+    ['Stage IIIB per outside records; now with biopsy-proven liver metastasis, stage IVB.', 'IVB', undefined, ['IVB', 'IIIB']],
+    ['AJCC 8th edition stage group: IIIA (cT1cN2M0)', 'IIIA', 'cT1cN2M0', ['IIIA']],
+    ['Barcelona Clinic Liver Cancer stage C', 'BCLC C', undefined, ['BCLC C']],
+  ])('stages of %s', (text, stage, tnm, all) => {
+    const u = buildUnderstanding([{ path: '01_诊断与分期/病理报告/r.md', md: `报告日期：2024-05-02\n${text}` }], [], [], 'zh');
+    const fields = u.profile.fields as Record<string, any>;
+    expect(fields['diagnosis.stage']?.key).toBe(stage);
+    expect(fields['diagnosis.tnm']?.key).toBe(tnm);
+    expect(fields['diagnosis.stage'].values.map((v: { key: string }) => v.key)).toEqual(all);
+    expect(u.flags.filter((f) => f.field_path.startsWith('diagnosis.'))).toEqual([]);
+  });
+});
+
+describe('treatment lines with their regimen, dates and response', () => {
+  const linesOf = (...mds: string[]) =>
+    (buildUnderstanding(mds.map((md, i) => ({ path: `11_会诊与转诊/会诊/r${i}.md`, md })), [], [], 'en').profile.treatment_lines as Array<{ line: number; drugs: string[]; start?: string; best_response?: string }>).map((l) => [
+      l.line,
+      l.drugs.join('+'),
+      l.start,
+      l.best_response,
+    ]);
+  it.each([
+    [
+      'a treatment history table',
+      ['Treatment summary 2025-01-10\n| Line | Regimen | Start | End | Best response |\n|---|---|---|---|---|\n| 1 | Carboplatin + pemetrexed + pembrolizumab | 2023-04-03 | 2023-12-20 | PR |\n| 2 | Docetaxel + ramucirumab | 2024-01-08 | 2024-06-30 | SD |\n| 3 | Sotorasib | 2024-07-15 | ongoing | — |'],
+      [[1, 'carboplatin+pembrolizumab+pemetrexed', '2023-04-03', 'PR'], [2, 'docetaxel+ramucirumab', '2024-01-08', 'SD'], [3, 'sotorasib', '2024-07-15', undefined]],
+    ],
+    [
+      'a drug added to the running regimen',
+      ['Clinic note 2024-03-01\nCycle 1 day 1 of FOLFOX on 02/05/2024.', 'Clinic note 2024-05-01\nCycle 6 FOLFOX today 04/29/2024; bevacizumab added from cycle 3 (03/04/2024).'],
+      [[1, 'bevacizumab+fluorouracil+leucovorin+oxaliplatin', '2024-02-05', undefined]],
+    ],
+    [
+      'progression ends the regimen named before it',
+      ['门诊 2025-02-10\n2024-01-05 起奥希替尼 80mg qd。奥希替尼耐药，疾病进展，2025-02-12 开始培美曲塞+卡铂+贝伐珠单抗。'],
+      [[1, 'osimertinib', '2024-01-05', 'PD'], [2, 'bevacizumab+carboplatin+pemetrexed', '2025-02-12', undefined]],
+    ],
+    [
+      'a day within the month of a coarser mention',
+      ['Clinic note 2024-03-10\nStarted osimertinib 80 mg daily today (03/10/2024).', 'Clinic note 2024-06-12\nOn osimertinib since March 2024, CT today shows stable disease.'],
+      [[1, 'osimertinib', '2024-03-10', 'SD']],
+    ],
+    [
+      'a wider regimen months later in the same record',
+      ['出院记录 出院日期：2025-03-10\n2024年1月26日开始奥希替尼 80mg qd，最佳疗效PR（2024-04复查）。\n于2025-03-05开始 奥希替尼 80mg qd + 赛沃替尼 300mg bid（联合靶向）。'],
+      [[1, 'osimertinib', '2024-01-26', 'PR'], [2, 'osimertinib+savolitinib', '2025-03-05', undefined]],
+    ],
+    [
+      'month spans and short regimen names',
+      ['Clinic 2024-12-01\nReceived 6 cycles of paclitaxel/carboplatin (Jan–May 2023) with complete response.\nGem/Cis + durvalumab from 01/15/2024 to 06/30/2024, best response PR.\nShe completed 4 cycles of dose-dense AC followed by weekly paclitaxel (09/2024–11/2024).'],
+      [[1, 'carboplatin+paclitaxel', '2023-01', 'CR'], [2, 'cisplatin+durvalumab+gemcitabine', '2024-01-15', 'PR'], [3, 'cyclophosphamide+doxorubicin+paclitaxel', '2024-09', undefined]],
+    ],
+    [
+      'a numbered history with month spans and a response after the cycles',
+      ['会诊 2024-09-01\n既往治疗：①2022.08-2023.01 紫杉醇+顺铂同步放化疗；②2023.06-2023.12 帕博利珠单抗+紫杉醇+顺铂+贝伐珠单抗 6 周期，PR；③2024.02 起 维迪西妥单抗。'],
+      [[1, 'cisplatin+paclitaxel+radiotherapy', '2022-08', undefined], [2, 'bevacizumab+cisplatin+paclitaxel+pembrolizumab', '2023-06', 'PR'], [3, 'disitamab-vedotin', '2024-02', undefined]],
+    ],
+    [
+      'a dash between month-year dates, and PR as a response rather than a receptor',
+      ['Clinic note 2024-06-15\n- Adjuvant cisplatin/vinorelbine x4 (05/2022-08/2022).\n- 01/2024 recurrence: EGFR L858R. Osimertinib 80 mg daily started 01/20/2024; best response PR (04/2024).'],
+      [[1, 'cisplatin+vinorelbine', '2022-05', undefined], [2, 'osimertinib', '2024-01-20', 'PR']],
+    ],
+    [
+      'TCbHP',
+      ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],
+      [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2023-04', 'CR']],
+    ],
+  ] as const)('%s', (_name, mds, want) => {
+    expect(linesOf(...mds)).toEqual(want);
+  });
+});
+
+describe('histology and site wording', () => {
+  it.each([
+    ['病理：（乙状结肠）中分化管状腺癌。', 'colorectal', 'adeno'],
+    ['病理诊断：（胰头）导管腺癌。', 'pancreatic', 'adeno'],
+    ['Endometrium: endometrioid adenocarcinoma, FIGO grade 1.', 'endometrial', 'adeno'],
+    ['病理诊断：（胃窦）低分化腺癌，部分为印戒细胞癌。', 'gastric', 'adeno'],
+    ['Gastroesophageal junction adenocarcinoma, Siewert type II.', 'gastric', 'adeno'],
+    ['病理诊断：鼻咽非角化性癌（未分化型）。', 'nasopharyngeal', 'nonkeratinizing'],
+    ['Diagnosis: Glioblastoma, IDH-wildtype, CNS WHO grade 4.', 'glioma', 'glioblastoma'],
+    ['病理：（左乳）浸润性乳腺癌，非特殊类型，组织学分级Ⅲ级。', 'breast', 'idc'],
+  ])('%s', (text, primary, histology) => {
+    expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
+  });
+});
+
+describe('record dates and filing', () => {
+  it.each([
+    // A cumulative sheet is as new as its latest column or row.
+    ['Test            12/09/2023    15/01/2024    28/05/2024    Units     Ref\nCA 19-9         4,870         312           2,145         kU/L      <37', '2024-05-28'],
+    [' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4', '2024-05-06'],
+    // A comparison line is no sheet.
+    ['CT ABDOMEN          12/09/2024\nComparison 09/16/2024 and 05/30/2024.', '2024-12-09'],
+    // Day first where the writer spells a date day first.
+    ['Clinic date: 02/05/2024\nLetter typed 11 October 2024.', '2024-05-02'],
+  ])('%s → %s', (text, want) => {
+    expect(documentDateOf(text.split('\n'))).toBe(want);
+  });
+
+  it.each([
+    ['Patient: [NAME]  MRN: [MRN]\nDate of visit: 04/15/2024\nReason for visit: follow-up. NGS showed EGFR L858R.', '门诊病历'],
+    ['Dear Dr [NAME],\nThank you for referring this patient. PET-CT showed nodal disease.', '门诊病历'],
+    ['Colonoscopy report\nFindings: mass in sigmoid colon, biopsied.', '内镜影像'],
+    ['[医院名称]病理诊断中心\n胃镜活检病理报告\n病理号：[ID]  门诊号：[MRN]', '病理报告'],
+    ['[医院名称]乳腺病理  空芯针穿刺活检报告\n标本：超声引导下空芯针穿刺', '病理报告'],
+    ['SYSTEMIC ANTI-CANCER THERAPY — TREATMENT SUMMARY\nRegimen 1: mFOLFIRINOX\nBest response: partial response, CT 08/01/2024', '化疗'],
+    ['家属整理的用药情况（女儿手写记录）\n爸爸现在每天早上吃仑伐替尼 8mg。', '患者补充'],
+  ])('files %s as %s', (text, sub) => {
+    expect(classify('', text).sub).toBe(sub);
   });
 });

@@ -165,7 +165,8 @@ export function deviceCards(statsRaw: unknown, usersRaw: unknown, overallActive:
 
 // ---------- history ----------
 
-const box = (text: unknown) => `<div class="textbox">${esc(text)}</div>`;
+// A box scrolls when the text is long: it takes focus so the keyboard can scroll it too.
+const box = (text: unknown) => `<div class="textbox" tabindex="0">${esc(text)}</div>`;
 const tag = (text: string, tone: string) => `<span class="tag ${tone}">${esc(text)}</span>`;
 
 export function tokenCell(t: Obj): string {

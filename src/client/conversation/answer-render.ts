@@ -150,8 +150,23 @@ export class AnswerView {
   private chunkLen = 0;
   private rendered = -1; // raw length last shown in full
   private tailShown = false;
+  private tailSpoken = false;
 
-  constructor(private readonly box: HTMLElement) {}
+  /**
+   * `onSettled` receives the markup of each stretch once it is settled, and that of the tail once the
+   * answer is finished (`finish`): a screen reader hears each block once, never a half-written one.
+   */
+  constructor(
+    private readonly box: HTMLElement,
+    private readonly onSettled?: (markup: string) => void,
+  ) {}
+
+  /** The answer is complete: the tail is final, and is passed on like a settled stretch (once). */
+  finish(): void {
+    if (this.tailSpoken || !this.tail || this.tail.parentNode !== this.box) return;
+    this.tailSpoken = true;
+    if (this.tail.innerHTML) this.onSettled?.(this.tail.innerHTML);
+  }
 
   /**
    * Brings the box towards `raw` (which only ever grows) within one frame's work; true when the box
@@ -170,7 +185,10 @@ export class AnswerView {
       this.tailShown = false;
     }
     const { settled, tail } = this.stream.step(raw);
-    if (settled) this.appendSettled(settled);
+    if (settled) {
+      this.appendSettled(settled);
+      this.onSettled?.(settled);
+    }
     if (tail == null) {
       // Settled text is still coming in slices: nothing of the tail shows until it is reached.
       if (this.tailShown) this.tail.textContent = '';

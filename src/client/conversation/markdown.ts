@@ -91,6 +91,9 @@ function mathInStretch(s: string, store: string[]): string {
   if (s.indexOf('$') < 0 && s.indexOf('\\') < 0) return s;
   for (const [re, display] of MATH_PASSES) {
     s = s.replace(re, (whole: string, body: string) => {
+      // A body that holds a formula of an earlier pass ("\\( … $$x$$ … \\)") is no formula: typeset, its
+      // source (token included) would show raw in an error box.
+      if (body.indexOf(NUL) >= 0) return whole;
       const html = _renderTex(display ? body.trim() : body, display);
       if (html == null) return whole;
       store.push(html);

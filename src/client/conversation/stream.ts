@@ -78,6 +78,45 @@ export const messageOf = (el: Element | null): AIMsg | undefined => {
 
 const streamEl = (): HTMLElement | null => document.getElementById('stream');
 
+// Screen readers hear a streamed answer from one polite live region, a settled block at a time; the
+// bubble itself is not live, so the tail that is redrawn with every piece is never read out half-written.
+const LIVE_KEEP = 8;
+const BLOCKS = 'p, li, h1, h2, h3, h4, h5, h6, tr, th, td, pre, blockquote, div, br, hr';
+
+/** The text a listener should hear for answer markup: no hidden typeset glyphs, no formula sources twice. */
+export function spokenText(markup: string): string {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = markup;
+  const root = tpl.content;
+  root.querySelectorAll('[aria-hidden="true"], annotation').forEach((el) => el.remove());
+  root.querySelectorAll(BLOCKS).forEach((el) => el.after(' '));
+  return (root.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function liveRegion(): HTMLElement {
+  let el = document.getElementById('answerLive');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'answerLive';
+    el.className = 'sr-only';
+    el.setAttribute('aria-live', 'polite');
+    el.setAttribute('aria-relevant', 'additions');
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function announceMarkup(markup: string): void {
+  const text = spokenText(markup);
+  if (!text) return;
+  const region = liveRegion();
+  const p = document.createElement('p');
+  p.textContent = text;
+  region.appendChild(p);
+  // Only additions are read; old ones go so the region stays small.
+  while (region.childElementCount > LIVE_KEEP) region.firstElementChild!.remove();
+}
+
 /** The thread inside the stream; made (replacing whatever the stream showed, e.g. the intro) when missing. */
 export function ensureThread(): HTMLElement {
   const stream = streamEl()!;
@@ -161,7 +200,7 @@ function aiShell(): { el: HTMLElement; msg: AIMsg } {
     _time: el.querySelector('.think-time'),
     _bubble: bubble,
     _placeholder: null,
-    _view: new AnswerView(bubble),
+    _view: new AnswerView(bubble, announceMarkup),
     _frame: 0,
     _finalized: false,
   };
@@ -442,6 +481,7 @@ export function markStopped(msg: AIMsg): void {
 /** Marks the message finished; safe to call more than once. */
 export function finalizeAI(msg: AIMsg): void {
   flushAnswer(msg);
+  msg._view.finish();
   stopThinkTicker(msg);
   if (msg._panel) {
     msg._panel.open = false;
@@ -529,7 +569,7 @@ export function fileCardsHtml(files: FileLike[] | null | undefined, messageId: u
     const url = msgFileUrl(messageId, name);
     const base = baseName(name) || name;
     const attrs =
-      `data-act="file-preview" data-mid="${esc(messageId)}" data-name="${esc(name)}" data-mime="${esc(fileMime(f))}" ` +
+      `data-act="file-preview" tabindex="0" data-mid="${esc(messageId)}" data-name="${esc(name)}" data-mime="${esc(fileMime(f))}" ` +
       `title="${esc(t('vault.act.preview'))}" data-i18n-title="vault.act.preview"`;
     const dl =
       `href="${esc(url)}" download="${esc(base)}" data-act="file-dl" title="${esc(t('file.download'))}" data-i18n-title="file.download"`;
@@ -558,6 +598,14 @@ export function skippedFilesHtml(files: unknown): string {
     html += `<div class="file-skipped-item"><span class="skip-badge">!</span><span class="file-name">${esc(f.name || 'file')}</span><span class="file-size">${esc(fmtBytes(f.size ?? 0))}</span></div>`;
   }
   return html + '</div>';
+}
+
+/** Enter or Space on a focused file card opens its preview, as a click does. */
+export function onStreamKey(ev: KeyboardEvent): void {
+  const el = ev.target as HTMLElement | null;
+  if ((ev.key !== 'Enter' && ev.key !== ' ') || !el?.classList?.contains('file-card')) return;
+  ev.preventDefault();
+  el.click();
 }
 
 /** Clicks inside the stream: copy, file previews (downloads go their own way). Regenerate is the composer's. */

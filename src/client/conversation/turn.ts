@@ -14,7 +14,7 @@ import {
   setSendEnabled,
   toggleVerify,
 } from './composer.js';
-import { addStep, addVerifyWarn, appendAnswer, fileCardsHtml, finalizeAI, onStreamClick, skippedFilesHtml, type AIMsg } from './stream.js';
+import { addStep, addVerifyWarn, appendAnswer, fileCardsHtml, finalizeAI, onStreamClick, onStreamKey, skippedFilesHtml, type AIMsg } from './stream.js';
 
 /** `status`, `answer_delta`, `error`, `verify_failed`, `verify_unresolved` for the live message. */
 export function onStreamEvent(ev: ServerEvent): void {
@@ -81,6 +81,7 @@ export function installTurn(): void {
     }
   });
   document.getElementById('stream')?.addEventListener('click', (e) => onStreamClick(e, rerunAnswer));
+  document.getElementById('stream')?.addEventListener('keydown', onStreamKey);
   setSendEnabled(true);
   applyVerifyUI();
 }

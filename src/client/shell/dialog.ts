@@ -25,7 +25,7 @@ const DIALOG_HTML = `<div id="dlgMask" class="dlg-mask" hidden>
   <div class="dlg-card" role="dialog" tabindex="-1" aria-modal="true" aria-labelledby="dlgTitle">
     <h2 id="dlgTitle" class="dlg-title"></h2>
     <div id="dlgMsg" class="dlg-msg"></div>
-    <input id="dlgInput" class="input dlg-input" type="text" autocomplete="off" hidden>
+    <input id="dlgInput" class="input dlg-input" aria-labelledby="dlgTitle" type="text" autocomplete="off" hidden>
     <div class="dlg-foot">
       <label id="dlgCheckWrap" class="dlg-check" hidden><input id="dlgCheck" type="checkbox"><span id="dlgCheckLabel"></span></label>
       <div class="dlg-btns">

@@ -1,6 +1,7 @@
 // Shell start-up wiring: rail and top-bar actions, the drawer, QR overlays, page keys and the resizers.
 import * as lang from './lang.js';
 import { closeQROnEscape, installQROverlays, openWechatQR, openWhatsAppQR } from './dialog.js';
+import { installFocusTrap } from './focus.js';
 import { installNotify } from './notify.js';
 import { installInstallEntry } from './install.js';
 import { registerWorker } from './worker.js';
@@ -41,6 +42,7 @@ export function install(): void {
   document.getElementById('topbar')?.addEventListener('click', onFrameClick);
   document.getElementById('sideMask')?.addEventListener('click', closeSidebar);
   installQROverlays();
+  installFocusTrap();
   installKeyGuards(() => void closeQROnEscape());
   installResizers();
   installNotify();

@@ -4,6 +4,7 @@ import { guestNotice, guestStarted, isGuestUser } from './guest.js';
 import { processingIndicatorHTML, uploadIndicatorHTML, type ProcessingView, type UploadView } from './indicators.js';
 import { openSummaryPreview } from './preview.js';
 import {
+  PROFILE_REL,
   SUMMARY_REL,
   VAULT,
   itemByPath,
@@ -84,6 +85,9 @@ function updateSummaryButton(): void {
   const btn = el('vaultSummaryBtn');
   const it = itemByPath(SUMMARY_REL);
   if (btn) btn.hidden = !(it && it.type === 'file');
+  // The FHIR summary is offered once the records have been understood.
+  const fhir = el('vaultFhirLink');
+  if (fhir) fhir.hidden = itemByPath(PROFILE_REL)?.type !== 'file';
   updateSummaryStaleHint();
 }
 

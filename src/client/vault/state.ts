@@ -12,6 +12,7 @@ export interface VaultItem {
 
 /** The condition summary at the vault root. */
 export const SUMMARY_REL = '病情简要总结.html';
+export const PROFILE_REL = 'profile.json';
 
 export let VAULT: VaultItem[] = [];
 export function setVault(items: VaultItem[]): void {

@@ -8,7 +8,7 @@ import { beginVaultProcessing } from './processing.js';
 import { setVaultUploading, vaultProcessing, vaultUploading } from './state.js';
 import { isClutter, newBatchId, stagingPath } from './staging.js';
 
-export const UPLOAD_ACCEPT = '.pdf,.png,.jpg,.jpeg,.webp,.gif,.heic,.heif,.txt,.md,.csv,.doc,.docx,.xls,.xlsx,.zip';
+export const UPLOAD_ACCEPT = '.pdf,.png,.jpg,.jpeg,.webp,.gif,.heic,.heif,.txt,.md,.csv,.doc,.docx,.xls,.xlsx,.zip,.json';
 const RETRY_DELAY_MS = 700;
 // Refusals that another attempt cannot change.
 const FINAL_REFUSALS = new Set(['不支持的文件格式', '超出存储配额']);

@@ -2,15 +2,14 @@
 // never in the vault; their text is read (OCR where needed) and de-identified in a records worker as
 // soon as they arrive, so a turn only waits for a file still being read.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
 import { createAttachmentsRepo, type AttachmentRow } from '../store/attachments.js';
 import { cleanFileName } from '../store/file-names.js';
-import { contentMatches, formatOf, type FormatKind } from '../records/formats.js';
+import { formatOf, type FormatKind } from '../records/formats.js';
+import { ReceiveError, receiveFile } from '../records/receive.js';
 import { RecordsPool } from '../records/pool.js';
 import { ocrLangDir, userKnownNames } from '../records/processing.js';
 import { getUser } from '../store/users.js';
@@ -108,32 +107,15 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const dir = dirOf(userId);
     await mkdir(dir, { recursive: true });
     const tmp = join(dir, `.tmp-${id}`);
-    let seen = 0;
-    let head = Buffer.alloc(0);
-    const guard = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        seen += chunk.length;
-        if (seen > room) return cb(seen > MAX_ATTACH_FILE_BYTES ? tooBig() : full());
-        if (head.length < 8192) head = Buffer.concat([head, chunk.subarray(0, 8192 - head.length)]);
-        cb(null, chunk);
-      },
-    });
+    let seen: number;
     try {
-      await pipeline(body, guard, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      if (seen === 0) throw new AttachError('文件为空', 400);
-      if (!contentMatches(kind, head)) throw new AttachError('不支持的文件格式', 415);
-      const fh = await open(tmp, 'r+');
-      try {
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, fileOf(userId, id));
+      seen = await receiveFile(body, tmp, fileOf(userId, id), room, kind);
     } catch (err) {
-      await unlink(tmp).catch(() => {});
-      if (err instanceof AttachError) throw err;
-      if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new AttachError('上传中断', 400);
-      throw err;
+      if (!(err instanceof ReceiveError)) throw err;
+      if (err.fault === 'too_big') throw err.seen > MAX_ATTACH_FILE_BYTES ? tooBig() : full();
+      if (err.fault === 'empty') throw new AttachError('文件为空', 400);
+      if (err.fault === 'unsupported') throw new AttachError('不支持的文件格式', 415);
+      throw new AttachError('上传中断', 400);
     }
     const expires = new Date(Date.now() + ctx.settings.attachHours * 3600_000).toISOString();
     repo.insert({ id, user_id: userId, name, size: seen, created_at: t, expires_at: expires });

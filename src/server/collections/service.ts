@@ -3,16 +3,15 @@
 // upload batch of the owner's vault and hands it to the processing pipeline; a restart in between
 // finishes the approval from where it stopped.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
 import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/collections.js';
 import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
 import { getUser, type UserRow } from '../store/users.js';
-import { contentMatches, formatOf } from '../records/formats.js';
+import { formatOf } from '../records/formats.js';
+import { ReceiveError, receiveFile } from '../records/receive.js';
 import { startProcessing } from '../records/processing.js';
 import { cleanFileName } from '../store/file-names.js';
 
@@ -78,32 +77,15 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     await mkdir(dir, { recursive: true });
     const id = newFileId();
     const tmp = join(dir, `.tmp-${id}`);
-    let seen = 0;
-    let head = Buffer.alloc(0);
-    const guard = new Transform({
-      transform(chunk: Buffer, _enc, cb) {
-        seen += chunk.length;
-        if (seen > room) return cb(tooBig());
-        if (head.length < 8192) head = Buffer.concat([head, chunk.subarray(0, 8192 - head.length)]);
-        cb(null, chunk);
-      },
-    });
+    let seen: number;
     try {
-      await pipeline(body, guard, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
-      if (seen === 0) throw new CollectError('文件为空', 400);
-      if (!contentMatches(kind, head)) throw new CollectError('不支持的文件格式', 415);
-      const fh = await open(tmp, 'r+');
-      try {
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(tmp, join(dir, id));
+      seen = await receiveFile(body, tmp, join(dir, id), room, kind);
     } catch (err) {
-      await unlink(tmp).catch(() => {});
-      if (err instanceof CollectError) throw err;
-      if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new CollectError('上传中断', 400);
-      throw err;
+      if (!(err instanceof ReceiveError)) throw err;
+      if (err.fault === 'too_big') throw tooBig();
+      if (err.fault === 'empty') throw new CollectError('文件为空', 400);
+      if (err.fault === 'unsupported') throw new CollectError('不支持的文件格式', 415);
+      throw new CollectError('上传中断', 400);
     }
     // The row comes last: a file is part of the submission only once all of it is on disk.
     repo.addFile(sub.id, id, name, seen);

@@ -25,7 +25,7 @@ export const categoryFolder = (c: Category) => `${String(CATEGORIES.indexOf(c) +
 
 // Checked in order; the first rule whose pattern hits the title (weighted) or the text wins.
 const RULES: Array<[RegExp, Category, string]> = [
-  [/NGS|二代测序|高通量测序|基因检测报告|靶向基因|panel|ctDNA|液体活检|肿瘤突变负荷|TMB|MSI/i, '分子与组学', 'NGS报告'],
+  [/(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|基因检测报告|靶向基因|gene panel|\d+[- ]?gene|基因\s*panel|ctDNA|液体活检|肿瘤突变负荷|TMB|MSI/i, '分子与组学', 'NGS报告'],
   [/免疫组化|IHC|PD-L1|Ki-67|HER2\s*\(|TTF-1/i, '分子与组学', '免疫组化'],
   [/胚系|遗传性肿瘤|BRCA1\/2胚系|germline/i, '分子与组学', '胚系检测'],
   [/全外显子|全基因组|WES|WGS/, '分子与组学', 'WES-WGS'],
@@ -85,6 +85,8 @@ export interface Filing {
 // What a document calls itself. Narrative documents first: a consult note or a discharge letter
 // quotes NGS, CT and lab results, and is still a consult note or a discharge letter.
 const KINDS: Array<[RegExp, Category, string]> = [
+  // What the family wrote down themselves.
+  [/家属整理|家属记录|家属手写|手写记录|患者自述记录|patient(?:'s)? diary|family(?:'s)? notes?|handwritten notes?/i, '患者自管补充', '患者补充'],
   [/病理会诊|patholog(?:y|ic|ical) consult/i, '诊断与分期', '病理报告'],
   [/MDT|多学科|tumou?r board|multidisciplinary/i, '会诊与转诊', 'MDT'],
   [/会诊|consult(?:ation)?(?: note| report| letter)?\b/i, '会诊与转诊', '会诊'],
@@ -93,13 +95,14 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/出院小结|出院记录|出院证明|discharge (?:summary|letter|note|record)/i, '病程与叙事文书', '出院小结'],
   [/入院记录|住院病历|admission (?:note|record|history)|history and physical|\bH&P\b/i, '病程与叙事文书', '入院记录'],
   [/病程记录|查房记录|progress note/i, '病程与叙事文书', '病程记录'],
-  [/门诊病历|门诊记录|复诊记录|门诊|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
+  [/门诊病历|门诊记录|复诊记录|门诊(?!号)|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
+  [/treatment summary|anti-?cancer therapy|\bSACT\b|chemotherapy summary|治疗小结|化疗小结/i, '治疗', '化疗'],
   [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
   [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
-  [/基因检测|基因突变检测|测序报告|NGS|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
   [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
   [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
-  [/病理报告|病理诊断报告|组织病理|活检病理|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
+  [/病理报告|病理诊断报告|组织病理|活检病理|(?:活检|穿刺)(?:病理)?报告|病理科|病理号|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
   [/PET[-\s/]?CT|正电子/i, '影像', 'PET-CT'],
   [/磁共振|MRI|MR平扫|MR增强/i, '影像', 'MRI'],
   [/(?<![A-Za-z])CT(?![A-Za-z])|(?<![A-Za-z])CT[A-Z]{0,3}\b|computed tomography|影像报告|放射科|radiology|imaging report/, '影像', 'CT'],
@@ -133,13 +136,27 @@ function labSub(text: string): string {
   return best;
 }
 
+const NOTE_FOLDERS = new Set<Category>(['病程与叙事文书', '会诊与转诊', '患者自管补充']);
+const NARRATIVE = /主诉[:：]|现病史[:：]|诊疗计划|处理意见[:：]|\bdate of visit\b|\bvisit date\b|reason for (?:visit|referral|consultation)|chief complaint|history of present illness|interval history|assessment(?: and plan)?\s*[:：]|impression and plan|\bA\/P\b|^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/im;
+
 export function classify(title: string, text: string): Filing {
   const head = text.slice(0, 1500);
   const pick = (cat: Category, sub: string) => ({ folder: categoryFolder(cat), sub: sub === 'LABS' ? labSub(text) : sub });
   for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
   // The document's own heading: its first lines.
   const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200);
-  for (const [re, cat, sub] of KINDS) if (re.test(top)) return pick(cat, sub);
+  if (/^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/i.test(top)) return pick('病程与叙事文书', '门诊病历');
+  const narrative = NARRATIVE.exec(top);
+  for (const [re, cat, sub] of KINDS) {
+    const m = re.exec(top);
+    if (!m) continue;
+    // A report's name after a note's own wording ("Reason for visit: … NGS showed …") is a result it quotes.
+    if (narrative && narrative.index < m.index && !NOTE_FOLDERS.has(cat)) return pick('病程与叙事文书', '门诊病历');
+    return pick(cat, sub);
+  }
+  // A note or letter that names no kind still reads as one (a visit's date, complaint, history and plan,
+  // a salutation); the results it quotes do not make it a report of theirs.
+  if (NARRATIVE.test(head)) return pick('病程与叙事文书', '门诊病历');
   for (const [re, cat, sub] of RULES) if (re.test(title)) return pick(cat, cat === '检验' ? 'LABS' : sub);
   for (const [re, cat, sub] of RULES) if (re.test(head)) return pick(cat, cat === '检验' ? 'LABS' : sub);
   return { folder: categoryFolder('患者自管补充'), sub: '患者补充' };

@@ -8,6 +8,8 @@ import yauzl from 'yauzl';
 import { decodeText, formatOf, isCfb, isZip, type FormatKind } from './formats.js';
 import { encodePng } from './png.js';
 import { normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
+import { categoryFolder } from './classify.js';
+import { FhirImportError, renderFhir, type FhirRecordKind } from '../fhir/import.js';
 
 export interface OcrResult {
   text: string;
@@ -27,6 +29,8 @@ export interface ExtractedDoc {
   error?: string;
   /** The upload was refused (an archive past its limits): it is not worth keeping. */
   refused?: boolean;
+  /** Where the document belongs when its wording alone does not say (records rendered from FHIR). */
+  filing?: { folder: string; sub: string };
 }
 
 export interface ZipLimits {
@@ -247,6 +251,8 @@ async function heicPixels(bytes: Buffer): Promise<Buffer> {
 export interface ExtractOptions {
   ocr: Ocr;
   zipLimits?: ZipLimits;
+  /** Language records rendered from structured data (FHIR) are written in. */
+  lang?: 'zh' | 'en';
 }
 
 /** Reads one uploaded file; a ZIP gives one document per readable entry. Never throws for bad input. */
@@ -255,6 +261,7 @@ export async function extractFile(name: string, bytes: Buffer, opts: ExtractOpti
   if (!kind) return [{ inner: '', text: '', readMode: 'text', adapter: 'none', confidence: 0, error: '不支持的文件格式' }];
   try {
     if (kind === 'zip') return await zipDocs(bytes, opts, depth);
+    if (kind === 'fhir') return fhirDocs(bytes, opts.lang ?? 'zh');
     const doc = await extractOne(kind, bytes, opts);
     const text = tidyText(doc.text);
     if (!meaningful(text)) return [{ ...doc, inner: '', text: '', error: '未能读取到文字' }];
@@ -301,7 +308,33 @@ async function extractOne(kind: FormatKind, bytes: Buffer, opts: ExtractOptions)
       return { text: joinOcrCjk(r.text), readMode: 'ocr', adapter: 'heic', confidence: r.confidence };
     }
     case 'zip':
+    case 'fhir':
       throw new Error('nested');
+  }
+}
+
+const FHIR_FILING: Record<Exclude<FhirRecordKind, 'labs' | 'report'>, { folder: string; sub: string }> = {
+  diagnosis: { folder: categoryFolder('诊断与分期'), sub: '分期评估' },
+  history: { folder: categoryFolder('既往史与家族史'), sub: '既往病史' },
+  genomic: { folder: categoryFolder('分子与组学'), sub: 'NGS报告' },
+  treatment: { folder: categoryFolder('治疗'), sub: '处方医嘱' },
+  procedure: { folder: categoryFolder('手术与操作'), sub: '手术记录' },
+};
+
+/** FHIR resources as one record per kind; a malformed file is refused whole, so none of it is filed. */
+function fhirDocs(bytes: Buffer, lang: 'zh' | 'en'): ExtractedDoc[] {
+  try {
+    return renderFhir(decodeText(bytes), lang).map((r) => ({
+      inner: `${r.name}.md`,
+      text: tidyText(r.text),
+      readMode: 'text',
+      adapter: 'fhir',
+      confidence: 1,
+      ...(r.kind === 'labs' || r.kind === 'report' ? {} : { filing: FHIR_FILING[r.kind] }),
+    }));
+  } catch (err) {
+    const error = err instanceof FhirImportError ? err.message : '文件已损坏或无法读取';
+    return [{ inner: '', text: '', readMode: 'text', adapter: 'fhir', confidence: 0, error, refused: true }];
   }
 }
 

@@ -1,7 +1,7 @@
 // Which uploads the vault takes: the extension must be one we read, and the first bytes must agree
 // with it, so a renamed program or web page is refused before it is stored.
 
-export type FormatKind = 'pdf' | 'image' | 'heic' | 'docx' | 'doc' | 'xlsx' | 'xls' | 'csv' | 'text' | 'zip';
+export type FormatKind = 'pdf' | 'image' | 'heic' | 'docx' | 'doc' | 'xlsx' | 'xls' | 'csv' | 'text' | 'zip' | 'fhir';
 
 const BY_EXT: Record<string, FormatKind> = {
   pdf: 'pdf',
@@ -20,6 +20,8 @@ const BY_EXT: Record<string, FormatKind> = {
   xls: 'xls',
   xlsx: 'xlsx',
   zip: 'zip',
+  // JSON is taken as FHIR resources (a patient summary or a portal export); other JSON is refused when read.
+  json: 'fhir',
 };
 
 export function extOf(name: string): string {
@@ -72,6 +74,8 @@ export function contentMatches(kind: FormatKind, head: Buffer): boolean {
     case 'csv':
     case 'text':
       return looksLikeText(head);
+    case 'fhir':
+      return looksLikeText(head) && /^(?:\uFEFF)?\s*[[{]/.test(head.toString('utf8'));
   }
 }
 

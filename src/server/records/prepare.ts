@@ -40,7 +40,7 @@ export async function prepareFile(
   lang: 'zh' | 'en',
   opts: { ocr: Ocr; zipLimits?: ZipLimits; known?: readonly string[] },
 ): Promise<PreparedDoc[]> {
-  const docs = await extractFile(name, bytes, opts);
+  const docs = await extractFile(name, bytes, { ...opts, lang });
   const known = opts.known ?? [];
   const prepared = docs.map((d) => {
     const source = d.inner ? d.inner : name;
@@ -61,7 +61,9 @@ export async function prepareFile(
     const asHeading = !!firstLine && firstLine.length <= 30 && !firstLine.includes('|');
     const heading = asHeading ? firstLine : title;
     const body = asHeading ? lines.filter((_, i) => i !== firstAt).join('\n').trim() : text;
-    const { folder, sub } = classify(`${stem} ${firstLine}`, text);
+    // A document that knows its kind keeps the sub-folder its wording picks only inside that category.
+    const picked = classify(`${stem} ${firstLine}`, text);
+    const { folder, sub } = d.filing && picked.folder !== d.filing.folder ? d.filing : picked;
     const date = documentDate(text);
     const fileName = safeName(`${date ? date + '_' : ''}${title}`) + '.md';
     return {

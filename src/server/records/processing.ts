@@ -15,6 +15,7 @@ import { getUser } from '../store/users.js';
 import { RecordsPool } from './pool.js';
 import type { PreparedDoc } from './prepare.js';
 import { recordMarkdown, scrubNames } from './record-file.js';
+import { FHIR_REFUSALS } from '../fhir/import.js';
 import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
 
 interface JobRow {
@@ -198,8 +199,10 @@ const REFUSAL_EN: Array<[RegExp, string]> = [
   [/^压缩包压缩比异常，已拒绝$/, 'The archive is compressed suspiciously far and was refused'],
   [/^压缩包内容与声明不符$/, 'The archive’s contents do not match what it declares'],
 ];
+const REFUSAL_EN_EXACT = new Map(FHIR_REFUSALS);
 const refusalText = (zh: string, lang: 'zh' | 'en') => {
   if (lang === 'zh') return zh;
+  if (REFUSAL_EN_EXACT.has(zh)) return REFUSAL_EN_EXACT.get(zh)!;
   for (const [re, en] of REFUSAL_EN) if (re.test(zh)) return zh.replace(re, en);
   return zh;
 };

@@ -55,7 +55,8 @@ export function normaliseVaultPath(input: unknown, opts: { allowRoot?: boolean }
     if (seg.startsWith(TMP_PREFIX)) throw new VaultPathError();
     parts.push(seg);
   }
-  if (parts.length && DRIVE.test(parts[0]!)) throw new VaultPathError();
+  // Checked on the first kept segment too: "./~x" must not make a path that "~x" itself could not name.
+  if (parts.length && (DRIVE.test(parts[0]!) || parts[0]!.startsWith('~'))) throw new VaultPathError();
   const rel = parts.join('/');
   if (rel === '' && !opts.allowRoot) throw new VaultPathError();
   return rel;

@@ -27,7 +27,7 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
 
 // A denial before the finding: its scope runs to the end of the sentence or to a word that turns it.
 const PRE_NEG = /(?:未见|未检出|未检测到|未检测出|未发现|未提示|未测到|无|没有|否认|排除|除外|不伴(?:有)?|阴性(?:结果|项目|基因)?\s*[:：]|未检出(?:的)?(?:变异|基因)?\s*[:：]|not detected\s*[:：]|negative (?:for|results?\s*[:：])|no evidence of|no (?:pathogenic |actionable |clinically significant |reportable |known )?(?:mutations?|variants?|alterations?|fusions?|rearrangements?|amplifications?) (?:in|of|were|was)|(?<![-\w])no(?![-\w])|(?<![-\w])not(?![-\w])|without|absence of|absent|free of|rule[sd]? out|excluded|denies|denied|neither|nor)/gi;
-const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,24})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
+const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|(?<!未|未能)检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,60})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
 // A result after the finding: it governs the finding and the list right before it.
 const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)s?(?: detected| found| identified)?|not (?:rearranged|amplified|mutated)|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
 const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检出(?!\s*(?:阴|率))|扩增|融合|缺失|positive|detected|mutated|mutation|amplif|fusion|rearrange|deletion|loss/i;
@@ -36,6 +36,8 @@ const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检�
 export function negationRunsOn(line: string): boolean {
   const t = line.replace(/[\s|]+$/, '');
   if (!t || /[。.;；:：]$/.test(t) && !/(?:negative for|未检出|not detected|阴性)\s*[:：]$/i.test(t)) return false;
+  // A bracket closes its aside ("HER2：0（无着色）"): nothing runs on past it.
+  if (/[)）]$/.test(t)) return false;
   return preNegated(t + ' X', t.length + 1);
 }
 
@@ -71,7 +73,7 @@ export function negatedAt(line: string, at: number, end: number): boolean {
   // The finding's own words ("突变", "p.G12C", "融合") may stand between it and the result.
   const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)|not (?:rearranged|amplified|mutated)|was not|were not))/i.exec(after);
   // The result belongs to the nearest finding: another gene name in between takes it ("MYC and BCL2 rearrangements — MYC not rearranged").
-  const otherName = /(?<![A-Za-z0-9])(?!IHC|FISH|NGS|PCR|VAF|DNA|RNA|ISH|ARMS|WT\b)[A-Z][A-Z0-9]{2,}(?![a-z])/.test(m?.[0] ?? '');
+  const otherName = /(?<![A-Za-z0-9])(?!IHC|FISH|NGS|PCR|VAF|DNA|RNA|ISH|ARMS|WT\b|[A-Z]\d{1,4}(?:[A-Z*]|fs|del|dup|ins)?(?![A-Za-z0-9]))[A-Z][A-Z0-9]{2,}(?![a-z])/.test(m?.[0] ?? '');
   if (m && !otherName && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
   // A list followed by its result: "KRAS、NRAS、BRAF 均为野生型", "EGFR, ALK and ROS1: negative".
   const list = /^(?:\s*(?:突变|融合|扩增|重排|mutations?|fusions?|amplification|rearrangement))?(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
@@ -129,7 +131,7 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
 }
 
 const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|refused|declined|not (?:received|given|started|treated)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of)\b|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
@@ -178,7 +180,9 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   }
   // What follows the drug: a modal ("…维持治疗可能获益") outweighs a plain verb.
   const order: Array<Certainty | 'denied'> = ['denied', 'optional', 'recommended', 'planned', 'given'];
-  let cue = before?.c ?? order.find((c) => after.includes(c));
+  // In a report's or a list's options, words after the drug say when it applies ("after prior therapy").
+  const listed = genomicReport || section === 'options';
+  let cue = before?.c ?? order.find((c) => after.includes(c) && !(listed && c === 'given'));
   // A recommendation or plan the patient took up the same day ("推荐仑伐替尼…患者同意，2024-11-07起服药").
   if ((cue === 'recommended' || cue === 'planned') && ACCEPTED.test(sent.slice(rel))) cue = 'given';
   // … or in the next sentence ("推荐二线仑伐替尼。患者同意，2024-11-07起服药。", "Patient agreed and started …").
@@ -200,7 +204,9 @@ export function sectionOf(line: string): SectionKind | null {
     /^\s*#/.test(line) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]\s*|[（(][一二三四五六七八九十\d]+[)）])\s*[^，。,;；]{2,24}$/.test(t) ||
     /^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t) ||
-    (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 40) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
+    (/^[A-Z][A-Z /&\-—]{3,40}$/.test(t) && !/\d/.test(t)) || /^\*\*[^*]+\*\*\s*[:：]?\s*$/.test(line.trim()) || (/[:：]\s*$/.test(t) && t.length <= 80) || /^[\u4e00-\u9fa5A-Za-z ()（）/]{2,24}[:：]/.test(t);
+  // A long lead-in to a list of negatives ("VARIANTS NOT DETECTED in the following (within limits of the assay):").
+  if (!heading && /[:：]\s*$/.test(t) && t.length <= 120 && /未检出|未检测到|not detected|negative for|no (?:alterations?|variants?|mutations?) (?:detected|found)/i.test(t) && !/(?<!not |未)detected\s*[:：]/i.test(t.replace(/not detected/gi, ''))) return 'negative';
   if (!heading) return null;
   const head = t.split(/[:：]/)[0]!.replace(/^(?:[一二三四五六七八九十]+[、.．]|\d{1,2}[、.．)]|[（(][一二三四五六七八九十\d]+[)）])\s*/, '');
   if (/[:：]\s*$/.test(t) && /未检出|阴性|not detected|negative|no (?:alterations?|variants?|mutations?)/i.test(head)) return 'negative';

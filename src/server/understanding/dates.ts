@@ -74,7 +74,24 @@ function scan(line: string, order: DayOrder): FoundDate[] {
     if (!m[4] && m[2] === '-' && +m[3]! > 12) continue;
     add(m.index!, m.index! + m[0].length, +m[1]!, +m[3]!, m[4] ? +m[4] : 0);
   }
+  // The end of a span glued to its start by a dash: "2023.06-2023.10", "2023-06-01-2023-10-15".
+  for (const m of line.matchAll(/(?:19|20)\d{2}[./-]\d{1,2}(?:[./-]\d{1,2})?\s*[-–—~～]\s*(((?:19|20)\d{2})[./-](\d{1,2})(?:[./-](\d{1,2}))?)(?![\d%])/g)) {
+    const at = m.index! + m[0].length - m[1]!.length;
+    add(at, m.index! + m[0].length, +m[2]!, +m[3]!, m[4] ? +m[4] : 0);
+  }
+  // The end of a span that leaves out its year: "2023年1月至5月", "2023年3月5日—6月20日".
+  for (const m of line.matchAll(/((?:19|20)\d{2})\s*年\s*(\d{1,2})\s*月(?:\s*\d{1,2}\s*[日号])?\s*(?:至|到|~|～|–|—|-)\s*((\d{1,2})\s*月(?:\s*(\d{1,2})\s*[日号])?)/g)) {
+    const at = m.index! + m[0].length - m[3]!.length;
+    const y = +m[1]! + (+m[4]! < +m[2]! ? 1 : 0);
+    add(at, m.index! + m[0].length, y, +m[4]!, m[5] ? +m[5] : 0);
+  }
   for (const m of line.matchAll(/(?<!\d)((?:19|20)\d{2})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])(?!\d)/g)) add(m.index!, m.index! + 8, +m[1]!, +m[2]!, +m[3]!);
+  // A span of months and years joined by a dash: "05/2022-08/2022".
+  for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.]((?:19|20)\d{2})\s*[-–—~～]\s*(0?[1-9]|1[0-2])[/.]((?:19|20)\d{2})(?![\d/-])/g)) {
+    const second = m.index! + m[0].length - `${m[3]}/${m[4]}`.length;
+    add(m.index!, m.index! + m[1]!.length + 1 + m[2]!.length, +m[2]!, +m[1]!, 0);
+    add(second, m.index! + m[0].length, +m[4]!, +m[3]!, 0);
+  }
   // Month and year: 03/2024, 3.2024.
   for (const m of line.matchAll(/(?<![\d/.-])(0?[1-9]|1[0-2])[/.-]((?:19|20)\d{2})(?![\d/-])(?!\.\d)/g)) add(m.index!, m.index! + m[0].length, +m[2]!, +m[1]!, 0);
   // Chinese numerals: 二〇二四年三月五日.
@@ -88,6 +105,13 @@ function scan(line: string, order: DayOrder): FoundDate[] {
   }
   // Month names: "March 5, 2024", "5 Mar 2024", "Sept. 12th 2023" (chrono), "March 2024".
   if (EN_MONTH.test(line)) {
+    // "Jan–May 2023", "March to June 2024": the first month takes the year of the second.
+    for (const m of line.matchAll(/\b(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s*(?:–|—|-|~|to|through|until)\s*(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?,?\s+((?:19|20)\d{2})\b/gi)) {
+      const m1 = MONTHS[m[1]!.slice(0, 3).toLowerCase()]!, m2 = MONTHS[m[2]!.slice(0, 3).toLowerCase()]!;
+      const second = m.index! + m[0].lastIndexOf(m[2]!, m[0].length - m[3]!.length);
+      add(m.index!, m.index! + /^[A-Za-z]+\.?/.exec(m[0])![0].length, +m[3]! - (m1 > m2 ? 1 : 0), m1, 0);
+      add(second, m.index! + m[0].length, +m[3]!, m2, 0);
+    }
     for (const r of chrono.strict.parse(line, REF)) {
       if (!/[A-Za-z]/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
       const y = r.start.get('year')!, mo = r.start.get('month')!;
@@ -106,11 +130,14 @@ export function dayOrder(text: string): DayOrder {
     if (+m[1]! > 12 && +m[3]! <= 12) dmy++;
     else if (+m[3]! > 12 && +m[1]! <= 12) mdy++;
   }
+  // A month name says how the writer orders a date: "11 October 2023" is day first, "October 11, 2023" month first.
+  dmy += text.match(/\b\d{1,2}(?:st|nd|rd|th)?\s+(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+(?:19|20)\d{2}\b/gi)?.length ?? 0;
+  mdy += text.match(/\b(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.?\s+\d{1,2}(?:st|nd|rd|th)?,?\s+(?:19|20)\d{2}\b/gi)?.length ?? 0;
   if (mdy !== dmy) return mdy > dmy ? 'mdy' : 'dmy';
   // Dotted dates ("05.03.2024") are European; Chinese text rarely writes the day first, English
   // records here are mostly American.
   if (/(?<![\d.])\d{1,2}\.\d{1,2}\.(?:19|20)\d{2}(?![\d.])/.test(text) && !/[\u4e00-\u9fa5]/.test(text)) return 'dmy';
-  if (/\b(?:NHS|GP|consultant|colour|tumour|oesophag|haemo|anaemia|paediatric|programme)\b/i.test(text)) return 'dmy';
+  if (/\b(?:NHS|GP|consultant|colour|tumour|oesophag|haemo|haemato|anaemia|paediatric|programme|authorised|organisation|centre|oestrogen|favour|Hosp(?:ital)? No|FRCP|FRCR|MRCP)/i.test(text)) return 'dmy';
   return 'mdy';
 }
 
@@ -128,6 +155,13 @@ export function findDates(line: string, order: DayOrder = 'mdy'): FoundDate[] {
       if (role) d.role = role;
     }
     prevEnd = d.end;
+    // A label right after the date is its own ("2023-05-10 开始", "2024-01-05 起", "03/2024 至今") and
+    // labels nothing after it.
+    const after = /^\s*[（(]?\s*(?:(开始|起始?|始)(?!病|.{0,2}[:：])|(结束|停药|停止|为止))/.exec(line.slice(d.end));
+    if (after && !d.role) {
+      d.role = after[1] ? 'start' : 'end';
+      prevEnd = d.end + after[0].length;
+    }
   });
   return ds;
 }
@@ -143,13 +177,25 @@ const DOC_RANK: Array<DateRole | 'none'> = ['report', 'visit', 'discharge', 'exa
 export function documentDateOf(lines: string[], order?: DayOrder): string | undefined {
   const ord = order ?? dayOrder(lines.join('\n'));
   let best: { rank: number; date: string; n: number } | undefined;
+  // A cumulative sheet dates its columns ("Test  12/09/2023  15/01/2024  28/05/2024") or its rows
+  // ("2023-03-10  2,310.0  9.8"): the sheet is as new as its latest result.
+  let series: string | undefined;
   lines.forEach((l, n) => {
-    for (const d of findDates(l, ord)) {
+    const ds = findDates(l, ord);
+    const rest = ds.reduceRight((t, d) => t.slice(0, d.at) + t.slice(d.end), l);
+    const columns = (ds.length >= 3 || (ds.length === 2 && /^[\s|]*(?:tests?|项目|检验项目|检测项目|analytes?|parameters?|dates?|日期)\b/i.test(l))) && !/compar|prior|previous|对比|比较|较前/i.test(l) && !ds.some((d) => d.role) && !/[\u4e00-\u9fa5]{7,}|[A-Za-z]{12,}/.test(rest) && (rest.match(/[A-Za-z]+/g)?.length ?? 0) <= 4;
+    const row = ds.length === 1 && !ds[0]!.role && ds[0]!.at <= 3 && /^[\s|]*$/.test(l.slice(0, ds[0]!.at)) && /^[\s|]*[<>]?\d[\d.,]*\s*[↑↓HL*]?(?:[\s|]+[<>]?\d[\d.,]*\s*[↑↓HL*]?)+[\s|]*$/.test(l.slice(ds[0]!.end));
+    for (const d of ds) {
       if (d.role === 'birth' || d.date.length < 10) continue;
+      if (columns || row) {
+        if (!series || d.date > series) series = d.date;
+        continue;
+      }
       const rank = DOC_RANK.indexOf(d.role ?? 'none');
       if (!best || rank < best.rank) best = { rank, date: d.date, n };
     }
   });
+  if (series && (!best || best.rank >= DOC_RANK.indexOf('none'))) return series;
   if (best) return best.date;
   // A month alone ("2024年3月") dates the record when nothing finer is given.
   for (const l of lines) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;

@@ -1,7 +1,7 @@
 // Reads the facts of one de-identified record (Markdown, Chinese or English): diagnosis, stage,
 // molecular findings, treatments, performance status, labs, history. Every fact keeps the line it
 // came from. Pure text work, no I/O; the understanding worker runs it over the whole vault.
-import { ANALYTES, COMORBIDITIES, DRUGS, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
+import { ANALYTES, COMORBIDITIES, DRUGS, GENES, GENE_RE, HISTOLOGY, ORGAN_SITES, PRIMARY, geneKey, type Term } from './vocab.js';
 import { certaintyAt, clauseBounds, experiencerAt, hedgedAt, negatedAt, negationRunsOn, sectionOf, sentenceOf, supposedAt, type Certainty, type SectionKind } from './assertion.js';
 import { datesOf, dayOrder, documentDateOf, findDates, type DayOrder } from './dates.js';
 
@@ -29,6 +29,8 @@ export interface Fact {
   certainty?: Certainty;
   /** Treatment facts: the date the record gives as the end (stopped, completed, progressed). */
   end?: string;
+  /** Treatment facts: the drugs were added to the regimen running at the time. */
+  added?: boolean;
   /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
   undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
@@ -92,9 +94,10 @@ export function readRecord(md: string): RecordText {
   const order = dayOrder(text);
   const date = documentDateOf(lines.map((l) => l.text), order);
   // What the document calls itself: its heading, else its first two lines.
-  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text).join(' ');
+  // A long first line is narrative, not a title: only its opening words name the document.
+  const title = (/^#\s/.test(lines[0]?.text ?? '') ? lines.slice(0, 3) : lines.slice(0, 2)).map((l) => l.text.slice(0, 60)).join(' ');
   const genomic =
-    /基因检测|测序报告|NGS|二代测序|panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
+    /基因检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|gene panel|\d+[- ]?gene|基因\s*panel|genomic|molecular (?:profil|report)|next[- ]generation sequencing|ctDNA|液体活检|liquid biopsy|Foundation|tumou?r mutational burden/i.test(title) &&
     !/会诊|门诊|病历|出院|入院|病程|\bconsult|\bclinic\b|progress note|discharge|admission|\bvisit\b|date of service/i.test(title);
   return { lines, readConfidence, date, order, genomic };
 }
@@ -126,15 +129,20 @@ const otherStaged = (line: string, m: RegExpExecArray) =>
 
 function stageOf(line: string): string | null {
   // Liver cancer is staged by BCLC (A–D) or CNLC (Ia–IIIb); the system is kept with the value.
-  const bclc = /BCLC\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
+  const bclc = /(?:BCLC|Barcelona Clinic Liver Cancer)\s*(?:stage|分期)?\s*[-:：]?\s*([0A-D])(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (bclc) return `BCLC ${bclc[1]!.toUpperCase()}`;
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
   const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
-  const en = /\b(?:stage|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
-  if (en && !otherStaged(line, en)) return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
+  const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
+  if (en && !otherStaged(line, en)) {
+    // "Stage III (pT3N2a, IIIB)": the bracket gives the finer group.
+    const finer = /^\s*[（(][^)）]{0,30}?\b([IV]{1,3}[ABC][123]?)\b/.exec(line.slice(en.index + en[0].length));
+    if (finer && finer[1]!.startsWith(normRoman(en[1]!)) && finer[1]!.length > en[1]!.length) return finer[1]!;
+    return normRoman(en[1]!) + (/FIGO/i.test(en[0]) ? en[2]!.toLowerCase() : '');
+  }
   const arabic = /\bstage\s*[:：]?\s*([1-4])([ABC]?)(?![\d.A-Za-z])/i.exec(line);
   if (arabic && !otherStaged(line, arabic)) return ['I', 'II', 'III', 'IV'][+arabic[1]! - 1]! + arabic[2]!.toUpperCase();
   if (/广泛期|extensive[- ]stage/i.test(line)) return 'ES';
@@ -148,6 +156,7 @@ const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
 const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
 const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
+const STAGE_CLAUSE = /[；;。]|\.\s+(?=[A-Z\u4e00-\u9fa5])|→|->|[,，]\s*(?=(?:now|currently|then|subsequently|later|but|however|现|目前|此后|随后|后因|复查)\b)/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
 function pdl1Of(line: string): { key: string; text: string } | null {
@@ -171,12 +180,22 @@ function pdl1Of(line: string): { key: string; text: string } | null {
   let metric = (m[1] ?? '').toUpperCase();
   if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
   if (metric === 'CPS' && !m[1] && m[5]) metric = 'TPS';
-  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : '';
+  // "TC 1%以下", "1% or less", "below 1%": under the number.
+  const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(body.slice(m.index + m[0].length)) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index + m[0].indexOf(m[3]!)));
+  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
   const unit = m[5] || metric === 'TPS' || metric === 'TC' || metric === 'IC' ? '%' : '';
   return { key: `${metric}:${cmp}${Number(m[3])}`, text: `${metric} ${cmp}${Number(m[3])}${unit}` };
 }
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
+const AA3: Record<string, string> = { Ala: 'A', Arg: 'R', Asn: 'N', Asp: 'D', Cys: 'C', Gln: 'Q', Glu: 'E', Gly: 'G', His: 'H', Ile: 'I', Leu: 'L', Lys: 'K', Met: 'M', Phe: 'F', Pro: 'P', Ser: 'S', Thr: 'T', Trp: 'W', Tyr: 'Y', Val: 'V', Ter: '*' };
+/** "p.(Arg248Trp)" → "p.R248W", "p.Gly12Cys" → "p.G12C": the one-letter spelling the reader matches. */
+export function oneLetter(s: string): string {
+  return s.replace(/\bp\.\(?((?:Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val)\d{1,4}(?:Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val|Ter|\*|fs\*?\d*|del)?)\)?/g, (_all, v: string) =>
+    `p.${v.replace(/(Ala|Arg|Asn|Asp|Cys|Gln|Glu|Gly|His|Ile|Leu|Lys|Met|Phe|Pro|Ser|Thr|Trp|Tyr|Val|Ter)/g, (a: string) => AA3[a]!)}`,
+  );
+}
+
 function variantOf(gene: string, seg: string): [string, string, string] | null {
   // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
   // about the result, but "EGFR（-）" is the result itself.
@@ -189,16 +208,28 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无突变|未扩增|无扩增|not amplified|non-?amplified|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
   }
   if (gene === 'MET' && /14\s*(?:号)?\s*外显子\s*跳跃|exon\s*14\s*skip|METex14/i.test(s)) return ['ex14', '14外显子跳跃', 'exon 14 skipping'];
+  // Other exon-level changes ("KIT exon 11 deletion", "ERBB2 20 号外显子插入"): the exon names the finding.
+  const exon = /(?:第\s*)?(\d{1,2})\s*号?\s*外显子\s*(?:的)?\s*(缺失|插入|跳跃|重复)|exon\s*(\d{1,2})\s*(deletion|del\b|insertion|ins\b|skipping|duplication|dup\b)/i.exec(s);
+  if (exon && !/^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected|野生型|wild[- ]?type)/i.test(s.slice(exon.index + exon[0].length))) {
+    const n = exon[1] ?? exon[3]!;
+    const kind = /缺失|del/i.test(exon[2] ?? exon[4]!) ? 'del' : /插入|ins/i.test(exon[2] ?? exon[4]!) ? 'ins' : /跳跃|skip/i.test(exon[2] ?? exon[4]!) ? 'skipping' : 'dup';
+    const zh = { del: '缺失', ins: '插入', skipping: '跳跃', dup: '重复' }[kind];
+    const en = { del: 'deletion', ins: 'insertion', skipping: 'skipping', dup: 'duplication' }[kind];
+    return [`exon${n}${kind}`, `${n}外显子${zh}`, `exon ${n} ${en}`];
+  }
+  // A frameshift or deletion reported with its cDNA change is named by it ("c.5470_5477del (p.I1824fs)").
+  const cdna = /\bc\.(\d+(?:[_+-]\d+)*(?:del|dup|ins)[ACGT]*|\d+[_+-]?\d*[ACGT]>[ACGT])(?![\w>])/.exec(s);
+  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) return [`c.${cdna[1]}`, `c.${cdna[1]}`, `c.${cdna[1]}`];
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
-  const amp = /(?<!未|无|未见|not |non-?)(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
-  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?! of (?:expression|heterozygosity))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
+  const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
+  const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?![- ]of[- ](?:expression|heterozygosity|function))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
   const hits: Array<[number, [string, string, string]]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
@@ -216,12 +247,12 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (hits[0]![1][0] === 'pos' && /^(?:ALK|ROS1|RET|NTRK[1-3]?)$/.test(gene)) hits[0] = [hits[0]![0], ['fusion', '融合', 'fusion']];
   // "BRAF V600E 阴性": the named variant was looked for and not found.
   const first = hits[0]!;
-  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|not detected)/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
+  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
   return first[1];
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index)?\s*[:：]?\s*[（(]?\s*(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
   const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
   const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
@@ -229,7 +260,9 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
   if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
-  if (her2 && (her2[2] || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
+  // "HER2：0。", "HER2: 1 (faint)": a lone digit after the colon is the score too.
+  const lone = !!her2 && /[:：]\s*[（(]?\s*[0-3]\s*[)）]?\s*$/.test(her2[0]) && /^\s*(?:[。；;，,（(]|$)/.test(line.slice(her2.index + her2[0].length));
+  if (her2 && (her2[2] || lone || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
     const k = her2[1]!;
     if (k === '0' && ultra) out('molecular.ihc[HER2]', 'ultralow', '0（超低表达）', '0 (ultralow)');
     else out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
@@ -244,13 +277,17 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
     const st = /HER-?2\s*(?:状态|status)?\s*[:：]?\s*(阳性|阴性|positive|negative|[（(]\s*[+＋\-－]\s*[)）])/i.exec(line);
     if (st && !/扩增|amplif|突变|mutation|FISH|ISH/i.test(line.slice(st.index, st.index + st[0].length + 10))) {
       const pos = /阳性|positive|[+＋]/i.test(st[1]!);
-      out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
+      // "HER2: negative (IHC 1+)": the score given with the status is the finer reading.
+      const sc = /^\s*[（(]\s*(?:IHC|免疫组化)?\s*([0-3])\s*[+＋]?\s*[)）]/i.exec(line.slice(st.index + st[0].length));
+      if (sc) out('molecular.ihc[HER2]', sc[1]!, sc[1] === '0' ? '0' : `${sc[1]}+`, sc[1] === '0' ? '0' : `${sc[1]}+`);
+      else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
-  for (const [name, re] of [['ER', /\bER\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i], ['PR', /\bPR\s*[:：]?\s*[（(]?\s*(\+|-|阳性|阴性|positive|negative)/i]] as const) {
+  for (const [name, re] of [['ER', /\bER\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /\bPR\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
-    if (m) {
-      const pos = /\+|阳性|positive/i.test(m[1]!);
+    // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
+    if (m && (m[2] || (m[1] && /[（(]/.test(m[0])))) {
+      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : Number(m[1]) >= 1;
       out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
@@ -341,12 +378,78 @@ function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<nu
   return { rows };
 }
 
+// "BRCA1/2", "NTRK1/2/3", "CDKN2A/B", "RAS" (KRAS and NRAS): one name per gene, so each gets its result.
+const NUM_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*?[A-Z])(\d)((?:\s*\/\s*\d)+)(?![\d.A-Za-z])/g;
+const LETTER_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*\d)([A-Z])((?:\s*\/\s*[A-Z])+)(?![A-Za-z0-9])/g;
+const GENE_SET = new Set(GENES);
+export function expandGeneLists(line: string): string {
+  return line
+    .replace(NUM_LIST, (all, stem: string, first: string, rest: string) => {
+      const names = [first, ...rest.split('/').slice(1).map((x) => x.trim())].map((d) => stem + d);
+      return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
+    })
+    .replace(LETTER_LIST, (all, stem: string, first: string, rest: string) => {
+      const names = [first, ...rest.split('/').slice(1).map((x) => x.trim())].map((d) => stem + d);
+      return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
+    })
+    .replace(/\bNTRK\s*1\s*[-–~]\s*3\b/g, 'NTRK1/NTRK2/NTRK3')
+    .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)/g, 'KRAS/NRAS');
+}
+
+const TX_HEAD = { regimen: /方案|治疗|药物|用药|regimen|treatment|therapy|drugs?|agents?/i, line: /线|^line$|^lines?\b|^L$|^#$/i, start: /开始|起始|始于|^start|^from|^begin|首次/i, end: /结束|终止|停止|截止|^end|^stop|^to$|^until|末次/i, span: /时间|日期|期间|^dates?$|period|duration|^when$/i, response: /疗效|评效|评估|缓解|response|\bBOR\b|outcome|best/i };
+const LINE_NO: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4, fifth: 5 };
+/**
+ * Treatment history tables ("| 线数 | 方案 | 开始 | 结束 | 疗效 |"): each row is a line given, with its own
+ * dates and response. A table without a date column (a list of options) is left to the line reader.
+ */
+function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate: string | undefined): Map<number, Fact[]> {
+  const rows = new Map<number, Fact[]>();
+  for (let i = 0; i + 2 < lines.length; i++) {
+    const head = lines[i]!.text;
+    if (!head.trim().startsWith('|') || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
+    const cells = cellsOf(head);
+    const col = (re: RegExp, not?: RegExp) => cells.findIndex((c) => re.test(c) && !(not && not.test(c)));
+    const regimen = col(TX_HEAD.regimen, /疗效|response|线数|^line/i);
+    const start = col(TX_HEAD.start), end = col(TX_HEAD.end), span = col(TX_HEAD.span, TX_HEAD.start);
+    if (regimen < 0 || (start < 0 && span < 0)) continue;
+    // Options, plans and recommendations are not treatment given.
+    const above = lines.slice(Math.max(0, i - 2), i).map((l) => l.text).join(' ');
+    if (/备选|可选|option|recommend|建议|计划|plan|拟/i.test(above + head)) continue;
+    const lineCol = col(TX_HEAD.line, TX_HEAD.regimen);
+    const respCol = col(TX_HEAD.response);
+    for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
+      const row = cellsOf(lines[j]!.text);
+      const text = row[regimen] ?? '';
+      const drugs = [...new Set(DRUGS.filter((x) => x.re.test(text)).map((x) => x.key))].sort();
+      if (!drugs.length || drugs.every((k) => SUPPORTIVE.has(k)) || LOCAL_OR_CONDITIONING.test(text)) continue;
+      const spanDates = span >= 0 ? findDates(row[span] ?? '', order) : [];
+      const startD = (start >= 0 ? findDates(row[start] ?? '', order)[0]?.date : undefined) ?? spanDates[0]?.date;
+      const endD = (end >= 0 ? findDates(row[end] ?? '', order)[0]?.date : undefined) ?? (spanDates.length > 1 ? spanDates.at(-1)!.date : undefined);
+      const ln = lineCol >= 0 ? /([1-5])|([一二三四五])|(first|second|third|fourth|fifth)/i.exec(row[lineCol] ?? '') : null;
+      const lineNo = ln ? (ln[1] ? Number(ln[1]) : LINE_NO[(ln[2] ?? ln[3] ?? '').toLowerCase()]) : undefined;
+      const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
+      const base = { line: lines[j]!.n, confidence: 1 };
+      const facts: Fact[] = [{ ...base, date: startD ?? recordDate, undated: !startD, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo, certainty: 'given' }];
+      const resp = respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`)[0] : undefined;
+      if (resp) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs, lineNo });
+      rows.set(lines[j]!.n, facts);
+    }
+  }
+  return rows;
+}
+
+const VUS = /\bVUS\b|uncertain (?:clinical )?significance|unknown significance|意义未明|意义不明|意义不确定|临床意义未明/i;
+const sentenceText = (line: string, at: number) => {
+  const [s, e] = sentenceOf(line, at);
+  return line.slice(s, e);
+};
+
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
-  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
     if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
     else {
@@ -384,14 +487,18 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
   if (mmr) out('molecular.mmr', mmr, mmr === 'dMMR' ? 'dMMR（错配修复缺陷）' : 'pMMR（错配修复完整）', mmr);
   const cl = /(?:Claudin|CLDN)\s*-?\s*18(?:\.|\s)?2/i.exec(line);
   if (cl) {
-    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 70).split(/[。；;]/)[0]!;
-    const pct = /(\d{1,3})\s*%/.exec(rest);
-    const negative = /^[^，,]{0,30}?(?:阴性|negative|[（(]\s*[-－]\s*[)）])/i.test(rest) || neg(cl.index, cl.index + cl[0].length);
-    const positive = /阳性|positive|[（(]\s*[+＋]|[23]\+/i.test(rest);
+    const rest = line.slice(cl.index + cl[0].length, cl.index + cl[0].length + 140).split(/[。；;]/)[0]!;
+    // The share of stained cells, not the threshold it is compared with ("20% … (<75% threshold)").
+    const pct = /(?<![<>≥≤]\s*)(\d{1,3})\s*%(?!\s*(?:threshold|cut-?off|阈值|界值))/.exec(rest);
+    // The stated result where there is one, else the usual cut-off (75% of tumour cells 2+/3+).
+    const negAt = rest.search(/阴性|negative|[（(]\s*[-－]\s*[)）]/i);
+    const posAt = rest.search(/阳性(?!率|细胞)|positive(?!\s*cells)|[（(]\s*[+＋]/i);
+    const negative = (negAt >= 0 && (posAt < 0 || negAt < posAt)) || neg(cl.index, cl.index + cl[0].length);
+    const positive = posAt >= 0 && !negative;
     if (negative && !pct) out('molecular.ihc[CLDN18.2]', 'neg', '阴性', 'negative');
     else if (pct) {
       const p = Number(pct[1]);
-      const key = negative && !positive ? 'neg' : p >= 75 ? 'pos' : p > 0 ? 'low' : 'neg';
+      const key = negative ? 'neg' : positive || p >= 75 ? 'pos' : 'neg';
       out('molecular.ihc[CLDN18.2]', key, `${key === 'neg' ? '阴性' : '阳性'}（${p}%）`, `${key === 'neg' ? 'negative' : 'positive'} (${p}%)`);
     } else if (positive) out('molecular.ihc[CLDN18.2]', 'pos', '阳性', 'positive');
   }
@@ -446,7 +553,7 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
   }
   // HRD: a stated result, else the score (42 and above is the usual cut-off).
-  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS)?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS|GSS)?\s*[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
   if (hrd) {
     const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
     const score = hrd[2];
@@ -472,18 +579,19 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!接近|near[- ]|近|非)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response)/i],
   ['CR', /(?<!非|no |not )\b(?:pCR|i?CR)\b(?![a-z])/],
   ['PR', /部分缓解|partial (?:metabolic )?response/i],
-  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*[+\-−])/],
+  // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|\d{1,3}\s*%|[+\-−](?![\w])))/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
   ['SD', /\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
-function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string }> {
-  const out: Array<{ key: string; about: string[]; sentence: string }> = [];
+function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> {
+  const out: Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
     if (!m || out.some((o) => o.key === key)) continue;
@@ -499,7 +607,7 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
     if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
     const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
-    out.push({ key, about, sentence: sent });
+    out.push({ key, about, sentence: sent, at: m.index, s, e });
   }
   // A legend of the categories ("CR/PR/SD/PD") names none.
   return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
@@ -519,12 +627,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const rc = record.readConfidence;
   let section: SectionKind = 'other';
   const tables = tableCells(record.lines, record.order);
+  const txRows = record.genomic ? new Map<number, Fact[]>() : treatmentTable(record.lines, record.order, record.date);
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
       return;
     }
-    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '');
+    // Leader dots of a report layout ("NRAS (exons 2,3,4) ...... wild-type") read as a colon.
+    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ');
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
@@ -552,40 +662,57 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
-      const hist = firstTerm(HISTOLOGY, clean);
+      // A component ("部分为印戒细胞癌", "with focal squamous differentiation") does not name the tumour
+      // when the line names its main type.
+      const main = clean.replace(/(?:部分(?:区域)?(?:为|呈)?|局灶(?:为|呈)?|伴(?:有)?(?:部分)?|混有|with (?:focal|minor|areas of|a(?: minor)? component of|foci of)|focal(?:ly)?|component)[^；;]*/gi, '');
+      const hist = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
       if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
-    // Stage and TNM.
+    // Stage and TNM, clause by clause: a line may repeat an old stage and give the new one ("IIIB per
+    // outside records; now biopsy-proven liver metastasis, stage IVB") or give the clinical and the
+    // pathological stage side by side; a clause without its own label takes the one before it.
     if (!FAMILY.test(line) && !TRIAL.test(line)) {
-      // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
-      const quoted = QUOTED_STAGE.test(line);
-      const st = stageOf(line);
-      // A line giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
-      const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line) : null;
-      if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: SPREAD.test(line) && !quoted });
-      if (st && /期|stage|FIGO|BCLC|CNLC/i.test(line)) {
-        const [zh, en] = stageLabel(st);
-        // Where a line gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
-        const pAt = line.search(PATHO_STAGE);
-        const both = pAt >= 0 && CLIN_STAGE.test(line);
-        const pst = both ? stageOf(line.slice(pAt)) : null;
-        const use = pst ?? st;
-        const [zh2, en2] = stageLabel(use);
-        push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: pAt >= 0 && !(CLIN_STAGE.test(line) && !pst), clinical: CLIN_STAGE.test(line) && !pst, quoted, spread: SPREAD.test(line) && !quoted });
+      let ctx: 'p' | 'c' | undefined;
+      // Spread named earlier in the line ("recurrent/metastatic …, now FIGO IVB") is this clause's too.
+      let sofar = '';
+      for (const seg of line.split(STAGE_CLAUSE)) {
+        sofar += ' ' + seg;
+        if (!seg.trim()) continue;
+        const spreadHere = SPREAD.test(sofar);
+        if (PATHO_STAGE.test(seg) && !CLIN_STAGE.test(seg)) ctx = 'p';
+        else if (CLIN_STAGE.test(seg) && !PATHO_STAGE.test(seg)) ctx = 'c';
+        const patho = PATHO_STAGE.test(seg) || (ctx === 'p' && !CLIN_STAGE.test(seg));
+        const clin = CLIN_STAGE.test(seg) || (ctx === 'c' && !PATHO_STAGE.test(seg));
+        // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
+        const quoted = QUOTED_STAGE.test(seg);
+        const st = stageOf(seg);
+        // A clause giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
+        const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(seg) : null;
+        if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: spreadHere && !quoted });
+        if (st && /期|stage|FIGO|BCLC|CNLC/i.test(seg)) {
+          const [zh, en] = stageLabel(st);
+          // Where a clause gives both ("cT3N2M0 IIIB期，pT2N1M0 IIB期"), the pathological stage is the later reading.
+          const pAt = seg.search(PATHO_STAGE);
+          const both = pAt >= 0 && CLIN_STAGE.test(seg);
+          const pst = both ? stageOf(seg.slice(pAt)) : null;
+          const use = pst ?? st;
+          const [zh2, en2] = stageLabel(use);
+          push({ ...base, field: 'diagnosis.stage', key: use, zh: pst ? zh2 : zh, en: pst ? en2 : en, pathological: patho && !(clin && !pst), clinical: clin && !pst, quoted, spread: spreadHere && !quoted });
+        }
+        if (!st && !hedgedAt(seg, 0, seg.length)) {
+          // Distant metastasis (M1) is stage IV even where the group is not written.
+          const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(seg);
+          if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(seg) && !negatedAt(seg, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
+        }
+        // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
+        const tnms = [...seg.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
+        const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
+        if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || (patho && !/^c/i.test(tnm)), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
       }
-      if (!st && !hedgedAt(line, 0, line.length)) {
-        // Distant metastasis (M1) is stage IV even where the group is not written.
-        const m1 = /(?<![A-Za-z])(?:[cp]?T\w{1,3}\s*N\w{1,3}\s*)?[cp]?M1[a-c]?(?![\w])/.exec(line);
-        if (m1 && /metasta|转移|TNM|stage|分期|distant|M1[a-c]?\)/i.test(line) && !negatedAt(line, m1.index, m1.index + m1[0].length)) push({ ...base, field: 'diagnosis.stage', key: 'IV', zh: 'IV期', en: 'Stage IV', quoted, spread: !quoted });
-      }
-      // "ypT2 ypN1", "pT3b pN2a": one prefix for the whole TNM.
-      const tnms = [...line.matchAll(TNM_RE_G)].map((m) => m[1]!.replace(/\s+y?[cp](?=[NM])/g, '').replace(/\s+/g, ''));
-      const tnm = tnms.find((v) => /^y?p/i.test(v)) ?? tnms[0];
-      if (tnm) push({ ...base, field: 'diagnosis.tnm', key: tnm, zh: tnm, en: tnm, pathological: /^y?p/i.test(tnm) || PATHO_STAGE.test(line), clinical: /^c/i.test(tnm), quoted, spread: /M1/.test(tnm) && !quoted });
     }
     // Performance status.
     // A range ("ECOG 0-1 分") is an eligibility rule, not the patient's score.
-    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
+    const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*(?:(?:ECOG|WHO)\s*)?([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
     const pd = pdl1Of(joined);
@@ -593,7 +720,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
-    joined = joined.replace(/\bBRCA1\s*\/\s*2\b/g, 'BRCA1/BRCA2').replace(/\bNTRK1\s*\/\s*2\s*\/\s*3\b/g, 'NTRK1/NTRK2/NTRK3');
+    joined = oneLetter(expandGeneLists(joined));
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
     if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
@@ -613,10 +740,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
       if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
+      // A variant of uncertain significance is no finding, positive or negative.
+      if (VUS.test(sentenceText(joined, g.index!))) return;
       // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
       if (supposedAt(joined, g.index!, end)) return;
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
-      if (gk === 'EGFR' && /^\s*[（(]\s*[+＋\-－]\s*[)）]/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
+      if (gk === 'EGFR' && /^\s*(?:[（(]\s*[+＋\-－]\s*[)）]|[:：]?\s*(?:部分|弱|强)?(?:阳性|阴性)|[:：]?\s*[+＋\-－](?![\d\w]))/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
       // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
       if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
@@ -639,16 +768,18 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     for (let i = 0; i < genes.length; i++) {
       if (!found[i] && !genes[i]) continue;
       let first = i;
-      while (first > 0 && /^\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
+      // The finding's own word may stand before the separator ("ALK、ROS1、RET 融合及 MET 14 外显子跳跃").
+      while (first > 0 && /^\s*(?:融合|突变|扩增|重排|fusions?|mutations?|amplifications?|rearrangements?)?\s*(?:[,，、/和及]|and|or)\s*$/i.test(joined.slice(genes[first - 1]!.index! + genes[first - 1]![0].length, genes[first]!.index))) first--;
       const before = joined.slice(Math.max(0, genes[first]!.index! - 8), genes[first]!.index);
       if (found[i] !== undefined && /(?:未检出|未检测到|未发现|未见|无|没有|no|not detected|negative for)\s*[:：]?\s*$/i.test(before)) found[i] = [geneKey(genes[i]![1]!), ['neg', '阴性', 'negative']];
     }
-    // "EGFR, ALK: negative": a gene followed only by a separator shares the next gene's result.
+    // "EGFR, ALK: negative", "KRAS exon 2/3/4 and NRAS exon 2/3/4: wild type": a gene followed only by
+    // a separator (and the exons tested) shares the next gene's result.
     for (let i = genes.length - 2; i >= 0; i--) {
       if (found[i] || !found[i + 1] || found[i + 1]![1][0] !== 'neg') continue;
       const g = genes[i]!;
       const between = joined.slice(g.index! + g[0].length, genes[i + 1]!.index);
-      if (/^\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
+      if (/^\s*(?:(?:基因)?\s*(?:第?\s*[\d/、,，\s]+号?\s*外显子|exons?\s*[\d/,\s-]+|codons?\s*[\d/,\s-]+))?\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     found.forEach((f, i) => {
       if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });
@@ -659,14 +790,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     }
     // Treatments: drugs the record says were given (not planned, recommended or offered, not an allergy).
     // "4 cycles of A/B, then B maintenance" names two regimens.
-    if (!/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
+    const txRow = txRows.get(n);
+    if (txRow) for (const f of txRow) push({ ...f, confidence: conf });
+    if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number }> = [];
       let from = 0;
       for (const m of line.matchAll(SPLIT)) {
@@ -684,7 +817,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           return m ? [{ key: x.key, at: part.at + m.index!, acronym: AMBIGUOUS_ACRONYM.test(m[0]) }] : [];
         });
         // "EC 方案（依托泊苷+卡铂）": where the drugs are spelled out, a two-letter acronym adds none of its own.
-        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym);
+        // Elsewhere ("dose-dense AC followed by paclitaxel") the acronym names drugs of its own.
+        const spelledOut = (at: number) => /^[A-Za-z-]{0,5}\s*(?:方案|regimen)?\s*[（(:：]/.test(line.slice(at)) && named.some((d) => !d.acronym && d.at > at && d.at - at < 40);
+        if (named.some((d) => !d.acronym)) named = named.filter((d) => !d.acronym || !spelledOut(d.at));
         // Drugs of a local procedure (TACE, HAIC, intravesical instillation) or of the conditioning
         // around a cell therapy (lymphodepletion, bridging) form no line of their own.
         const prevTail = prev && prev.n === n - 1 && !/[。.;；]\s*$/.test(prev.text) ? (prev.text.split(/[。；;]|\.\s/).at(-1) ?? '') : '';
@@ -695,7 +830,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           ce = ce < 0 ? line.length : at + ce;
           return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
         };
-        const certainties = named.map((d) => (local(d.at) ? 'local' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
+        const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
         const keep = named.filter((_, k) => certainties[k] === 'given');
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
@@ -716,15 +852,20 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given' });
+        // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
+        const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || undefined });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
-    if (section !== 'family')
+    if (section !== 'family' && !txRow)
       for (const r of responsesOf(line)) {
         const ref = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|\b([1-5])L\b)/i.exec(r.sentence);
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
-        push({ ...base, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+        // Dated by its own sentence: the last date before the response word (a span's end is the line's,
+        // not the assessment's), else the line's.
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)))?.date ?? base.date;
+        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
       }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {
@@ -771,7 +912,5 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       }
     }
   }
-  // A record that gives a pathological stage keeps it over the clinical one it also states.
-  const out = facts.some((f) => f.field === 'diagnosis.stage' && f.pathological) ? facts.filter((f) => !(f.field === 'diagnosis.stage' && f.clinical)) : facts;
-  return { facts: out, record };
+  return { facts, record };
 }

@@ -134,7 +134,7 @@ export function evidenceOf(path: string, md: string): Evidence {
   if (/会诊|门诊|病程|随访|复诊|consult|clinic|progress note|follow-?up|office visit/i.test(head)) return 'clinic';
   if (/病理(?:诊断|报告)|组织病理|pathology report|surgical pathology|histopatholog/i.test(head)) return 'pathology';
   if (/手术记录|operative (?:note|report)/i.test(head)) return 'operative';
-  if (/基因检测|测序|NGS|genomic|molecular/i.test(head)) return 'genomic';
+  if (/基因检测|测序|(?<![A-Za-z])NGS(?![a-z])|genomic|molecular/i.test(head)) return 'genomic';
   if (/出院|discharge summary/i.test(head)) return 'discharge';
   if (/\bCT\b|MRI|PET|超声|影像|radiology|imaging/i.test(head)) return 'imaging';
   return 'clinic';
@@ -395,7 +395,12 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
     if (CRITICAL.test(field)) {
       const system = (k: string) => (/^(?:BCLC|CNLC) /.test(k) ? k.slice(0, 4) : '');
       // Readings in two staging systems (BCLC C and CNLC IIIa) do not disagree.
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)));
+      // A clinical stage that a record gives beside its own pathological one, or an earlier stage it quotes
+      // beside its own reading, is the record's history, not a dispute.
+      const stageField = field === 'diagnosis.stage' || field === 'diagnosis.tnm';
+      const superseded = (g: Group) =>
+        stageField && g.facts.every((f) => facts.some((x) => x.path === f.path && !g.facts.includes(x) && ((f.clinical && x.pathological) || (f.quoted && !x.quoted))));
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && !superseded(g));
       if (recordGroups.length > 1) {
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
@@ -504,6 +509,14 @@ const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy
 const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
 const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
 
+/** True when start `a` is the earlier (or, within one month, the finer) reading than `b`: "2024-03-10" over "2024-03". */
+function startsBefore(a: string, b: string): boolean {
+  const ma = a.slice(0, 7), mb = b.slice(0, 7);
+  if (ma !== mb) return ma < mb;
+  if (a.length !== b.length) return a.length > b.length;
+  return a < b;
+}
+
 /**
  * Treatment lines from the given-treatment mentions: one line per regimen, in order of start. A
  * mention naming part of a regimen (one drug's dosing row, the maintenance drug of the same line,
@@ -526,9 +539,11 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (!into && running && (!f.lineNo || !running.explicit || running.explicit === f.lineNo)) {
       // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
       if (subset(drugs, running.drugs)) into = running;
-      else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || running.paths.has(f.path))) into = running;
+      else if (subset(running.drugs, drugs) && (daysBetween(running.start, f.date) <= 31 || (running.paths.has(f.path) && (!!f.undated || !!running.startUndated)))) into = running;
       // Drugs started together in one record ("A … today; B started today") are one regimen.
       else if (!f.undated && running.paths.has(f.path) && daysBetween(running.start, f.date) === 0) into = running;
+      // A drug added to the running regimen joins its line.
+      else if (f.added) into = running;
     }
     if (!into) {
       into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
@@ -536,7 +551,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     }
     if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
     // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
-    if (f.date && !f.undated && (!into.start || into.startUndated || f.date < into.start)) (into.start = f.date), (into.startUndated = false);
+    if (f.date && !f.undated && (!into.start || into.startUndated || startsBefore(f.date, into.start))) (into.start = f.date), (into.startUndated = false);
     else if (f.date && !into.start) (into.start = f.date), (into.startUndated = true);
     if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
     if (f.end && (!into.end || f.end > into.end)) into.end = f.end;

@@ -57,7 +57,7 @@ const notificationsOffered = () => {
 function menuHTML(): string {
   const lang = getLang();
   const langBtn = (l: 'zh' | 'en', label: string) =>
-    `<button type="button" class="um-lang-btn${lang === l ? ' active' : ''}" data-act="um-lang" data-lang="${l}" aria-pressed="${lang === l}">${label}</button>`;
+    `<button type="button" class="um-lang-btn${lang === l ? ' active' : ''}" role="menuitemradio" data-act="um-lang" data-lang="${l}" aria-checked="${lang === l}">${label}</button>`;
   return (
     `<div class="um-label">${esc(accountLabel())}</div>` +
     `<button type="button" class="um-row" role="menuitem" data-act="um-account">${t('menu.account')}</button>` +

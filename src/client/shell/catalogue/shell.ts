@@ -108,6 +108,7 @@ export const shell: Pairs = {
   'dlg.confirm.title': ['确认', 'Confirm'],
   'dlg.ok': ['确定', 'OK'],
   'dlg.cancel': ['取消', 'Cancel'],
+  'dlg.close': ['关闭', 'Close'],
   'dlg.got.it': ['知道了', 'Got It'],
   'dlg.delete.title': ['删除', 'Delete'],
   'dlg.del.folder': ['删除文件夹「{name}」{items}？此操作不可撤销。', 'Delete folder "{name}"{items}? This cannot be undone.'],

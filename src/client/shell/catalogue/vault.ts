@@ -114,6 +114,8 @@ export const vault: Pairs = {
   'vault.preview.fail': ['预览加载失败', 'Failed to load preview'],
   'vault.preview.unsupported': ['此格式暂不支持在线预览，请下载后打开。', 'This file type cannot be previewed online yet. Please download it to open.'],
   'vault.summary.btn': ['病情简要总结', 'Condition Summary'],
+  'vault.fhir.download': ['导出病历摘要（FHIR）', 'Export summary (FHIR)'],
+  'vault.fhir.title': ['下载 FHIR R4 格式的病历摘要（国际通用的健康数据格式），可导入其他医院或健康应用；不含姓名等身份信息', 'Download your record summary in FHIR R4, the international health data format, to bring it to another hospital or health app; it carries no name or other identifiers'],
   'vault.summary.share.btn': ['分享', 'Share'],
   'vault.summary.share.text': ['这是我的病情简要总结，由 Helvane 帮我整理生成，方便你快速了解我的情况：\n{url}', 'This is my condition summary, organized and generated for me by Helvane, so you can quickly understand my situation:\n{url}'],
   'vault.summary.share.copied': ['分享链接已复制到剪贴板', 'Share link copied to clipboard'],

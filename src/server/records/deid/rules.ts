@@ -62,7 +62,11 @@ const STREET_SUFFIX = 'Street|St|Avenue|Ave|Road|Rd|Lane|Ln|Drive|Dr|Boulevard|B
 // is a head word with an optional number word, and the separator may be a colon, "#" or "is".
 const NUM_WORD = '(?:\\s*(?:#|No\\.?|Nos?\\.|Number|Num\\.?|Nbr\\.?|ID|Identifier))';
 const ID_SEP = '\\s*[:：;；∶︰﹕#=]?\\s*#?\\s*(?:(?:is|was)\\s+)?#?';
-const NOT_DATE = /^(?:\d{4}[-/.]\d{1,2}[-/.]\d{1,2}|\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4}|\d{4}[-/.]\d{1,2})$/;
+// Dates written with a month name ("14-Nov-2024", "NOV-14-2024") are dates of care, never record numbers.
+const NOT_DATE = new RegExp(
+  `^(?:\\d{4}[-/.]\\d{1,2}[-/.]\\d{1,2}|\\d{1,2}[-/.]\\d{1,2}[-/.]\\d{2,4}|\\d{4}[-/.]\\d{1,2}|\\d{1,2}[-/. ]${MONTH}[-/. ]\\d{2,4}|${MONTH}[-/. ]\\d{1,2}[-/., ]+\\d{2,4})$`,
+  'i',
+);
 const digitCount = (v: string) => v.replace(/\D/g, '').length;
 /** A record number has enough digits and is not a date; a head word without a number word needs more. */
 const COMPACT_DATE = /^(?:19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])$/;
@@ -209,7 +213,8 @@ export const RULES: Rule[] = [
   {
     kind: 'address',
     re: new RegExp(
-      `\\b\\d{1,5}\\s+(?:[A-Z][a-z]+\\.?\\s+){1,3}(?:${STREET_SUFFIX})\\b\\.?(?:,?\\s*(?:Apt|Suite|Unit|Flat|Apartment|#)\\.?\\s*#?\\w+)?(?:,\\s*[A-Z][a-z]+(?:\\s[A-Z][a-z]+)*)?(?:,\\s*(?:${US_STATES})(?=\\s+\\d{5}|\\b))?(?:,?\\s*[A-Z]{1,2}\\d[A-Z\\d]?\\s*\\d[A-Z]{2})?`,
+      // One line only, and never the year of a date ("02/05/2024" above "Dear Dr …").
+      `(?<![\\d/.-])\\b\\d{1,5}[ \\t]+(?:[A-Z][a-z]+\\.?[ \\t]+){1,3}(?:${STREET_SUFFIX})\\b\\.?(?:,?\\s*(?:Apt|Suite|Unit|Flat|Apartment|#)\\.?\\s*#?\\w+)?(?:,\\s*[A-Z][a-z]+(?:\\s[A-Z][a-z]+)*)?(?:,\\s*(?:${US_STATES})(?=\\s+\\d{5}|\\b))?(?:,?\\s*[A-Z]{1,2}\\d[A-Z\\d]?\\s*\\d[A-Z]{2})?`,
       'g',
     ),
     priority: 5,
