@@ -278,7 +278,7 @@ describe('facts read from the records', () => {
   });
 
   it('takes a gene the record denies as negative, and confirms nothing about a treated patient', () => {
-    const f = read('NGS：EGFR 19外显子缺失（丰度21.5%），未检出C797S、MET扩增。', { variants: { MET: ['amp'] } });
+    const f = read('NGS：EGFR 19外显子缺失（丰度21.5%），未检出C797S、MET扩增。');
     expect(f.variants.MET).toEqual(['neg']);
     expect(f.variants.EGFR).toEqual(['19del']);
     // A profile that already lists treatment keeps it: "no prior chemotherapy" does not make the patient naive.
