@@ -4,33 +4,20 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from './session.js';
 import { fileStore } from '../store/vault-store.js';
-import { isRecordPath, PROFILE_FILE, TIMELINE_FILE, understanding } from '../understanding/service.js';
+import { PROFILE_FILE, readFiledRecords, readVaultJson, TIMELINE_FILE, understanding } from '../understanding/service.js';
 import { buildBundle } from '../fhir/export.js';
 
 export default async function fhirRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const store = fileStore(ctx);
-  const readJson = async <T>(userId: string, rel: string): Promise<T | null> => {
-    const text = await store.readText(userId, rel).catch(() => null);
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return null;
-    }
-  };
 
   app.get(
     '/api/vault/fhir',
     { preHandler: requireUser, schema: { querystring: { type: 'object', properties: { name: { type: 'string', enum: ['0', '1'] } } } } },
     async (req, reply) => {
       const user = req.user!;
-      const records: Array<{ path: string; md: string }> = [];
-      for (const e of (await store.list(user.id)).filter((x) => !x.isDir && isRecordPath(x.path))) {
-        const md = await store.readText(user.id, e.path).catch(() => null);
-        if (md !== null) records.push({ path: e.path, md });
-      }
-      let profile = await readJson<Parameters<typeof buildBundle>[0]['profile']>(user.id, PROFILE_FILE);
-      let timeline = await readJson<Parameters<typeof buildBundle>[0]['timeline']>(user.id, TIMELINE_FILE);
+      const records = await readFiledRecords(store, user.id);
+      let profile = await readVaultJson<Parameters<typeof buildBundle>[0]['profile']>(store, user.id, PROFILE_FILE);
+      let timeline = await readVaultJson<Parameters<typeof buildBundle>[0]['timeline']>(store, user.id, TIMELINE_FILE);
       // Records filed but never understood (an interrupted rebuild): understand them now.
       if (!profile && records.length) {
         const u = await understanding(ctx).rebuild(user.id);

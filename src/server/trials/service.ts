@@ -7,7 +7,7 @@ import type { ServerEvent, TrialBlockedGap, TrialFlag } from '../../shared/proto
 import { callHooks } from '../hooks.js';
 import { fileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
-import { isRecordPath, PROFILE_FILE, READINESS_FILE, understanding } from '../understanding/service.js';
+import { PROFILE_FILE, READINESS_FILE, readFiledRecords, understanding } from '../understanding/service.js';
 import { detectReadiness, patientFacts, profileFields, recordSigns, TRIAL_RECOMMENDED, TRIAL_REQUIRED, type Lang, type PatientFacts, type RedFlag } from './facts.js';
 import { matchAll, matchStudy, rankMatches, prefilter, type StudyMatch } from './matcher.js';
 import { createModelJudge, type ModelJudge } from './model-judge.js';
@@ -160,15 +160,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     }
   };
 
-  async function records(userId: string) {
-    const list = (await store.list(userId)).filter((e) => !e.isDir && isRecordPath(e.path));
-    const out: Array<{ path: string; md: string }> = [];
-    for (const e of list) {
-      const md = await store.readText(userId, e.path).catch(() => null);
-      if (md !== null) out.push({ path: e.path, md });
-    }
-    return out;
-  }
+  const records = (userId: string) => readFiledRecords(store, userId);
 
   /** The organised profile; rebuilt once when records exist but no profile was written yet. */
   async function loadProfile(userId: string, lang: Lang = langOf(userId)): Promise<{ profile: Record<string, unknown>; records: Array<{ path: string; md: string }> }> {

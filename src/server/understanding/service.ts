@@ -70,6 +70,28 @@ export function isRecordPath(p: string): boolean {
   return top !== ORIGINALS_DIR && top !== INBOX_DIR && top !== VERSIONS_DIR && !top.startsWith('.');
 }
 
+/** The text of every filed record of a user; a record that cannot be read is left out. */
+export async function readFiledRecords(store: VaultFileStore, userId: string): Promise<Array<{ path: string; md: string }>> {
+  const out: Array<{ path: string; md: string }> = [];
+  for (const e of await store.list(userId)) {
+    if (e.isDir || !isRecordPath(e.path)) continue;
+    const md = await store.readText(userId, e.path).catch(() => null);
+    if (md !== null) out.push({ path: e.path, md });
+  }
+  return out;
+}
+
+/** A JSON file of the vault, or null when it is missing or not JSON. */
+export async function readVaultJson<T>(store: VaultFileStore, userId: string, rel: string): Promise<T | null> {
+  const text = await store.readText(userId, rel).catch(() => null);
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
 function relevanceScore(md: string): number {
   const body = md.replace(/^(?:[A-Z_]+:.*\n)+\n?/, '');
   return (body.match(MEDICAL_WORDS) ?? []).length;
@@ -122,25 +144,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       .run(...([userId, now(), ...(extra ? [extra.summary_sha] : [])] as string[]));
   };
 
-  async function readJson<T>(userId: string, rel: string): Promise<T | null> {
-    const text = await store.readText(userId, rel).catch(() => null);
-    if (!text) return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return null;
-    }
-  }
-
-  async function records(userId: string) {
-    const list = (await store.list(userId)).filter((e) => !e.isDir && isRecordPath(e.path));
-    const out: Array<{ path: string; md: string }> = [];
-    for (const e of list) {
-      const md = await store.readText(userId, e.path).catch(() => null);
-      if (md !== null) out.push({ path: e.path, md });
-    }
-    return out;
-  }
+  const readJson = <T>(userId: string, rel: string) => readVaultJson<T>(store, userId, rel);
+  const records = (userId: string) => readFiledRecords(store, userId);
 
   async function rebuild(userId: string): Promise<Understanding> {
     const lang = language(userId);
