@@ -30,6 +30,7 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { lis
     built = await buildApp(settings);
   } catch (err) {
     await db.drop();
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
   const { app, ctx } = built;

@@ -5,7 +5,7 @@ import { sql as raw } from 'kysely';
 import { migratePostgres, pgPool } from '../../src/server/store/sql.js';
 import { createTestDatabase } from '../helpers/pg.js';
 import { insertUser, openTestSql, testEngines, type TestSql } from '../helpers/engines.js';
-import { testPgUrl } from '../helpers/server.js';
+import { startServer, testPgUrl } from '../helpers/server.js';
 
 const PG_FILES = readdirSync(new URL('../../src/server/store/migrations/pg/', import.meta.url)).filter((f) => /^\d{3}_.+\.sql$/.test(f)).sort();
 
@@ -87,5 +87,18 @@ describe.skipIf(!testPgUrl())('postgres migrations', () => {
       await Promise.all(pools.map((p) => p.end()));
       await t.drop();
     }
+  });
+});
+
+describe('the service', () => {
+  it('runs on the engine its setting names and refuses an unknown one', async () => {
+    const s = await startServer({}, { listen: false });
+    try {
+      expect(s.ctx.engine).toBe(testPgUrl() ? 'postgres' : 'sqlite');
+      expect(await s.ctx.sql.selectFrom('schema_migrations').select('name').execute()).not.toEqual([]);
+    } finally {
+      await s.close();
+    }
+    await expect(startServer({ databaseUrl: 'mysql://x' }, { listen: false })).rejects.toThrow(/HELVANE_DATABASE_URL/);
   });
 });
