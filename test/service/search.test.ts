@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sql } from 'kysely';
 import { startServer, guest, type TestServer } from '../helpers/server.js';
 import type { SearchableIndex } from '../../src/server/records/search-index.js';
 
@@ -111,8 +112,11 @@ describe('changes', () => {
   test('removing a user removes its passages from the index', async () => {
     const g = await guest(s.app);
     await index.upsert(g.user.id, 'x.md', '淋巴结转移');
-    s.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(g.user.id);
-    const fts = s.ctx.db.prepare("SELECT count(*) AS n FROM record_fts WHERE record_fts MATCH 'body:淋巴结'").get() as { n: number };
-    expect(fts.n).toBe(0);
+    await s.ctx.sql.deleteFrom('users').where('id', '=', g.user.id).execute();
+    const left =
+      s.ctx.engine === 'postgres'
+        ? sql<{ n: number }>`SELECT count(*) AS n FROM record_search WHERE terms @@ to_tsquery('simple', '淋巴结')`
+        : sql<{ n: number }>`SELECT count(*) AS n FROM record_fts WHERE record_fts MATCH 'body:淋巴结'`;
+    expect(Number((await left.execute(s.ctx.sql)).rows[0]!.n)).toBe(0);
   });
 });

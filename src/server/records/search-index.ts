@@ -1,9 +1,11 @@
-// Full-text index of vault records: SQLite FTS5 over segmented text, run in a worker thread so that
-// segmentation and queries never hold the event loop. Chinese is segmented with jieba in search mode
-// (sub-words too) on both sides; English words are stemmed (porter), so "tumors" meets "tumor".
+// Full-text index of vault records: segmented text in SQLite FTS5 or a PostgreSQL tsvector (the
+// record-search repository). Segmentation runs in a worker thread so that it never holds the event
+// loop. Chinese is segmented with jieba in search mode (sub-words too) on both sides; English words
+// are stemmed (porter), so "tumors" meets "tumor".
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import type { AppContext, RecordHit, RecordsIndex } from '../context.js';
+import { createRecordSearchRepo, type DocMove, type NewPassage, type PassageTerms } from '../store/repos/record-search.js';
 
 const require = createRequire(import.meta.url);
 
@@ -11,16 +13,10 @@ const require = createRequire(import.meta.url);
 // bundled build, without a separate file that a loader must understand.
 const WORKER_SRC = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
 const { Jieba } = require(workerData.jieba);
 const { dict } = require(workerData.dict);
-const Database = require(workerData.sqlite);
 
 const jieba = Jieba.withDict(dict);
-const db = new Database(workerData.file);
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
 
 const HEADER = /^\s*(SOURCE|READ_MODE|ADAPTER|ADAPTER_PROVENANCE|ORIGINAL|CONFIDENCE)\s*:/;
 const HEADING = /^\s{0,3}#{1,6}\s+(.*)$/;
@@ -35,9 +31,6 @@ const STOP = new Set((
   'any there their them they have has had from at by as not no yes so if than then into also just get got am our we us'
 ).split(/\s+/));
 
-const userToken = (id) => 'u' + createHash('sha256').update(String(id)).digest('hex').slice(0, 24);
-const tokens = (text) => jieba.cutForSearch(String(text).toLowerCase(), true).filter((t) => WORDY.test(t)).join(' ');
-const quote = (t) => '"' + t.replace(/"/g, '""') + '"';
 
 // Medical words in both languages, so an English question meets a Chinese record and the other way round.
 // Each row: English words (any of them), then the Chinese words they stand for.
@@ -142,94 +135,50 @@ function parse(path, text) {
   return { title: title || baseTitle(path), chunks };
 }
 
-const q = {
-  docId: db.prepare('SELECT id FROM record_docs WHERE user_id = ? AND path = ?'),
-  delDoc: db.prepare('DELETE FROM record_docs WHERE id = ?'),
-  insDoc: db.prepare('INSERT INTO record_docs (user_id, path, title, updated_at) VALUES (?, ?, ?, ?)'),
-  insChunk: db.prepare('INSERT INTO record_chunks (doc_id, line_start, line_end, text) VALUES (?, ?, ?, ?)'),
-  insFts: db.prepare('INSERT INTO record_fts (rowid, u, body, title) VALUES (?, ?, ?, ?)'),
-  delFts: db.prepare('DELETE FROM record_fts WHERE rowid = ?'),
-  under: db.prepare("SELECT id, path, title FROM record_docs WHERE user_id = ? AND (path = ? OR substr(path, 1, length(?) + 1) = ? || '/')"),
-  count: db.prepare('SELECT count(*) AS n FROM record_docs WHERE user_id = ?'),
-  chunksOf: db.prepare('SELECT id, text FROM record_chunks WHERE doc_id = ? ORDER BY id'),
-  setPath: db.prepare('UPDATE record_docs SET path = ?, title = ?, updated_at = ? WHERE id = ?'),
-  search: db.prepare(
-    'SELECT c.id, d.path, d.title, c.line_start, c.line_end, c.text, bm25(record_fts, 0.0, 1.0, 0.4) AS rank ' +
-      'FROM record_fts JOIN record_chunks c ON c.id = record_fts.rowid JOIN record_docs d ON d.id = c.doc_id ' +
-      'WHERE record_fts MATCH ? AND d.user_id = ? ORDER BY rank LIMIT ?',
-  ),
-};
-
-const upsert = db.transaction((userId, path, text) => {
-  const old = q.docId.get(userId, path);
-  if (old) q.delDoc.run(old.id);
-  const { title, chunks } = parse(path, text);
-  const docId = Number(q.insDoc.run(userId, path, title, new Date().toISOString()).lastInsertRowid);
-  const u = userToken(userId);
-  for (const c of chunks) {
-    const body = c.lines.join('\n');
-    const id = Number(q.insChunk.run(docId, c.start, c.end, body).lastInsertRowid);
-    q.insFts.run(id, u, tokens(body), tokens(title + ' ' + c.heading + ' ' + path));
-  }
-  return chunks.length;
-});
-
-const remove = db.transaction((userId, path) => {
-  for (const d of q.under.all(userId, path, path, path)) q.delDoc.run(d.id);
-});
-
-const rename = db.transaction((userId, from, to) => {
-  if (from === to) return;
-  const docs = q.under.all(userId, from, from, from);
-  const u = userToken(userId);
-  for (const d of docs) {
-    const next = to + d.path.slice(from.length);
-    const clash = q.docId.get(userId, next);
-    if (clash && clash.id !== d.id) q.delDoc.run(clash.id);
-    const title = d.title === baseTitle(d.path) ? baseTitle(next) : d.title;
-    q.setPath.run(next, title, new Date().toISOString(), d.id);
-    for (const c of q.chunksOf.all(d.id)) {
-      q.delFts.run(c.id);
-      q.insFts.run(c.id, u, tokens(c.text), tokens(title + ' ' + next));
+// What each engine indexes: FTS5 takes the segmented words and applies its own tokenizer (unicode61,
+// porter); PostgreSQL gets the final tokens, split and stemmed here the same way, for a 'simple' vector.
+const PG = workerData.engine === 'postgres';
+const stemmer = PG ? require(workerData.stemmer).stemmer : null;
+const SPLIT = /[^\p{L}\p{N}\p{Co}]+/u;
+const utf8 = new TextEncoder();
+function finalTokens(words) {
+  const out = [];
+  for (const w of words) {
+    const folded = w.normalize('NFD').replace(/\p{Mn}/gu, '').normalize('NFC');
+    for (const t of folded.split(SPLIT)) {
+      if (!t) continue;
+      // porter leaves words under 3 or over 64 bytes as they are
+      const n = utf8.encode(t).length;
+      out.push(n >= 3 && n <= 64 && /[a-z]/.test(t) ? stemmer(t) : t);
     }
   }
-});
-
-function search(userId, query, limit) {
-  const terms = queryTerms(query);
-  if (!terms.length) return [];
-  const match = 'u : ' + quote(userToken(userId)) + ' AND {body title} : (' + terms.map(quote).join(' OR ') + ')';
-  const rows = q.search.all(match, userId, limit * 4);
-  const perDoc = new Map();
-  const out = [];
-  for (const r of rows) {
-    const n = perDoc.get(r.path) || 0;
-    if (n >= 2) continue;
-    perDoc.set(r.path, n + 1);
-    const snippet = r.text.replace(/\s+/g, ' ').trim();
-    out.push({
-      path: r.path,
-      title: r.title,
-      lineStart: r.line_start,
-      lineEnd: r.line_end,
-      snippet: snippet.length > 240 ? snippet.slice(0, 239) + '…' : snippet,
-      text: r.text,
-      score: -r.rank,
-    });
-    if (out.length >= limit) break;
-  }
   return out;
+}
+const words = (text) => jieba.cutForSearch(String(text).toLowerCase(), true).filter((t) => WORDY.test(t));
+const indexTerms = (text) => (PG ? finalTokens(words(text)) : words(text));
+/** Each query word as the phrase of tokens it is indexed as. */
+const phrases = (terms) => (PG ? terms.map((t) => finalTokens([t])).filter((p) => p.length) : terms.map((t) => [t]));
+
+function prepare(path, text) {
+  const { title, chunks } = parse(path, text);
+  return {
+    title,
+    passages: chunks.map((c) => ({
+      lineStart: c.start,
+      lineEnd: c.end,
+      text: c.lines.join('\n'),
+      terms: { body: indexTerms(c.lines.join('\n')), title: indexTerms(title + ' ' + c.heading + ' ' + path) },
+    })),
+  };
 }
 
 parentPort.on('message', ({ id, op, args }) => {
   try {
     let result;
-    if (op === 'upsert') result = upsert(...args);
-    else if (op === 'remove') result = remove(...args);
-    else if (op === 'rename') result = rename(...args);
-    else if (op === 'search') result = search(...args);
+    if (op === 'prepare') result = prepare(args[0], args[1]);
+    else if (op === 'retitle') result = args[0].map((c) => ({ body: indexTerms(c.text), title: indexTerms(c.title) }));
+    else if (op === 'phrases') result = phrases(queryTerms(args[0]));
     else if (op === 'terms') result = queryTerms(args[0]);
-    else if (op === 'count') result = q.count.get(args[0]).n;
     else throw new Error('unknown op ' + op);
     parentPort.postMessage({ id, ok: true, result });
   } catch (err) {
@@ -252,7 +201,13 @@ export interface SearchableIndex extends RecordsIndex {
   count(userId: string): Promise<number>;
 }
 
+function baseTitle(path: string): string {
+  const name = path.split('/').pop() || path;
+  return name.replace(/\.[^.]+$/, '') || name;
+}
+
 export function createRecordsIndex(ctx: AppContext): SearchableIndex {
+  const repo = createRecordSearchRepo(ctx.sql, ctx.engine);
   let worker: Worker | null = null;
   let seq = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
@@ -263,10 +218,10 @@ export function createRecordsIndex(ctx: AppContext): SearchableIndex {
     const w = new Worker(WORKER_SRC, {
       eval: true,
       workerData: {
-        file: ctx.db.name,
+        engine: ctx.engine,
         jieba: require.resolve('@node-rs/jieba'),
         dict: require.resolve('@node-rs/jieba/dict.js'),
-        sqlite: require.resolve('better-sqlite3'),
+        stemmer: require.resolve('stemmer'),
       },
     });
     w.unref();
@@ -301,19 +256,78 @@ export function createRecordsIndex(ctx: AppContext): SearchableIndex {
     });
   }
 
+  // Changes of one user's index run one at a time, in order: a rename reads the records it then moves.
+  const chains = new Map<string, Promise<unknown>>();
+  function serial<T>(userId: string, fn: () => Promise<T>): Promise<T> {
+    const next = (chains.get(userId) ?? Promise.resolve()).catch(() => {}).then(fn);
+    const tail = next.catch(() => {});
+    chains.set(userId, tail);
+    void tail.then(() => {
+      if (chains.get(userId) === tail) chains.delete(userId);
+    });
+    return next;
+  }
+
   ctx.onClose.push(async () => {
     closed = true;
+    await Promise.all([...chains.values()]);
     if (worker) await worker.terminate();
     worker = null;
   });
 
+  async function rename(userId: string, from: string, to: string): Promise<void> {
+    if (from === to) return;
+    const docs = await repo.docsUnder(userId, from);
+    if (!docs.length) return;
+    const targets = docs.map((d) => {
+      const path = to + d.path.slice(from.length);
+      return { d, path, title: d.title === baseTitle(d.path) ? baseTitle(path) : d.title };
+    });
+    const terms = await call<PassageTerms[]>(
+      'retitle',
+      targets.flatMap((t) => t.d.chunks.map((c) => ({ text: c.text, title: t.title + ' ' + t.path }))),
+    );
+    let k = 0;
+    const moves: DocMove[] = targets.map((t) => ({ id: t.d.id, path: t.path, title: t.title, chunks: t.d.chunks.map((c) => ({ id: c.id, terms: terms[k++]! })) }));
+    await repo.move(userId, moves);
+  }
+
+  async function search(userId: string, query: string, limit: number): Promise<RecordPassage[]> {
+    const phrases = await call<string[][]>('phrases', query);
+    if (!phrases.length) return [];
+    const rows = await repo.search(userId, phrases, limit * 4);
+    // At most two passages of one record, so one long record does not crowd out the others.
+    const perDoc = new Map<string, number>();
+    const out: RecordPassage[] = [];
+    for (const r of rows) {
+      const n = perDoc.get(r.path) ?? 0;
+      if (n >= 2) continue;
+      perDoc.set(r.path, n + 1);
+      const snippet = r.text.replace(/\s+/g, ' ').trim();
+      out.push({
+        path: r.path,
+        title: r.title,
+        lineStart: r.lineStart,
+        lineEnd: r.lineEnd,
+        snippet: snippet.length > 240 ? snippet.slice(0, 239) + '…' : snippet,
+        text: r.text,
+        score: r.score,
+      });
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+
   return {
-    upsert: (userId, path, text) => call<void>('upsert', userId, path, String(text ?? '')).then(() => undefined),
-    remove: (userId, path) => call<void>('remove', userId, path).then(() => undefined),
-    rename: (userId, fromPath, toPath) => call<void>('rename', userId, fromPath, toPath).then(() => undefined),
-    search: (userId, query, limit = 8) =>
-      call<RecordPassage[]>('search', userId, String(query ?? ''), Math.max(1, Math.min(50, Math.floor(limit)))),
+    upsert: (userId, path, text) =>
+      serial(userId, async () => {
+        const p = await call<{ title: string; passages: NewPassage[] }>('prepare', path, String(text ?? ''));
+        await repo.replace(userId, path, p.title, p.passages);
+      }),
+    remove: (userId, path) => serial(userId, () => repo.removeUnder(userId, path)),
+    rename: (userId, fromPath, toPath) => serial(userId, () => rename(userId, fromPath, toPath)),
+    search: (userId, query, limit = 8) => search(userId, String(query ?? ''), Math.max(1, Math.min(50, Math.floor(limit)))),
     terms: (query) => call<string[]>('terms', String(query ?? '')),
-    count: (userId) => call<number>('count', userId),
+    count: (userId) => repo.count(userId),
   };
 }

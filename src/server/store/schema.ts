@@ -1,6 +1,7 @@
 // Row types of every table, for the query builder. Column names as in the migrations; a column that
-// the database fills (identity, default) is Generated. The full-text table record_fts is reached
-// through raw `sql` only. Every schema change updates this file with both engines' migrations.
+// the database fills (identity, default) is Generated. The full-text tables (SQLite's record_fts,
+// PostgreSQL's record_search) are reached through raw `sql` only. Every schema change updates this
+// file with both engines' migrations.
 import type { Generated } from 'kysely';
 
 export interface SchemaMigrations {
