@@ -33,7 +33,7 @@ export interface AppContext {
   /** Called after a chat turn is stored, before its delivery (archive proposals hook in here). */
   onTurnStored: Array<(turn: StoredTurn) => void | Promise<void>>;
   /** Whether the condition summary is older than the records (set by the area that writes it). */
-  summaryStale?: (userId: string) => boolean;
+  summaryStale?: (userId: string) => boolean | Promise<boolean>;
   /** Called after a user switched the language of the interface: generated texts follow it. */
   onLanguageChanged: Array<(userId: string, lang: 'zh' | 'en') => void | Promise<void>>;
   /** Called when a user's long task ended (a turn, a processing batch, a trial report): push notifications hook in here. */

@@ -19,7 +19,7 @@ export interface ChatMessageOut {
   attachments?: unknown[];
   [k: string]: unknown;
 }
-export type MessageDecorator = (userId: string, chatId: number, messages: ChatMessageOut[]) => void;
+export type MessageDecorator = (userId: string, chatId: number, messages: ChatMessageOut[]) => void | Promise<void>;
 
 const decorators = new WeakMap<AppContext, MessageDecorator[]>();
 
@@ -125,7 +125,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const messages = store.messages(userId, chat.id).map(toOut);
     for (const fn of decorators.get(ctx) ?? []) {
       try {
-        fn(userId, chat.id, messages);
+        await fn(userId, chat.id, messages);
       } catch (err) {
         req.log.error({ err }, 'message decorator failed');
       }

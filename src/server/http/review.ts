@@ -8,6 +8,7 @@ import { requireUser } from './session.js';
 import { fileStore, INBOX_DIR, normaliseVaultPath, SUMMARY_FILE, VaultPathError } from '../store/vault-store.js';
 import { createUnderstanding, READINESS_FILE, REPLACED_DIR, type ReconcileEntry } from '../understanding/service.js';
 import { registerArchive } from '../understanding/archive.js';
+import { createUnderstandingRepo } from '../store/repos/understanding.js';
 
 const SHARE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'; sandbox";
 
@@ -37,6 +38,7 @@ const newBatch = () => 'b' + Date.now().toString(36) + randomBytes(4).toString('
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const svc = createUnderstanding(ctx);
+  const repo = createUnderstandingRepo(ctx.sql);
   registerArchive(ctx);
   // The review cards and the condition summary are written in the user's language: a switch rebuilds
   // them in the other one (a user without records has nothing to rebuild).
@@ -47,7 +49,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (await store.stat(userId, SUMMARY_FILE)) svc.startRegenerate(userId);
   });
   const store = fileStore(ctx);
-  const texts = (userId: string) => T[svc.language(userId)];
+  const texts = async (userId: string) => T[await svc.language(userId)];
   const origin = (req: FastifyRequest) =>
     ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.headers.host ?? ''}`;
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
@@ -72,10 +74,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   /** Links made before this instant have expired. */
   const shareCutoff = () => new Date(Date.now() - SHARE_MS()).toISOString();
   const expiresOf = (created: string) => new Date(Date.parse(created) + SHARE_MS()).toISOString();
-  const activeShares = (userId: string) =>
-    ctx.db
-      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC')
-      .all(userId, shareCutoff()) as Array<{ token: string; created_at: string }>;
+  const activeShares = (userId: string) => repo.activeShares(userId, shareCutoff());
 
   app.post(
     '/api/vault/review-flag/resolve',
@@ -95,7 +94,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     },
     async (req, reply) => {
       const userId = req.user!.id;
-      const L = texts(userId);
+      const L = await texts(userId);
       const { id, resolution, value } = req.body as { id: string; resolution: string; value?: string | null };
       const custom = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
       if (resolution === 'custom_value' && !custom) return fail(reply, 400, L.valueNeeded);
@@ -104,26 +103,24 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   );
 
   async function resolveFlag(req: FastifyRequest, userId: string, id: string, resolution: string, custom: string): Promise<{ status: number; body: unknown }> {
-      const L = texts(userId);
+      const L = await texts(userId);
       const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       try {
         const doc = JSON.parse((await store.readText(userId, READINESS_FILE)) ?? '{}') as { review_flags?: Array<{ id?: string; field_path?: string }> };
         const flag = (doc.review_flags ?? []).find((f) => f && f.id === id);
         if (!flag || typeof flag.field_path !== 'string') return failed(404, L.flagMissing);
-        ctx.db
-          .prepare(
-            `INSERT INTO review_resolutions (user_id, flag_id, field_path, resolution, value, resolved_at) VALUES (?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, flag_id) DO UPDATE SET resolution = excluded.resolution, value = excluded.value, resolved_at = excluded.resolved_at`,
-          )
-          .run(userId, id, flag.field_path, resolution, resolution === 'custom_value' ? custom : null, new Date().toISOString());
+        await repo.resolve(userId, { flagId: id, fieldPath: flag.field_path, resolution, value: resolution === 'custom_value' ? custom : null, at: new Date().toISOString() });
         // Profile fields are rebuilt now; lab series and treatment lines live in the timeline, which
         // follows the next organisation of the records.
         const needsReorganize = /^(?:labs\.|treatment_lines|timeline\.)/.test(flag.field_path);
         if (needsReorganize) {
-          void svc.rebuild(userId).then(() => svc.markChanged(userId), (err) => req.log.warn({ err }, 'profile rebuild failed'));
+          void svc
+            .rebuild(userId)
+            .then(() => svc.markChanged(userId))
+            .catch((err) => req.log.warn({ err }, 'profile rebuild failed'));
         } else {
           await svc.rebuild(userId);
-          svc.markChanged(userId);
+          await svc.markChanged(userId);
         }
         return { status: 200, body: { ok: true, needsReorganize } };
       } catch (err) {
@@ -146,7 +143,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     },
     async (req, reply) => {
       const userId = req.user!.id;
-      const L = texts(userId);
+      const L = await texts(userId);
       const { path, action } = req.body as { path: string; action: 'keep' | 'delete' };
       let rel: string;
       try {
@@ -159,19 +156,18 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   );
 
   async function resolveRelevance(req: FastifyRequest, userId: string, rel: string, action: 'keep' | 'delete'): Promise<{ status: number; body: unknown }> {
-      const L = texts(userId);
+      const L = await texts(userId);
       const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
-      const row = ctx.db.prepare('SELECT path FROM relevance_pending WHERE user_id = ? AND path = ?').get(userId, rel);
-      if (!row) return failed(404, L.notPending);
+      if (!(await repo.isPending(userId, rel))) return failed(404, L.notPending);
       try {
         if (action === 'delete') {
           await store.remove(userId, rel);
-          ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
+          await repo.dropPending(userId, rel);
           return { status: 200, body: { ok: true } };
         }
         const bytes = await store.readBytes(userId, rel);
         if (!bytes) {
-          ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
+          await repo.dropPending(userId, rel);
           return failed(404, '文件不存在');
         }
         // Kept: the file goes back to staging and is organised again, this time without the relevance test.
@@ -179,10 +175,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         const batch = newBatch();
         const staged = `${INBOX_DIR}/${batch}/${rel.slice(rel.lastIndexOf('/') + 1)}`;
         await store.move(userId, rel, staged);
-        ctx.db.transaction(() => {
-          ctx.db.prepare('INSERT OR IGNORE INTO relevance_kept (user_id, sha256) VALUES (?, ?)').run(userId, hash);
-          ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, rel);
-        })();
+        await repo.keep(userId, rel, hash);
         return { status: 200, body: { ok: true, batch } };
       } catch (err) {
         req.log.error({ err }, 'relevance resolve failed');
@@ -192,10 +185,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/vault/summary/regenerate', { preHandler: requireUser }, async (req, reply) => {
     const userId = req.user!.id;
-    const L = texts(userId);
+    const L = await texts(userId);
     const hasRecords = (await store.list(userId).catch(() => [])).some((e) => !e.isDir && e.path.endsWith('.md') && e.path.includes('/'));
-    const reported = ctx.db.prepare('SELECT 1 FROM reported_facts WHERE user_id = ? LIMIT 1').get(userId);
-    if (!hasRecords && !reported) return fail(reply, 409, L.noRecords);
+    if (!hasRecords && !(await repo.hasReportedFacts(userId))) return fail(reply, 409, L.noRecords);
     // A second request while one runs is not an error: the running one covers it.
     svc.startRegenerate(userId);
     return { ok: true };
@@ -209,23 +201,21 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const digest = sha(html);
     // The same summary keeps its link while it works; a newer summary gets a new one, and old links keep
     // their copy until they expire or are revoked.
-    let row = ctx.db
-      .prepare('SELECT token, created_at FROM summary_shares WHERE user_id = ? AND summary_sha = ? AND revoked_at IS NULL AND created_at > ? ORDER BY created_at DESC LIMIT 1')
-      .get(userId, digest, shareCutoff()) as { token: string; created_at: string } | undefined;
+    let row = await repo.shareOf(userId, digest, shareCutoff());
     if (!row) {
       const token = randomBytes(24).toString('base64url');
       const created = new Date().toISOString();
-      ctx.db.prepare('INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, ?, ?, ?)').run(token, userId, digest, html, created);
+      await repo.addShare({ token, userId, summarySha: digest, html, createdAt: created });
       row = { token, created_at: created };
     }
     reply.header('cache-control', 'no-store');
-    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating, expiresAt: expiresOf(row.created_at), active: activeShares(userId).length };
+    return { ok: true, url: `${origin(req)}/s/${row.token}`, regenerating, expiresAt: expiresOf(row.created_at), active: (await activeShares(userId)).length };
   });
 
   // The owner sees which links are out there, to revoke them.
   app.get('/api/vault/summary/share-links', { preHandler: requireUser }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    return { ok: true, links: activeShares(req.user!.id).map((r) => ({ token: r.token, createdAt: r.created_at, expiresAt: expiresOf(r.created_at) })) };
+    return { ok: true, links: (await activeShares(req.user!.id)).map((r) => ({ token: r.token, createdAt: r.created_at, expiresAt: expiresOf(r.created_at) })) };
   });
 
   // Revokes one share link (`token`) or all of the user's links.
@@ -236,31 +226,26 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const userId = req.user!.id;
       const { token } = req.query as { token?: string };
       const at = new Date().toISOString();
-      const r = token
-        ? ctx.db.prepare('UPDATE summary_shares SET revoked_at = ? WHERE user_id = ? AND token = ? AND revoked_at IS NULL').run(at, userId, token)
-        : ctx.db.prepare('UPDATE summary_shares SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(at, userId);
-      return { ok: true, revoked: r.changes };
+      return { ok: true, revoked: await repo.revokeShares(userId, token, at) };
     },
   );
 
   app.get('/s/:token', { config: { rateLimit: { max: 120, timeWindow: '1 minute' } } }, async (req, reply) => {
     const { token } = req.params as { token: string };
-    const row = /^[A-Za-z0-9_-]{20,64}$/.test(token)
-      ? (ctx.db.prepare('SELECT html FROM summary_shares WHERE token = ? AND revoked_at IS NULL AND created_at > ?').get(token, shareCutoff()) as { html: string } | undefined)
-      : undefined;
+    const html = /^[A-Za-z0-9_-]{20,64}$/.test(token) ? await repo.sharedHtml(token, shareCutoff()) : undefined;
     reply
       .header('content-security-policy', SHARE_CSP)
       .header('x-robots-tag', 'noindex, nofollow')
       .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'no-store')
       .header('x-frame-options', 'DENY');
-    if (!row) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>链接不存在或已失效 · This link does not exist or was revoked.</p>');
-    return reply.type('text/html; charset=utf-8').send(row.html);
+    if (html === undefined) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>404</title><p>链接不存在或已失效 · This link does not exist or was revoked.</p>');
+    return reply.type('text/html; charset=utf-8').send(html);
   });
 
   ctx.realtime.onFrame('reconcile_resolve', async (frame, conn) => {
     const userId = conn.userId;
-    const L = texts(userId);
+    const L = await texts(userId);
     const reply = (ev: { type: 'reconcile_done'; error?: string; regenerating?: boolean }) => {
       if (!ctx.realtime.sendToConn(conn.connectionId, ev)) svc.send(userId, ev);
     };
@@ -291,7 +276,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         reply({ regenerating: false, type: 'reconcile_done' });
         return;
       }
-      svc.markChanged(userId, false);
+      await svc.markChanged(userId, false);
       reply({ type: 'reconcile_done', regenerating: svc.startRegenerate(userId) || svc.isRegenerating(userId) });
     } catch (err) {
       ctx.log.error({ err }, 'reconcile resolve failed');

@@ -81,7 +81,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       }
       let summaryStale = false;
       try {
-        summaryStale = !!ctx.summaryStale?.(user.id);
+        summaryStale = !!(await ctx.summaryStale?.(user.id));
       } catch {
         summaryStale = false;
       }
@@ -208,7 +208,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   );
 
   app.get('/api/vault/processing', { preHandler: requireUser }, async (req) => {
-    return { ok: true, ...processingStatus(ctx, req.user!.id) };
+    return { ok: true, ...(await processingStatus(ctx, req.user!.id)) };
   });
 
   // The upload takes the raw body as a stream, whatever content type the browser put on it, so a

@@ -1,7 +1,7 @@
 // The processing job of a staged upload batch ("vault_process"): for each staged file, read,
 // de-identify and classify it in a worker thread, file the record and keep the original under
-// "原文件/", index the record, and report progress. Jobs are rows in SQLite; one cut by a restart
-// resumes with the files it had not filed yet.
+// "原文件/", index the record, and report progress. Jobs are rows in the database; one cut by a
+// restart resumes with the files it had not filed yet.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -17,19 +17,10 @@ import type { PreparedDoc } from './prepare.js';
 import { recordMarkdown, scrubNames } from './record-file.js';
 import { FHIR_REFUSALS } from '../fhir/import.js';
 import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
-
-interface JobRow {
-  id: string;
-  user_id: string;
-  batch: string;
-  lang: string;
-  state: string;
-  total: number;
-  done: number;
-  started_at: string;
-}
+import { createVaultJobsRepo, type JobRow, type SourceRow, type VaultJobsRepo } from '../store/repos/vault-jobs.js';
 
 interface Runtime {
+  jobs: VaultJobsRepo;
   pool: RecordsPool | null;
   running: Map<string, { userId: string; promise: Promise<void>; cancelled: boolean }>;
   closing: boolean;
@@ -59,7 +50,7 @@ export function ocrLangDir(ctx: AppContext): string {
 function runtime(ctx: AppContext): Runtime {
   let rt = runtimes.get(ctx);
   if (!rt) {
-    rt = { pool: null, running: new Map(), closing: false };
+    rt = { jobs: createVaultJobsRepo(ctx.sql), pool: null, running: new Map(), closing: false };
     runtimes.set(ctx, rt);
   }
   return rt;
@@ -90,10 +81,8 @@ const T = {
   },
 };
 
-export function processingStatus(ctx: AppContext, userId: string) {
-  const job = ctx.db
-    .prepare("SELECT * FROM vault_jobs WHERE user_id = ? AND state = 'running' ORDER BY started_at DESC LIMIT 1")
-    .get(userId) as JobRow | undefined;
+export async function processingStatus(ctx: AppContext, userId: string) {
+  const job = await runtime(ctx).jobs.running(userId);
   if (!job) return { processing: false, elapsedMs: 0, done: 0, total: 0 };
   return { processing: true, elapsedMs: Math.max(0, Date.now() - Date.parse(job.started_at)), done: job.done, total: job.total };
 }
@@ -120,8 +109,9 @@ async function orphanBatches(ctx: AppContext, store: VaultFileStore, userId: str
     if (!m || e.isDir || m[1] === except || !BATCH_ID.test(m[1]!)) continue;
     newest.set(m[1]!, Math.max(newest.get(m[1]!) ?? 0, Date.parse(e.mtime)));
   }
-  const known = ctx.db.prepare('SELECT 1 FROM vault_jobs WHERE user_id = ? AND batch = ?');
-  return [...newest].filter(([b, t]) => Date.now() - t > ORPHAN_AGE_MS && !known.get(userId, b)).map(([b]) => b);
+  const old = [...newest].filter(([, t]) => Date.now() - t > ORPHAN_AGE_MS).map(([b]) => b);
+  const known = await runtime(ctx).jobs.knownBatches(userId, old);
+  return old.filter((b) => !known.has(b));
 }
 
 export type StartResult = 'started' | 'busy' | 'empty' | 'running' | 'finished';
@@ -137,9 +127,9 @@ export async function startProcessing(
   const rt = runtime(ctx);
   if (rt.closing) return 'busy';
   if (!BATCH_ID.test(batch)) throw new VaultPathError();
-  const existing = ctx.db.prepare('SELECT state FROM vault_jobs WHERE user_id = ? AND batch = ?').get(userId, batch) as { state: string } | undefined;
+  const existing = await rt.jobs.stateOfBatch(userId, batch);
   // A repeated frame for a job that runs (or ran) changes nothing.
-  if (existing?.state === 'running') return 'running';
+  if (existing === 'running') return 'running';
   const store = fileStore(ctx);
   const files = await stagedFiles(store, userId, batch);
   if (!files.length && existing) return 'finished';
@@ -151,13 +141,12 @@ export async function startProcessing(
     return 'empty';
   }
   const id = randomBytes(9).toString('base64url');
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("INSERT INTO vault_jobs (id, user_id, batch, lang, state, total, done, started_at) VALUES (?, ?, ?, ?, 'running', ?, 0, ?)")
-      .run(id, userId, batch, lang, files.length, now());
-    const ins = ctx.db.prepare("INSERT INTO vault_job_files (job_id, seq, staged, state) VALUES (?, ?, ?, 'pending')");
-    files.forEach((f, i) => ins.run(id, i, f));
-  })();
+  try {
+    await rt.jobs.create({ id, userId, batch, lang, startedAt: now() }, files);
+  } catch (err) {
+    slot.release();
+    throw err;
+  }
   launch(ctx, id, userId, slot);
   return 'started';
 }
@@ -170,10 +159,14 @@ function launch(ctx: AppContext, jobId: string, userId: string, slot: TaskSlot) 
       ctx.log.error({ err, jobId }, 'vault job failed');
       if (rt.closing) return;
       // A job that broke must not look as if it still ran: the page would wait for hours.
-      const lang = (ctx.db.prepare('SELECT lang FROM vault_jobs WHERE id = ?').get(jobId) as { lang?: string } | undefined)?.lang;
-      const text = T[lang === 'en' ? 'en' : 'zh'].failed;
-      ctx.db.prepare("UPDATE vault_jobs SET state = 'error', error = ?, finished_at = ? WHERE id = ?").run(text, now(), jobId);
-      send(ctx, userId, { type: 'vault_process_error', text });
+      return rt.jobs
+        .get(jobId)
+        .then(async (job) => {
+          const text = T[job?.lang === 'en' ? 'en' : 'zh'].failed;
+          await rt.jobs.finish(jobId, 'error', text, now());
+          send(ctx, userId, { type: 'vault_process_error', text });
+        })
+        .catch((e) => ctx.log.error({ err: e, jobId }, 'vault job not marked failed'));
     })
     .finally(() => {
       rt.running.delete(jobId);
@@ -244,13 +237,10 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
   if (!bytes) return { records: [], errors: [], skipped: true };
   const inner = staged.split('/').slice(2).join('/');
   const hash = createHash('sha256').update(bytes).digest('hex');
-  const source = () =>
-    ctx.db.prepare('SELECT original, records FROM vault_sources WHERE user_id = ? AND sha256 = ?').get(userId, hash) as
-      | { original: string; records: string }
-      | undefined;
+  const source = () => runtime(ctx).jobs.source(userId, hash);
   // Same bytes again, and what we made of them is still there: nothing to do.
   const alreadyFiled = async () => {
-    const src = source();
+    const src = await source();
     if (!src) return false;
     const recs = JSON.parse(src.records) as string[];
     const there = await Promise.all([src.original, ...recs].map((r) => store.stat(userId, r)));
@@ -285,7 +275,7 @@ async function fileDocs(
   inner: string,
   hash: string,
   docs: PreparedDoc[],
-  source: () => { original: string; records: string } | undefined,
+  source: () => Promise<SourceRow | undefined>,
   alreadyFiled: () => Promise<boolean>,
 ): Promise<FileOutcome> {
   const store = fileStore(ctx);
@@ -302,7 +292,7 @@ async function fileDocs(
     await store.remove(userId, staged);
     return { records: [], errors: [refusal], skipped: false, refused: refusal };
   }
-  const src = source();
+  const src = await source();
   // The original is kept whatever came of reading it: the user's file is never lost. Records are
   // written before the staged file moves, so a restart in between simply files it again in place.
   const reuse = src && (await store.stat(userId, src.original)) ? src.original : null;
@@ -331,30 +321,21 @@ async function fileDocs(
   }
   if (reuse) await store.remove(userId, staged);
   else await store.move(userId, staged, original);
-  ctx.db
-    .prepare(
-      `INSERT INTO vault_sources (user_id, sha256, original, records, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, sha256) DO UPDATE SET original = excluded.original, records = excluded.records`,
-    )
-    .run(userId, hash, original, JSON.stringify(records), now());
+  await runtime(ctx).jobs.saveSource(userId, hash, original, records, now());
   return { records, errors, skipped: false };
 }
 
 async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { cancelled: boolean }): Promise<void> {
   const rt = runtime(ctx);
-  const job = ctx.db.prepare('SELECT * FROM vault_jobs WHERE id = ?').get(jobId) as JobRow | undefined;
+  const job = await rt.jobs.get(jobId);
   if (!job) return;
   const userId = job.user_id;
   const t = T[job.lang === 'en' ? 'en' : 'zh'];
-  const pending = ctx.db
-    .prepare("SELECT seq, staged FROM vault_job_files WHERE job_id = ? AND state = 'pending' ORDER BY seq")
-    .all(jobId) as Array<{ seq: number; staged: string }>;
+  const pending = await rt.jobs.pendingFiles(jobId);
   let done = job.done;
   send(ctx, userId, { type: 'vault_process_start' });
   send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, '') });
 
-  const markFile = ctx.db.prepare('UPDATE vault_job_files SET state = ?, records = ?, error = ? WHERE job_id = ? AND seq = ?');
-  const markJob = ctx.db.prepare('UPDATE vault_jobs SET done = ? WHERE id = ?');
   const lock = makeLock();
   const queue = [...pending];
   let stopped: 'closing' | 'cancelled' | null = null;
@@ -378,10 +359,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
       }
       const state = outcome.skipped ? 'skipped' : outcome.records.length ? 'done' : outcome.refused ? 'refused' : 'error';
       done++;
-      ctx.db.transaction(() => {
-        markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
-        markJob.run(done, jobId);
-      })();
+      await rt.jobs.markFile(jobId, f.seq, { state, records: outcome.records, error: outcome.errors.join('\n') || null }, done);
       const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId));
       send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, shown) });
     }
@@ -389,15 +367,11 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   await Promise.all([lane(), lane()]);
   if (stopped === 'closing' || rt.closing) return; // left running: the next start resumes it
   if (stopped === 'cancelled') {
-    ctx.db.prepare("UPDATE vault_jobs SET state = 'error', error = 'cancelled', finished_at = ? WHERE id = ?").run(now(), jobId);
+    await rt.jobs.finish(jobId, 'error', 'cancelled', now());
     return;
   }
 
-  const rows = ctx.db.prepare('SELECT staged, state, records FROM vault_job_files WHERE job_id = ?').all(jobId) as Array<{
-    staged: string;
-    state: string;
-    records: string | null;
-  }>;
+  const rows = await rt.jobs.files(jobId);
   const changed = rows.flatMap((r) => (r.records ? (JSON.parse(r.records) as string[]) : []));
   const store = fileStore(ctx);
   for (const b of new Set(rows.map((r) => r.staged.split('/')[1]!))) {
@@ -409,12 +383,10 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   if (rt.closing) return;
   const nothing = rows.every((r) => r.state === 'error' || r.state === 'refused');
   // When every file was refused, the reason is the message, not "the files may be damaged".
-  const refusals = ctx.db.prepare("SELECT error FROM vault_job_files WHERE job_id = ? AND state = 'refused'").all(jobId) as Array<{ error: string | null }>;
+  const refusals = rows.filter((r) => r.state === 'refused');
   const allRefused = nothing && refusals.length === rows.length && refusals.length > 0;
   const reason = allRefused ? refusalText(String(refusals[0]!.error ?? ''), job.lang === 'en' ? 'en' : 'zh') : t.nothing;
-  ctx.db
-    .prepare('UPDATE vault_jobs SET state = ?, error = ?, finished_at = ? WHERE id = ?')
-    .run(nothing ? 'error' : 'done', nothing ? reason : null, now(), jobId);
+  await rt.jobs.finish(jobId, nothing ? 'error' : 'done', nothing ? reason : null, now());
   send(ctx, userId, { type: 'vault_changed' });
   send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
   await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' });
@@ -432,8 +404,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
 /** Resumes jobs a restart cut short. */
 async function resumeJobs(ctx: AppContext): Promise<void> {
   const rt = runtime(ctx);
-  const jobs = ctx.db.prepare("SELECT id, user_id FROM vault_jobs WHERE state = 'running' ORDER BY started_at").all() as Array<{ id: string; user_id: string }>;
-  for (const j of jobs) {
+  for (const j of await rt.jobs.allRunning()) {
     if (rt.closing || rt.running.has(j.id)) continue;
     const slot = ctx.realtime.tryAcquire(j.user_id, 'vault', { label: 'vault_process' });
     if (!slot) continue;
@@ -491,9 +462,9 @@ export function registerProcessing(ctx: AppContext): void {
     await Promise.all([...rt.running.values()].filter((e) => e.userId === userId).map((e) => e.promise));
   });
   ctx.onUserRemoved.push((userId) => forgetNames(ctx.db, userId));
-  ctx.onUserMerged.push((from, to) => {
+  ctx.onUserMerged.push(async (from, to) => {
     // Hashes of the guest's originals follow its files, so the same upload is still recognised.
-    ctx.db.prepare('UPDATE OR IGNORE vault_sources SET user_id = ? WHERE user_id = ?').run(to, from);
+    await rt.jobs.mergeUser(from, to);
     // So do the names its records revealed: the account's next records mask them too.
     mergeNames(ctx.db, from, to);
   });

@@ -8,17 +8,9 @@ import { decorateChatMessages } from '../http/chats.js';
 import { spokenCandidates, type SpokenCandidate } from './spoken.js';
 import { PROFILE_FILE, understanding } from './service.js';
 import type { Leaf } from './profile.js';
+import { createUnderstandingRepo } from '../store/repos/understanding.js';
 
 const MAX_VALUE = 500;
-
-interface ProposalRow {
-  chat_id: string;
-  message_id: string;
-  turn_ts: string;
-  candidates: string;
-  status: string;
-  written: number;
-}
 
 const TEXT = {
   zh: { missing: '这条归档提议已失效，请重新描述一次', failed: '写入档案失败，请稍后重试' },
@@ -30,6 +22,7 @@ const tsOut = (ts: string): number | string => (/^\d{1,16}$/.test(ts) ? Number(t
 
 export function registerArchive(ctx: AppContext): void {
   const svc = understanding(ctx);
+  const repo = createUnderstandingRepo(ctx.sql);
 
   async function currentFields(userId: string): Promise<Record<string, Leaf>> {
     try {
@@ -44,11 +37,10 @@ export function registerArchive(ctx: AppContext): void {
   ctx.onTurnStored.push(async (turn: StoredTurn) => {
     // What the user already saved, or declined before, is not asked again.
     const known = new Set<string>();
-    for (const r of ctx.db.prepare('SELECT field_path, value FROM reported_facts WHERE user_id = ?').all(turn.userId) as Array<{ field_path: string; value: string }>)
-      known.add(`${r.field_path}|${r.value}`);
-    for (const r of ctx.db.prepare("SELECT candidates FROM archive_proposals WHERE user_id = ? AND status = 'declined' ORDER BY created_at DESC LIMIT 50").all(turn.userId) as Array<{ candidates: string }>) {
+    for (const r of await repo.reportedFacts(turn.userId)) known.add(`${r.field_path}|${r.value}`);
+    for (const candidates of await repo.declinedCandidates(turn.userId, 50)) {
       try {
-        for (const c of JSON.parse(r.candidates) as SpokenCandidate[]) known.add(`${c.field_path}|${c.event_text ?? c.proposed}`);
+        for (const c of JSON.parse(candidates) as SpokenCandidate[]) known.add(`${c.field_path}|${c.event_text ?? c.proposed}`);
       } catch {
         /* unreadable row: nothing to skip */
       }
@@ -56,12 +48,7 @@ export function registerArchive(ctx: AppContext): void {
     const candidates = spokenCandidates(turn.question, turn.language, await currentFields(turn.userId)).filter((c) => !known.has(`${c.field_path}|${c.event_text ?? c.proposed}`));
     if (!candidates.length) return;
     const turnTs = String(turn.turnTs);
-    ctx.db
-      .prepare(
-        `INSERT OR REPLACE INTO archive_proposals (user_id, chat_id, message_id, turn_ts, candidates, status, written, created_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', 0, ?)`,
-      )
-      .run(turn.userId, turn.chatId, turn.messageId, turnTs, JSON.stringify(candidates), new Date().toISOString());
+    await repo.putProposal(turn.userId, { chatId: String(turn.chatId), messageId: String(turn.messageId), turnTs, candidates: JSON.stringify(candidates), at: new Date().toISOString() });
     ctx.realtime.sendToConn(turn.connectionId, {
       type: 'archive_proposal',
       candidates: candidates as never,
@@ -71,8 +58,8 @@ export function registerArchive(ctx: AppContext): void {
     });
   });
 
-  decorateChatMessages(ctx, (userId, chatId, messages) => {
-    const rows = ctx.db.prepare('SELECT message_id, turn_ts, candidates, status FROM archive_proposals WHERE user_id = ? AND chat_id = ?').all(userId, String(chatId)) as ProposalRow[];
+  decorateChatMessages(ctx, async (userId, chatId, messages) => {
+    const rows = await repo.proposalsOfChat(userId, String(chatId));
     if (!rows.length) return;
     const byMsg = new Map(rows.map((r) => [r.message_id, r]));
     for (const m of messages) {
@@ -89,14 +76,12 @@ export function registerArchive(ctx: AppContext): void {
   });
 
   ctx.realtime.onFrame('archive_confirm', async (frame, conn) => {
-    const lang = svc.language(conn.userId);
+    const lang = await svc.language(conn.userId);
     const turnTs = frame.turnTs === undefined || frame.turnTs === null ? '' : String(frame.turnTs);
     const reply = (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
       if (!ctx.realtime.sendToConn(conn.connectionId, ev)) svc.send(conn.userId, ev);
     };
-    const row = turnTs
-      ? (ctx.db.prepare('SELECT * FROM archive_proposals WHERE user_id = ? AND turn_ts = ?').get(conn.userId, turnTs) as ProposalRow | undefined)
-      : undefined;
+    const row = turnTs ? await repo.proposal(conn.userId, turnTs) : undefined;
     if (!row) {
       reply({ type: 'archive_applied', turnTs: tsOut(turnTs), written: 0, error: TEXT[lang].missing });
       return;
@@ -127,24 +112,19 @@ export function registerArchive(ctx: AppContext): void {
     try {
       await svc.serial(conn.userId, async () => {
         const today = new Date().toISOString().slice(0, 10);
-        const ins = ctx.db.prepare(
-          `INSERT INTO reported_facts (user_id, target, field_path, value, fact_date, category, chat_id, message_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        );
-        ctx.db.transaction(() => {
-          const now = ctx.db.prepare('SELECT status, written FROM archive_proposals WHERE user_id = ? AND turn_ts = ?').get(conn.userId, turnTs) as ProposalRow | undefined;
-          if (now?.status !== 'pending') {
-            repeated = now?.written ?? 0;
-            return;
-          }
-          for (const { c, value } of writes) {
-            const date = c.target === 'timeline' ? (/^(\d{4}-\d{2}-\d{2})\b/.exec(value)?.[1] ?? c.date ?? today) : today;
-            ins.run(conn.userId, c.target, c.field_path, value, date, c.category ?? null, row.chat_id, row.message_id, new Date().toISOString());
-          }
-          ctx.db
-            .prepare('UPDATE archive_proposals SET status = ?, written = ?, decided_at = ? WHERE user_id = ? AND turn_ts = ?')
-            .run(writes.length ? 'applied' : 'declined', writes.length, new Date().toISOString(), conn.userId, turnTs);
-        })();
+        const at = new Date().toISOString();
+        const facts = writes.map(({ c, value }) => ({
+          target: c.target,
+          field_path: c.field_path,
+          value,
+          fact_date: c.target === 'timeline' ? (/^(\d{4}-\d{2}-\d{2})\b/.exec(value)?.[1] ?? c.date ?? today) : today,
+          category: c.category ?? null,
+          chat_id: row.chat_id,
+          message_id: row.message_id,
+          created_at: at,
+        }));
+        // Settled only while still pending: a second confirmation gets the first one's count.
+        repeated = (await repo.settleProposal(conn.userId, turnTs, facts, at)).repeated;
       });
     } catch (err) {
       ctx.log.error({ err }, 'archive confirmation failed');
@@ -159,7 +139,7 @@ export function registerArchive(ctx: AppContext): void {
     if (writes.length) {
       try {
         await svc.rebuild(conn.userId);
-        svc.markChanged(conn.userId);
+        await svc.markChanged(conn.userId);
       } catch (err) {
         ctx.log.error({ err }, 'profile rebuild after confirmation failed');
       }

@@ -7,6 +7,8 @@ import type { AppContext } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
 import { fileStore, INBOX_DIR, ORIGINALS_DIR, SUMMARY_FILE, type VaultFileStore } from '../store/vault-store.js';
 import { getUser } from '../store/users.js';
+import { createUnderstandingRepo } from '../store/repos/understanding.js';
+import { createVaultJobsRepo } from '../store/repos/vault-jobs.js';
 import { UnderstandingRunner } from './runner.js';
 import { sameStage, type Lang, type ReportedFact, type Resolution, type ReviewFlag, type Understanding } from './profile.js';
 import { renderSummary } from './summary.js';
@@ -42,11 +44,11 @@ export interface UnderstandingService {
   startRegenerate(userId: string): boolean;
   isRegenerating(userId: string): boolean;
   /** Notes that the user's facts changed after the summary; tells open tabs. */
-  markChanged(userId: string, announce?: boolean): void;
-  isStale(userId: string): boolean;
+  markChanged(userId: string, announce?: boolean): Promise<void>;
+  isStale(userId: string): Promise<boolean>;
   /** Runs `fn` after everything queued for the user, before anything queued later. */
   serial<T>(userId: string, fn: () => Promise<T>): Promise<T>;
-  language(userId: string): Lang;
+  language(userId: string): Promise<Lang>;
   reconcileCandidates(userId: string): Promise<ReconcileEntry[]>;
   writeReconcile(userId: string, list: ReconcileEntry[]): Promise<void>;
   send(userId: string, ev: ServerEvent): void;
@@ -99,6 +101,8 @@ function relevanceScore(md: string): number {
 
 export function createUnderstanding(ctx: AppContext): UnderstandingService {
   const store: VaultFileStore = fileStore(ctx);
+  const repo = createUnderstandingRepo(ctx.sql);
+  const jobs = createVaultJobsRepo(ctx.sql);
   const runner = new UnderstandingRunner();
   const chains = new Map<string, Promise<unknown>>();
   const regenerating = new Set<string>();
@@ -123,43 +127,20 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
   };
 
   // The account's language, else the language its last upload was processed in.
-  const language = (userId: string): Lang => {
+  const language = async (userId: string): Promise<Lang> => {
     const l = getUser(ctx.db, userId)?.language;
     if (l === 'en' || l === 'zh') return l;
-    const job = ctx.db.prepare('SELECT lang FROM vault_jobs WHERE user_id = ? ORDER BY started_at DESC LIMIT 1').get(userId) as { lang: string } | undefined;
-    return job?.lang === 'en' ? 'en' : 'zh';
+    return (await jobs.lastLang(userId)) === 'en' ? 'en' : 'zh';
   };
 
-  const state = (userId: string) =>
-    ctx.db.prepare('SELECT changed_at, summary_at, summary_sha FROM understanding_state WHERE user_id = ?').get(userId) as
-      | { changed_at: string | null; summary_at: string | null; summary_sha: string | null }
-      | undefined;
-
-  const touch = (userId: string, col: 'changed_at' | 'summary_at', extra?: { summary_sha: string }) => {
-    ctx.db
-      .prepare(
-        `INSERT INTO understanding_state (user_id, ${col}${extra ? ', summary_sha' : ''}) VALUES (?, ?${extra ? ', ?' : ''})
-         ON CONFLICT (user_id) DO UPDATE SET ${col} = excluded.${col}${extra ? ', summary_sha = excluded.summary_sha' : ''}`,
-      )
-      .run(...([userId, now(), ...(extra ? [extra.summary_sha] : [])] as string[]));
-  };
+  const state = (userId: string) => repo.state(userId);
 
   const readJson = <T>(userId: string, rel: string) => readVaultJson<T>(store, userId, rel);
   const records = (userId: string) => readFiledRecords(store, userId);
 
   async function rebuild(userId: string): Promise<Understanding> {
-    const lang = language(userId);
-    const reported = (
-      ctx.db.prepare('SELECT target, field_path, value, fact_date, category, chat_id, message_id FROM reported_facts WHERE user_id = ? ORDER BY id').all(userId) as Array<{
-        target: string;
-        field_path: string;
-        value: string;
-        fact_date: string;
-        category: string | null;
-        chat_id: string | null;
-        message_id: string | null;
-      }>
-    ).map<ReportedFact>((r) => ({
+    const lang = await language(userId);
+    const reported = (await repo.reportedFacts(userId)).map<ReportedFact>((r) => ({
       target: r.target === 'profile_field' ? 'profile_field' : 'timeline',
       field_path: r.field_path,
       value: r.value,
@@ -168,7 +149,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       chat_id: r.chat_id ?? undefined,
       message_id: r.message_id ?? undefined,
     }));
-    const resolutions = ctx.db.prepare('SELECT flag_id AS id, resolution, value FROM review_resolutions WHERE user_id = ?').all(userId) as Resolution[];
+    const resolutions = (await repo.resolutions(userId)) as Resolution[];
     const u = await runner.build(await records(userId), reported, resolutions, lang);
     await store.write(userId, PROFILE_FILE, JSON.stringify(u.profile, null, 2));
     await store.write(userId, TIMELINE_FILE, JSON.stringify(u.timeline, null, 2));
@@ -189,8 +170,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   async function writeSummary(userId: string, built?: Understanding): Promise<void> {
     const u = built ?? (await rebuild(userId));
-    const zone = (ctx.db.prepare('SELECT time_zone FROM users WHERE id = ?').get(userId) as { time_zone?: string | null } | undefined)?.time_zone;
-    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId), timeZone: zone });
+    const zone = (getUser(ctx.db, userId) as { time_zone?: string | null } | undefined)?.time_zone;
+    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: await language(userId), timeZone: zone });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
       const st = await store.stat(userId, SUMMARY_FILE);
@@ -200,7 +181,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       for (const v of versions.slice(0, Math.max(0, versions.length - MAX_VERSIONS))) await store.remove(userId, v.path).catch(() => {});
     }
     await store.write(userId, SUMMARY_FILE, html);
-    touch(userId, 'summary_at', { summary_sha: sha(html) });
+    await repo.touch(userId, { summaryAt: now(), summarySha: sha(html) });
   }
 
   async function regenerate(userId: string): Promise<void> {
@@ -213,8 +194,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     }
   }
 
-  const isStale = (userId: string) => {
-    const s = state(userId);
+  const isStale = async (userId: string) => {
+    const s = await state(userId);
     return !!(s?.summary_at && s.changed_at && s.changed_at > s.summary_at);
   };
 
@@ -231,9 +212,9 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       return true;
     },
     isRegenerating: (userId) => regenerating.has(userId),
-    markChanged(userId, announce = true) {
-      touch(userId, 'changed_at');
-      if (announce && state(userId)?.summary_at) send(userId, { type: 'summary_stale' });
+    async markChanged(userId, announce = true) {
+      await repo.touch(userId, { changedAt: now() });
+      if (announce && (await state(userId))?.summary_at) send(userId, { type: 'summary_stale' });
     },
     isStale,
     async reconcileCandidates(userId) {
@@ -254,12 +235,12 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     if (!paths.some(isRecordPath)) return;
     return serial(userId, async () => {
       await rebuild(userId);
-      svc.markChanged(userId);
+      await svc.markChanged(userId);
     });
   });
 
   async function afterProcessing(userId: string, paths: string[]): Promise<void> {
-    const lang = language(userId);
+    const lang = await language(userId);
     let fresh = paths.filter(isRecordPath);
     // Relevance: only records the filer could not place are judged.
     let highCount = 0;
@@ -267,10 +248,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
       const md = await store.readText(userId, p).catch(() => null);
       if (md === null) continue;
       const original = /^ORIGINAL: (.+)$/m.exec(md)?.[1]?.trim() ?? '';
-      const src = original
-        ? (ctx.db.prepare('SELECT sha256, records FROM vault_sources WHERE user_id = ? AND original = ?').get(userId, original) as { sha256: string; records: string } | undefined)
-        : undefined;
-      if (src && ctx.db.prepare('SELECT 1 FROM relevance_kept WHERE user_id = ? AND sha256 = ?').get(userId, src.sha256)) continue;
+      const src = original ? await jobs.sourceOfOriginal(userId, original) : undefined;
+      if (src && (await repo.isKept(userId, src.sha256))) continue;
       // An archive whose other documents are records is related as a whole.
       let siblings: string[] = [];
       try {
@@ -290,21 +269,19 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
         if (original) await store.remove(userId, original).catch(() => {});
         highCount++;
       } else if (original) {
-        ctx.db
-          .prepare('INSERT OR REPLACE INTO relevance_pending (user_id, path, reason, created_at) VALUES (?, ?, ?, ?)')
-          .run(userId, original, lang === 'en' ? 'Little in it looks like a medical record' : '内容里几乎没有病历相关信息', now());
+        await repo.setPending(userId, original, lang === 'en' ? 'Little in it looks like a medical record' : '内容里几乎没有病历相关信息', now());
       }
     }
     const uncertain: Array<{ path: string; reason: string }> = [];
-    for (const r of ctx.db.prepare('SELECT path, reason FROM relevance_pending WHERE user_id = ? ORDER BY created_at').all(userId) as Array<{ path: string; reason: string }>) {
+    for (const r of await repo.pending(userId)) {
       // A file the user removed meanwhile is no longer a question.
       if (await store.stat(userId, r.path).catch(() => null)) uncertain.push(r);
-      else ctx.db.prepare('DELETE FROM relevance_pending WHERE user_id = ? AND path = ?').run(userId, r.path);
+      else await repo.dropPending(userId, r.path);
     }
     if (highCount || uncertain.length) send(userId, { type: 'vault_disposition', highCount, uncertain });
 
     const u = await rebuild(userId);
-    touch(userId, 'changed_at');
+    await repo.touch(userId, { changedAt: now() });
     // Reconcile: a new record against the records that were there before this job.
     const before = await svc.reconcileCandidates(userId);
     const found = fresh.length ? await reconcileFresh(userId, fresh, u, lang) : [];
@@ -315,8 +292,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     }
     if (u.flags.some((f) => f.severity === 'red' && !f.user_confirmed)) send(userId, { type: 'vault_review_flags' });
     // Nothing to summarise (every upload was unrelated): no summary is written.
-    if (!Object.keys(u.byRecord).length && !ctx.db.prepare('SELECT 1 FROM reported_facts WHERE user_id = ? LIMIT 1').get(userId)) return;
-    const hasSummary = !!state(userId)?.summary_at && (await store.stat(userId, SUMMARY_FILE));
+    if (!Object.keys(u.byRecord).length && !(await repo.hasReportedFacts(userId))) return;
+    const hasSummary = !!(await state(userId))?.summary_at && (await store.stat(userId, SUMMARY_FILE));
     if (list.length && hasSummary) {
       // Deciding the waiting cards brings the summary up to date.
       send(userId, { type: 'summary_stale' });
@@ -340,11 +317,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     return reconcileNew({ ...prior, recordDates: now.recordDates, fresh: Object.fromEntries(fresh.map((p) => [p, now.byRecord[p] ?? []])) }, fresh, lang);
   }
 
-  ctx.onUserMerged.push((from, to) => {
-    for (const table of ['reported_facts', 'summary_shares']) ctx.db.prepare(`UPDATE ${table} SET user_id = ? WHERE user_id = ?`).run(to, from);
-    for (const table of ['review_resolutions', 'archive_proposals', 'relevance_pending', 'relevance_kept'])
-      ctx.db.prepare(`UPDATE OR IGNORE ${table} SET user_id = ? WHERE user_id = ?`).run(to, from);
-    ctx.db.prepare('DELETE FROM understanding_state WHERE user_id = ?').run(from);
+  ctx.onUserMerged.push(async (from, to) => {
+    await repo.mergeUser(from, to);
     // The merged vault's profile is rebuilt; the summary follows on the next change or request.
     // Queued at once (not awaited), so a removal of the account right after waits for it.
     svc.rebuild(to).then(() => svc.markChanged(to, false)).catch((err) => ctx.log.warn({ err }, 'profile rebuild after merge failed'));
