@@ -20,6 +20,7 @@ import { contentMatches, contentTypeOf, formatOf } from '../records/formats.js';
 import { stripInvisible } from '../store/file-names.js';
 import { processingStatus, registerProcessing } from '../records/processing.js';
 import type { UserRow } from '../store/users.js';
+import { createUsersRepo } from '../store/repos/users.js';
 import { RunningCounter, WindowCounter } from './limits.js';
 
 const MiB = 1024 * 1024;
@@ -225,9 +226,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     /** What all guests hold together, recounted at most once a minute (each vault's total is cached). */
     const guestBytes = async () => {
       if (Date.now() - guestTotal.at < 60_000) return guestTotal.bytes;
-      const ids = ctx.db.prepare('SELECT id FROM users WHERE is_guest = 1').all() as Array<{ id: string }>;
       let total = 0;
-      for (const { id } of ids) total += await store.usedBytes(id).catch(() => 0);
+      for (const id of await createUsersRepo(ctx.sql).guestIds()) total += await store.usedBytes(id).catch(() => 0);
       guestTotal.bytes = total;
       guestTotal.at = Date.now();
       return total;

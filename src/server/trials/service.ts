@@ -155,7 +155,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     try {
       return await understanding(ctx).language(userId);
     } catch {
-      const l = getUser(ctx.db, userId)?.language;
+      const l = (await getUser(ctx.sql, userId))?.language;
       return l === 'en' ? 'en' : 'zh';
     }
   };
@@ -345,7 +345,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   }
 
   async function mailReport(userId: string, path: string, lang: Lang) {
-    const u = getUser(ctx.db, userId);
+    const u = await getUser(ctx.sql, userId);
     if (!u || u.is_guest || !u.email) return;
     const base = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : '';
     const link = `${base}/chat.html?tab=vault&report=${encodeURIComponent(path)}`;

@@ -128,7 +128,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   // The account's language, else the language its last upload was processed in.
   const language = async (userId: string): Promise<Lang> => {
-    const l = getUser(ctx.db, userId)?.language;
+    const l = (await getUser(ctx.sql, userId))?.language;
     if (l === 'en' || l === 'zh') return l;
     return (await jobs.lastLang(userId)) === 'en' ? 'en' : 'zh';
   };
@@ -170,7 +170,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
 
   async function writeSummary(userId: string, built?: Understanding): Promise<void> {
     const u = built ?? (await rebuild(userId));
-    const zone = (getUser(ctx.db, userId) as { time_zone?: string | null } | undefined)?.time_zone;
+    const zone = (await getUser(ctx.sql, userId))?.time_zone;
     const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: await language(userId), timeZone: zone });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
