@@ -9,6 +9,7 @@ const SERVICE_PG = [
   'test/service/account.test.ts',
   'test/service/account-mail.test.ts',
   'test/service/account-google.test.ts',
+  'test/service/accounts-repo.test.ts',
   'test/service/search-engines.test.ts',
   'test/service/vault-repos.test.ts',
 ];
