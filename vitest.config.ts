@@ -12,6 +12,18 @@ const SERVICE_PG = [
   'test/service/accounts-repo.test.ts',
   'test/service/search-engines.test.ts',
   'test/service/vault-repos.test.ts',
+  'test/service/search.test.ts',
+  'test/service/vault.test.ts',
+  'test/service/vault-process.test.ts',
+  'test/service/vault-socket.test.ts',
+  'test/service/vault-deid.test.ts',
+  'test/service/vault-extract.test.ts',
+  'test/service/vault-fhir.test.ts',
+  'test/service/review-edit.test.ts',
+  'test/service/review-language.test.ts',
+  'test/service/review-merge.test.ts',
+  'test/service/review-reconcile.test.ts',
+  'test/service/understanding-path.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');

@@ -5,7 +5,7 @@ import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { mergeGuestInto, removeUser } from '../../src/server/http/session.js';
 import { createUser } from '../../src/server/store/users.js';
 
-const TABLES = ['reported_facts', 'review_resolutions', 'archive_proposals', 'summary_shares'];
+const TABLES = ['reported_facts', 'review_resolutions', 'archive_proposals', 'summary_shares'] as const;
 
 describe('understanding data across sign-in and removal', () => {
   let srv: TestServer;
@@ -14,24 +14,25 @@ describe('understanding data across sign-in and removal', () => {
   });
   afterAll(() => srv?.close());
 
-  function seed(userId: string, tag: string) {
-    const db = srv.ctx.db;
+  async function seed(userId: string, tag: string) {
+    const db = srv.ctx.sql;
     const now = new Date().toISOString();
-    db.prepare("INSERT INTO reported_facts (user_id, target, field_path, value, fact_date, created_at) VALUES (?, 'timeline', 'timeline.events', ?, '2024-09-10', ?)").run(userId, `2024-09-10 开始化疗 ${tag}`, now);
-    db.prepare("INSERT INTO review_resolutions (user_id, flag_id, field_path, resolution, resolved_at) VALUES (?, ?, 'diagnosis.stage', 'keep_original', ?)").run(userId, `f-${tag}`, now);
-    db.prepare("INSERT INTO archive_proposals (user_id, chat_id, message_id, turn_ts, candidates, status, created_at) VALUES (?, '1', '2', ?, '[]', 'pending', ?)").run(userId, `9${tag.length}`, now);
-    db.prepare("INSERT INTO summary_shares (token, user_id, summary_sha, html, created_at) VALUES (?, ?, 'x', '<p>frozen</p>', ?)").run(`tok${tag}`.padEnd(24, 'x'), userId, now);
+    await db.insertInto('reported_facts').values({ user_id: userId, target: 'timeline', field_path: 'timeline.events', value: `2024-09-10 开始化疗 ${tag}`, fact_date: '2024-09-10', created_at: now }).execute();
+    await db.insertInto('review_resolutions').values({ user_id: userId, flag_id: `f-${tag}`, field_path: 'diagnosis.stage', resolution: 'keep_original', resolved_at: now }).execute();
+    await db.insertInto('archive_proposals').values({ user_id: userId, chat_id: '1', message_id: '2', turn_ts: `9${tag.length}`, candidates: '[]', status: 'pending', created_at: now }).execute();
+    await db.insertInto('summary_shares').values({ token: `tok${tag}`.padEnd(24, 'x'), user_id: userId, summary_sha: 'x', html: '<p>frozen</p>', created_at: now }).execute();
   }
-  const count = (table: string, userId: string) => (srv.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+  const count = async (table: (typeof TABLES)[number], userId: string) =>
+    Number((await srv.ctx.sql.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
 
   it('moves every row to the account and keeps old share links working', async () => {
     const g = (await guest(srv.app, true)).user.id as string;
     const account = (await createUser(srv.ctx.sql, { email: 'merge@example.org' })).id;
-    seed(g, 'g');
+    await seed(g, 'g');
     await mergeGuestInto(srv.ctx, g, account);
     for (const t of TABLES) {
-      expect(count(t, g), t).toBe(0);
-      expect(count(t, account), t).toBe(1);
+      expect(await count(t, g), t).toBe(0);
+      expect(await count(t, account), t).toBe(1);
     }
     const page = await srv.app.inject({ method: 'GET', url: `/s/${'tokg'.padEnd(24, 'x')}` });
     expect(page.statusCode).toBe(200);
@@ -42,9 +43,9 @@ describe('understanding data across sign-in and removal', () => {
 
   it('removes the rows of a removed guest', async () => {
     const g = (await guest(srv.app, true)).user.id as string;
-    seed(g, 'gone');
+    await seed(g, 'gone');
     await removeUser(srv.ctx, g);
-    for (const t of TABLES) expect(count(t, g), t).toBe(0);
+    for (const t of TABLES) expect(await count(t, g), t).toBe(0);
     expect((await srv.app.inject({ method: 'GET', url: `/s/${'tokgone'.padEnd(24, 'x')}` })).statusCode).toBe(404);
   });
 });

@@ -134,11 +134,12 @@ describe('review flags, summary staleness and archive proposals', () => {
   it('share links are listed for their owner and expire after the set days', async () => {
     const r = await get('/api/vault/summary/share-link');
     const token = new URL(r.url).pathname.slice(3);
-    expect(r.expiresAt).toBe(new Date(Date.parse(srv.ctx.db.prepare('SELECT created_at FROM summary_shares WHERE token = ?').pluck().get(token) as string) + 30 * 86400_000).toISOString());
+    const { created_at } = await srv.ctx.sql.selectFrom('summary_shares').select('created_at').where('token', '=', token).executeTakeFirstOrThrow();
+    expect(r.expiresAt).toBe(new Date(Date.parse(created_at) + 30 * 86400_000).toISOString());
     const listed = await get('/api/vault/summary/share-links');
     expect(listed.links.map((l: { token: string }) => l.token)).toContain(token);
     // A month and a day later the link no longer opens and is no longer listed; asking again makes a new one.
-    srv.ctx.db.prepare("UPDATE summary_shares SET created_at = '2000-01-01T00:00:00.000Z' WHERE token = ?").run(token);
+    await srv.ctx.sql.updateTable('summary_shares').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('token', '=', token).execute();
     expect((await srv.app.inject({ method: 'GET', url: `/s/${token}` })).statusCode).toBe(404);
     expect((await get('/api/vault/summary/share-links')).links.map((l: { token: string }) => l.token)).not.toContain(token);
     expect(new URL((await get('/api/vault/summary/share-link')).url).pathname.slice(3)).not.toBe(token);

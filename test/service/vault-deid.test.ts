@@ -53,7 +53,7 @@ describe('de-identification across a user’s records', () => {
     const g = await guest(srv.app, true);
     cookie = g.cookie;
     userId = g.user.id;
-    srv.ctx.db.prepare("UPDATE users SET nickname = '乔丽娜' WHERE id = ?").run(userId);
+    await srv.ctx.sql.updateTable('users').set({ nickname: '乔丽娜' }).where('id', '=', userId).execute();
     const send = srv.ctx.realtime.sendToUser.bind(srv.ctx.realtime);
     srv.ctx.realtime.sendToUser = (u, ev) => {
       if (u === userId) events.push(ev);

@@ -35,7 +35,7 @@ describe('FHIR export and import between two accounts', () => {
       accounts.push({ cookie: g.cookie, id: g.user.id, ws: await openWs(srv, { cookie: g.cookie }) });
     }
     const [a] = accounts;
-    srv.ctx.db.prepare("UPDATE users SET nickname = '小明' WHERE id = ?").run(a!.id);
+    await srv.ctx.sql.updateTable('users').set({ nickname: '小明' }).where('id', '=', a!.id).execute();
     // The records as a user would upload them: plain text, without the filer's header.
     for (const [i, r] of RECORDS.zh.entries()) await upload(srv, a!.cookie, `.inbox/a1/record-${i}.txt`, r.md.replace(/^(?:[A-Z_]+:.*\n)+\n/, ''));
     a!.ws.send({ type: 'vault_process', batch: 'a1', lang: 'zh' });

@@ -60,7 +60,7 @@ describe('processing a batch of every supported kind', () => {
     cookie = g.cookie;
     userId = g.user.id;
     // An account, so the finished job is mailed.
-    srv.ctx.db.prepare("UPDATE users SET is_guest = 0, email = 'p@example.org' WHERE id = ?").run(userId);
+    await srv.ctx.sql.updateTable('users').set({ is_guest: 0, email: 'p@example.org' }).where('id', '=', userId).execute();
     for (const f of FIXTURES) await upload(srv, cookie, `.inbox/b1/病历/${f}`, readFileSync(join(FIX, f)));
     expect(await startProcessing(srv.ctx, userId, 'b1', 'zh')).toBe('started');
     await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error', 120_000);
@@ -207,7 +207,7 @@ describe('damaged files', () => {
       const files = await list(srv, g.cookie);
       expect(files.filter((p) => p.startsWith('原文件/')).sort()).toEqual(['原文件/broken.pdf', '原文件/note.txt', '原文件/photo.heic']);
       expect(files.filter((p) => p.endsWith('.md'))).toHaveLength(1);
-      const rows = srv.ctx.db.prepare('SELECT staged, state, error FROM vault_job_files ORDER BY staged').all() as Array<{ state: string; error: string | null }>;
+      const rows = await srv.ctx.sql.selectFrom('vault_job_files').select(['staged', 'state', 'error']).orderBy('staged').execute();
       expect(rows.map((r) => r.state)).toEqual(['error', 'done', 'error']);
       expect(rows[0]!.error).toMatch(/无法读取|损坏/);
     } finally {

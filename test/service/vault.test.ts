@@ -221,9 +221,9 @@ describe('reading', () => {
   it('lists files and folders with the tier quota and the stale flag', async () => {
     srv.ctx.summaryStale = (u) => u === userId;
     // Tiers are an account's; a guest has the guest quota whatever its row says.
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'premium', is_guest = 0 WHERE id = ?").run(userId);
+    await srv.ctx.sql.updateTable('users').set({ membership_tier: 'premium', is_guest: 0 }).where('id', '=', userId).execute();
     const res = (await inject('GET', '/api/vault/list')).json();
-    srv.ctx.db.prepare("UPDATE users SET membership_tier = 'free', is_guest = 1 WHERE id = ?").run(userId);
+    await srv.ctx.sql.updateTable('users').set({ membership_tier: 'free', is_guest: 1 }).where('id', '=', userId).execute();
     expect(res).toMatchObject({ ok: true, quota: 20480 * 1024 * 1024, summaryStale: true });
     expect(res.items).toContainEqual({ path: '04_诊断与分期', kind: 'folder', size_bytes: 0 });
     expect(res.items).toContainEqual({ path: 'reports/r.html', kind: 'file', size_bytes: Buffer.byteLength('<script>alert(1)</script><p>报告</p>') });
@@ -264,7 +264,7 @@ describe('guest merge and removal', () => {
   it('moves a guest vault into the account, renaming on a clash, and removes a user folder', async () => {
     const account = await guest(srv.app, true);
     const g = await guest(srv.app, true);
-    srv.ctx.db.prepare("UPDATE users SET is_guest = 0, email = 'a@example.org' WHERE id = ?").run(account.user.id);
+    await srv.ctx.sql.updateTable('users').set({ is_guest: 0, email: 'a@example.org' }).where('id', '=', account.user.id).execute();
     await srv.ctx.vault.write(account.user.id, '07_检验/血常规/a.md', 'account');
     await srv.ctx.vault.write(g.user.id, '07_检验/血常规/a.md', 'guest');
     await srv.ctx.vault.write(g.user.id, '原文件/b.pdf', PDF);
