@@ -28,6 +28,7 @@ import fhirRoutes from './http/fhir.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
+import { createCluster } from './cluster/cluster.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
 
@@ -91,8 +92,10 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const cluster = await createCluster(settings, app.log);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
   const ctx = {
+    cluster,
     settings,
     db,
     log: app.log,
@@ -113,6 +116,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    // Beside other instances the counts are kept in Redis, so a client meets the same limit on each.
+    ...(cluster.redis ? { redis: cluster.redis.cmd, nameSpace: `${cluster.redis.prefix}rl:` } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ok: false, error: '请求过于频繁，请稍后再试', retryAfter: c.after }),
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -189,7 +194,9 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   }
 
   app.addHook('onClose', async () => {
+    cluster.stopTimers();
     for (const fn of ctx.onClose) await fn();
+    await cluster.close();
     db.close();
   });
   return { app, ctx };
