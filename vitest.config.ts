@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts'];
+// Realtime, chat, socket and limit tests, which are the ones Redis changes.
+const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
 
 export default defineConfig({
   test: {

@@ -38,6 +38,11 @@ const until = async (fn: () => Promise<boolean> | boolean, ms = 8_000) => {
 /** Stops an instance's Redis commands (its renewals) while its subscriptions stay: it looks alive but renews nothing. */
 const freeze = (s: TestServer) => s.ctx.cluster.redis!.cmd.disconnect();
 
+test.skipIf(!testRedisUrl())('in this project a test server uses Redis unless told otherwise', async () => {
+  const s = track(await startServer());
+  expect(s.ctx.cluster.redis).not.toBeNull();
+});
+
 describe.skipIf(!testRedisUrl())('events across instances', () => {
   test.each([
     { mode: 'redis' as const, reaches: true },
@@ -178,6 +183,28 @@ describe.skipIf(!testRedisUrl())('a turn across instances', () => {
     expect(third.of('turn_complete')).toEqual([]);
     expect(second.of('turn_complete').map((e) => e.deliveryId)).toEqual([done.deliveryId]);
   });
+
+  test('a turn whose instance died is closed by the other one, and its tab gets it there once', async () => {
+    const { a, b, gate, g } = await setUp();
+    const connectionId = newConnId();
+    const first = await ws(a, { cookie: g.cookie, connectionId });
+    first.send(chat('你好', 'd1'));
+    await until(() => gate.runs.length === 1);
+    gate.runs[0]!.sink.delta('说到一半');
+    await first.waitFor('answer_delta');
+    freeze(a);
+    await first.close();
+    const second = await ws(b, { cookie: g.cookie, connectionId });
+    const done = await second.waitFor('turn_complete', { timeoutMs: 15_000 });
+    second.send({ type: 'delivery:ack', deliveryId: done.deliveryId });
+    await new Promise((r) => setTimeout(r, 300));
+    second.send({ type: 'delivery:pull' });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.of('turn_complete').map((e) => e.deliveryId)).toEqual([done.deliveryId]);
+    const msgs = b.ctx.db.prepare("SELECT content FROM chat_messages WHERE user_id = ? AND role = 'assistant'").all(g.user.id) as Array<{ content: string }>;
+    expect(msgs).toHaveLength(1);
+    expect(msgs[0]!.content).toMatch(/^说到一半/);
+  }, 30_000);
 
   test('a stop sent to B stops the turn running on A, and a new question on B meets busy until then', async () => {
     const { a, b, gate, g } = await setUp();

@@ -34,8 +34,6 @@ const PING_MS = 30_000;
 /** Accepted questions and undelivered turns are kept this long. */
 const KEEP_MS = 7 * 86400_000;
 const BUILT_IN = new Set(['ping', 'delivery:ack', 'delivery:pull', 'chat', 'chat_stop']);
-/** How often, with Redis, turns whose instance died are finished (one instance per period). */
-const RECOVER_MS = 60_000;
 
 export function createRealtime(ctx: AppContext): Gateway {
   const store = createChatStore(ctx.db);
@@ -153,7 +151,8 @@ export function createRealtime(ctx: AppContext): Gateway {
           }
         : undefined,
     );
-  if (fanout) ctx.cluster.every('turns-recover', RECOVER_MS, () => recover());
+  // With Redis, turns whose instance died are finished soon after their slot ran out (by one instance).
+  if (fanout) ctx.cluster.every('turns-recover', Math.max(1_000, 2 * ctx.settings.redisLeaseMs), () => recover());
 
   function onOpen(socket: WebSocket, userId: string | null, sid: string | undefined, rawConnId: unknown) {
     const connectionId = typeof rawConnId === 'string' && CONN_ID.test(rawConnId) ? rawConnId : `anon-${randomUUID()}`;

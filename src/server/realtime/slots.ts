@@ -32,6 +32,9 @@ export interface Slots {
 
 const KINDS: TaskKind[] = ['chat', 'vault', 'trial'];
 
+/** The reason a slot's signal gives when its lease ran out: another instance may take the task over. */
+export class SlotLost extends Error {}
+
 export function createSlots(ctx: AppContext): Slots {
   const local = new Map<string, Entry>();
   const shared = ctx.cluster.redis;
@@ -70,7 +73,7 @@ export function createSlots(ctx: AppContext): Slots {
         lease = await shared.leases.acquire(
           redisKey(userId, kind),
           { instance: self, userId, kind, label: info.label, startedAt: entry.startedAt },
-          { onLost: () => entry.ctrl.abort(new Error('task slot lost')) },
+          { onLost: () => entry.ctrl.abort(new SlotLost('task slot lost')) },
         );
       } catch (err) {
         shared.onError(err);

@@ -6,6 +6,7 @@ import type { AppContext, ConnInfo, StoredTurn, TaskSlot } from '../context.js';
 import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
 import type { ChatStore, NewFile } from './chat-store.js';
 import type { Gateway } from './types.js';
+import { SlotLost } from './slots.js';
 import { engineFor } from '../assistant/index.js';
 import { callHooks } from '../hooks.js';
 import { EngineError, ERROR_LABEL, questionLanguage, type EngineFile, type Lang } from '../assistant/engine.js';
@@ -260,6 +261,13 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime, ...(vaultPaths.has(name) ? { path: vaultPaths.get(name) } : {}) }));
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
     let stored: { messageId: number } | null = null;
+    // Finished elsewhere meanwhile (this instance lost its slot while it could not reach Redis, and
+    // another one closed the turn as interrupted): a second answer must not follow.
+    if (store.getSubmit(t.userId, t.clientSubmitId)?.status !== 'running') {
+      t.over = true;
+      end(t);
+      return;
+    }
     try {
       stored = store.storeAnswer({
         userId: t.userId,
@@ -328,6 +336,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     t.over = true;
     t.ctrl.abort(new Error('stopped'));
     end(t);
+    // The slot ran out: the instance that finds the turn orphaned closes it; this one stores nothing.
+    if (t.slot.signal.reason instanceof SlotLost) return;
     try {
       // What was already shown stays with the conversation; the turn needs no delivery, the page ended it.
       if (t.stored) {
@@ -386,6 +396,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
           continue;
         }
         const deliveryId = randomUUID();
+        let payload: Extract<ServerEvent, { type: 'turn_complete' }> | null = null;
         try {
           store.storeAnswer({
             userId: s.user_id,
@@ -397,8 +408,16 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             verify: false,
             files: [],
             status: 'failed',
-            delivery: (messageId) => ({ id: deliveryId, payload: { type: 'turn_complete', deliveryId, chatId: s.chat_id, messageId, files: [], filesSkipped: [] } }),
+            delivery: (messageId) => {
+              payload = { type: 'turn_complete', deliveryId, chatId: s.chat_id!, messageId, files: [], filesSkipped: [] };
+              return { id: deliveryId, payload };
+            },
           });
+          // A tab that is still open (on any instance) is waiting for it; others get it when they reconnect.
+          if (orphaned && payload) {
+            void gw.sendToConn(s.connection_id, payload, s.user_id);
+            void gw.sendToConn(s.connection_id, { type: 'task_end' }, s.user_id);
+          }
         } catch (err) {
           ctx.log.error({ err }, 'finishing an interrupted turn failed');
         }
