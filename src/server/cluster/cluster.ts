@@ -32,7 +32,7 @@ export async function createCluster(settings: Settings, log: FastifyBaseLogger):
     const onError = (err: unknown) => {
       if (Date.now() - lastWarn < 10_000) return;
       lastWarn = Date.now();
-      log.warn({ code: (err as { code?: string })?.code, msg: (err as Error)?.message?.replace(/redis:\/\/\S+/g, 'redis://…') }, 'redis error');
+      log.warn({ reason: (err as { code?: string })?.code, detail: (err as Error)?.message?.replace(/redis:\/\/\S+/g, 'redis://…') }, 'redis error');
     };
     const cmd = new Redis(settings.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3, enableAutoPipelining: true });
     cmd.on('error', onError);
