@@ -49,6 +49,7 @@ export function createFanout(ctx: AppContext, shared: SharedRedis, local: LocalD
   /** Tabs registered by this instance, with the value stored for each. */
   const mine = new Map<string, string>();
   const fail = (err: unknown) => shared.onError(err);
+  let stopped = false;
 
   ctx.cluster.onMessage('conn', (m) => {
     if (typeof m.c === 'string' && m.e && typeof m.e === 'object') local.toConn(m.c, m.e as Record<string, unknown>, typeof m.u === 'string' && m.u ? m.u : undefined);
@@ -99,6 +100,8 @@ export function createFanout(ctx: AppContext, shared: SharedRedis, local: LocalD
         .catch(fail);
     },
     detach(connectionId, userId, lastOfUser) {
+      // Closing: the entries went in one go and the subscriber is quitting.
+      if (stopped) return;
       const value = mine.get(connectionId);
       if (value !== undefined) {
         mine.delete(connectionId);
@@ -119,6 +122,7 @@ export function createFanout(ctx: AppContext, shared: SharedRedis, local: LocalD
       }
     },
     async stop() {
+      stopped = true;
       clearInterval(heartbeat);
       const p = r.pipeline();
       for (const [id, value] of mine) (p as unknown as Scripted).helvaneDelIf(connKey(id), value);
