@@ -1,4 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { pgAvailable } from './test/helpers/pg.js';
+
+// Service tests that also run on PostgreSQL: one line per converted area's file.
+const SERVICE_PG = [
+  'test/service/sql-engines.test.ts',
+  'test/service/push-repo.test.ts',
+];
+const pgOk = pgAvailable();
+if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');
 
 // Realtime, chat, socket and limit tests, which are the ones Redis changes.
 const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
@@ -20,6 +29,18 @@ export default defineConfig({
           env: { HELVANE_TEST_WITH_REDIS: '1' },
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'service-pg',
+          include: pgOk ? SERVICE_PG : ['test/service-pg-none/**'],
+          environment: 'node',
+          globalSetup: ['test/helpers/pg.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 1 },
         },

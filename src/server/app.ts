@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import type { Settings } from './settings.js';
 import { openDatabase } from './store/db.js';
+import { engineOf, openPostgres, sqliteSql } from './store/sql.js';
 import sessionRoutes from './http/session.js';
 import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
@@ -93,11 +94,22 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   });
 
   const cluster = await createCluster(settings, app.log);
+  const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
+  let store;
+  try {
+    store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
+  } catch (err) {
+    db.close();
+    await cluster.close();
+    throw err;
+  }
   const ctx = {
     cluster,
     settings,
     db,
+    sql: store.sql,
+    engine,
     log: app.log,
     onUserRemoved: [],
     onUserMerged: [],
@@ -197,6 +209,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     cluster.stopTimers();
     for (const fn of ctx.onClose) await fn();
     await cluster.close();
+    await store.close();
     db.close();
   });
   return { app, ctx };
