@@ -78,8 +78,8 @@ export function registerArchive(ctx: AppContext): void {
   ctx.realtime.onFrame('archive_confirm', async (frame, conn) => {
     const lang = await svc.language(conn.userId);
     const turnTs = frame.turnTs === undefined || frame.turnTs === null ? '' : String(frame.turnTs);
-    const reply = (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
-      if (!ctx.realtime.sendToConn(conn.connectionId, ev)) svc.send(conn.userId, ev);
+    const reply = async (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
+      if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) svc.send(conn.userId, ev);
     };
     const row = turnTs ? await repo.proposal(conn.userId, turnTs) : undefined;
     if (!row) {
