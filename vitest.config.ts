@@ -12,6 +12,8 @@ const SERVICE_PG = [
   'test/service/accounts-repo.test.ts',
   'test/service/search-engines.test.ts',
   'test/service/vault-repos.test.ts',
+  'test/service/assistant-composed.test.ts',
+  'test/service/assistant-fixtures.test.ts',
   'test/service/search.test.ts',
   'test/service/vault.test.ts',
   'test/service/vault-process.test.ts',
