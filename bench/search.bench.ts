@@ -1,7 +1,9 @@
-// Records index: indexing and query speed, and how long the event loop is held meanwhile (the work
-// runs in a worker, so the loop should stay free).
+// Records index: indexing and query speed, and how long the event loop is held meanwhile
+// (segmentation runs in a worker; the database writes and queries run on the query layer), on SQLite
+// and, when one is at hand, PostgreSQL.
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { startServer, guest } from '../test/helpers/server.js';
+import { createTestDatabase, findPgBin, startCluster } from '../test/helpers/pg.js';
 
 const DOCS = 300;
 
@@ -14,7 +16,25 @@ function record(i: number): string {
 }
 
 export default async function bench() {
-  const server = await startServer({}, { listen: false });
+  await figures('SQLite', {});
+  const given = process.env.HELVANE_DATABASE_URL;
+  if (!given && !findPgBin()) return console.log('PostgreSQL figures: skipped (no HELVANE_DATABASE_URL and no PostgreSQL installed)');
+  // A throw-away cluster (fsync off): figures without disk waits.
+  const cluster = given ? null : await startCluster();
+  try {
+    const t = await createTestDatabase(given ?? cluster!.url);
+    try {
+      await figures('PostgreSQL', { databaseUrl: t.url });
+    } finally {
+      await t.drop();
+    }
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function figures(engine: string, settings: { databaseUrl?: string }) {
+  const server = await startServer(settings, { listen: false });
   try {
     const userId = (await guest(server.app)).user.id;
     const docs = Array.from({ length: DOCS }, (_, i) => record(i));
@@ -35,9 +55,9 @@ export default async function bench() {
       }
     lag.disable();
     times.sort((a, b) => a - b);
-    console.log(`indexed ${DOCS} records (${(bytes / 1e6).toFixed(1)} MB) in ${indexMs.toFixed(0)} ms: ${((bytes / 1e6) / (indexMs / 1000)).toFixed(2)} MB/s`);
-    console.log(`search: median ${times[times.length >> 1].toFixed(2)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms over ${times.length} queries`);
-    console.log(`event loop delay meanwhile: p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms, max ${(lag.max / 1e6).toFixed(2)} ms`);
+    console.log(`${engine}: indexed ${DOCS} records (${(bytes / 1e6).toFixed(1)} MB) in ${indexMs.toFixed(0)} ms: ${((bytes / 1e6) / (indexMs / 1000)).toFixed(2)} MB/s`);
+    console.log(`${engine}: search: median ${times[times.length >> 1].toFixed(2)} ms, p95 ${times[Math.floor(times.length * 0.95)].toFixed(2)} ms over ${times.length} queries`);
+    console.log(`${engine}: event loop delay meanwhile: p99 ${(lag.percentile(99) / 1e6).toFixed(2)} ms, max ${(lag.max / 1e6).toFixed(2)} ms`);
   } finally {
     await server.close();
   }

@@ -111,6 +111,18 @@ describe.each(testEngines())('records index on %s', (engine) => {
     expect((await index.search('dave', '甲状腺')).map((h) => h.path).sort()).toEqual(['q/r.md', 'q/s.md']);
   });
 
+  test('a long record keeps every passage at its own lines, also after a rename', async () => {
+    await insertUser(run.h, 'fay');
+    // more passages than one statement stores, each on its own line
+    const text = Array.from({ length: 450 }, (_, i) => `第${i}段 ${i === 437 ? '骨转移' : '随访记录'} visit${i}`).join('\n\n');
+    await run.index.upsert('fay', 'long.md', text);
+    expect((await run.index.search('fay', '骨转移'))[0]).toMatchObject({ lineStart: 875, lineEnd: 875 });
+    expect((await run.index.search('fay', 'visit12'))[0]).toMatchObject({ lineStart: 25 });
+    await run.index.rename('fay', 'long.md', 'b/long.md');
+    expect((await run.index.search('fay', '骨转移'))[0]).toMatchObject({ path: 'b/long.md', lineStart: 875 });
+    expect(await passageCount(run)).toBe((await run.h.sql.selectFrom('record_chunks').select('id').execute()).length);
+  });
+
   test('a removed user takes its passages along', async () => {
     await insertUser(run.h, 'erin');
     await run.index.upsert('erin', 'x.md', '淋巴结转移');

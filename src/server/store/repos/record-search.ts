@@ -64,21 +64,33 @@ const ftsQuote = (t: string) => '"' + t.replace(/"/g, '""') + '"';
 // tsquery operands are quoted lexemes; quotes and backslashes inside are escaped.
 const tsQuote = (t: string) => "'" + t.replace(/\\/g, '\\\\').replace(/'/g, "''") + "'";
 
+/** Rows per statement, far below either engine's limit on bound values. */
+const PAGE = 200;
+
 const under = (path: string) => raw<boolean>`(path = ${path} OR substr(path, 1, length(${path}) + 1) = ${path} || '/')`;
 
 export function createRecordSearchRepo(sql: Sql, engine: Engine): RecordSearchRepo {
   const pg = engine === 'postgres';
 
-  async function writeTerms(trx: Sql, userId: string, chunkId: number, terms: PassageTerms, replace: boolean): Promise<void> {
-    if (pg) {
-      const vector = raw`setweight(to_tsvector('simple', ${terms.body.join(' ')}), 'A') || setweight(to_tsvector('simple', ${terms.title.join(' ')}), 'B')`;
-      await raw`INSERT INTO record_search (chunk_id, user_id, terms) VALUES (${chunkId}, ${userId}, ${vector})
-        ON CONFLICT (chunk_id) DO UPDATE SET terms = excluded.terms`.execute(trx);
-      return;
+  /** Stores the terms of passages; `replace` for passages that have terms already (a rename). */
+  async function writeTerms(trx: Sql, userId: string, rows: Array<{ id: number; terms: PassageTerms }>, replace: boolean): Promise<void> {
+    for (let i = 0; i < rows.length; i += PAGE) {
+      const page = rows.slice(i, i + PAGE);
+      if (pg) {
+        const values = page.map(
+          (r) =>
+            raw`(${r.id}, ${userId}, setweight(to_tsvector('simple', ${r.terms.body.join(' ')}), 'A') || setweight(to_tsvector('simple', ${r.terms.title.join(' ')}), 'B'))`,
+        );
+        await raw`INSERT INTO record_search (chunk_id, user_id, terms) VALUES ${raw.join(values)}
+          ON CONFLICT (chunk_id) DO UPDATE SET terms = excluded.terms`.execute(trx);
+        continue;
+      }
+      // A contentless FTS5 row cannot be updated, only deleted and written again.
+      if (replace) await raw`DELETE FROM record_fts WHERE rowid IN (${raw.join(page.map((r) => r.id))})`.execute(trx);
+      const u = userToken(userId);
+      const values = page.map((r) => raw`(${r.id}, ${u}, ${r.terms.body.join(' ')}, ${r.terms.title.join(' ')})`);
+      await raw`INSERT INTO record_fts (rowid, u, body, title) VALUES ${raw.join(values)}`.execute(trx);
     }
-    // A contentless FTS5 row cannot be updated, only deleted and written again.
-    if (replace) await raw`DELETE FROM record_fts WHERE rowid = ${chunkId}`.execute(trx);
-    await raw`INSERT INTO record_fts (rowid, u, body, title) VALUES (${chunkId}, ${userToken(userId)}, ${terms.body.join(' ')}, ${terms.title.join(' ')})`.execute(trx);
   }
 
   // Deleting a doc cascades to its chunks; SQLite's trigger and PostgreSQL's foreign key take the terms along.
@@ -94,14 +106,20 @@ export function createRecordSearchRepo(sql: Sql, engine: Engine): RecordSearchRe
           .values({ user_id: userId, path, title, updated_at: new Date().toISOString() })
           .returning('id')
           .executeTakeFirstOrThrow();
-        for (const p of passages) {
-          const c = await trx
+        // Many rows per statement: a long record is thousands of passages.
+        const stored: Array<{ id: number; terms: PassageTerms }> = [];
+        for (let i = 0; i < passages.length; i += PAGE) {
+          const page = passages.slice(i, i + PAGE);
+          const ids = await trx
             .insertInto('record_chunks')
-            .values({ doc_id: doc.id, line_start: p.lineStart, line_end: p.lineEnd, text: p.text })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await writeTerms(trx, userId, c.id, p.terms, false);
+            .values(page.map((p) => ({ doc_id: doc.id, line_start: p.lineStart, line_end: p.lineEnd, text: p.text })))
+            .returning(['id', 'line_start'])
+            .execute();
+          // Rows come back in no promised order; passages of a record start on different lines.
+          const byLine = new Map(ids.map((r) => [Number(r.line_start), r.id]));
+          for (const p of page) stored.push({ id: byLine.get(p.lineStart)!, terms: p.terms });
         }
+        await writeTerms(trx, userId, stored, false);
         return passages.length;
       });
     },
@@ -131,7 +149,7 @@ export function createRecordSearchRepo(sql: Sql, engine: Engine): RecordSearchRe
           const r = await trx.updateTable('record_docs').set({ path: m.path, title: m.title, updated_at: at }).where('id', '=', m.id).executeTakeFirst();
           // A record an earlier move of this batch replaced is gone, and so are its passages.
           if (!Number(r.numUpdatedRows)) continue;
-          for (const c of m.chunks) await writeTerms(trx, userId, c.id, c.terms, true);
+          await writeTerms(trx, userId, m.chunks, true);
         }
       });
     },
