@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { guest, startServer, type TestServer } from '../test/helpers/server.js';
-import { startProcessing } from '../src/server/records/processing.js';
+import { processingStatus, startProcessing } from '../src/server/records/processing.js';
 import { makeZip } from '../test/fixtures/records/make-zip.js';
 
 const FIX = join(import.meta.dirname, '../test/fixtures/records');
@@ -14,8 +14,7 @@ const MiB = 1024 * 1024;
 
 async function waitDone(srv: TestServer, userId: string) {
   for (;;) {
-    const rows = srv.ctx.db.prepare("SELECT state FROM vault_jobs WHERE user_id = ? AND state = 'running'").all(userId);
-    if (!rows.length) return;
+    if (!(await processingStatus(srv.ctx, userId)).processing) return;
     await new Promise((r) => setTimeout(r, 20));
   }
 }
@@ -45,7 +44,7 @@ async function processOne(srv: TestServer, cookie: string, userId: string, batch
 }
 
 export default async function bench() {
-  const srv = await startServer({ uploadMaxMb: 200, quotaFreeMb: 100_000 });
+  const srv = await startServer({ uploadMaxMb: 200, quotaFreeMb: 100_000, quotaGuestMb: 100_000, guestStorageMb: 100_000 });
   try {
     const { cookie, user } = await guest(srv.app, true);
     const fx = async (f: string) => readFile(join(FIX, f));
@@ -97,7 +96,8 @@ export default async function bench() {
     for (let i = 0; i < 3; i++) {
       const t2 = performance.now();
       const res = await fetch(`${srv.url}/api/vault/upload?path=${encodeURIComponent(`.inbox/up/big${i}.pdf`)}`, { method: 'POST', headers: { cookie }, body: big });
-      if (!(await res.json()).ok) throw new Error('upload failed');
+      const body = await res.json();
+      if (!body.ok) throw new Error(`upload failed: ${body.error}`);
       ups.push(performance.now() - t2);
     }
     ups.sort((a, b) => a - b);
