@@ -15,6 +15,7 @@ import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
+import { createObjectStore } from './store/objects.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);
+  ctx.objects = await createObjectStore(settings);
   ctx.vault = createVaultStore(ctx);
   ctx.records = createRecordsIndex(ctx);
   ctx.realtime = createRealtime(ctx);
@@ -190,6 +192,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     for (const fn of ctx.onClose) await fn();
+    await ctx.objects.close();
     db.close();
   });
   return { app, ctx };
