@@ -1,10 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+const S3_SUITE = [
+  'test/service/vault*.test.ts',
+  'test/service/collections.test.ts',
+  'test/service/attachments.test.ts',
+  'test/service/apps.test.ts',
+  'test/service/trials.test.ts',
+  'test/service/account.test.ts',
+];
+
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'node', sequence: { groupOrder: 0 } } },
       { test: { name: 'service', include: ['test/service/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } }, sequence: { groupOrder: 1 } } },
+      {
+        // The file-handling service tests again, with every stored file in a bucket of a local S3-compatible server.
+        test: {
+          name: 'service-s3',
+          include: S3_SUITE,
+          environment: 'node',
+          globalSetup: ['test/helpers/s3-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
       {
         test: {
           name: 'browser',

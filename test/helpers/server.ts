@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app.js';
 import { loadSettings, type Settings } from '../../src/server/settings.js';
 import type { AppContext } from '../../src/server/context.js';
+import { s3Settings } from './s3.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,7 +22,7 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { lis
   // Tests make many guests and uploads from one address in a short time: the flood limits are set
   // out of their way unless a test is about them.
   const generous: Partial<Settings> = { guestsPerAddressHour: 1_000_000, uploadsPerMinute: 1_000_000, uploadMbPerMinute: 1_000_000, uploadsConcurrent: 1_000 };
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...generous, ...overrides });
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...generous, ...(await s3Settings(dataDir)), ...overrides });
   const { app, ctx } = await buildApp(settings);
   let url = 'http://localhost';
   if (opts.listen !== false) url = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -63,8 +63,13 @@ export function createS3StoreWith(o: S3Options): ObjectStore {
   const client = s3Client(o);
   const Bucket = o.bucket;
   const dirKey = (key: string) => `${assertKey(key)}/`;
-  // CopySource is "<bucket>/<key>" URL-encoded, slashes kept.
-  const source = (key: string) => `${Bucket}/${key.split('/').map(encodeURIComponent).join('/')}`;
+  // CopySource is "<bucket>/<key>" URL-encoded, slashes kept. Sub-delimiters that are plain in a path
+  // stay unencoded: some S3-compatible servers decode the header with decodeURI, which leaves "%3D" as is.
+  const source = (key: string) =>
+    `${Bucket}/${key
+      .split('/')
+      .map((seg) => encodeURIComponent(seg).replace(/%(3D|2C|3B|3A|40|24|26)/g, (m) => decodeURIComponent(m)))
+      .join('/')}`;
 
   async function* objectsUnder(prefix: string): AsyncGenerator<_Object> {
     let token: string | undefined;
