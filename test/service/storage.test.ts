@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDiskStore, StorageKeyError, TMP_PREFIX, type ObjectStore } from '../../src/server/store/objects.js';
+import { createDiskStore, createObjectStore, StorageKeyError, TMP_PREFIX, type ObjectStore } from '../../src/server/store/objects.js';
+import { loadSettings } from '../../src/server/settings.js';
 import { createS3StoreWith } from '../../src/server/store/objects-s3.js';
 import { freshBucket, startS3, type TestS3 } from '../helpers/s3.js';
 
@@ -224,5 +225,21 @@ describe.each(BACKENDS)('object store on the %s', (_name, make) => {
       expect(err).toBeInstanceOf(StorageKeyError);
     }
     expect((await store.read('vault/u10/x.txt'))!.toString()).toBe('neighbour');
+  });
+});
+
+describe('choosing the store', () => {
+  it.each([
+    [{ HELVANE_S3_ENDPOINT: 'http://127.0.0.1:9' }, /go together/],
+    [{ HELVANE_S3_BUCKET: 'files' }, /go together/],
+  ])('refuses half an S3 set-up %o at start', async (env, error) => {
+    await expect(createObjectStore(loadSettings(env))).rejects.toThrow(error);
+  });
+
+  it('keeps files in the data folder by default and in a bucket when both are set', async () => {
+    expect((await createObjectStore(loadSettings({}))).kind).toBe('disk');
+    const s3 = await createObjectStore(loadSettings({ HELVANE_S3_ENDPOINT: 'http://127.0.0.1:9', HELVANE_S3_BUCKET: 'files' }));
+    expect(s3.kind).toBe('s3');
+    await s3.close();
   });
 });

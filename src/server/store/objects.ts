@@ -86,6 +86,9 @@ export function assertKey(key: unknown): string {
 
 /** The object store the settings name: a bucket when an endpoint and a bucket are set, else the data folder. */
 export async function createObjectStore(settings: Settings): Promise<ObjectStore> {
+  if (!settings.s3Endpoint !== !settings.s3Bucket) {
+    throw new Error('HELVANE_S3_ENDPOINT and HELVANE_S3_BUCKET go together: set both to keep files in a bucket, or neither for the data folder');
+  }
   if (settings.s3Endpoint && settings.s3Bucket) {
     const { createS3Store } = await import('./objects-s3.js');
     return createS3Store(settings);

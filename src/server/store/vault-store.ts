@@ -353,8 +353,9 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
   };
 
   ctx.onUserRemoved.push((userId) => store.removeUser(userId));
-  // At start every temp file older than this process is a leftover; later, those an hour old are.
-  const started = Date.now();
+  // At start every temp file older than this process is a leftover; later, those an hour old are. A
+  // bucket may be shared with other instances whose uploads are running: there only the hour counts.
+  const started = objects.kind === 'disk' ? Date.now() : Date.now() - 60 * 60_000;
   setImmediate(() => void store.sweepTemp(started).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')));
   const tempSweep = setInterval(() => void store.sweepTemp(Date.now() - 60 * 60_000).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')), 30 * 60_000);
   tempSweep.unref();
