@@ -1,4 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { pgAvailable } from './test/helpers/pg.js';
+
+// Service tests that also run on PostgreSQL: one line per converted area's file.
+const SERVICE_PG = [
+  'test/service/sql-engines.test.ts',
+  'test/service/push-repo.test.ts',
+];
+const pgOk = pgAvailable();
+if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');
 
 const S3_SUITE = [
   'test/service/vault*.test.ts',
@@ -23,6 +32,18 @@ export default defineConfig({
           globalSetup: ['test/helpers/s3-setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: 'service-pg',
+          include: pgOk ? SERVICE_PG : ['test/service-pg-none/**'],
+          environment: 'node',
+          globalSetup: ['test/helpers/pg.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
           expect: { poll: { timeout: 10_000 } },
           sequence: { groupOrder: 1 },
         },

@@ -10,12 +10,13 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import type { Settings } from './settings.js';
 import { openDatabase } from './store/db.js';
+import { engineOf, openPostgres, sqliteSql } from './store/sql.js';
 import sessionRoutes from './http/session.js';
 import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
-import { createObjectStore } from './store/objects.js';
+import { createObjectStore } from './store/object-stores.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -92,10 +93,20 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
+  let store;
+  try {
+    store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const ctx = {
     settings,
     db,
+    sql: store.sql,
+    engine,
     log: app.log,
     onUserRemoved: [],
     onUserMerged: [],
@@ -107,7 +118,13 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);
-  ctx.objects = await createObjectStore(settings);
+  try {
+    ctx.objects = await createObjectStore(settings);
+  } catch (err) {
+    await store.close();
+    db.close();
+    throw err;
+  }
   ctx.vault = createVaultStore(ctx);
   ctx.records = createRecordsIndex(ctx);
   ctx.realtime = createRealtime(ctx);
@@ -193,6 +210,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     for (const fn of ctx.onClose) await fn();
     await ctx.objects.close();
+    await store.close();
     db.close();
   });
   return { app, ctx };

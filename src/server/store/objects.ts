@@ -8,7 +8,6 @@ import { join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Settings } from '../settings.js';
 
 /** Temporary files of atomic writes carry this prefix; listings never show them and no key may start with it. */
 export const TMP_PREFIX = '.hv-tmp-';
@@ -82,18 +81,6 @@ export function assertKey(key: unknown): string {
     if (seg === '' || seg === '.' || seg === '..' || seg.startsWith(TMP_PREFIX)) throw new StorageKeyError();
   }
   return key;
-}
-
-/** The object store the settings name: a bucket when an endpoint and a bucket are set, else the data folder. */
-export async function createObjectStore(settings: Settings): Promise<ObjectStore> {
-  if (!settings.s3Endpoint !== !settings.s3Bucket) {
-    throw new Error('HELVANE_S3_ENDPOINT and HELVANE_S3_BUCKET go together: set both to keep files in a bucket, or neither for the data folder');
-  }
-  if (settings.s3Endpoint && settings.s3Bucket) {
-    const { createS3Store } = await import('./objects-s3.js');
-    return createS3Store(settings);
-  }
-  return createDiskStore(settings.dataDir);
 }
 
 /**
