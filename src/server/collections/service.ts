@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
+import type { ObjectBody } from '../store/objects.js';
 import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/collections.js';
 import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
 import { getUser, type UserRow } from '../store/users.js';
@@ -39,8 +40,8 @@ export interface CollectionsService {
   repo: CollectionsRepo;
   /** Streams one file into an open submission; throws CollectError with the refusal text. */
   addFile(sub: SubmissionRow, name: string, body: Readable, declared: number): Promise<{ id: string; size: number }>;
-  /** Object key of a submitted file. */
-  fileKey(sub: SubmissionRow, fileId: string): string;
+  /** A submitted file's bytes as a stream, with its size; null when it is gone. */
+  openFile(sub: SubmissionRow, fileId: string): Promise<ObjectBody | null>;
   approve(user: UserRow, submissionId: string): Promise<void>;
   reject(userId: string, submissionId: string): Promise<boolean>;
   /** Opens a submission for a link, within the link's limits. */
@@ -246,7 +247,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     clearInterval(sweeper);
   });
 
-  const svc: CollectionsService = { repo, addFile, fileKey, approve, reject, start, sweep };
+  const svc: CollectionsService = { repo, addFile, openFile: (sub, fileId) => objects.get(fileKey(sub, fileId)), approve, reject, start, sweep };
   services.set(ctx, svc);
   return svc;
 }

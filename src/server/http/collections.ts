@@ -181,7 +181,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       const sub = repo.ownSubmission(req.user!.id, sid);
       const file = sub && sub.status === 'pending' ? repo.file(sid, fid) : undefined;
       if (!sub || !file) return fail(req, reply, 404, '文件不存在');
-      const got = await ctx.objects.get(svc.fileKey(sub, file.id)).catch(() => null);
+      const got = await svc.openFile(sub, file.id).catch(() => null);
       if (!got) return fail(req, reply, 404, '文件不存在');
       // A contributor's HTML or SVG must never run in the site's origin.
       return reply
