@@ -17,6 +17,8 @@ const S3_SUITE = [
   'test/service/trials.test.ts',
   'test/service/account.test.ts',
 ];
+// Realtime, chat, socket and limit tests, which are the ones Redis changes.
+const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
 
 export default defineConfig({
   test: {
@@ -30,6 +32,22 @@ export default defineConfig({
           include: S3_SUITE,
           environment: 'node',
           globalSetup: ['test/helpers/s3-setup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // The realtime paths again with every server on a throw-away Redis, and the tests of several
+        // instances sharing it.
+        test: {
+          name: 'service-redis',
+          include: ['test/redis/**/*.test.ts', ...REALTIME_TESTS],
+          environment: 'node',
+          globalSetup: ['test/helpers/redis-global.ts'],
+          setupFiles: ['test/helpers/redis-skip.ts'],
+          env: { HELVANE_TEST_WITH_REDIS: '1' },
           testTimeout: 30_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
