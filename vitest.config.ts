@@ -32,6 +32,8 @@ export default defineConfig({
           include: S3_SUITE,
           environment: 'node',
           globalSetup: ['test/helpers/s3-setup.ts'],
+          // The server the global setup starts is seen by every project's workers; only this one uses it.
+          env: { HELVANE_TEST_WITH_S3: '1' },
           testTimeout: 30_000,
           hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },

@@ -108,12 +108,12 @@ export async function freshBucket(endpoint: string): Promise<S3Options> {
 }
 
 /**
- * With HELVANE_TEST_S3_URL set (the service-s3 project), the settings that put a server's files into a
+ * In the service-s3 project (HELVANE_TEST_WITH_S3, and HELVANE_TEST_S3_URL from its global setup), the settings that put a server's files into a
  * bucket of that server: one per data folder, so a restarted server finds its files again.
  */
 export async function s3Settings(dataDir: string): Promise<Partial<Settings>> {
   const endpoint = process.env.HELVANE_TEST_S3_URL;
-  if (!endpoint) return {};
+  if (!endpoint || process.env.HELVANE_TEST_WITH_S3 !== '1') return {};
   const bucket = `t${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
   const o: S3Options = { endpoint, bucket, region: 'us-east-1', accessKeyId: S3_KEY, secretAccessKey: S3_KEY };
   const { ensureBucket } = await import('../../src/server/store/objects-s3.js');
