@@ -29,6 +29,7 @@ import fhirRoutes from './http/fhir.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
+import { createCluster } from './cluster/cluster.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
 
@@ -92,6 +93,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const cluster = await createCluster(settings, app.log);
   const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
   let store;
@@ -99,9 +101,11 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
   } catch (err) {
     db.close();
+    await cluster.close();
     throw err;
   }
   const ctx = {
+    cluster,
     settings,
     db,
     sql: store.sql,
@@ -124,6 +128,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    // Beside other instances the counts are kept in Redis, so a client meets the same limit on each.
+    ...(cluster.redis ? { redis: cluster.redis.cmd, nameSpace: `${cluster.redis.prefix}rl:` } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ok: false, error: '请求过于频繁，请稍后再试', retryAfter: c.after }),
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -200,7 +206,9 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   }
 
   app.addHook('onClose', async () => {
+    cluster.stopTimers();
     for (const fn of ctx.onClose) await fn();
+    await cluster.close();
     await store.close();
     db.close();
   });

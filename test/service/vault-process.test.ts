@@ -17,7 +17,7 @@ function capture(srv: TestServer) {
   const indexed: string[] = [];
   const changed: string[][] = [];
   srv.ctx.realtime.sendToUser = (userId, ev) => void events.push({ userId, ev });
-  srv.ctx.realtime.sendToConn = () => false;
+  srv.ctx.realtime.sendToConn = async () => false;
   const upsert = srv.ctx.records.upsert.bind(srv.ctx.records);
   srv.ctx.records.upsert = async (u, p, t) => {
     indexed.push(p);

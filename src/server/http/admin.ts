@@ -228,7 +228,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
       const t = Date.parse(String(iso ?? ''));
       return Number.isFinite(t) ? Math.max(0, Math.round((now.getTime() - t) / 100) / 10) : null;
     };
-    for (const r of ctx.realtime.running()) {
+    for (const r of await ctx.realtime.running()) {
       const u = await stats.userBrief(sql, r.userId);
       const who = {
         userId: u?.user_code ?? null,

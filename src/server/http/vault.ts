@@ -20,7 +20,7 @@ import { contentMatches, contentTypeOf, formatOf } from '../records/formats.js';
 import { stripInvisible } from '../store/file-names.js';
 import { processingStatus, registerProcessing } from '../records/processing.js';
 import type { UserRow } from '../store/users.js';
-import { RunningCounter, WindowCounter } from './limits.js';
+import { createConcurrency, createThrottle } from './limits.js';
 
 const MiB = 1024 * 1024;
 /** How long a refused upload waits for its answer. */
@@ -219,8 +219,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const limit = ctx.settings.uploadMaxMb * MiB;
 
     // One client must not be able to keep the disk and the event loop busy for everyone else.
-    const perMinute = new WindowCounter(60_000);
-    const running = new RunningCounter();
+    const perMinute = createThrottle(ctx.cluster, 'uploads', 60_000);
+    const running = createConcurrency(ctx.cluster, 'uploads');
     const guestTotal = { bytes: 0, at: 0 };
     /** What all guests hold together, recounted at most once a minute (each vault's total is cached). */
     const guestBytes = async () => {
@@ -248,8 +248,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
           await new Promise((r) => setTimeout(r, REFUSAL_DELAY_MS));
           return fail(reply, 429, error);
         };
-        if (!running.enter(user.id, s.uploadsConcurrent)) return refuse('上传过多，请稍后再试');
-        if (!perMinute.take(`u:${user.id}`, rate, declaredLength) || !perMinute.take(`a:${req.ip}`, rate, declaredLength)) {
+        if (!(await running.enter(user.id, s.uploadsConcurrent))) return refuse('上传过多，请稍后再试');
+        if (!(await perMinute.take(`u:${user.id}`, rate, declaredLength)) || !(await perMinute.take(`a:${req.ip}`, rate, declaredLength))) {
           running.leave(user.id);
           return refuse('请求过于频繁，请稍后再试');
         }
