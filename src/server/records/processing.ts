@@ -4,7 +4,6 @@
 // resumes with the files it had not filed yet.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { AppContext, TaskSlot } from '../context.js';
@@ -448,12 +447,11 @@ async function resumeJobs(ctx: AppContext): Promise<void> {
  */
 async function sweepOrphans(ctx: AppContext): Promise<void> {
   const rt = runtime(ctx);
-  const base = join(ctx.settings.dataDir, 'vault');
-  const users = await readdir(base).catch(() => [] as string[]);
   const store = fileStore(ctx);
+  const users = await store.users().catch(() => [] as string[]);
   for (const userId of users) {
     if (rt.closing) return;
-    if (!existsSync(join(base, userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
+    if (!(await store.stat(userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
     const orphans = await orphanBatches(ctx, store, userId, '').catch(() => []);
     if (!orphans.length) continue;
     const lang = (await getUser(ctx.sql, userId))?.language === 'en' ? 'en' : 'zh';
