@@ -10,6 +10,8 @@ const SERVICE_PG = [
   'test/service/account-mail.test.ts',
   'test/service/account-google.test.ts',
   'test/service/accounts-repo.test.ts',
+  'test/service/admin-stats-repo.test.ts',
+  'test/service/abuse.test.ts',
   'test/service/search-engines.test.ts',
   'test/service/vault-repos.test.ts',
   'test/service/assistant-composed.test.ts',
