@@ -171,8 +171,11 @@ function itemsOf(fields: Record<string, any>): Item[] {
     const key: string = String(leaf?.key ?? '');
     let m = /^molecular\.variants\[(.+)\]$/.exec(field);
     if (m) {
-      if (key === 'neg') out.push({ kind: 'gene', marker: m[1]!, alteration: null, status: 'negative', value: null });
-      else for (const k of key.split('+')) out.push({ kind: 'gene', marker: m[1]!, alteration: k === 'pos' ? null : (ALT[k] ?? k), status: 'positive', value: null });
+      // Each variant a record tested for and did not find is a negative fact of its own.
+      for (const d of (leaf.denied ?? []) as string[]) out.push({ kind: 'gene', marker: m[1]!, alteration: ALT[d] ?? d, status: 'negative', value: null });
+      if (key === 'neg') {
+        if (!leaf.denied?.length) out.push({ kind: 'gene', marker: m[1]!, alteration: null, status: 'negative', value: null });
+      } else for (const k of key.split('+')) out.push({ kind: 'gene', marker: m[1]!, alteration: k === 'pos' ? null : (ALT[k] ?? k), status: 'positive', value: null });
       // The profile keeps every value: an earlier positive reading of another variant is a recorded fact too.
       for (const v of (leaf.values ?? []) as Array<{ key: string; current: boolean }>)
         if (!v.current && v.key !== 'neg') for (const k of v.key.split('+')) if (k !== 'pos') out.push({ kind: 'gene', marker: m[1]!, alteration: ALT[k] ?? k, status: 'positive', value: null });
@@ -182,9 +185,16 @@ function itemsOf(fields: Record<string, any>): Item[] {
     if (m) {
       const marker = m[1]!;
       if (marker === 'PD-L1') {
-        const n = /(\w+):([<>≥≤]?)(\d+(?:\.\d+)?)/.exec(key);
-        const neg = key === 'neg' || (n && (Number(n[3]) < 1 || n[2] === '<'));
-        out.push({ kind: 'marker', marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
+        const pd = (k: string) => {
+          const n = /(\w+):([<>≥≤]?)(\d+(?:\.\d+)?)/.exec(k);
+          const neg = k === 'neg' || (n && (Number(n[3]) < 1 || n[2] === '<'));
+          out.push({ kind: 'marker', marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
+        };
+        pd(key);
+        // A score on another scale (CPS beside TPS) is a reading of its own: the first of each scale.
+        const scaleOf = (k: string) => k.split(':')[0];
+        const seen = new Set([scaleOf(key)]);
+        for (const v of (leaf.values ?? []) as Array<{ key: string }>) if (v.key !== 'neg' && !seen.has(scaleOf(v.key))) (seen.add(scaleOf(v.key)), pd(v.key));
       } else if (marker === 'HER2') {
         const v = /^[0-3]$/.test(key) ? (key === '0' ? '0' : `${key}+`) : key;
         out.push({ kind: 'marker', marker, alteration: null, status: key === '3' || key === 'pos' ? 'positive' : key === '2' ? 'equivocal' : 'negative', value: v });
@@ -224,8 +234,10 @@ function valueMatches(g: Gold['biomarkers'][number], it: Item): boolean {
     return num(gv) === num(iv);
   }
   if (marker === 'PDL1') {
-    const metric = (s: string) => (/CPS/i.test(s) ? 'CPS' : /TC|IC/.test(s) ? s.match(/TC|IC/)![0] : 'TPS');
-    return metric(g.value) === metric(it.value) && num(g.value) === num(it.value);
+    // SP263's tumour-cell score (TC) is the TPS scale; immune-cell scores (IC) are their own.
+    const metric = (s: string) => (/CPS/i.test(s) ? 'CPS' : /IC/.test(s) ? 'IC' : 'TPS');
+    // A score on the other scale that gold accepts as a synonym ("CPS 12", also "TPS 8%") matches too.
+    return [g.value, ...(g.synonyms ?? [])].some((v) => metric(v) === metric(it.value!) && num(v) === num(it.value));
   }
   return num(g.value) === num(it.value);
 }
@@ -362,9 +374,13 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
       .map((g, i) => [g, i] as const)
       .filter(([g, i]) => !used.has(i) && normMarker(g.marker) === marker && altMatches(g, it) && (it.kind === 'gene' || !genomic(g)));
     const score = ([g]: readonly [Gold['biomarkers'][number], number]) =>
-      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? 1 : 0);
+      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + (it.kind === 'marker' && g.value && valueMatches(g, it) ? 3 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? 1 : 0);
     const same = [...cands].sort((a, b) => score(b) - score(a))[0];
     if (!same) {
+      // The same fact read on a second scale that gold lists as its synonym is no extra finding.
+      // A denial gold counts once already ("NTRK1/2/3 fusion not detected" as one fact) is no extra finding.
+      if (it.status === 'negative' && goldBm.some((g, i) => used.has(i) && normMarker(g.marker) === marker && g.status === 'negative' && altMatches(g, it))) continue;
+      if (it.kind === 'marker' && goldBm.some((g, i) => used.has(i) && normMarker(g.marker) === marker && g.value && valueMatches(g, it))) continue;
       const opt = optional.find((g) => normMarker(g.marker) === marker);
       if (opt && opt.status === it.status) continue;
       t.biomarkers.fp++;

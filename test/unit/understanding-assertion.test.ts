@@ -251,7 +251,8 @@ describe('numbers and biomarkers', () => {
     ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
     ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
-    ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TC:<1' }],
+    // SP263's tumour-cell score is read on the TPS scale.
+    ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TPS:<1' }],
     // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.
     ['Claudin 18.2 (43-14A) .. 20% of tumour cells moderate-to-strong membranous (<75% threshold) — NEGATIVE', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
@@ -386,5 +387,51 @@ describe('record dates and filing', () => {
     ['家属整理的用药情况（女儿手写记录）\n爸爸现在每天早上吃仑伐替尼 8mg。', '患者补充'],
   ])('files %s as %s', (text, sub) => {
     expect(classify('', text).sub).toBe(sub);
+  });
+});
+
+describe('each denied variant and each PD-L1 scale is a reading of its own', () => {
+  const denials = (text: string) =>
+    extractFacts(text)
+      .facts.filter((f) => f.field.startsWith('molecular.variants[') && f.key === 'neg')
+      .map((f) => `${/\[(.+)\]/.exec(f.field)![1]}:${f.negOf ?? '-'}`);
+  it.each([
+    ['NEGATIVE FOR: EGFR exon 19 deletion, EGFR L858R, BRAF V600E.', ['EGFR:19del', 'EGFR:L858R', 'BRAF:V600E']],
+    ['EGFR C797S 未检出；T790M 阴性。', ['EGFR:C797S', 'EGFR:T790M']],
+    ['KRAS G12C 突变：未检出', ['KRAS:G12C']],
+    // A signature variant written alone names its gene; a gene already named keeps it.
+    ['T790M: not detected', ['EGFR:T790M']],
+    ['ALK、ROS1 融合：未检出', ['ALK:-', 'ROS1:-']],
+  ])('%s', (text, want) => {
+    expect(denials(text)).toEqual(want);
+  });
+
+  it.each([
+    ['PD-L1(22C3) CPS 12，TPS 8%。', ['CPS:12', 'TPS:8']],
+    ['PD-L1 (22C3): TPS 5%, CPS 10', ['TPS:5', 'CPS:10']],
+    // SP263 tumour cells are the TPS scale; immune cells stay apart.
+    ['PD-L1 (SP263): tumour cells 30%, immune cells 2%', ['TPS:30', 'IC:2']],
+    ['PD-L1 表达 60%，Ki-67 40%', ['TPS:60']],
+    ['PD-L1 阴性', ['neg']],
+    ['PD-L1 CPS 3 (TPS negative)', ['CPS:3']],
+  ])('%s', (text, want) => {
+    expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
+  });
+
+  it('keeps the denied variants beside a found one, and TPS beside CPS, without a flag', () => {
+    const u = buildUnderstanding(
+      [
+        { path: '06_分子与组学/NGS报告/2024-01-10_a.md', md: '# NGS 报告\n\n报告日期：2024-01-10\nEGFR 19号外显子缺失突变（丰度 31%）。\nPD-L1 (22C3) TPS 5%, CPS 10.\n' },
+        { path: '06_分子与组学/NGS报告/2025-02-01_b.md', md: '# NGS 报告\n\n报告日期：2025-02-01\nEGFR 19del 仍存在；C797S 未检出；T790M 阴性。\n' },
+      ],
+      [],
+      [],
+      'zh',
+    );
+    const egfr = u.profile.fields['molecular.variants[EGFR]']!;
+    expect(egfr.key).toBe('19del');
+    expect(egfr.denied).toEqual(['C797S', 'T790M']);
+    expect(u.profile.fields['molecular.ihc[PD-L1]']!.values!.map((v) => v.key).sort()).toEqual(['CPS:10', 'TPS:5']);
+    expect(u.flags.filter((f) => /EGFR|PD-L1/.test(f.field_path))).toEqual([]);
   });
 });

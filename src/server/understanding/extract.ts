@@ -159,32 +159,46 @@ const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
 const STAGE_CLAUSE = /[；;。]|\.\s+(?=[A-Z\u4e00-\u9fa5])|→|->|[,，]\s*(?=(?:now|currently|then|subsequently|later|but|however|现|目前|此后|随后|后因|复查)\b)/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
-function pdl1Of(line: string): { key: string; text: string } | null {
+/**
+ * PD-L1 scores of the sentence that names PD-L1, one per scale ("TPS 5%, CPS 10" are two readings).
+ * SP263's "TC" (share of tumour cells with membrane staining) is read as TPS: the two measure the same
+ * thing and are used with the same cut-offs; immune-cell scores (IC) stay apart.
+ */
+function pdl1Of(line: string): Array<{ key: string; text: string }> {
   const i = line.search(/PD-?L1/i);
-  if (i < 0) return null;
+  if (i < 0) return [];
   // The score belongs to the sentence that names PD-L1 ("PD-L1 阴性。Ki-67 40%" is a negative).
-  const rest = line.slice(i, i + 80).split(/[。；;]|\.(?:\s|$)/)[0]!;
-  if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
+  const rest = line.slice(i, i + 100).split(/[。；;]|\.(?:\s|$)/)[0]!;
+  if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%|CPS\s*[:：=]?\s*\d/i.test(rest)) return [{ key: 'neg', text: 'negative' }];
   const body = rest
     .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
     .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
     .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
-    .replace(/tumou?r proportion score/i, 'TPS')
-    .replace(/combined positive score|综合阳性评分/i, 'CPS')
-    .replace(/tumou?r cells?/i, 'TC')
-    .replace(/immune cells?/i, 'IC')
+    .replace(/tumou?r proportion score/gi, 'TPS')
+    .replace(/combined positive score|综合阳性评分/gi, 'CPS')
+    .replace(/tumou?r cells?/gi, 'TC')
+    .replace(/immune cells?/gi, 'IC')
     .replace(/^\s*(?:表达(?:水平)?|expression)?\s*[（(]\s*(TPS|CPS|TC|IC)\s*[)）]/i, '$1');
   // Digits glued to letters or a hyphen ("PD-1", "CD8", "28-8") are names, not scores.
-  const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(body);
-  if (!m) return null;
-  let metric = (m[1] ?? '').toUpperCase();
-  if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
-  if (metric === 'CPS' && !m[1] && m[5]) metric = 'TPS';
-  // "TC 1%以下", "1% or less", "below 1%": under the number.
-  const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(body.slice(m.index + m[0].length)) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index + m[0].indexOf(m[3]!)));
-  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
-  const unit = m[5] || metric === 'TPS' || metric === 'TC' || metric === 'IC' ? '%' : '';
-  return { key: `${metric}:${cmp}${Number(m[3])}`, text: `${metric} ${cmp}${Number(m[3])}${unit}` };
+  const re = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/gi;
+  const out: Array<{ key: string; text: string }> = [];
+  for (const m of body.matchAll(re)) {
+    // After the first score, only a score that names its own scale is another reading.
+    if (out.length && !/^(?:TPS|CPS|TC|IC)$/i.test(m[1] ?? '')) continue;
+    let metric = (m[1] ?? '').toUpperCase();
+    if (!metric || /阳性|细胞/.test(metric)) metric = m[4] ? 'TPS' : 'CPS';
+    if (metric === 'CPS' && !m[1] && m[4]) metric = 'TPS';
+    if (metric === 'TC') metric = 'TPS';
+    if (out.some((o) => o.key.startsWith(`${metric}:`))) continue;
+    // "TC 1%以下", "1% or less", "below 1%": under the number.
+    const after = body.slice(m.index! + m[0].length);
+    const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(after) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index! + m[0].indexOf(m[3]!)));
+    const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
+    const unit = m[4] || metric === 'TPS' || metric === 'IC' ? '%' : '';
+    const label = (m[1] ?? '').toUpperCase() === 'TC' ? 'TC' : metric;
+    out.push({ key: `${metric}:${cmp}${Number(m[3])}`, text: `${label} ${cmp}${Number(m[3])}${unit}` });
+  }
+  return out;
 }
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
@@ -196,7 +210,9 @@ export function oneLetter(s: string): string {
   );
 }
 
-function variantOf(gene: string, seg: string): [string, string, string] | null {
+/** [key, zh, en]; a negative names the variant it denies as a fourth item. */
+type Variant = [string, string, string, string?];
+function variantOf(gene: string, seg: string): Variant | null {
   // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
   // about the result, but "EGFR（-）" is the result itself.
   let s = seg;
@@ -230,7 +246,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
   const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?![- ]of[- ](?:expression|heterozygosity|function))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
-  const hits: Array<[number, [string, string, string]]> = [];
+  const hits: Array<[number, Variant]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
     const partner = /([A-Z][A-Z0-9]{1,7})-(ALK|ROS1|RET|NTRK[1-3]?)/.exec(s);
@@ -247,7 +263,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (hits[0]![1][0] === 'pos' && /^(?:ALK|ROS1|RET|NTRK[1-3]?)$/.test(gene)) hits[0] = [hits[0]![0], ['fusion', '融合', 'fusion']];
   // "BRAF V600E 阴性": the named variant was looked for and not found.
   const first = hits[0]!;
-  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
+  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative', first[1][0]];
   return first[1];
 }
 
@@ -382,6 +398,17 @@ function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<nu
 const NUM_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*?[A-Z])(\d)((?:\s*\/\s*\d)+)(?![\d.A-Za-z])/g;
 const LETTER_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*\d)([A-Z])((?:\s*\/\s*[A-Z])+)(?![A-Za-z0-9])/g;
 const GENE_SET = new Set(GENES);
+// Variants that name their gene on their own ("EGFR C797S 未检出；T790M 阴性").
+const SIGNATURE: Record<string, string> = { T790M: 'EGFR', C797S: 'EGFR', L858R: 'EGFR', L861Q: 'EGFR', S768I: 'EGFR', G719X: 'EGFR', V600E: 'BRAF', V600K: 'BRAF', H1047R: 'PIK3CA', E545K: 'PIK3CA', E542K: 'PIK3CA', R132H: 'IDH1', D816V: 'KIT', D842V: 'PDGFRA' };
+const SIGNATURE_RE = new RegExp(`(?<![A-Za-z0-9.])(?:p\\.)?(${Object.keys(SIGNATURE).join('|')})(?![A-Za-z0-9])`, 'g');
+/** Puts the gene before a signature variant written without it. */
+export function withSignatureGenes(line: string): string {
+  return line.replace(SIGNATURE_RE, (m, v: string, at: number) => {
+    // Already after a gene name, an exon or a cDNA change of it ("EGFR p.T790M", "21 号外显子 L858R").
+    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（]?\s*$/i.test(line.slice(Math.max(0, at - 16), at))) return m;
+    return `${SIGNATURE[v]} ${m}`;
+  });
+}
 export function expandGeneLists(line: string): string {
   return line
     .replace(NUM_LIST, (all, stem: string, first: string, rest: string) => {
@@ -619,7 +646,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const facts: Fact[] = [];
   const seen = new Set<string>();
   const push = (f: Fact) => {
-    const id = `${f.field}\u0000${f.key}\u0000${f.date ?? ''}`;
+    const id = `${f.field}\u0000${f.key}\u0000${f.negOf ?? ''}\u0000${f.date ?? ''}`;
     if (seen.has(id)) return;
     seen.add(id);
     facts.push(f);
@@ -715,18 +742,17 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*(?:(?:ECOG|WHO)\s*)?([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
-    const pd = pdl1Of(joined);
-    if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
+    for (const pd of pdl1Of(joined)) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
     ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
-    joined = oneLetter(expandGeneLists(joined));
+    joined = withSignatureGenes(oneLetter(expandGeneLists(joined)));
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
     if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
     const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
-    const found: Array<[string, [string, string, string]] | null> = [];
+    const found: Array<[string, Variant] | null> = [];
     const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
@@ -755,7 +781,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       // A denial of the sentence, a list it opens, or a table's result column governs the finding.
-      let tested: string | undefined;
+      let tested: string | undefined = v[0] === 'neg' ? v[3] : undefined;
       if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
         // "KRAS G12D not detected" denies that variant only.
         if (v[0] !== 'pos') tested = v[0];

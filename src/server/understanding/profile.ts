@@ -47,6 +47,8 @@ export interface Leaf {
   evidence?: Evidence;
   /** Every distinct value of the field over the records, the current one marked. */
   values?: FieldValue[];
+  /** Variants of the gene a record tested for and did not find ("T790M" beside a found 19del). */
+  denied?: string[];
 }
 export interface LineResponse {
   /** CR, PR, SD or PD. */
@@ -388,6 +390,11 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
         leaf = { ...leaf, key: keys.join('+'), value: keys.map((k) => (lang === 'en' ? label(k).en : label(k).zh)).join(' + ') };
       }
     }
+    if (field.startsWith('molecular.variants[')) {
+      const found = new Set(groups.flatMap((g) => g.facts.flatMap((f) => (f.key === 'neg' ? [] : f.key.split('+')))));
+      const denied = [...new Set(all0.flatMap((f) => (f.key === 'neg' && f.negOf && !found.has(f.negOf) ? [f.negOf] : [])))];
+      if (denied.length) leaf = { ...leaf, denied };
+    }
     leaf.values = groups.map((g, i) => {
       const l = leafOf(g, lang);
       return { value: i === 0 ? leaf.value : l.value, key: i === 0 ? leaf.key : l.key, keys: [...new Set(g.facts.map((f) => f.key))], date: newestOf(g).date, evidence: topOf(g).evidence, current: i === 0, sources: l.sources };
@@ -400,7 +407,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
       const stageField = field === 'diagnosis.stage' || field === 'diagnosis.tnm';
       const superseded = (g: Group) =>
         stageField && g.facts.every((f) => facts.some((x) => x.path === f.path && !g.facts.includes(x) && ((f.clinical && x.pathological) || (f.quoted && !x.quoted))));
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && !superseded(g));
+      // PD-L1 on two scales (TPS and CPS) are two readings, not a dispute.
+      const scale = (k: string) => (field === 'molecular.ihc[PD-L1]' && k !== 'neg' ? k.split(':')[0]! : '');
+      const sameScale = (g: Group) => field !== 'molecular.ihc[PD-L1]' || !scale(g.key) || !scale(groups[0]!.key) || scale(g.key) === scale(groups[0]!.key);
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && sameScale(g) && !superseded(g));
       if (recordGroups.length > 1) {
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
