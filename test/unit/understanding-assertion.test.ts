@@ -339,6 +339,22 @@ describe('treatment lines with their regimen, dates and response', () => {
       ['Clinic note 2024-06-15\n- Adjuvant cisplatin/vinorelbine x4 (05/2022-08/2022).\n- 01/2024 recurrence: EGFR L858R. Osimertinib 80 mg daily started 01/20/2024; best response PR (04/2024).'],
       [[1, 'cisplatin+vinorelbine', '2022-05', undefined], [2, 'osimertinib', '2024-01-20', 'PR']],
     ],
+    // The phases of one regimen listed one by one are one line; regimens listed the same way months apart are not.
+    [
+      'a regimen given in phases',
+      ['出院记录 2024-08-16\n新辅助治疗：\n  ① 帕博利珠单抗 200mg q3w + 紫杉醇 + 卡铂 ×12周（2024-03-04 起）；\n  ② 帕博利珠单抗 + EC（表柔比星 + 环磷酰胺）q3w ×4（末次 2024-07-15）。'],
+      [[1, 'carboplatin+cyclophosphamide+epirubicin+paclitaxel+pembrolizumab', '2024-03-04', undefined]],
+    ],
+    [
+      'phases in English',
+      ['Clinic note 2024-09-01\nNeoadjuvant therapy:\nPhase 1: pembrolizumab + paclitaxel + carboplatin from 01/08/2024\nPhase 2: pembrolizumab + doxorubicin + cyclophosphamide x4, completed 06/20/2024'],
+      [[1, 'carboplatin+cyclophosphamide+doxorubicin+paclitaxel+pembrolizumab', '2024-01-08', undefined]],
+    ],
+    [
+      'numbered lines months apart',
+      ['会诊 2025-01-10\n治疗经过：\n① 紫杉醇 + 卡铂（2023-02-01 起）\n② 紫杉醇 + 贝伐珠单抗（2024-03-05 起）'],
+      [[1, 'carboplatin+paclitaxel', '2023-02-01', undefined], [2, 'bevacizumab+paclitaxel', '2024-03-05', undefined]],
+    ],
     [
       'TCbHP',
       ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],

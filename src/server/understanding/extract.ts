@@ -409,6 +409,8 @@ export function withSignatureGenes(line: string): string {
     return `${SIGNATURE[v]} ${m}`;
   });
 }
+// A line that opens the next phase of a regimen listed phase by phase ("②" reads as "2 " once normalised).
+const PHASE_NEXT = /^\s*(?:[-*•]\s*)?(?:[②③④⑤⑥]|[2-6]\s+(?=[^\d\s.、)）])|[(（][2-6][)）]|(?:phase|part|stage|step)\s*(?:[2-6]|II|III|IV)\b|第[二三四五]阶段|阶段[二三四五2-5])/i;
 export function expandGeneLists(line: string): string {
   return line
     .replace(NUM_LIST, (all, stem: string, first: string, rest: string) => {
@@ -655,6 +657,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   let section: SectionKind = 'other';
   const tables = tableCells(record.lines, record.order);
   const txRows = record.genomic ? new Map<number, Fact[]>() : treatmentTable(record.lines, record.order, record.date);
+  // The last regimen the record named, to join the next phase of a phased regimen to it.
+  let lastTx: { n: number; drugs: string[]; start?: string } | undefined;
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
@@ -880,7 +884,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
         const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || undefined });
+        // The next phase of a phased regimen ("① 帕博利珠单抗 + TC … ② 帕博利珠单抗 + EC", "Phase 2:", "followed by")
+        // continues it: one line, unless the line names its own number or follows progression.
+        const phase =
+          part.at === 0 && !!lastTx && n - lastTx.n <= 3 && !lineNo && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line) &&
+          // A phase starts soon after the one before; a regimen started months later is a line of its own.
+          (!start || !lastTx.start || (Date.parse(start.length === 7 ? `${start}-01` : start) - Date.parse(lastTx.start.length === 7 ? `${lastTx.start}-01` : lastTx.start)) / 86_400_000 <= 183) &&
+          ((PHASE_NEXT.test(raw) && drugs.some((d) => lastTx!.drugs.includes(d))) || /^\s*(?:[-*•]\s*)?(?:序贯|续贯|followed by|then)\b/i.test(raw));
+        lastTx = { n, drugs, start };
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || phase || undefined });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".

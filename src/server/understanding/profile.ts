@@ -542,7 +542,9 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
     // The line running at this mention's date: the latest one started on or before it.
-    const running = [...drafts].filter((d) => !f.date || !d.start || d.start <= f.date || d.startUndated).sort((a, b) => cmpDate(b.start, a.start))[0];
+    // A radiotherapy course runs beside the systemic line, never in place of it.
+    const rtOnly = (x: string[]) => x.every((d) => d === 'radiotherapy');
+    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs)).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
     into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
