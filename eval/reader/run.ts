@@ -375,7 +375,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   const series = Object.values(panels).flatMap((p) => Object.entries(p));
   for (const l of gold.labs ?? []) {
     part.labsGold++;
-    const alias: Record<string, string> = { hb: 'hgb', hemoglobin: 'hgb', haemoglobin: 'hgb', creatinine: 'cr', scr: 'cr', crea: 'cr', plt: 'plt', platelets: 'plt', neutrophils: 'anc', cyfra211: 'cyfra211', pivkaii: 'pivka' };
+    const alias: Record<string, string> = { tpsa: 'psa', hb: 'hgb', hemoglobin: 'hgb', haemoglobin: 'hgb', creatinine: 'cr', scr: 'cr', crea: 'cr', plt: 'plt', platelets: 'plt', neutrophils: 'anc', cyfra211: 'cyfra211', pivkaii: 'pivka' };
     const raw = l.name.toLowerCase().replace(/[^a-z0-9]/g, '');
     const name = alias[raw] ?? raw;
     const s = series.find(([k]) => k.replace(/[^a-z0-9]/g, '') === name || (name === 'ca199' && k === 'ca199'));

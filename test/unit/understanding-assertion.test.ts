@@ -228,6 +228,32 @@ describe('numbers and biomarkers', () => {
     expect(f).toMatchObject({ num, unit });
   });
 
+  const series = (text: string) =>
+    extractFacts(text)
+      .facts.filter((f) => f.field.startsWith('labs.'))
+      .map((f) => `${f.field.replace(/^labs\.panels\[\w+\]\./, '')} ${f.num} ${f.date ?? '-'}`);
+  it.each([
+    [
+      'dates as columns, with units and a reference column after them',
+      'Test            12/09/2023    15/01/2024    28/05/2024    Units     Ref\nCA 19-9         4,870         312           2,145         kU/L      <37\nHaemoglobin     118 L         —             96 L          g/L       115-165',
+      ['ca199 4870 2023-09-12', 'ca199 312 2024-01-15', 'ca199 2145 2024-05-28', 'hgb 118 2023-09-12', 'hgb 96 2024-05-28'],
+    ],
+    [
+      '日期为列的累积报告',
+      '检验项目          2023-10-05      2024-01-10      2024-07-02\ntPSA (ng/mL)     1,024.60        3.82            0.41\nALP (U/L)        356             118             96',
+      ['psa 1024.6 2023-10-05', 'psa 3.82 2024-01-10', 'psa 0.41 2024-07-02', 'alp 356 2023-10-05', 'alp 118 2024-01-10', 'alp 96 2024-07-02'],
+    ],
+    [
+      '日期为行的累积报告，参考值行不是结果',
+      ' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4\n参考值：CA19-9 <27；CEA <5',
+      ['ca199 2310 2023-03-10', 'cea 9.8 2023-03-10', 'ca199 96.3 2024-05-06', 'cea 3.4 2024-05-06'],
+    ],
+    // Admission and discharge dates on one line are no sheet header.
+    ['入院与出院日期', '入院：2024年3月7日      出院：2024年3月13日\n LDH 486 U/L（↑）。β2-MG 3.1 mg/L。', ['ldh 486 2024-03-13']],
+  ])('lab sheet: %s', (_name, text, want) => {
+    expect(series(text)).toEqual(want);
+  });
+
   it.each([
     ['TMB：3.2 Muts/Mb（低）；MSI：MSS', { 'molecular.tmb': '3.2', 'molecular.msi': 'MSS' }],
     ['TMB-H, MSI-high', { 'molecular.tmb': 'high', 'molecular.msi': 'MSI-H' }],

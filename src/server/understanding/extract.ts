@@ -394,6 +394,95 @@ function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<nu
   return { rows };
 }
 
+const DATE_CELL = /(?<![\d.\/-])(?:\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4}|\d{4}年\d{1,2}月\d{1,2}日|\d{1,2}[- ](?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*[- ]\d{2,4})(?![\d.\/-])/gi;
+const SHEET_VALUE = /(?<![\w.\/-])([<>≥≤]?\s?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)(?:\s?[↑↓HL*]{1,2})?(?![\w.\/%-])/g;
+const analyteAt = (cell: string) => ANALYTES.find((an) => new RegExp(`^\\s*(?:${an.re.source})(?![A-Za-z0-9])`, an.re.flags.replace('g', '')).test(cell));
+
+/**
+ * Cumulative sheets laid out with spaces: dates as columns ("Test  12/09/2023  15/01/2024 …" over one row
+ * per analyte), or a date per row under a header of analytes ("检测日期  CA19-9(U/mL)  CEA(ng/mL)").
+ * Each value goes to the column it stands under; a unit or reference range after the last column is none.
+ */
+function sheetCells(lines: RecordText['lines'], order: DayOrder): Map<number, Fact[]> {
+  const rows = new Map<number, Fact[]>();
+  const colsOf = (text: string, re: RegExp) => [...text.matchAll(re)].map((m) => ({ at: m.index!, end: m.index! + m[0].length, text: m[0] }));
+  // The column a value at [at, end) stands under: the nearest by centre, within half a column's spacing.
+  const columnOf = (cols: Array<{ at: number; end: number }>, at: number, end: number) => {
+    const gap = cols.length > 1 ? (cols.at(-1)!.at - cols[0]!.at) / (cols.length - 1) : 16;
+    const mid = (at + end) / 2;
+    let best = -1;
+    let dist = Infinity;
+    cols.forEach((c, k) => {
+      const d = Math.abs((c.at + c.end) / 2 - mid);
+      if (d < dist) (dist = d), (best = k);
+    });
+    return dist <= gap / 2 + 2 ? best : -1;
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const head = lines[i]!.text.replace(/\t/g, '    ');
+    if (head.includes('|')) continue;
+    const dates = colsOf(head, DATE_CELL);
+    // Dates as columns: a header of two or more dates and little else.
+    if (dates.length >= 2 && head.replace(DATE_CELL, '').replace(/检[验测]项目|项目|test|analyte|parameter|date|日期|units?|单位|ref(?:erence)?|参考(?:值|范围)?|[\s:：/]/gi, '').length <= 2 && /\S\s{2,}\S/.test(head.trim())) {
+      const ds = dates.map((d) => datesIn(d.text, order)[0]);
+      if (ds.some((d) => !d)) continue;
+      for (let j = i + 1; j < lines.length; j++) {
+        const text = lines[j]!.text.replace(/\t/g, '    ');
+        if (!text.trim()) break;
+        const an = analyteAt(text);
+        // A row holds one analyte and its columns, no sentence.
+        if (!an || /[。；;，]/.test(text)) continue;
+        const unit = /^[^\d(（]*[(（]\s*([^)）]+?)\s*[)）]/.exec(text)?.[1];
+        const facts: Fact[] = [];
+        const name = new RegExp(an.re.source, an.re.flags.replace('g', '')).exec(text)!;
+        const from = name.index + name[0].length;
+        const seen = new Set<number>();
+        for (const m of text.slice(from).matchAll(SHEET_VALUE)) {
+          const at = from + m.index!;
+          // Digits inside the name's own bracket (a unit like "10^9/L") are no value.
+          if (/[(（][^)）]*$/.test(text.slice(0, at))) continue;
+          const k = columnOf(dates, at, at + m[1]!.length);
+          if (k < 0 || seen.has(k)) continue;
+          seen.add(k);
+          const raw = m[1]!.replace(/[\s,]+/g, '');
+          const num = Number(raw.replace(/^[<>≥≤]/, ''));
+          if (!Number.isFinite(num)) continue;
+          facts.push({ field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit ? normUnit(unit) : undefined, line: lines[j]!.n, date: ds[k], confidence: 1 });
+        }
+        if (facts.length) rows.set(lines[j]!.n, facts);
+      }
+      continue;
+    }
+    // A date per row: a header naming a date column and analytes.
+    if (!DATE_HEAD.test(head)) continue;
+    const cols = colsOf(head, /\S+(?:\s\S+)*/g).map((c) => ({ ...c, an: analyteAt(c.text), unit: /[(（]\s*([^)）]+?)\s*[)）]/.exec(c.text)?.[1] }));
+    const anCols = cols.filter((c) => c.an);
+    if (!anCols.length || !cols.some((c) => DATE_HEAD.test(c.text))) continue;
+    for (let j = i + 1; j < lines.length; j++) {
+      const text = lines[j]!.text.replace(/\t/g, '    ');
+      const d = colsOf(text, DATE_CELL)[0];
+      if (!d || d.at > 8) break;
+      const date = datesIn(d.text, order)[0];
+      if (!date) break;
+      const facts: Fact[] = [];
+      const seen = new Set<number>();
+      for (const m of text.slice(d.end).matchAll(SHEET_VALUE)) {
+        const at = d.end + m.index!;
+        const k = columnOf(anCols, at, at + m[1]!.length);
+        if (k < 0 || seen.has(k)) continue;
+        seen.add(k);
+        const col = anCols[k]!;
+        const raw = m[1]!.replace(/[\s,]+/g, '');
+        const num = Number(raw.replace(/^[<>≥≤]/, ''));
+        if (!Number.isFinite(num)) continue;
+        facts.push({ field: `labs.panels[${col.an!.panel}].${col.an!.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit ? normUnit(col.unit) : undefined, line: lines[j]!.n, date, confidence: 1 });
+      }
+      rows.set(lines[j]!.n, facts);
+    }
+  }
+  return rows;
+}
+
 // "BRCA1/2", "NTRK1/2/3", "CDKN2A/B", "RAS" (KRAS and NRAS): one name per gene, so each gets its result.
 const NUM_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*?[A-Z])(\d)((?:\s*\/\s*\d)+)(?![\d.A-Za-z])/g;
 const LETTER_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*\d)([A-Z])((?:\s*\/\s*[A-Z])+)(?![A-Za-z0-9])/g;
@@ -656,6 +745,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const rc = record.readConfidence;
   let section: SectionKind = 'other';
   const tables = tableCells(record.lines, record.order);
+  for (const [n, f] of sheetCells(record.lines, record.order)) if (!tables.rows.has(n)) tables.rows.set(n, f);
   const txRows = record.genomic ? new Map<number, Fact[]>() : treatmentTable(record.lines, record.order, record.date);
   // The last regimen the record named, to join the next phase of a phased regimen to it.
   let lastTx: { n: number; drugs: string[]; start?: string } | undefined;
@@ -932,6 +1022,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
     // A lab value is dated by the last date before it in its sentence, else by a date opening the line,
     // else by the record.
+    // A reference-range line ("参考值：CA19-9 <27；CEA <5") holds no results.
+    if (!/^\s*(?:参考(?:值|范围|区间)|正常(?:值|范围)|ref(?:erence)?(?:\s*(?:range|values?|intervals?))?)\s*[:：]/i.test(line))
     labsOf(line, push, base, (at, end) => {
       const [ss] = sentenceOf(line, at);
       // "CA19-9 2,316 U/mL（2025-02-12）": a bracketed date right after the value is its own.
