@@ -39,6 +39,10 @@ describe('negation scoped to the finding it governs', () => {
     ['EGFR 基因突变 (ARMS-PCR, 29 种突变)：未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
     ['BCL2-rearranged (MYC not rearranged)', { 'molecular.variants[BCL2]': 'fusion', 'molecular.variants[MYC]': 'neg' }],
     ['排除 BRAF V600E 突变', { 'molecular.variants[BRAF]': 'neg' }],
+    // The exons tested between the gene and its result.
+    ['检测结果：EGFR 基因 18、19、20、21 外显子均未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
+    ['EGFR exons 18-21: no mutations detected', { 'molecular.variants[EGFR]': 'neg' }],
+    ['EGFR exon 19 deletion detected', { 'molecular.variants[EGFR]': '19del' }],
     // A result column or a result right after the named variant, in either language.
     ['| BRAF | V600E | - | 野生型 |', { 'molecular.variants[BRAF]': 'neg' }],
     ['| MET | exon 14 skipping | Negative |', { 'molecular.variants[MET]': 'neg' }],
@@ -375,6 +379,21 @@ describe('treatment lines with their regimen, dates and response', () => {
       'phases in English',
       ['Clinic note 2024-09-01\nNeoadjuvant therapy:\nPhase 1: pembrolizumab + paclitaxel + carboplatin from 01/08/2024\nPhase 2: pembrolizumab + doxorubicin + cyclophosphamide x4, completed 06/20/2024'],
       [[1, 'carboplatin+cyclophosphamide+doxorubicin+paclitaxel+pembrolizumab', '2024-01-08', undefined]],
+    ],
+    [
+      'progression on one regimen and the start of the next in one sentence',
+      ['Clinic note 2024-06-10\nShe progressed on osimertinib in May 2024 and started carboplatin/pemetrexed on 06/03/2024.'],
+      [[1, 'osimertinib', '2024-05', 'PD'], [2, 'carboplatin+pemetrexed', '2024-06-03', undefined]],
+    ],
+    [
+      'a response named for the regimen, and one achieved',
+      ['Clinic note 2024-06-10\nBest response to pembrolizumab: SD.', 'Clinic note 2024-06-11\nPreviously treated with 6 cycles of R-CHOP (01/2023-06/2023) achieving CR.'],
+      [[1, 'cyclophosphamide+doxorubicin+prednisone+rituximab+vincristine', '2023-01', 'CR'], [2, 'pembrolizumab', '2024-06-10', 'SD']],
+    ],
+    [
+      '进展后换用下一方案',
+      ['门诊 2024-06-10\n2023-05 起口服吉非替尼，2024-03 疾病进展后改用培美曲塞+顺铂（2024-03-20 起）。'],
+      [[1, 'gefitinib', '2023-05', 'PD'], [2, 'cisplatin+pemetrexed', '2024-03-20', undefined]],
     ],
     [
       'numbered lines months apart',

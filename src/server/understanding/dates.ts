@@ -37,7 +37,7 @@ const ROLE_WORDS: Array<[DateRole, RegExp]> = [
   ['surgery', /手术(?:日期|时间)|术日|date of (?:surgery|operation|procedure)|(?:surgery|operation|procedure) date|operated on/i],
   ['exam', /(?:检查|检测|检验|扫描|影像|采血)(?:日期|时间)|(?:exam|study|scan|test|collection|draw) date|date of (?:exam|study|scan|service)/i],
   ['visit', /(?:就诊|门诊|复诊|会诊|随访|记录|病历|就医)(?:日期|时间)|visit(?: date)?|clinic date|date of (?:visit|service|consultation)|encounter|seen on|consultation date/i],
-  ['end', /(?:停药|结束|截止|末次|停止)(?:日期|时间)?|(?:^|[^起])至(?!今)|until|through|stopped|discontinued|completed|end(?:ed)?(?: date)?|last dose/i],
+  ['end', /(?:停药|结束|截止|末次|停止)(?:日期|时间)?|(?:^|[^起])至(?!今)|until|through|stopped|discontinued|completed|end(?:ed)?(?: date)?|last dose|(?:\bPD|progress(?:ed|ion)|疾病进展|进展)\s*(?:in|on|at|于|[:：(（])?\s*$/i],
   ['start', /(?:开始|起始|始于|首次|启动)(?:日期|时间|用药)?|自|从|since|from|start(?:ed|ing)?(?: on)?|initiated|commenced|began|first dose|C1D1/i],
 ];
 

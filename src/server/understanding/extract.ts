@@ -210,6 +210,7 @@ export function oneLetter(s: string): string {
   );
 }
 
+const NO_RESULT = /^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i;
 /** [key, zh, en]; a negative names the variant it denies as a fourth item. */
 type Variant = [string, string, string, string?];
 function variantOf(gene: string, seg: string): Variant | null {
@@ -224,7 +225,9 @@ function variantOf(gene: string, seg: string): Variant | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  // The exons tested may stand between the gene and its result ("EGFR 基因 18、19、20、21 外显子均未检测到突变").
+  const exonsTested = s.replace(/^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/-]|and|至|到)\s*\d{1,2})*\s*号?\s*外显子|exons?\s*\d{1,2}(?:\s*(?:[,/-]|and|to)\s*\d{1,2})*)\s*(?:均|都|全部|all)?\s*[:：]?/i, ' ');
+  if (NO_RESULT.test(s) || (exonsTested !== s && NO_RESULT.test(exonsTested))) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -704,7 +707,7 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
@@ -913,13 +916,13 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const txRow = txRows.get(n);
     if (txRow) for (const f of txRow) push({ ...f, confidence: conf });
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|response to|responded to|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number }> = [];
       let from = 0;
       for (const m of line.matchAll(SPLIT)) {
@@ -959,7 +962,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // The regimen's dates: those of the drugs' own clause (commas inside brackets do not end it),
         // else a date that opens the part ("2024-04-13 予…").
         const first = Math.min(...keep.map((d) => d.at));
-        const [cs, ce] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        // Within the part: "progressed on A in May and started B on 06/03" gives B its own date.
+        const [cs0, ce0] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        const cs = Math.max(cs0, part.at), ce = Math.min(ce0, part.at + part.text.length);
         let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');
         if (!ds.length) {
           const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
