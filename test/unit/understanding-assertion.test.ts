@@ -127,6 +127,8 @@ describe('certainty of treatment mentions', () => {
     ['备选方案：仑伐替尼、多纳非尼。', '多纳非尼', 'optional'],
     ['未行化疗，拒绝紫杉醇', '紫杉醇', 'denied'],
     ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
+    ['Will discuss enfortumab vedotin + pembrolizumab at next visit.', 'pembrolizumab', 'optional'],
+    ['患者同意行 TC 方案化疗，定于 2024-06-15 入院。', 'TC', 'planned'],
     ['Discussed options: sotorasib vs docetaxel +/- ramucirumab.', 'docetaxel', 'optional'],
     ['We recommend adjuvant pembrolizumab for one year.', 'pembrolizumab', 'recommended'],
     ['If progression: ipilimumab + nivolumab or clinical trial (TIL therapy, lifileucel).', 'lifileucel', 'optional'],
@@ -261,6 +263,11 @@ describe('numbers and biomarkers', () => {
   it.each([
     ['TMB：3.2 Muts/Mb（低）；MSI：MSS', { 'molecular.tmb': '3.2', 'molecular.msi': 'MSS' }],
     ['TMB-H, MSI-high', { 'molecular.tmb': 'high', 'molecular.msi': 'MSI-H' }],
+    // A status label answered "no" is its opposite; a level beside its number is the number.
+    ['dMMR：否；MSI-H：否', { 'molecular.mmr': 'pMMR', 'molecular.msi': 'MSS' }],
+    ['TMB 低（3.1 mut/Mb）', { 'molecular.tmb': '3.1' }],
+    ['ER: 0%, PR: 0%, HER2: 1+ (negative)', { 'molecular.ihc[ER]': 'neg', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
+    ['ER 95%，PR 30%', { 'molecular.ihc[ER]': 'pos' }],
     ['MLH1(+), MSH2(+), MSH6(-), PMS2(-)', { 'molecular.mmr': 'dMMR' }],
     ['MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient).', { 'molecular.mmr': 'pMMR' }],
     ['HER2 (4B5): score 1+ (negative).', { 'molecular.ihc[HER2]': '1' }],

@@ -305,7 +305,8 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   for (const [name, re] of [['ER', /\bER\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /\bPR\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
     // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
-    if (m && (m[2] || (m[1] && /[（(]/.test(m[0])))) {
+    // A percentage after a colon or a bracket, or after ER (which names no response), is the receptor's.
+    if (m && (m[2] || (m[1] && (/[（(:：]/.test(m[0]) || name === 'ER')))) {
       const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : Number(m[1]) >= 1;
       out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
@@ -568,11 +569,15 @@ const sentenceText = (line: string, at: number) => {
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
+/** A status label answered "no" ("dMMR：否", "MSI-H: No"). */
+const deniedAfter = (line: string, end: number) => /^\s*[:：]?\s*(?:否|无|不是|no\b|not\b|negative|阴性)/i.test(line.slice(end));
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
   const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
-    if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
+    // "TMB 低（3.1 mut/Mb）": the number beside the level is the finer reading.
+    const n = tmb[1] ?? /^[^。；;\d]{0,12}?(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)/i.exec(line.slice(tmb.index + tmb[0].length))?.[1];
+    if (n) out('molecular.tmb', String(Number(n)), `${Number(n)} 突变/Mb`, `${Number(n)} mut/Mb`);
     else {
       const high = /H|高|high/i.test(tmb[2]!);
       const mid = /intermediate|中/i.test(tmb[2]!);
@@ -585,13 +590,13 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
   const msi = [msiH && ['MSI-H', msiH] as const, msiL && ['MSI-L', msiL] as const, mss && ['MSS', mss] as const].filter(Boolean).sort((a, b) => a![1].index - b![1].index)[0];
   if (msi) {
     let key = msi[0];
-    if (key === 'MSI-H' && neg(msi[1].index, msi[1].index + msi[1][0].length)) key = 'MSS';
+    if (key === 'MSI-H' && (neg(msi[1].index, msi[1].index + msi[1][0].length) || deniedAfter(line, msi[1].index + msi[1][0].length))) key = 'MSS';
     out('molecular.msi', key, key === 'MSS' ? 'MSS（微卫星稳定）' : key === 'MSI-H' ? 'MSI-H（微卫星高度不稳定）' : 'MSI-L', key);
   }
   const dmmr = /\bdMMR\b|错配修复(?:蛋白|功能)?(?:表达)?缺(?:陷|失)|mismatch repair[- ]deficien|MMR[- ]?(?:deficient|deficiency|缺陷|缺失)/i.exec(line);
   const pmmr = /\bpMMR\b|错配修复(?:蛋白|功能)?(?:表达)?(?:完整|正常|无缺失|未见缺失)|mismatch repair[- ]proficien|MMR[- ]?(?:proficient|intact|完整|正常)|MMR (?:proteins? )?(?:expression )?(?:is |are )?(?:intact|retained|preserved)/i.exec(line);
   let mmr: 'dMMR' | 'pMMR' | null = dmmr && (!pmmr || dmmr.index < pmmr.index) ? 'dMMR' : pmmr ? 'pMMR' : null;
-  if (mmr === 'dMMR' && neg(dmmr!.index, dmmr!.index + dmmr![0].length)) mmr = 'pMMR';
+  if (mmr === 'dMMR' && (neg(dmmr!.index, dmmr!.index + dmmr![0].length) || deniedAfter(line, dmmr!.index + dmmr![0].length))) mmr = 'pMMR';
   if (!mmr) {
     // The four proteins one by one: any loss is deficiency; all kept (at least two named) is proficiency.
     const prot = [...line.matchAll(/\b(MLH1|MSH2|MSH6|PMS2)\b\s*(?:蛋白)?\s*(?:表达)?\s*[:：]?\s*(\(\s*[+＋\-－]\s*\)|（\s*[+＋\-－]\s*）|[+＋\-－](?![\w])|阳性|阴性|缺失|完整|保留|正常|intact|retained|preserved|lost|loss|absent|negative|positive|deficient)?/gi)];
