@@ -458,6 +458,17 @@ describe('record dates and filing', () => {
   });
 });
 
+describe('diagnosis from the histology and the words around it', () => {
+  it.each([
+    ['Diagnosis: Invasive ductal carcinoma, grade 3.', 'breast', 'idc'],
+    ['Diagnosis: Metastatic adenocarcinoma consistent with colorectal primary.', 'colorectal', 'adeno'],
+    ['病理诊断：肝内胆管细胞癌，中分化。', 'cholangio', 'adeno'],
+    ['Papillary thyroid carcinoma, classic variant.', 'thyroid', 'ptc'],
+  ])('%s', (text, primary, histology) => {
+    expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
+  });
+});
+
 describe('each denied variant and each PD-L1 scale is a reading of its own', () => {
   const denials = (text: string) =>
     extractFacts(text)

@@ -108,6 +108,7 @@ const METASTATIC_NEAR = /^.{0,6}?(?:转移|metasta)|^(?:\s*\w+){0,2}\s*(?:nodes?
 const TO_ORGAN = /(?:转移至|转移到|metastatic to|metastases? (?:to|in)|spread to)\s*(?:the\s*)?$/i;
 const ORGAN_SITES_G = ORGAN_SITES.map(([key, re]) => [key, new RegExp(re.source, re.flags + 'g')] as const);
 /** The organ a text names as a site, skipping organs named as the place of a metastasis. */
+const IMPLIED_SITE: Record<string, string> = { idc: 'breast', ilc: 'breast', ptc: 'thyroid', ftc: 'thyroid', mtc: 'thyroid', clear_cell: 'kidney', hgsc: 'ovarian', dlbcl: 'lymphoma', follicular_lymphoma: 'lymphoma', hodgkin: 'lymphoma' };
 function organOf(s: string): (typeof PRIMARY)[number] | undefined {
   let best: { at: number; key: string } | undefined;
   for (const [key, g] of ORGAN_SITES_G) {
@@ -787,7 +788,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
             .join('；');
     if (clean) {
       // A histology beside an organ word names the site even without the cancer word.
-      const site = firstTerm(PRIMARY, clean) ?? (firstTerm(HISTOLOGY, clean) ? organOf(clean) : undefined);
+      const histHere = firstTerm(HISTOLOGY, clean);
+      // Some types name their organ ("invasive ductal carcinoma" is a breast cancer).
+      const implied = histHere && IMPLIED_SITE[histHere.key] ? PRIMARY.find((p) => p.key === IMPLIED_SITE[histHere.key]) : undefined;
+      const site = firstTerm(PRIMARY, clean) ?? (histHere ? (organOf(clean) ?? implied) : undefined);
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });

@@ -27,7 +27,7 @@ export const PRIMARY: Term[] = [
   t('kidney', '肾癌', 'Kidney cancer', /肾(?:透明细胞|细胞)?癌|\bRCC\b|renal cell carcinoma|kidney cancer/i),
   t('thyroid', '甲状腺癌', 'Thyroid cancer', /甲状腺(?:乳头状)?癌|thyroid (?:cancer|carcinoma)/i),
   t('nasopharyngeal', '鼻咽癌', 'Nasopharyngeal cancer', /鼻咽[^，。,;；\s]{0,8}?癌|nasopharyngeal (?:cancer|carcinoma)/i),
-  t('cholangio', '胆管癌', 'Cholangiocarcinoma', /胆管癌|cholangiocarcinoma/i),
+  t('cholangio', '胆管癌', 'Cholangiocarcinoma', /胆管(?:细胞)?癌|cholangiocarcinoma/i),
   t('lymphoma', '淋巴瘤', 'Lymphoma', /(?:弥漫大B细胞)?淋巴瘤|lymphoma/i),
   t('leukemia', '白血病', 'Leukaemia', /白血病|leuka?emia/i),
   t('melanoma', '黑色素瘤', 'Melanoma', /黑色素瘤|melanoma/i),
@@ -43,7 +43,7 @@ export const ORGAN_SITES: Array<[key: string, re: RegExp]> = [
   ['lung', /肺(?!门|功能|炎|感染|结节|气肿)|\blung\b|pulmonary|\b[RL][UML]L\b/i],
   ['breast', /乳腺|[左右双]乳|\bbreast\b/i],
   ['gastric', /胃(?!镜|肠道|口)|\bgastric\b|\bstomach\b|gastro-?o?esophageal junction|\bGEJ\b|贲门/i],
-  ['colorectal', /结肠|直肠|\bcolon\b|\bcolonic\b|\brect(?:um|al)\b|\bsigmoid\b|\bcaecum\b|\bcecum\b/i],
+  ['colorectal', /结肠|直肠|\bcolorectal\b|\bcolon\b|\bcolonic\b|\brect(?:um|al)\b|\bsigmoid\b|\bcaecum\b|\bcecum\b/i],
   ['pancreatic', /胰腺|胰(?:头|体|尾|颈|钩突)|\bpancrea/i],
   ['endometrial', /子宫内膜|宫体|\bendometri|\buter(?:us|ine)\b/i],
   ['ovarian', /卵巢|\bovar(?:y|ian)\b/i],
@@ -89,6 +89,8 @@ export const HISTOLOGY: Term[] = [
   t('clear_cell', '透明细胞癌', 'Clear cell carcinoma', /透明细胞癌|clear[- ]cell carcinoma/i),
   t('signet', '印戒细胞癌', 'Signet ring cell carcinoma', /印戒细胞癌|signet[- ]ring/i),
   t('large_cell', '大细胞癌', 'Large cell carcinoma', /大细胞癌|large[- ]cell carcinoma/i),
+  // A cholangiocarcinoma is an adenocarcinoma of the bile ducts.
+  t('adeno', '胆管癌', 'Cholangiocarcinoma', /(?:肝内|肝外|肝门部)?胆管(?:细胞)?癌|cholangiocarcinoma/i),
   t('adeno', '腺癌', 'Adenocarcinoma', /(?<![鳞乳列胰]|甲状)腺癌|adenocarcinoma/i),
   t('glioblastoma', '胶质母细胞瘤', 'Glioblastoma', /胶质母细胞瘤|glioblastoma/i),
 ];
