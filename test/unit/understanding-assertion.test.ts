@@ -288,6 +288,7 @@ describe('numbers and biomarkers', () => {
     ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
     ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
+    ['HER2 (IHC 2+, ISH non-amplified)', { 'molecular.ihc[HER2]': '2', 'molecular.variants[ERBB2]': 'neg' }],
     // SP263's tumour-cell score is read on the TPS scale.
     ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TPS:<1' }],
     // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.
@@ -403,6 +404,21 @@ describe('treatment lines with their regimen, dates and response', () => {
       [[1, 'gefitinib', '2023-05', 'PD'], [2, 'cisplatin+pemetrexed', '2024-03-20', undefined]],
     ],
     [
+      'a numbered history in one line, each item with its dates and response',
+      ['Clinic note 2024-06-10\nTreatment history: 1) Carboplatin/paclitaxel Jan 2022 - Jun 2022, PR. 2) Olaparib maintenance Jul 2022 - Mar 2024, PD.'],
+      [[1, 'carboplatin+paclitaxel', '2022-01', 'PR'], [2, 'olaparib', '2022-07', 'PD']],
+    ],
+    [
+      'each part takes the line number it names',
+      ['Clinic note 2024-06-10\nLine 1 (2021-03): FOLFIRINOX x 12 → PD. Line 2 (2022-09): gemcitabine + nab-paclitaxel.'],
+      [[1, 'fluorouracil+irinotecan+leucovorin+oxaliplatin', '2021-03', 'PD'], [2, 'gemcitabine+nab-paclitaxel', '2022-09', undefined]],
+    ],
+    [
+      '序贯的下一阶段属于同一方案',
+      ['门诊 2024-06-10\n2023.11.20 开始行 AC 方案化疗 4 周期，后序贯紫杉醇 12 周（至 2024.05）。'],
+      [[1, 'cyclophosphamide+doxorubicin+paclitaxel', '2023-11-20', undefined]],
+    ],
+    [
       'numbered lines months apart',
       ['会诊 2025-01-10\n治疗经过：\n① 紫杉醇 + 卡铂（2023-02-01 起）\n② 紫杉醇 + 贝伐珠单抗（2024-03-05 起）'],
       [[1, 'carboplatin+paclitaxel', '2023-02-01', undefined], [2, 'bevacizumab+paclitaxel', '2024-03-05', undefined]],
@@ -493,6 +509,7 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     ['PD-L1 表达 60%，Ki-67 40%', ['TPS:60']],
     ['PD-L1 阴性', ['neg']],
     ['PD-L1 CPS 3 (TPS negative)', ['CPS:3']],
+    ['PD-L1（22C3）：TPS＜1%，CPS＜1', ['TPS:<1', 'CPS:<1']],
   ])('%s', (text, want) => {
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
   });

@@ -169,7 +169,7 @@ function pdl1Of(line: string): Array<{ key: string; text: string }> {
   const i = line.search(/PD-?L1/i);
   if (i < 0) return [];
   // The score belongs to the sentence that names PD-L1 ("PD-L1 阴性。Ki-67 40%" is a negative).
-  const rest = line.slice(i, i + 100).split(/[。；;]|\.(?:\s|$)/)[0]!;
+  const rest = line.slice(i, i + 100).split(/[。；;]|\.(?:\s|$)/)[0]!.replace(/＜/g, '<').replace(/＞/g, '>');
   if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%|CPS\s*[:：=]?\s*\d/i.test(rest)) return [{ key: 'neg', text: 'negative' }];
   const body = rest
     .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
@@ -274,7 +274,7 @@ function variantOf(gene: string, seg: string): Variant | null {
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
   const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
   const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
@@ -713,7 +713,7 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|→\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
@@ -930,15 +930,22 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
+      // Where a line names several regimens, each takes the number its own part states ("Line 1 (…): A → PD. Line 2: B").
+      const partLineNo = (text: string) => {
+        const p = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
+        return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
+      };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
-      const parts: Array<{ text: string; at: number }> = [];
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const parts: Array<{ text: string; at: number; sep: string }> = [];
       let from = 0;
+      let sep = '';
       for (const m of line.matchAll(SPLIT)) {
-        parts.push({ text: line.slice(from, m.index), at: from });
+        parts.push({ text: line.slice(from, m.index), at: from, sep });
         from = m.index! + m[0].length;
+        sep = m[0];
       }
-      parts.push({ text: line.slice(from), at: from });
+      parts.push({ text: line.slice(from), at: from, sep });
       const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
       given.forEach((part) => {
         let named = DRUGS_G.flatMap(([x, g]) => {
@@ -990,13 +997,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
         // The next phase of a phased regimen ("① 帕博利珠单抗 + TC … ② 帕博利珠单抗 + EC", "Phase 2:", "followed by")
         // continues it: one line, unless the line names its own number or follows progression.
+        // A part joined by "序贯"/"followed by" is the next phase of the same regimen ("AC 4 周期，后序贯紫杉醇").
+        const sequel = /序贯|续贯|followed by/i.test(part.sep) || /^\s*(?:序贯|续贯|followed by)/i.test(part.text);
         const phase =
-          part.at === 0 && !!lastTx && n - lastTx.n <= 3 && !lineNo && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line) &&
+          (sequel && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line)) || part.at === 0 && !!lastTx && n - lastTx.n <= 3 && !lineNo && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line) &&
           // A phase starts soon after the one before; a regimen started months later is a line of its own.
           (!start || !lastTx.start || (Date.parse(start.length === 7 ? `${start}-01` : start) - Date.parse(lastTx.start.length === 7 ? `${lastTx.start}-01` : lastTx.start)) / 86_400_000 <= 183) &&
           ((PHASE_NEXT.test(raw) && drugs.some((d) => lastTx!.drugs.includes(d))) || /^\s*(?:[-*•]\s*)?(?:序贯|续贯|followed by|then)\b/i.test(raw));
         lastTx = { n, drugs, start };
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || phase || undefined });
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
