@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import type { Settings } from './settings.js';
 import { openDatabase } from './store/db.js';
+import { engineOf, openPostgres, sqliteSql } from './store/sql.js';
 import sessionRoutes from './http/session.js';
 import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
@@ -91,10 +92,20 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
+  let store;
+  try {
+    store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const ctx = {
     settings,
     db,
+    sql: store.sql,
+    engine,
     log: app.log,
     onUserRemoved: [],
     onUserMerged: [],
@@ -190,6 +201,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     for (const fn of ctx.onClose) await fn();
+    await store.close();
     db.close();
   });
   return { app, ctx };
