@@ -4,7 +4,7 @@
 //
 //   npm run eval:reader              both parts, aggregate figures only
 //   npm run eval:reader -- --misses  also every miss of the tuning parts (never of the held-out part)
-//   npm run eval:reader -- --part tuning2
+//   npm run eval:reader -- --part tuning2   (tuning, tuning2, tuning3 or heldout)
 //
 // The held-out part is read only here, and only its aggregate figures are printed.
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
@@ -29,7 +29,7 @@ interface Gold {
   cancer_type_note?: string;
   histology: string;
   histology_synonyms?: string[];
-  records: Array<{ file: string; kind: string; date: string | null }>;
+  records: Array<{ file: string; kind: string; date: string | null; date_accept?: string[] }>;
   stage: Array<{ value: string; form: string; type: string; source: string; synonyms?: string[] }>;
   stage_current?: { value: string; accept?: string[] };
   biomarkers: Array<{ marker: string; alteration: string | null; value: string | null; status: string; synonyms?: string[]; note?: string }>;
@@ -189,7 +189,8 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     else (t.filing.fn++, t.filing.fp++, miss(`filing ${r.file}: ${kind} (${p}) for ${r.kind}`));
     const d = p ? u.recordDates[p] : undefined;
     // A record without a date of its own is right only when left undated.
-    if (r.date === null ? !d : sameDay(r.date, d)) t.record_dates.tp++;
+    // Other dates gold accepts (a cumulative sheet's print date or its newest column) count as right.
+    if (r.date === null ? !d : sameDay(r.date, d) || (r.date_accept ?? []).some((a) => sameDay(a, d))) t.record_dates.tp++;
     else {
       t.record_dates.fn++;
       if (d) t.record_dates.fp++;
@@ -419,7 +420,7 @@ function report(name: string, p: Part) {
 }
 
 async function main() {
-  for (const name of ['tuning', 'tuning2', 'heldout'] as const) {
+  for (const name of ['tuning', 'tuning2', 'tuning3', 'heldout'] as const) {
     if (onlyPart && onlyPart !== name) continue;
     const root = join(HERE, name);
     if (!existsSync(root)) {
