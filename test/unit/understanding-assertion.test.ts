@@ -39,6 +39,13 @@ describe('negation scoped to the finding it governs', () => {
     ['EGFR 基因突变 (ARMS-PCR, 29 种突变)：未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
     ['BCL2-rearranged (MYC not rearranged)', { 'molecular.variants[BCL2]': 'fusion', 'molecular.variants[MYC]': 'neg' }],
     ['排除 BRAF V600E 突变', { 'molecular.variants[BRAF]': 'neg' }],
+    // A result table laid out with spaces: a negative last cell is the row's result, and rows do not run on.
+    ['  EGFR        19del / L858R / 20ins   未检出\n  ALK         融合                  检出（EML4-ALK）', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[ALK]': 'fusion' }],
+    ['  KIT    exons 9, 11, 13, 17, 18            NOT DETECTED', { 'molecular.variants[KIT]': 'neg' }],
+    ['  NRAS   codons 12, 13, 61                  NOT DETECTED', { 'molecular.variants[NRAS]': 'neg' }],
+    // A test's name is no finding; its result may follow.
+    ['HER2 基因扩增 (FISH) 检测报告', {}],
+    ['EGFR 突变检测：阳性（19del）', { 'molecular.variants[EGFR]': '19del' }],
     // The exons tested between the gene and its result.
     ['检测结果：EGFR 基因 18、19、20、21 外显子均未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
     ['EGFR exons 18-21: no mutations detected', { 'molecular.variants[EGFR]': 'neg' }],
@@ -128,6 +135,8 @@ describe('certainty of treatment mentions', () => {
     ['未行化疗，拒绝紫杉醇', '紫杉醇', 'denied'],
     ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
     ['Will discuss enfortumab vedotin + pembrolizumab at next visit.', 'pembrolizumab', 'optional'],
+    // Child-Pugh names no child.
+    ['Dx: HCC, Child-Pugh A          Current treatment: lenvatinib 8 mg OD, started 16/09/2024', 'lenvatinib', 'given'],
     ['患者同意行 TC 方案化疗，定于 2024-06-15 入院。', 'TC', 'planned'],
     ['Discussed options: sotorasib vs docetaxel +/- ramucirumab.', 'docetaxel', 'optional'],
     ['We recommend adjuvant pembrolizumab for one year.', 'pembrolizumab', 'recommended'],
@@ -417,6 +426,11 @@ describe('treatment lines with their regimen, dates and response', () => {
       '序贯的下一阶段属于同一方案',
       ['门诊 2024-06-10\n2023.11.20 开始行 AC 方案化疗 4 周期，后序贯紫杉醇 12 周（至 2024.05）。'],
       [[1, 'cyclophosphamide+doxorubicin+paclitaxel', '2023-11-20', undefined]],
+    ],
+    [
+      'a meeting outcome lists recommendations; a previous regimen with its span is given',
+      ['MDT 2024-03-01\nOutcome:\n 1. Systemic therapy: first-line atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.', 'Clinic 2024-10-22\nPrevious: atezolizumab/bevacizumab 11/03/2024 - 19/08/2024 (PD)\nPlan: continue lenvatinib 8 mg; recheck BP in 1 week.'],
+      [[1, 'atezolizumab+bevacizumab', '2024-03-11', 'PD'], [2, 'lenvatinib', '2024-10-22', undefined]],
     ],
     [
       'numbered lines months apart',

@@ -104,7 +104,7 @@ export function hedgedAt(line: string, at: number, end = at): boolean {
   return HEDGE.test(line.slice(s, e));
 }
 
-const RELATIVE = /(?:其|患者)?(?:父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|siblings?|son|daughter|children|child|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
+const RELATIVE = /(?:其|患者)?(?:父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|siblings?|son|daughter|children|child(?![- ]?Pugh)|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
 // A relative who only reports or accompanies ("家属代诉", "accompanied by her daughter") is not the subject.
 const INFORMANT = /代诉|代述|陪同|陪诊|诉称|转述|签字|同意|知情|accompanied|per (?:her|his) |reports? that|states? that|provided|consent|at bedside|\bwith (?:her|his) /i;
 const DONOR = /供者|供体|捐献者|\bdonor\b/i;
@@ -213,7 +213,8 @@ export function sectionOf(line: string): SectionKind | null {
   if (/家族史|家族遗传|family (?:history|hx)|\bFHx?\b/i.test(head)) return 'family';
   if (/未检出|阴性(?:结果|项目|基因|变异)?$|not detected|negative (?:results?|findings|genes)|no (?:alterations?|variants?|mutations?) (?:detected|found)|genes? (?:tested|analy[sz]ed) (?:with no|without)/i.test(head)) return 'negative';
   if (/备选|可选方案|alternatives?|options?$|用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic) (?:options|implications|associations)|therapies (?:with|associated)|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
-  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见)?|discussion|plan$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
+  // A meeting's outcome or decision is what it recommends, not what was given.
+  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见|结果)?|会诊意见|MDT\s*意见|决议|结论与建议|discussion|plan$|^outcome$|^(?:MDT|meeting|board) (?:outcome|decision|recommendations?)$|^decision$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
   if (/既往史|既往病史|合并症|个人史|past (?:medical )?history|comorbidit|\bPMH\b/i.test(head)) return 'history';
   if (/治疗经过|治疗史|既往治疗|诊疗经过|用药史|现病史|病史摘要|prior (?:therapy|therapies|treatment|systemic)|previous (?:therapy|treatment)|treatment (?:history|course|summary)|oncologic(?:al)? history|history of present illness|\bHPI\b|medications?|hospital course|current medications/i.test(head)) return 'treatment';
   return 'other';

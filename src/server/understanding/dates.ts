@@ -113,7 +113,8 @@ function scan(line: string, order: DayOrder): FoundDate[] {
       add(second, m.index! + m[0].length, +m[3]!, m2, 0);
     }
     for (const r of chrono.strict.parse(line, REF)) {
-      if (!/[A-Za-z]/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
+      // A relative phrase ("in 1 week", "next Monday") counts from no date of the record: only a written year dates.
+      if (!/[A-Za-z]/.test(r.text) || !/(?:19|20)\d{2}/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
       const y = r.start.get('year')!, mo = r.start.get('month')!;
       add(r.index, r.index + r.text.length, y, mo, r.start.isCertain('day') ? r.start.get('day')! : 0);
     }

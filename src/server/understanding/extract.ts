@@ -226,6 +226,8 @@ function variantOf(gene: string, seg: string): Variant | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
+  // The name of a test ("HER2 基因扩增 (FISH) 检测报告", "EGFR mutation analysis") is no result; what follows may be.
+  if (/^\s*(?:基因)?\s*(?:突变|融合|重排|扩增|拷贝数|mutations?|fusions?|rearrangements?|amplifications?|copy number)\s*(?:[（(][^)）]{0,16}[)）])?\s*(?:检测|检查|分析|test(?:ing)?|assay|analysis|报告|study|panel)/i.test(s)) s = s.replace(/^\s*(?:基因)?\s*(?:突变|融合|重排|扩增|拷贝数|mutations?|fusions?|rearrangements?|amplifications?|copy number)\s*(?:[（(][^)）]{0,16}[)）])?\s*(?:检测|检查|分析|test(?:ing)?|assay|analysis|报告|study|panel)/i, ' ');
   // The exons tested may stand between the gene and its result ("EGFR 基因 18、19、20、21 外显子均未检测到突变").
   const exonsTested = s.replace(/^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/-]|and|至|到)\s*\d{1,2})*\s*号?\s*外显子|exons?\s*\d{1,2}(?:\s*(?:[,/-]|and|to)\s*\d{1,2})*)\s*(?:均|都|全部|all)?\s*[:：]?/i, ' ');
   if (NO_RESULT.test(s) || (exonsTested !== s && NO_RESULT.test(exonsTested))) return ['neg', '阴性', 'negative'];
@@ -572,6 +574,7 @@ export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
 /** A status label answered "no" ("dMMR：否", "MSI-H: No"). */
 const deniedAfter = (line: string, end: number) => /^\s*[:：]?\s*(?:否|无|不是|no\b|not\b|negative|阴性)/i.test(line.slice(end));
+const ROW_NEGATIVE = /^(?:未检出|未检测到|未见(?:突变|异常|变异)?|阴性|野生型|无突变|未扩增|not detected|none detected|negative|wild[- ]?type|not amplified|no (?:pathogenic |reportable )?(?:variants?|mutations?|alterations?|fusions?)(?: detected| found)?)\s*[.。]?$/i;
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
   const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
@@ -713,7 +716,7 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|→\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|→\s*i?(?:CR|PR|SD|PD)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
@@ -769,7 +772,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
     const sk = sectionOf(raw);
-    if (sk) section = sk;
+    // A numbered item with a label of its own ("1. Systemic therapy: …") stays inside the plan or options it lists.
+    const item = /^\s*(?:\d{1,2}[、.．)]|[（(]\d{1,2}[)）]|[-*•])/.test(raw) && (section === 'plan' || section === 'options') && (sk === 'other' || sk === 'treatment');
+    if (sk && !item) section = sk;
     // A blank line after a list of negatives ends it.
     else if (section === 'negative' && idx > 0 && record.lines[idx - 1]!.n < n - 1) section = 'other';
     // The line's own date (not a birth date), else the record's.
@@ -855,9 +860,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     joined = withSignatureGenes(oneLetter(expandGeneLists(joined)));
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
-    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
+    // Rows of a table laid out with spaces each carry their own result.
+    const spacedRow = (t: string) => t.trim().split(/\s{2,}|\t+/).length >= 2;
+    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && !spacedRow(raw) && !spacedRow(prev.text) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
     const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
+    // A result table laid out with spaces ("EGFR   19del / L858R / T790M   未检出", "KIT  exons 9, 11  NOT DETECTED"):
+    // a negative last cell is the whole row's result.
+    const rowCells = raw.trim().split(/\s{2,}|\t+/).filter(Boolean);
+    const rowNeg = rowCells.length >= 2 && ROW_NEGATIVE.test(rowCells.at(-1)!) && !/(?<!未|not |no )(?:检出|detected)|阳性|positive|突变型/i.test(rowCells.slice(1, -1).join(' '));
     const found: Array<[string, Variant] | null> = [];
     const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
@@ -879,6 +890,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
       if (gk === 'EGFR' && /^\s*(?:[（(]\s*[+＋\-－]\s*[)）]|[:：]?\s*(?:部分|弱|强)?(?:阳性|阴性)|[:：]?\s*[+＋\-－](?![\d\w]))/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
+      if (rowNeg) v = ['neg', '阴性', 'negative', v && v[0] !== 'neg' && v[0] !== 'pos' ? v[0] : v?.[3]];
       // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
       if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
@@ -925,7 +937,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const txRow = txRows.get(n);
     if (txRow) for (const f of txRow) push({ ...f, confidence: conf });
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|response to|responded to|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|\bprevious(?:ly)?\b|progressed|progression|response to|responded to|\d\s+[-–—~]\s+\d|\d\s*(?:至|到|\bto\b|until|through)\s*\d|[(（]\s*(?:PD|PR|SD|CR)\s*[)）]|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
       const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
