@@ -72,11 +72,17 @@ export function itemsOf(fields: Record<string, any>): Item[] {
         const scaleOf = (k: string) => k.split(':')[0];
         const seen = new Set([scaleOf(key)]);
         for (const v of (leaf.values ?? []) as Array<{ key: string }>) if (v.key !== 'neg' && !seen.has(scaleOf(v.key))) (seen.add(scaleOf(v.key)), pd(v.key));
-      } else if (marker === 'HER2') {
-        const v = /^[0-3]$/.test(key) ? (key === '0' ? '0' : `${key}+`) : key;
-        out.push({ kind: 'marker', marker, alteration: null, status: key === '3' || key === 'pos' ? 'positive' : key === '2' ? 'equivocal' : 'negative', value: v });
-      } else if (marker === 'Ki-67') out.push({ kind: 'marker', marker, alteration: null, status: 'positive', value: `${key}%` });
-      else out.push({ kind: 'marker', marker, alteration: null, status: key === 'neg' ? 'negative' : 'positive', value: /\d/.test(String(leaf.value)) ? String(leaf.value) : null });
+      }
+      // A level read at several times (Ki-67 20% on the primary, 35% on the metastasis): each value the profile keeps.
+      else
+        for (const v of [{ key, value: leaf.value, current: true }, ...((leaf.values ?? []) as Array<{ key: string; value: string; current: boolean }>).filter((x) => !x.current)]) {
+          const k = String(v.key);
+          if (marker === 'HER2') {
+            const hv = /^[0-3]$/.test(k) ? (k === '0' ? '0' : `${k}+`) : k;
+            out.push({ kind: 'marker', marker, alteration: null, status: k === '3' || k === 'pos' ? 'positive' : k === '2' ? 'equivocal' : 'negative', value: hv });
+          } else if (marker === 'Ki-67') out.push({ kind: 'marker', marker, alteration: null, status: 'positive', value: `${k}%` });
+          else out.push({ kind: 'marker', marker, alteration: null, status: k === 'neg' ? 'negative' : 'positive', value: /\d/.test(String(v.value)) ? String(v.value) : null });
+        }
       continue;
     }
     if (field === 'molecular.tmb') out.push({ kind: 'marker', marker: 'TMB', alteration: null, status: key === 'high' || Number(key) >= 10 ? 'positive' : 'negative', value: /\d/.test(key) ? key : null });

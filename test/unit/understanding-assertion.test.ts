@@ -277,6 +277,11 @@ describe('numbers and biomarkers', () => {
     ['TMB 低（3.1 mut/Mb）', { 'molecular.tmb': '3.1' }],
     ['ER: 0%, PR: 0%, HER2: 1+ (negative)', { 'molecular.ihc[ER]': 'neg', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['ER 95%，PR 30%', { 'molecular.ihc[ER]': 'pos' }],
+    ['Estrogen receptor ......... POSITIVE, 95%, strong', { 'molecular.ihc[ER]': 'pos' }],
+    ['Progesterone receptor: POSITIVE, 40%, moderate', { 'molecular.ihc[PR]': 'pos' }],
+    ['ER 80%, PR <1%, HER2 ultralow', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': 'ultralow' }],
+    // A name that only begins with the letters is no receptor.
+    ['Erlotinib started. ER 90%', { 'molecular.ihc[ER]': 'pos' }],
     ['MLH1(+), MSH2(+), MSH6(-), PMS2(-)', { 'molecular.mmr': 'dMMR' }],
     ['MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient).', { 'molecular.mmr': 'pMMR' }],
     ['HER2 (4B5): score 1+ (negative).', { 'molecular.ihc[HER2]': '1' }],
@@ -431,6 +436,15 @@ describe('treatment lines with their regimen, dates and response', () => {
       'a meeting outcome lists recommendations; a previous regimen with its span is given',
       ['MDT 2024-03-01\nOutcome:\n 1. Systemic therapy: first-line atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.', 'Clinic 2024-10-22\nPrevious: atezolizumab/bevacizumab 11/03/2024 - 19/08/2024 (PD)\nPlan: continue lenvatinib 8 mg; recheck BP in 1 week.'],
       [[1, 'atezolizumab+bevacizumab', '2024-03-11', 'PD'], [2, 'lenvatinib', '2024-10-22', undefined]],
+    ],
+    [
+      'cycle dates on the next line; drugs offered one or the other; maintenance planned in a plan',
+      [
+        '出院小结 出院日期：2023-10-18\n予新辅助化疗 TC 方案（紫杉醇 + 卡铂）×3 周期\n（2023.07.28、2023.08.18、2023.09.08），评效 PR。\n出院医嘱：完成化疗后评估 PARP 抑制剂维持治疗（奥拉帕利或尼拉帕利）。',
+        '门诊 2024-01-05\n处理：\n 1. 开始 奥拉帕利 300mg bid 维持治疗，持续 2 年；',
+        '门诊 2024-12-20\n一线化疗后评效 CR，2024年1月8日起奥拉帕利 300mg bid 维持。',
+      ],
+      [[1, 'carboplatin+paclitaxel', '2023-07-28', 'CR'], [2, 'olaparib', '2024-01-08', undefined]],
     ],
     [
       'numbered lines months apart',

@@ -166,7 +166,8 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     for (const m of clause.matchAll(re)) {
       const st = m.index!, en = st + m[0].length;
       if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
-      else if (st >= r) after.push(c);
+      // In a plan, "维持治疗"/"maintenance" after the drug names the kind of treatment planned, not that it runs.
+      else if (st >= r && !(section === 'plan' && c === 'given' && /^(?:维持|maintenance)/i.test(m[0]))) after.push(c);
     }
   }
   // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list.

@@ -305,12 +305,12 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
       else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
-  for (const [name, re] of [['ER', /\bER\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /\bPR\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
+  for (const [name, re] of [['ER', /(?:\bER\b|(?:o?estrogen|雌激素)\s*receptors?(?:\s*[(（]ER[)）])?|雌激素受体(?:\s*[(（]ER[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /(?:\bPR\b|progesterone\s*receptors?(?:\s*[(（]PR[)）])?|孕激素受体(?:\s*[(（]PR[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
     // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
     // A percentage after a colon or a bracket, or after ER (which names no response), is the receptor's.
-    if (m && (m[2] || (m[1] && (/[（(:：]/.test(m[0]) || name === 'ER')))) {
-      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : Number(m[1]) >= 1;
+    if (m && (m[2] || (m[1] && (/[（(:：]/.test(m[0]) || name === 'ER' || /receptor|受体|[<＜≤]\s*\d/i.test(m[0]))))) {
+      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : !/[<＜≤]\s*\d/.test(m[0]) && Number(m[1]) >= 1;
       out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
@@ -939,12 +939,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|\bprevious(?:ly)?\b|progressed|progression|response to|responded to|\d\s+[-–—~]\s+\d|\d\s*(?:至|到|\bto\b|until|through)\s*\d|[(（]\s*(?:PD|PR|SD|CR)\s*[)）]|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
-      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
+      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // Where a line names several regimens, each takes the number its own part states ("Line 1 (…): A → PD. Line 2: B").
       const partLineNo = (text: string) => {
-        const p = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
+        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
         return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
       };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
@@ -983,6 +983,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         };
         // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
         const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // Drugs offered one or the other ("奥拉帕利或尼拉帕利", "olaparib or niraparib") are alternatives, not a regimen given.
+        const sorted = [...named].sort((a, b) => a.at - b.at);
+        const either = sorted.some((d, k) => k > 0 && /^[^，,;；。]{0,24}?(?:或者?|\bor\b)\s*$/i.test(line.slice(sorted[k - 1]!.at, d.at)) && !/and\/or|和\/或/i.test(line.slice(sorted[k - 1]!.at, d.at)));
+        if (either) certainties.fill('optional');
         const keep = named.filter((_, k) => certainties[k] === 'given');
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
@@ -1002,6 +1006,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           if (started.length) ds = started;
           else if (opening.length) ds = opening;
         }
+        // The cycle dates may follow on the next line, in brackets ("×3 周期⏎（2023.07.28、2023.08.18）").
+        const after = record.lines[idx + 1];
+        if (!ds.length && after && after.n === n + 1 && /^\s*[（(]/.test(after.text) && !ANY_DRUG.test(after.text)) ds = findDates(after.text, record.order).filter((d) => d.role !== 'birth');
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
