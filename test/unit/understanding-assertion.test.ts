@@ -135,6 +135,8 @@ describe('certainty of treatment mentions', () => {
     ['未行化疗，拒绝紫杉醇', '紫杉醇', 'denied'],
     ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
     ['Will discuss enfortumab vedotin + pembrolizumab at next visit.', 'pembrolizumab', 'optional'],
+    ['No HRR alteration - PARP inhibitors (olaparib, niraparib) are not indicated on this result.', 'olaparib', 'denied'],
+    ['已达pCR，卡培他滨强化无指征。', '卡培他滨', 'denied'],
     // Child-Pugh names no child.
     ['Dx: HCC, Child-Pugh A          Current treatment: lenvatinib 8 mg OD, started 16/09/2024', 'lenvatinib', 'given'],
     ['患者同意行 TC 方案化疗，定于 2024-06-15 入院。', 'TC', 'planned'],
@@ -445,6 +447,14 @@ describe('treatment lines with their regimen, dates and response', () => {
         '门诊 2024-12-20\n一线化疗后评效 CR，2024年1月8日起奥拉帕利 300mg bid 维持。',
       ],
       [[1, 'carboplatin+paclitaxel', '2023-07-28', 'CR'], [2, 'olaparib', '2024-01-08', undefined]],
+    ],
+    [
+      'suppression begun before the regimen it backs, and the regimen read again as it goes on',
+      [
+        'Clinic 2024-03-25\n- ADT commenced today: degarelix 240 mg s/c loading, then leuprorelin 22.5 mg 3-monthly.',
+        'Treatment record 2024-07-23\nDocetaxel 75 mg/m2 + darolutamide 600 mg bd started 08/04/2024, cycle 6 given 23/07/2024.\nDocetaxel completed 23/07/2024. Continue darolutamide 600 mg bd + leuprorelin 3-monthly.',
+      ],
+      [[1, 'darolutamide+degarelix+docetaxel+leuprorelin', '2024-04-08', undefined]],
     ],
     [
       'numbered lines months apart',

@@ -515,7 +515,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
 }
 
 // Radiotherapy given with a regimen's drug (capecitabine with RT) belongs to that regimen.
-const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy').every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
+// Androgen and ovarian suppression: the backbone other drugs are added to.
+const SUPPRESSION = new Set(['goserelin', 'leuprorelin', 'degarelix', 'triptorelin']);
+// Radiotherapy beside a regimen, and suppression kept under it, do not make it another regimen.
+const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy' && !(SUPPRESSION.has(x) && !b.every((y) => SUPPRESSION.has(y)))).every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
 const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
 const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
 
@@ -561,6 +564,8 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
       into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
       drafts.push(into);
     }
+    // The line backed by suppression begins with the drugs added to it.
+    if (into.drugs.every((x) => SUPPRESSION.has(x)) && drugs.some((x) => !SUPPRESSION.has(x) && x !== 'radiotherapy') && f.date && !f.undated) (into.start = f.date), (into.startUndated = false);
     if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
     // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
     if (f.date && !f.undated && (!into.start || into.startUndated || startsBefore(f.date, into.start))) (into.start = f.date), (into.startUndated = false);
@@ -572,7 +577,30 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     into.paths.add(f.path);
     into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
   }
-  const lines = drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
+  drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
+  const fold = (from: Draft, into: Draft) => {
+    into.drugs = [...new Set([...into.drugs, ...from.drugs])].sort();
+    into.sources.push(...from.sources);
+    for (const p of from.paths) into.paths.add(p);
+    if (from.end && (!into.end || from.end > into.end)) into.end = from.end;
+    if (from.last_seen && (!into.last_seen || from.last_seen > into.last_seen)) into.last_seen = from.last_seen;
+    if (from.source === 'record') into.source = 'record';
+    drafts.splice(drafts.indexOf(from), 1);
+  };
+  // Androgen or ovarian suppression begun shortly before the regimen it backs ("ADT from 25/03, docetaxel +
+  // darolutamide from 08/04") is part of that line; alone it stays a line.
+  for (const d of [...drafts]) {
+    if (!d.drugs.every((x) => SUPPRESSION.has(x)) || !d.start) continue;
+    const next = drafts.find((o) => o !== d && !o.drugs.every((x) => SUPPRESSION.has(x) || x === 'radiotherapy') && !!o.start && o.start >= d.start! && daysBetween(d.start, o.start) <= 90);
+    if (next) fold(d, next);
+  }
+  // A regimen read again as it goes on (a part of it continued from the day the rest ended) is the same line.
+  for (const d of [...drafts]) {
+    const until = (o: Draft) => o.end ?? o.last_seen;
+    const earlier = drafts.find((o) => o !== d && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
+    if (earlier && !d.explicit) fold(d, earlier);
+  }
+  const lines = drafts;
   // Numbering: stated line numbers where given, the order of start for the rest. Radiotherapy alone
   // is a local treatment, kept apart and not numbered as a line.
   let n = 0;
