@@ -136,6 +136,10 @@ describe('certainty of treatment mentions', () => {
     ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
     ['Will discuss enfortumab vedotin + pembrolizumab at next visit.', 'pembrolizumab', 'optional'],
     ['No HRR alteration - PARP inhibitors (olaparib, niraparib) are not indicated on this result.', 'olaparib', 'denied'],
+    // A booked first cycle is still a plan; a modal head governs its line over semicolons.
+    ['Will start ipilimumab 3 mg/kg + nivolumab 1 mg/kg q3w x4 - C1 booked 07-Oct-2024.', 'ipilimumab', 'planned'],
+    ['At progression: erdafitinib is the preferred next option; disitamab vedotin within a trial.', 'disitamab vedotin', 'optional'],
+    ['Bridging: R-GemOx x1 planned 02/17/2025.', 'R-GemOx', 'planned'],
     ['已达pCR，卡培他滨强化无指征。', '卡培他滨', 'denied'],
     // Child-Pugh names no child.
     ['Dx: HCC, Child-Pugh A          Current treatment: lenvatinib 8 mg OD, started 16/09/2024', 'lenvatinib', 'given'],
@@ -455,6 +459,11 @@ describe('treatment lines with their regimen, dates and response', () => {
         'Treatment record 2024-07-23\nDocetaxel 75 mg/m2 + darolutamide 600 mg bd started 08/04/2024, cycle 6 given 23/07/2024.\nDocetaxel completed 23/07/2024. Continue darolutamide 600 mg bd + leuprorelin 3-monthly.',
       ],
       [[1, 'darolutamide+degarelix+docetaxel+leuprorelin', '2024-04-08', undefined]],
+    ],
+    [
+      'a regimen named by its acronym, and bridging around a cell therapy',
+      ['Clinic 2025-02-10\nHx: DLBCL. Pola-R-CHP x6 (03/18/2024 - 07/05/2024) -> CMR.\nBridging: R-GemOx x1 (rituximab, gemcitabine 1,000 mg/m2, oxaliplatin 100 mg/m2) given 02/17/2025.'],
+      [[1, 'cyclophosphamide+doxorubicin+polatuzumab-vedotin+prednisone+rituximab', '2024-03-18', 'CR']],
     ],
     [
       'numbered lines months apart',

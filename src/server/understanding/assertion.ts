@@ -133,7 +133,7 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
 const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
 const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
-const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
+const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
 const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
 const CUES: Array<[Certainty | 'denied', RegExp]> = [
@@ -179,6 +179,19 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
       for (const m of head.matchAll(re)) if (!before || cs - m.index! < before.d) before = { c, d: cs - m.index! };
     }
   }
+  // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
+  if (!before) {
+    const lineHead = /^[^:：。.]{2,40}[:：]/.exec(line)?.[0];
+    if (lineHead && at > lineHead.length)
+      for (const [c, re] of CUES) {
+        if (c === 'given' || c === 'denied') continue;
+        re.lastIndex = 0;
+        if (re.test(lineHead)) {
+          before = { c, d: at };
+          break;
+        }
+      }
+  }
   // What follows the drug: a modal ("…维持治疗可能获益") outweighs a plain verb.
   const order: Array<Certainty | 'denied'> = ['denied', 'optional', 'recommended', 'planned', 'given'];
   // In a report's or a list's options, words after the drug say when it applies ("after prior therapy").
@@ -196,7 +209,7 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   return 'given';
 }
 const WEAK_GIVEN = /(?:自|从)?\s*\d{4}[-/.年]\d{1,2}.{0,6}起|起(?:口服|服用|使用|予)|开始(?:口服|服用|使用|治疗)|\bstarted\b|\bsince\b|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|\bbegan\b|\binitiated\b|\breceiv(?:ed|ing)\b|\bon\s+(?:it|this|treatment)\b/i;
-const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|今日|今天|当日|\btoday\b|开始第\s*1\s*(?:周期|次)|\bC1(?:D1)?\b|cycle 1(?: day 1)?|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
+const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|今日|今天|当日|\btoday\b|开始第\s*1\s*(?:周期|次)|\bC1(?:D1)?\b(?!\s*(?:is\s+)?(?:booked|planned|scheduled|due|pending))|cycle 1(?: day 1)?(?!\s*(?:is\s+)?(?:booked|planned|scheduled|due|pending))|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
 
 /** The kind of section a heading line opens, or null when the line is no heading. */
 export function sectionOf(line: string): SectionKind | null {
