@@ -353,7 +353,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     const resp = m.got.map((x) => x.best_response ?? x.response).filter(Boolean).sort((x, y) => (RANK[y!] ?? 0) - (RANK[x!] ?? 0))[0];
     const accepted = [g.best_response, ...alt[i]!.responses].filter(Boolean);
     if (g.best_response) {
-      if (resp && accepted.includes(resp)) t.response.tp++;
+      if ((resp && accepted.includes(resp)) || (!resp && accepted.includes('null'))) t.response.tp++;
       else {
         t.response.fn++;
         if (resp) t.response.fp++;

@@ -134,7 +134,8 @@ export function alternativesOf(note: string | undefined): { split: boolean; merg
   const clauses = n.split(/[;.](?:\s|$)/).filter((c) => /accept/i.test(c) && !/accepted only if/i.test(c) || /accepted only if (?:numbering|no other|.{0,40}numbered after)/i.test(c));
   const split = clauses.some((c) => /split|two (?:[\w-]+ )?lines|separate lines|(?:neoadjuvant|adjuvant)[^,;]{0,30}\blines\b/i.test(c));
   const merge = clauses.some((c) => /fold|merg|part of line|into line \d|as maintenance/i.test(c));
-  const responses = [...new Set(clauses.flatMap((c) => [...c.matchAll(/\b(CR|PR|SD|PD)\b(?=[^,;]{0,20}accept)|accept\s+(CR|PR|SD|PD)\b/g)].map((m) => m[1] ?? m[2]!)))];
+  // "best_response null also accepted": no response read is right too.
+  const responses = [...new Set(clauses.flatMap((c) => [...c.matchAll(/\b(CR|PR|SD|PD|null)\b(?=[^,;]{0,20}accept)|accept\s+(CR|PR|SD|PD)\b/g)].map((m) => m[1] ?? m[2]!)))];
   return { split, merge, responses };
 }
 

@@ -46,6 +46,7 @@ describe('alternatives a gold note accepts', () => {
     ['scoring as its own adjuvant line; a reader folding it into line 1 is also accepted', { split: false, merge: true, responses: [] }],
     ['pCR; CR accepted', { split: false, merge: false, responses: ['CR'] }],
     ['RECIST 1.1 SD; mRECIST PR — accept PR if labelled mRECIST', { split: false, merge: false, responses: ['PR'] }],
+    ['recurrence on adjuvant AI; best_response null also accepted', { split: false, merge: false, responses: ['null'] }],
     // A statement of the main form, or an alternative with a condition the scorer cannot check, accepts nothing.
     ['pemetrexed+pembrolizumab maintenance from 2024-05-03 is part of line 1', { split: false, merge: false, responses: [] }],
     ['a reader listing bridging as its own line is accepted only if CAR-T is then line 3', { split: false, merge: false, responses: [] }],

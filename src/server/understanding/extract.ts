@@ -707,7 +707,7 @@ export const RESPONSE_LABEL: Record<string, [string, string]> = {
 };
 const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!接近|near[- ]|近|非)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response)/i],
-  ['CR', /(?<!非|no |not )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
+  ['CR', /(?<!非|no |not |接近\s?|近\s?|near[- ]?|nearly )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
   ['PR', /部分缓解|partial (?:metabolic )?response|\bPMR\b/i],
   // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
   ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|\d{1,3}\s*%|[+\-−](?![\w])))/],
@@ -716,7 +716,7 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|(?:→|->)\s*(?:i?(?:CR|PR|SD|PD)|CMR|PMR)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|(?:→|->)\s*(?:i?(?:CR|PR|SD|PD)|CMR|PMR)\b|\d\s{2,}i?(?:CR|PR|SD|PD)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
