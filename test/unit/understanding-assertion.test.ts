@@ -502,6 +502,9 @@ describe('record dates and filing', () => {
     [' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4', '2024-05-06'],
     // A comparison line is no sheet.
     ['CT ABDOMEN          12/09/2024\nComparison 09/16/2024 and 05/30/2024.', '2024-12-09'],
+    // Months a family note tells of are events, not the note's date.
+    ['# 爸爸的治疗情况\n- 爸爸 2022 年 8 月做了右肾切除。\n- 2024 年 5 月复查发现转移。', undefined],
+    ['2024年3月 复查小结\n肿瘤标志物稳定。', '2024-03'],
     // Day first where the writer spells a date day first.
     ['Clinic date: 02/05/2024\nLetter typed 11 October 2024.', '2024-05-02'],
   ])('%s → %s', (text, want) => {
@@ -516,6 +519,13 @@ describe('record dates and filing', () => {
     ['[医院名称]乳腺病理  空芯针穿刺活检报告\n标本：超声引导下空芯针穿刺', '病理报告'],
     ['SYSTEMIC ANTI-CANCER THERAPY — TREATMENT SUMMARY\nRegimen 1: mFOLFIRINOX\nBest response: partial response, CT 08/01/2024', '化疗'],
     ['家属整理的用药情况（女儿手写记录）\n爸爸现在每天早上吃仑伐替尼 8mg。', '患者补充'],
+    // Letter-spaced headings, an ID label, a molecular pathology report, a note a son wrote.
+    ['[医院名称]  出 院 记 录\n科室: 胃肠外科   住院号: [住院号]', '出院小结'],
+    ['[医院名称]  病 理 报 告\n病理号 23-16027      门诊/住院号 [住院号]', '病理报告'],
+    ['[HOSPITAL NAME] MOLECULAR PATHOLOGY\nBRAF / NRAS / KIT mutation analysis', 'NGS报告'],
+    ['[医院名称] 分子病理室\nHER2 基因扩增 (FISH) 检测报告', 'NGS报告'],
+    ['[检测机构]  非小细胞肺癌 多基因（DNA+RNA）检测报告', 'NGS报告'],
+    ['# 爸爸的治疗情况（儿子整理，给新医生看）\n- 爸爸 2022 年 8 月做了右肾切除。', '患者补充'],
   ])('files %s as %s', (text, sub) => {
     expect(classify('', text).sub).toBe(sub);
   });

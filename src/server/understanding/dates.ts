@@ -198,7 +198,8 @@ export function documentDateOf(lines: string[], order?: DayOrder): string | unde
   });
   if (series && (!best || best.rank >= DOC_RANK.indexOf('none'))) return series;
   if (best) return best.date;
-  // A month alone ("2024年3月") dates the record when nothing finer is given.
-  for (const l of lines) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;
+  // A month alone ("2024年3月") dates the record when nothing finer is given, from its heading lines only:
+  // months in a narrative ("2022 年 8 月做了手术") are events it tells of.
+  for (const l of lines.filter((x) => x.trim()).slice(0, 3)) if (!/^\s*(?:[-*•]|\d{1,2}[.)、])\s/.test(l)) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;
   return undefined;
 }
