@@ -537,8 +537,21 @@ describe('diagnosis from the histology and the words around it', () => {
     ['Diagnosis: Metastatic adenocarcinoma consistent with colorectal primary.', 'colorectal', 'adeno'],
     ['病理诊断：肝内胆管细胞癌，中分化。', 'cholangio', 'adeno'],
     ['Papillary thyroid carcinoma, classic variant.', 'thyroid', 'ptc'],
+    // Where a metastasis was biopsied is not the primary; the type may name it.
+    ['Specimen: lung nodule core biopsy (metastatic urothelial carcinoma, 50% tumour)', 'bladder', 'urothelial'],
+    ['Acinar adenocarcinoma of the prostate, Gleason 4+5=9, IDC-P present.', 'prostate', 'adeno'],
   ])('%s', (text, primary, histology) => {
     expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
+  });
+});
+
+describe('what is not the patient\u2019s tumour', () => {
+  it.each([
+    // A cancer a finding is associated with, and tumour cells seen in a fluid.
+    ['临床意义：BRCA1 胚系致病变异与遗传性乳腺癌-卵巢癌综合征相关。', {}],
+    ['（腹水）查见腺癌细胞。', {}],
+  ])('%s', (text, want) => {
+    expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual(want);
   });
 });
 

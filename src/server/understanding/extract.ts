@@ -108,7 +108,7 @@ const METASTATIC_NEAR = /^.{0,6}?(?:转移|metasta)|^(?:\s*\w+){0,2}\s*(?:nodes?
 const TO_ORGAN = /(?:转移至|转移到|metastatic to|metastases? (?:to|in)|spread to)\s*(?:the\s*)?$/i;
 const ORGAN_SITES_G = ORGAN_SITES.map(([key, re]) => [key, new RegExp(re.source, re.flags + 'g')] as const);
 /** The organ a text names as a site, skipping organs named as the place of a metastasis. */
-const IMPLIED_SITE: Record<string, string> = { idc: 'breast', ilc: 'breast', ptc: 'thyroid', ftc: 'thyroid', mtc: 'thyroid', clear_cell: 'kidney', hgsc: 'ovarian', dlbcl: 'lymphoma', follicular_lymphoma: 'lymphoma', hodgkin: 'lymphoma' };
+const IMPLIED_SITE: Record<string, string> = { urothelial: 'bladder', idc: 'breast', ilc: 'breast', ptc: 'thyroid', ftc: 'thyroid', mtc: 'thyroid', clear_cell: 'kidney', hgsc: 'ovarian', dlbcl: 'lymphoma', follicular_lymphoma: 'lymphoma', hodgkin: 'lymphoma' };
 function organOf(s: string): (typeof PRIMARY)[number] | undefined {
   let best: { at: number; key: string } | undefined;
   for (const [key, g] of ORGAN_SITES_G) {
@@ -789,21 +789,27 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         ? ''
         : line
             .split(/[，。；;]|\.\s/)
-            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && experiencerAt(c, 0) === 'patient')
+            // A cancer a finding is associated with ("与遗传性乳腺癌-卵巢癌综合征相关", "increased risk of") is none the patient has.
+            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && !/综合征|syndrome|(?:相关|有关)\s*$|associated with|risk|风险|易感|susceptib|predispos/i.test(c) && experiencerAt(c, 0) === 'patient')
             .join('；');
     if (clean) {
       // A histology beside an organ word names the site even without the cancer word.
       const histHere = firstTerm(HISTOLOGY, clean);
       // Some types name their organ ("invasive ductal carcinoma" is a breast cancer).
       const implied = histHere && IMPLIED_SITE[histHere.key] ? PRIMARY.find((p) => p.key === IMPLIED_SITE[histHere.key]) : undefined;
-      const site = firstTerm(PRIMARY, clean) ?? (histHere ? (organOf(clean) ?? implied) : undefined);
+      // "lung nodule biopsy: metastatic urothelial carcinoma": the organ is where the metastasis was found.
+      const spreadHere = /metastatic|转移性/i.test(clean) && !/primary|origin|来源|原发/i.test(clean);
+      const site = firstTerm(PRIMARY, clean) ?? (histHere ? (spreadHere ? implied : (organOf(clean) ?? implied)) : undefined);
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
       // A component ("部分为印戒细胞癌", "with focal squamous differentiation") does not name the tumour
       // when the line names its main type.
       const main = clean.replace(/(?:部分(?:区域)?(?:为|呈)?|局灶(?:为|呈)?|伴(?:有)?(?:部分)?|混有|with (?:focal|minor|areas of|a(?: minor)? component of|foci of)|focal(?:ly)?|component)[^；;]*/gi, '');
-      const hist = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
+      const hist0 = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
+      // Cells seen in a fluid ("腹水查见腺癌细胞", "adenocarcinoma cells present") do not type the tumour.
+      const hm = hist0 ? new RegExp(hist0.re.source, hist0.re.flags.replace('g', '')).exec(clean) : null;
+      const hist = hm && /^\s*(?:细胞|cells?\b)/i.test(clean.slice(hm.index + hm[0].length)) ? undefined : hist0;
       if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
     // Stage and TNM, clause by clause: a line may repeat an old stage and give the new one ("IIIB per

@@ -82,7 +82,7 @@ export const HISTOLOGY: Term[] = [
   t('nonkeratinizing', '非角化性癌', 'Non-keratinizing carcinoma', /非角化(?:性|型)癌|non-?keratini[sz]ing carcinoma/i),
   t('squamous', '鳞状细胞癌', 'Squamous cell carcinoma', /鳞状细胞癌|鳞癌|squamous[- ]cell carcinoma|squamous carcinoma|(?<!non-?)squamous(?:[- ]cell)? (?:NSCLC|non-small)/i),
   t('idc', '浸润性乳腺癌（非特殊类型）', 'Invasive breast carcinoma of no special type', /浸润性乳腺癌(?:[，,\s（(]*非特殊类型[)）]?)?/),
-  t('idc', '浸润性导管癌', 'Invasive ductal carcinoma', /浸润性导管癌|invasive ductal carcinoma|\bIDC\b/i),
+  t('idc', '浸润性导管癌', 'Invasive ductal carcinoma', /浸润性导管癌|invasive ductal carcinoma|\bIDC\b(?!-P)/i),
   t('ilc', '浸润性小叶癌', 'Invasive lobular carcinoma', /浸润性小叶癌|invasive lobular carcinoma/i),
   t('hcc', '肝细胞癌', 'Hepatocellular carcinoma', /肝细胞癌|hepatocellular carcinoma|\bHCC\b/i),
   t('urothelial', '尿路上皮癌', 'Urothelial carcinoma', /尿路上皮癌|urothelial carcinoma/i),
