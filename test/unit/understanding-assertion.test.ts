@@ -545,6 +545,28 @@ describe('diagnosis from the histology and the words around it', () => {
   });
 });
 
+describe('stage spellings', () => {
+  it.each([
+    ['诊断：升结肠癌术后复发，腹膜及肝转移（Ⅳ C 期）', { 'diagnosis.stage': 'IVC' }],
+    ['PSMA PET: miT3b N1 M1b', { 'diagnosis.tnm': 'miT3bN1M1b' }],
+  ])('%s', (text, want) => {
+    expect(facts(text, /^diagnosis\.(?:stage|tnm)$/)).toMatchObject(want);
+  });
+
+  it('shows the finest reading of one stage', () => {
+    const u = buildUnderstanding(
+      [
+        { path: '05_影像/PET-CT/2024-03-12_a.md', md: '# PSMA PET\n\n报告日期：2024-03-12\nPSMA PET: miT3b N1 M1b (bone metastases).\n' },
+        { path: '03_病程与叙事文书/门诊病历/2024-03-25_b.md', md: '# Clinic note\n\nDate: 2024-03-25\nClinical stage cT3b N1 M1b - AJCC 8th stage IVB.\n' },
+      ],
+      [],
+      [],
+      'en',
+    );
+    expect(u.profile.fields['diagnosis.stage']!.key).toBe('IVB');
+  });
+});
+
 describe('what is not the patient\u2019s tumour', () => {
   it.each([
     // A cancer a finding is associated with, and tumour cells seen in a fluid.

@@ -135,8 +135,9 @@ function stageOf(line: string): string | null {
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
-  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?)([rp]?)\s*期/.exec(line);
+  // "Ⅳ C 期": a space may stand between the numeral and its letter.
+  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!.replace(/\s/g, '')) + zh[2]!;
   const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
   if (en && !otherStaged(line, en)) {
     // "Stage III (pT3N2a, IIIB)": the bracket gives the finer group.
@@ -153,7 +154,8 @@ function stageOf(line: string): string | null {
 const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
 const stageLabel = (k: string): [string, string] => STAGE_LABEL[k] ?? (/^(?:BCLC|CNLC) /.test(k) ? [`${k}期`, `${k.slice(0, 4)} stage ${k.slice(5)}`] : [`${k}期`, `Stage ${k}`]);
 
-const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
+// "miT3b N1 M1b" (molecular imaging) carries its own prefix.
+const TNM_RE_G = /(?<![A-Za-z])((?:mi|[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
 const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
 const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;

@@ -244,7 +244,9 @@ const stageRank = (k: string): number => (/^BCLC /.test(k) ? ' 0ABCD'.indexOf(k.
 
 function leafOf(g: Group, lang: Lang): Leaf {
   // The most specific reading of the strongest documents names the group, the newest among equals.
-  const best = [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
+  // A stage group holds one stage at several precisions ("IV" inferred from M1, "IVB" written): the finest names it.
+  const finest = g.facts[0]?.field === 'diagnosis.stage';
+  const best = [...g.facts].sort((x, y) => (finest ? y.key.length - x.key.length : 0) || strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
   const latest = [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
   return {
     value: lang === 'en' ? best.en : best.zh,
