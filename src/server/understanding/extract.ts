@@ -861,8 +861,11 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*(?:(?:ECOG|WHO)\s*)?([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
-    for (const pd of pdl1Of(joined)) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
-    ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    // A report's therapy options describe indications ("HR 阳性/HER2 阴性 晚期乳腺癌 阿培利司"), not the patient's stains.
+    if (section !== 'options' || !ANY_DRUG.test(line)) {
+      for (const pd of pdl1Of(joined)) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
+      ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    }
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
     joined = withSignatureGenes(oneLetter(expandGeneLists(joined)));
