@@ -68,10 +68,10 @@ export function itemsOf(fields: Record<string, any>): Item[] {
           out.push({ kind: 'marker', marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
         };
         pd(key);
-        // A score on another scale (CPS beside TPS) is a reading of its own: the first of each scale.
-        const scaleOf = (k: string) => k.split(':')[0];
-        const seen = new Set([scaleOf(key)]);
-        for (const v of (leaf.values ?? []) as Array<{ key: string }>) if (v.key !== 'neg' && !seen.has(scaleOf(v.key))) (seen.add(scaleOf(v.key)), pd(v.key));
+        // A score on another scale (CPS beside TPS), or read at another time, is a reading of its own.
+        // Each reading's own key: a group holds scores of one band ("CPS 15" and "CPS 20").
+        const keys = new Set(((leaf.values ?? []) as Array<{ key: string; keys?: string[] }>).flatMap((v) => v.keys ?? [v.key]));
+        for (const k of keys) if (k !== 'neg' && k !== key) pd(k);
       }
       // A level read at several times (Ki-67 20% on the primary, 35% on the metastasis): each value the profile keeps.
       else
@@ -140,11 +140,16 @@ export function alternativesOf(note: string | undefined): { split: boolean; merg
 }
 
 /** Biomarker items against gold: a matching marker with a wrong status or value is an error of that fact. */
-export function scoreBiomarkers(goldAll: GoldBiomarker[], items: Item[]): { tp: number; fp: number; fn: number; misses: string[] } {
+export function scoreBiomarkers(gold0: GoldBiomarker[], items0: Item[]): { tp: number; fp: number; fn: number; misses: string[] } {
   const r = { tp: 0, fp: 0, fn: 0, misses: [] as string[] };
+  // Gold names an HPV type either as the marker ("HPV16") or as HPV's alteration.
+  const goldAll = gold0.map((g) => (/^HPV\s*\d+$/i.test(g.marker) ? { ...g, marker: 'HPV', alteration: g.marker.replace(/\s+/g, '').toUpperCase() } : g));
   const goldBm = goldAll.filter((b) => b.note !== 'optional' && !/optional/.test(b.note ?? ''));
   const optional = goldAll.filter((b) => !goldBm.includes(b));
   const used = new Set<number>();
+  // Levels that match a gold value exactly are paired first, so a vaguer reading ("CPS ≥1") takes no exact one's place.
+  const exact = (it: Item) => it.kind === 'marker' && goldBm.some((g) => normMarker(g.marker) === normMarker(it.marker) && !!g.value && valueMatches(g, it));
+  const items = [...items0.filter(exact), ...items0.filter((it) => !exact(it))];
   for (const it of items) {
     const marker = normMarker(it.marker);
     // A protein marker matches a gold fact without a genomic alteration; a gene finding prefers one with.

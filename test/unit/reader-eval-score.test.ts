@@ -6,7 +6,7 @@ import { alternativesOf, itemsOf, matchLines, scoreBiomarkers, type GoldBiomarke
 const bm = (marker: string, alteration: string | null, status: string, value: string | null = null, synonyms?: string[]): GoldBiomarker => ({ marker, alteration, status, value, ...(synonyms ? { synonyms } : {}) });
 
 describe('biomarker items of the profile', () => {
-  it('gives each denied variant beside a found one, and each PD-L1 scale once', () => {
+  it('gives each denied variant beside a found one, and each PD-L1 score the profile keeps', () => {
     const items = itemsOf({
       'molecular.variants[EGFR]': { key: '19del', denied: ['T790M', 'C797S'] },
       'molecular.variants[KRAS]': { key: 'neg' },
@@ -19,6 +19,7 @@ describe('biomarker items of the profile', () => {
       'KRAS - negative -',
       'PD-L1 - positive TPS 8',
       'PD-L1 - positive CPS 12',
+      'PD-L1 - positive TPS 10',
     ]);
   });
 });
@@ -33,6 +34,9 @@ describe('biomarker scoring', () => {
     ['the second scale as gold\u2019s synonym', [bm('PD-L1', null, 'positive', 'CPS 12', ['TPS 8%'])], itemsOf({ 'molecular.ihc[PD-L1]': { key: 'CPS:12', values: [{ key: 'CPS:12' }, { key: 'TPS:8' }] } }), { tp: 1, fp: 0, fn: 0 }],
     ['a wrong second score', [bm('PD-L1', null, 'positive', 'CPS 12', ['TPS 8%'])], itemsOf({ 'molecular.ihc[PD-L1]': { key: 'CPS:12', values: [{ key: 'CPS:12' }, { key: 'TPS:30' }] } }), { tp: 1, fp: 1, fn: 0 }],
     ['SP263 TC on the TPS scale', [bm('PD-L1', null, 'negative', 'TPS <1%')], itemsOf({ 'molecular.ihc[PD-L1]': { key: 'TPS:<1' } }), { tp: 1, fp: 0, fn: 0 }],
+    ['an HPV type named as the marker', [bm('HPV16', null, 'positive')], itemsOf({ 'molecular.hpv': { key: 'HPV16' } }), { tp: 1, fp: 0, fn: 0 }],
+    // An exact score pairs first: the vaguer "CPS ≥1" takes no exact one's place.
+    ['scores of one band read at two times', [bm('PD-L1', null, 'positive', 'CPS 15'), bm('PD-L1', null, 'positive', 'CPS 20')], itemsOf({ 'molecular.ihc[PD-L1]': { key: 'CPS:≥1', values: [{ key: 'CPS:≥1', keys: ['CPS:≥1'] }, { key: 'CPS:15', keys: ['CPS:15', 'CPS:20'] }] } }), { tp: 2, fp: 1, fn: 0 }],
     ['one family denial read gene by gene', [bm('NTRK', 'fusion', 'negative')], itemsOf({ 'molecular.variants[NTRK1]': { key: 'neg', denied: ['fusion'] }, 'molecular.variants[NTRK3]': { key: 'neg' } }), { tp: 1, fp: 0, fn: 0 }],
   ] as const)('%s', (_name, gold, items, want) => {
     expect(scoreBiomarkers([...gold], [...items])).toMatchObject(want);

@@ -281,6 +281,8 @@ describe('numbers and biomarkers', () => {
     // A status label answered "no" is its opposite; a level beside its number is the number.
     ['dMMR：否；MSI-H：否', { 'molecular.mmr': 'pMMR', 'molecular.msi': 'MSS' }],
     ['TMB 低（3.1 mut/Mb）', { 'molecular.tmb': '3.1' }],
+    ['HPV 分型（PCR 法）：HPV16 阳性；HPV18 及其余 12 种高危型 未检出。', { 'molecular.hpv': 'HPV16' }],
+    ['TMPRSS2-ERG fusion ..................... DETECTED', { 'molecular.variants[ERG]': 'fusion' }],
     ['ER: 0%, PR: 0%, HER2: 1+ (negative)', { 'molecular.ihc[ER]': 'neg', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['ER 95%，PR 30%', { 'molecular.ihc[ER]': 'pos' }],
     ['Estrogen receptor ......... POSITIVE, 95%, strong', { 'molecular.ihc[ER]': 'pos' }],

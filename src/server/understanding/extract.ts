@@ -693,8 +693,10 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     if (pos !== undefined && !supposedAt(line, hrd.index, hrd.index + 3)) out('molecular.hrd', pos ? 'pos' : 'neg', `${pos ? 'HRD 阳性' : 'HRD 阴性'}${score ? `（${score}）` : ''}`, `HRD-${pos ? 'positive' : 'negative'}${score ? ` (${score})` : ''}`);
   }
   // HPV status and type.
-  const hpv = /\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/i.exec(line);
-  if (hpv && (hpv[1] || hpv[2]) && !/疫苗|vaccin/i.test(line)) {
+  // "HPV 分型（PCR 法）：HPV16 阳性；HPV18 未检出": the typed positive is the finding; a label alone is none.
+  const hpvs = [...line.matchAll(/\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/gi)].filter((m) => m[1] || m[2]);
+  const hpv = hpvs.find((m) => m[1] && (!m[2] || !/阴性|negative|-|not detected/i.test(m[2]))) ?? hpvs[0];
+  if (hpv && !/疫苗|vaccin/i.test(line)) {
     const pos = hpv[2] ? !/阴性|negative|-|not detected/i.test(hpv[2]) : true;
     const type = hpv[1] ? `HPV${hpv[1]}` : '';
     out('molecular.hpv', pos ? type || 'pos' : 'neg', pos ? `阳性${type ? `（${type}）` : ''}` : '阴性', pos ? `positive${type ? ` (${type})` : ''}` : 'negative');
@@ -892,7 +894,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
-      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
+      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR|ERG|ETV[1-5]|NUTM1)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       // A variant of uncertain significance is no finding, positive or negative.
       if (VUS.test(sentenceText(joined, g.index!))) return;

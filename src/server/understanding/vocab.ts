@@ -104,7 +104,7 @@ export const GENES = [
   'VHL', 'RB1', 'BCL2', 'BCL6', 'PBRM1', 'BAP1', 'SETD2', 'MLH1', 'MSH2', 'MSH6', 'PMS2', 'EPCAM', 'HER3', 'MTAP', 'NKX2-1',
   // Less common genes the major solid tumours' panels and guidelines name.
   'CCNE1', 'CDH1', 'RHOA', 'FBXW7', 'RNF43', 'GNAS', 'GNAQ', 'GNA11', 'SF3B1', 'ATRX', 'NF2', 'ERBB4', 'AKT2', 'AKT3', 'PIK3R1', 'PIK3CB',
-  'MAP3K1', 'MAP2K2', 'RAF1', 'SPOP', 'TMPRSS2', 'FOXA1', 'HOXB13', 'AXIN1', 'ARID2', 'KMT2D', 'KMT2C', 'NOTCH1', 'NOTCH2', 'EZH2', 'MYCN',
+  'MAP3K1', 'MAP2K2', 'RAF1', 'SPOP', 'TMPRSS2', 'ERG', 'FOXA1', 'HOXB13', 'AXIN1', 'ARID2', 'KMT2D', 'KMT2C', 'NOTCH1', 'NOTCH2', 'EZH2', 'MYCN',
   'SDHB', 'ERCC2', 'KDM6A', 'FANCA', 'NBN', 'RAD51B', 'RAD54L', 'BLM', 'MRE11', 'RAD50', 'ATR', 'CHEK1', 'PPP2R2A', 'FANCL', 'MUTYH',
   'TGFBR2', 'SMAD2', 'ELF3', 'PTPN11', 'CD274', 'JAK1', 'JAK2', 'B2M', 'NFE2L2', 'SOX2', 'RICTOR', 'DDR2', 'LRP1B', 'EMSY', 'MCL1',
   'FGF3', 'FGF4', 'CDK2', 'HNF1A', 'CTCF', 'PTCH1', 'MAP2K4', 'H3F3A',
