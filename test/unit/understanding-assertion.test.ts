@@ -587,6 +587,9 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
   it.each([
     ['NEGATIVE FOR: EGFR exon 19 deletion, EGFR L858R, BRAF V600E.', ['EGFR:19del', 'EGFR:L858R', 'BRAF:V600E']],
     ['EGFR C797S 未检出；T790M 阴性。', ['EGFR:C797S', 'EGFR:T790M']],
+    // Each change a space-laid row names, and a lone dot between the genes and their result.
+    ['  MET         14 号外显子跳跃 / 扩增           未检出', ['MET:amp', 'MET:ex14']],
+    ['  BRCA2, BRCA1, ATM . no pathogenic variant detected', ['BRCA2:-', 'BRCA1:-', 'ATM:-']],
     ['KRAS G12C 突变：未检出', ['KRAS:G12C']],
     // A signature variant written alone names its gene; a gene already named keeps it.
     ['T790M: not detected', ['EGFR:T790M']],

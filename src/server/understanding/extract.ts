@@ -771,7 +771,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       return;
     }
     // Leader dots of a report layout ("NRAS (exons 2,3,4) ...... wild-type") read as a colon.
-    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ');
+    // Leader dots, or a lone dot between a name and its lower-case result ("CHEK2 . no pathogenic variant"), read as a colon.
+    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ').replace(/(?<=\w)\s+\.\s+(?=[a-z])/g, ': ');
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
@@ -903,7 +904,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
       if (gk === 'EGFR' && /^\s*(?:[（(]\s*[+＋\-－]\s*[)）]|[:：]?\s*(?:部分|弱|强)?(?:阳性|阴性)|[:：]?\s*[+＋\-－](?![\d\w]))/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
-      if (rowNeg) v = ['neg', '阴性', 'negative', v && v[0] !== 'neg' && v[0] !== 'pos' ? v[0] : v?.[3]];
+      if (rowNeg) {
+        v = ['neg', '阴性', 'negative', v && v[0] !== 'neg' && v[0] !== 'pos' ? v[0] : v?.[3]];
+        // "MET  14 号外显子跳跃 / 扩增  未检出": each change the row names was tested for.
+        for (const piece of seg.split(/\s*\/\s*|、/).slice(1)) {
+          const w = variantOf(gk, piece.replace(/未检出|未检测到|未见|阴性|野生型|not detected|none detected|negative|wild[- ]?type/gi, ' '));
+          const k = w && w[0] !== 'neg' && w[0] !== 'pos' ? w[0] : w?.[3];
+          if (k && k !== v[3]) push({ ...base, field: `molecular.variants[${gk}]`, key: 'neg', zh: '阴性', en: 'negative', negOf: k });
+        }
+      }
       // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
       if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
