@@ -611,6 +611,11 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
   });
 
+  it('reads HER2-ultralow after its method, and no values a comparison quotes', () => {
+    expect(facts('  HER2 IHC (4B5): ULTRALOW — faint, incomplete membrane staining (score 0 with staining, >0 <1+)', /^molecular\.ihc/)).toEqual({ 'molecular.ihc[HER2]': 'ultralow' });
+    expect(facts('COMMENT: Compared with the 2021 primary (S21-004417: HER2 1+, PR 40%), the metastasis shows loss of PR.', /^molecular\.ihc/)).toEqual({});
+  });
+
   it('reads no stain from a report\u2019s therapy indications', () => {
     const md = '# 基因检测报告\n\n报告日期：2024-02-02\n用药提示：\n  PIK3CA H1047R：HR 阳性/HER2 阴性 晚期乳腺癌 阿培利司（本例 HR 阴性，意义有限）。\n';
     expect(facts(md, /^molecular\.ihc/)).toEqual({});

@@ -279,7 +279,7 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
   const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
-  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
+  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达|HER-?2\b[^。;；\n]{0,24}?[:：]\s*ultra-?low/i.exec(line);
   const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
@@ -865,7 +865,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
     // A report's therapy options describe indications ("HR 阳性/HER2 阴性 晚期乳腺癌 阿培利司"), not the patient's stains.
-    if (section !== 'options' || !ANY_DRUG.test(line)) {
+    // A comparison with an earlier report ("Compared with the 2021 primary (HER2 1+, PR 40%)") quotes that report's values.
+    if ((section !== 'options' || !ANY_DRUG.test(line)) && !/compared (?:with|to)|in comparison (?:with|to)|与.{0,30}(?:相比|比较)/i.test(line)) {
       for (const pd of pdl1Of(joined)) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
       ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
     }
