@@ -269,6 +269,11 @@ describe('numbers and biomarkers', () => {
       ' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4\n参考值：CA19-9 <27；CEA <5',
       ['ca199 2310 2023-03-10', 'cea 9.8 2023-03-10', 'ca199 96.3 2024-05-06', 'cea 3.4 2024-05-06'],
     ],
+    [
+      'units and reference range before the date columns',
+      'Test                 Units      Ref range        10/12/2023   01/16/2024\nCA 15-3              U/mL       0 - 31              38 H         1,120 H',
+      ['ca153 38 2023-10-12', 'ca153 1120 2024-01-16'],
+    ],
     // Admission and discharge dates on one line are no sheet header.
     ['入院与出院日期', '入院：2024年3月7日      出院：2024年3月13日\n LDH 486 U/L（↑）。β2-MG 3.1 mg/L。', ['ldh 486 2024-03-13']],
   ])('lab sheet: %s', (_name, text, want) => {

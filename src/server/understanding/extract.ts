@@ -432,7 +432,7 @@ function sheetCells(lines: RecordText['lines'], order: DayOrder): Map<number, Fa
     if (head.includes('|')) continue;
     const dates = colsOf(head, DATE_CELL);
     // Dates as columns: a header of two or more dates and little else.
-    if (dates.length >= 2 && head.replace(DATE_CELL, '').replace(/检[验测]项目|项目|test|analyte|parameter|date|日期|units?|单位|ref(?:erence)?|参考(?:值|范围)?|[\s:：/]/gi, '').length <= 2 && /\S\s{2,}\S/.test(head.trim())) {
+    if (dates.length >= 2 && head.replace(DATE_CELL, '').replace(/检[验测]项目|项目|test|analyte|parameter|date|日期|units?|单位|ref(?:erence)?|range|interval|normal|参考(?:值|范围|区间)?|正常值|[\s:：/]/gi, '').length <= 2 && /\S\s{2,}\S/.test(head.trim())) {
       const ds = dates.map((d) => datesIn(d.text, order)[0]);
       if (ds.some((d) => !d)) continue;
       for (let j = i + 1; j < lines.length; j++) {
