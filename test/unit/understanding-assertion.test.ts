@@ -473,6 +473,14 @@ describe('treatment lines with their regimen, dates and response', () => {
       [[1, 'cyclophosphamide+doxorubicin+polatuzumab-vedotin+prednisone+rituximab', '2024-03-18', 'CR']],
     ],
     [
+      'a history table without outer pipes, numbered from the metastatic setting',
+      [
+        'Follow-up 2024-09-16\n Line | Regimen                    | Dates                    | Best response\n -----|----------------------------|--------------------------|---------------\n (adj)| letrozole                  | 09/27/2021 - 10/2023     | recurrence on AI\n 1L   | palbociclib + fulvestrant  | 10/23/2023 - 05/06/2024  | SD, then PD (liver)\n 2L   | trastuzumab deruxtecan     | 06/10/2024 - ongoing     | PR (CT 09/09/2024)',
+        'Clinic 2023-10-12\nCT 09/22/2023: T9 biopsy = metastatic breast carcinoma, ER 80%, PR <1%, HER2 ultralow.',
+      ],
+      [[1, 'letrozole', '2021-09-27', undefined], [2, 'fulvestrant+palbociclib', '2023-10-23', 'SD'], [3, 'trastuzumab-deruxtecan', '2024-06-10', 'PR']],
+    ],
+    [
       'numbered lines months apart',
       ['会诊 2025-01-10\n治疗经过：\n① 紫杉醇 + 卡铂（2023-02-01 起）\n② 紫杉醇 + 贝伐珠单抗（2024-03-05 起）'],
       [[1, 'carboplatin+paclitaxel', '2023-02-01', undefined], [2, 'bevacizumab+paclitaxel', '2024-03-05', undefined]],

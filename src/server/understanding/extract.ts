@@ -533,7 +533,9 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   const rows = new Map<number, Fact[]>();
   for (let i = 0; i + 2 < lines.length; i++) {
     const head = lines[i]!.text;
-    if (!head.trim().startsWith('|') || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
+    // A pipe table, with or without the outer pipes (" Line | Regimen | Dates | Best response").
+    const piped = (t: string) => t.trim().startsWith('|') || (t.match(/\|/g)?.length ?? 0) >= 2;
+    if (!piped(head) || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
     const cells = cellsOf(head);
     const col = (re: RegExp, not?: RegExp) => cells.findIndex((c) => re.test(c) && !(not && not.test(c)));
     const regimen = col(TX_HEAD.regimen, /疗效|response|线数|^line/i);
@@ -544,7 +546,7 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
     if (/备选|可选|option|recommend|建议|计划|plan|拟/i.test(above + head)) continue;
     const lineCol = col(TX_HEAD.line, TX_HEAD.regimen);
     const respCol = col(TX_HEAD.response);
-    for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
+    for (let j = i + 2; j < lines.length && (lines[j]!.text.trim().startsWith('|') || (lines[j]!.text.match(/\|/g)?.length ?? 0) >= cells.length - 1); j++) {
       const row = cellsOf(lines[j]!.text);
       const text = row[regimen] ?? '';
       const drugs = [...new Set(DRUGS.filter((x) => x.re.test(text)).map((x) => x.key))].sort();
@@ -557,8 +559,9 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
       const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
       const base = { line: lines[j]!.n, confidence: 1 };
       const facts: Fact[] = [{ ...base, date: startD ?? recordDate, undated: !startD, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo, certainty: 'given' }];
-      const resp = respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`)[0] : undefined;
-      if (resp) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs, lineNo });
+      // "SD, then PD (liver)": each response the cell names, for the row's drugs (its number may count
+      // from the setting, "1L" after adjuvant lines); the best is the line's.
+      for (const resp of respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`) : []) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs });
       rows.set(lines[j]!.n, facts);
     }
   }
@@ -714,7 +717,7 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!非|no |not |接近\s?|近\s?|near[- ]?|nearly )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
   ['PR', /部分缓解|partial (?:metabolic )?response|\bPMR\b/i],
   // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
-  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|\d{1,3}\s*%|[+\-−](?![\w])))/],
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
   ['SD', /\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],

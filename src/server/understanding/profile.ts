@@ -608,8 +608,10 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   let n = 0;
   for (const l of lines) {
     if (l.drugs.every((d) => d === 'radiotherapy')) continue;
+    // A stated number below the lines already counted ("1L" for the first metastatic line after adjuvant
+    // therapy) counts from the setting, not over all lines: the order decides.
     n = l.explicit && l.explicit > n ? l.explicit : n + 1;
-    l.line = l.explicit ?? n;
+    l.line = n;
     l.regimen = l.drugs.map((k) => drugLabel(k, lang)).join(' + ');
   }
   // Responses: to the line whose drugs the sentence names, else to the line running on its date.
