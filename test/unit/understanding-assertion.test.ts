@@ -481,6 +481,15 @@ describe('treatment lines with their regimen, dates and response', () => {
       [[1, 'letrozole', '2021-09-27', undefined], [2, 'fulvestrant+palbociclib', '2023-10-23', 'SD'], [3, 'trastuzumab-deruxtecan', '2024-06-10', 'PR']],
     ],
     [
+      'a response to chemoradiotherapy goes to its chemotherapy; a result after "=" stands on its own',
+      [
+        '出院记录 2023-01-20\n2022-12-06 起行同步放化疗：顺铂 40mg/m² 每周。',
+        '出院小结 2024-05-17\n患者 2022-12 至 2023-01 行根治性同步放化疗，2023-04 MRI 评效 CR，此后定期随访。',
+        'Clinic 2025-01-06\nGemcitabine + nab-paclitaxel from 11/11/2024.\nCT 01/02/2025: liver lesions 1.7 -> 1.5 cm, no new lesions = stable disease (RECIST 1.1).',
+      ],
+      [[1, 'cisplatin+radiotherapy', '2022-12-06', 'CR'], [2, 'gemcitabine+nab-paclitaxel', '2024-11-11', 'SD']],
+    ],
+    [
       'numbered lines months apart',
       ['会诊 2025-01-10\n治疗经过：\n① 紫杉醇 + 卡铂（2023-02-01 起）\n② 紫杉醇 + 贝伐珠单抗（2024-03-05 起）'],
       [[1, 'carboplatin+paclitaxel', '2023-02-01', undefined], [2, 'bevacizumab+paclitaxel', '2024-03-05', undefined]],

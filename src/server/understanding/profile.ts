@@ -616,7 +616,8 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   }
   // Responses: to the line whose drugs the sentence names, else to the line running on its date.
   for (const r of [...rfacts].sort((a, b) => cmpDate(a.date, b.date))) {
-    const about = r.about ?? [];
+    // "同步放化疗…疗效 CR": the chemotherapy given with the radiotherapy is the line that responded.
+    const about = (r.about ?? []).filter((d) => d !== 'radiotherapy');
     const systemic = lines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
     const cands = systemic.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
     // Progression long after a line ended is a recurrence, not that line's response.
