@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { AppContext, Mailer, MailMessage } from '../context.js';
 import type { Settings } from '../settings.js';
-import { PermanentJobError } from '../jobs/types.js';
+import { PermanentJobError, type JobOptions } from '../jobs/types.js';
 
 export const MAIL_JOB = 'mail.send';
 
@@ -75,14 +75,14 @@ export function createMailTransport(s: Settings, log: Log): MailTransport {
 }
 
 /** The mailer of the context: messages go through the job queue. */
-export function createMailer(ctx: AppContext, transport: MailTransport = createMailTransport(ctx.settings, ctx.log)): Mailer {
+export function createMailer(ctx: AppContext, transport: MailTransport = createMailTransport(ctx.settings, ctx.log), retry?: JobOptions): Mailer {
   const job = ctx.jobs.define<MailMessage & { queuedAt: string }>(
     MAIL_JOB,
     async ({ queuedAt, ...msg }, run) => {
       await run.once('delivered', () => transport.deliver(msg, { id: run.id, at: new Date(queuedAt) }));
     },
     // About a day of retries (30 s doubling to the hour) before a message counts as lost.
-    { retries: 30, backoffMs: 30_000, maxBackoffMs: 3600_000, timeoutMs: 120_000 },
+    { retries: 30, backoffMs: 30_000, maxBackoffMs: 3600_000, timeoutMs: 120_000, ...retry },
   );
   return {
     async send(msg) {
