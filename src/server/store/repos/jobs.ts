@@ -58,8 +58,22 @@ export interface JobsRepo {
   prune(doneBefore: Date, failedBefore: Date): Promise<number>;
 }
 
-/** Every claim on PostgreSQL takes this transaction lock, so two claims never pass the same concurrency key together. */
-const CLAIM_LOCK = 7_318_403;
+const SWEEP_EVERY_MS = 1_000;
+
+/** Advisory lock space of concurrency keys on PostgreSQL (the key's hash is the second half). */
+const KEY_LOCK_SPACE = 7_318_403;
+
+async function keyBusy(trx: Sql, id: string, key: string, t: string): Promise<boolean> {
+  const r = await trx
+    .selectFrom('jobs')
+    .select('id')
+    .where('concurrency_key', '=', key)
+    .where('id', '<>', id)
+    .where('state', '=', 'running')
+    .where('locked_until', '>=', t)
+    .executeTakeFirst();
+  return r !== undefined;
+}
 
 type DbRow = {
   id: string;
@@ -102,6 +116,49 @@ const iso = (d: Date) => d.toISOString();
 const clip = (s: string) => (s.length > 2000 ? s.slice(0, 2000) : s);
 
 export function createJobsRepo(sql: Sql, engine: Engine): JobsRepo {
+  let lastSweep = 0;
+  async function sweep(t: string): Promise<void> {
+    await sql
+      .updateTable('jobs')
+      .set({ state: 'failed', last_error: 'worker lost (lease expired)', finished_at: t, locked_by: null, locked_until: null })
+      .where('state', '=', 'running')
+      .where('locked_until', '<', t)
+      .whereRef('attempts', '>=', 'max_attempts')
+      .execute();
+  }
+
+  /** The next claimable job in one state, locked against other claimers on PostgreSQL (skipping rows they hold). */
+  async function candidate(trx: Sql, kinds: readonly string[], t: string, state: 'queued' | 'running') {
+    let q = trx
+      .selectFrom('jobs as j')
+      .select(['j.id', 'j.concurrency_key'])
+      .where('j.state', '=', state)
+      .where(state === 'queued' ? 'j.run_at' : 'j.locked_until', state === 'queued' ? '<=' : '<', t)
+      .where('j.kind', 'in', kinds)
+      .where((eb) => (state === 'running' ? eb('j.attempts', '<', eb.ref('j.max_attempts')) : eb.lit(true)))
+      .where((eb) =>
+        eb.or([
+          eb('j.concurrency_key', 'is', null),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('jobs as r')
+                .select('r.id')
+                .whereRef('r.concurrency_key', '=', 'j.concurrency_key')
+                .whereRef('r.id', '<>', 'j.id')
+                .where('r.state', '=', 'running')
+                .where('r.locked_until', '>=', t),
+            ),
+          ),
+        ]),
+      )
+      .orderBy(state === 'queued' ? 'j.run_at' : 'j.locked_until')
+      .orderBy('j.created_at')
+      .limit(1);
+    if (engine === 'postgres') q = q.forUpdate().skipLocked();
+    return q.executeTakeFirst();
+  }
+
   const held = (id: string, owner: string) => (trx: Sql) =>
     trx.updateTable('jobs').where('id', '=', id).where('state', '=', 'running').where('locked_by', '=', owner);
   const changed = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) > 0;
@@ -129,56 +186,33 @@ export function createJobsRepo(sql: Sql, engine: Engine): JobsRepo {
     async claim(kinds, owner, leaseMs, now = new Date()) {
       if (!kinds.length) return undefined;
       const t = iso(now);
-      return sql.transaction().execute(async (trx) => {
-        if (engine === 'postgres') await raw`SELECT pg_advisory_xact_lock(${CLAIM_LOCK})`.execute(trx);
-        // A job whose worker died with its last attempt is over: it is failed, not run again.
-        await trx
-          .updateTable('jobs')
-          .set({ state: 'failed', last_error: 'worker lost (lease expired)', finished_at: t, locked_by: null, locked_until: null })
-          .where('state', '=', 'running')
-          .where('locked_until', '<', t)
-          .whereRef('attempts', '>=', 'max_attempts')
-          .execute();
-        let q = trx
-          .selectFrom('jobs as j')
-          .select('j.id')
-          .where('j.kind', 'in', kinds)
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('j.state', '=', 'queued'), eb('j.run_at', '<=', t)]),
-              eb.and([eb('j.state', '=', 'running'), eb('j.locked_until', '<', t)]),
-            ]),
-          )
-          .where((eb) =>
-            eb.or([
-              eb('j.concurrency_key', 'is', null),
-              eb.not(
-                eb.exists(
-                  eb
-                    .selectFrom('jobs as r')
-                    .select('r.id')
-                    .whereRef('r.concurrency_key', '=', 'j.concurrency_key')
-                    .whereRef('r.id', '<>', 'j.id')
-                    .where('r.state', '=', 'running')
-                    .where('r.locked_until', '>=', t),
-                ),
-              ),
-            ]),
-          )
-          .orderBy('j.run_at')
-          .orderBy('j.created_at')
-          .limit(1);
-        if (engine === 'postgres') q = q.forUpdate().skipLocked();
-        const pick = await q.executeTakeFirst();
-        if (!pick) return undefined;
-        const row = await trx
-          .updateTable('jobs')
-          .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), locked_by: owner, locked_until: iso(new Date(now.getTime() + leaseMs)) }))
-          .where('id', '=', pick.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return toRow(row as DbRow);
-      });
+      // A job whose worker died during its last attempt is over: it is failed, not run again (looked
+      // for once a second; until then the claim below passes it over).
+      if (now.getTime() - lastSweep >= SWEEP_EVERY_MS || now.getTime() < lastSweep) {
+        lastSweep = now.getTime();
+        await sweep(t);
+      }
+      for (;;) {
+        const got = await sql.transaction().execute(async (trx) => {
+          // Due queued jobs first (the index on state, run_at), then jobs whose worker's lease ran out.
+          const pick = (await candidate(trx, kinds, t, 'queued')) ?? (await candidate(trx, kinds, t, 'running'));
+          if (!pick) return undefined;
+          if (pick.concurrency_key !== null && engine === 'postgres') {
+            // Two claims may each pick a job of one key before either is committed: the key's lock
+            // makes the second wait, and its fresh look then sees the first one running.
+            await raw`SELECT pg_advisory_xact_lock(${KEY_LOCK_SPACE}, hashtext(${pick.concurrency_key}))`.execute(trx);
+            if (await keyBusy(trx, pick.id, pick.concurrency_key, t)) return 'again' as const;
+          }
+          const row = await trx
+            .updateTable('jobs')
+            .set((eb) => ({ state: 'running', attempts: eb('attempts', '+', 1), locked_by: owner, locked_until: iso(new Date(now.getTime() + leaseMs)) }))
+            .where('id', '=', pick.id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          return toRow(row as DbRow);
+        });
+        if (got !== 'again') return got;
+      }
     },
 
     async extend(id, owner, leaseMs) {

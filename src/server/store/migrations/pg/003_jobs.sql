@@ -18,7 +18,7 @@ CREATE TABLE jobs (
   created_at text NOT NULL,
   finished_at text
 );
-CREATE INDEX jobs_ready ON jobs (state, run_at);
+CREATE INDEX jobs_ready ON jobs (state, run_at, created_at);
 CREATE INDEX jobs_running_key ON jobs (concurrency_key) WHERE state = 'running' AND concurrency_key IS NOT NULL;
 CREATE UNIQUE INDEX jobs_singleton ON jobs (kind, singleton_key) WHERE singleton_key IS NOT NULL AND state IN ('queued', 'running');
 
