@@ -282,6 +282,16 @@ describe('the trial monitor', () => {
       s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
       expect(await monitor.check(userId)).toEqual({ ran: true });
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
+
+      // The schedule: one queued tick; once due, it runs the subscription through a check job.
+      const lastRun = async () => (await s.ctx.sql.selectFrom('trial_monitors').select('last_run_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_run_at!;
+      const ran = await lastRun();
+      const ticks = await s.ctx.sql.selectFrom('jobs').select('id').where('kind', '=', 'trials.monitor.tick').where('state', '=', 'queued').execute();
+      expect(ticks).toHaveLength(1);
+      await s.ctx.sql.updateTable('jobs').set({ run_at: new Date().toISOString() }).where('id', '=', ticks[0]!.id).execute();
+      await s.ctx.jobs.drain();
+      expect(await lastRun()).not.toBe(ran);
+      expect(await s.ctx.sql.selectFrom('jobs').select('state').where('kind', '=', 'trials.monitor.check').execute()).toEqual([{ state: 'done' }]);
     } finally {
       delete s.ctx.trials;
     }
