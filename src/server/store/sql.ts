@@ -48,7 +48,11 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function pgPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  // An idle connection the server closed (restart, fail-over, admin) is dropped by the pool and the next
+  // query opens a new one; without a listener the 'error' event would end the whole process.
+  pool.on('error', () => {});
+  return pool;
 }
 
 /** Opens PostgreSQL and applies its pending migrations. */
@@ -61,7 +65,15 @@ export async function openPostgres(url: string): Promise<SqlHandle> {
     throw err;
   }
   const sql = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { sql, engine: 'postgres', close: () => sql.destroy() };
+  return {
+    sql,
+    engine: 'postgres',
+    async close() {
+      await sql.destroy();
+      // destroy() ends the pool only if a query ever ran through kysely.
+      if (!pool.ended) await pool.end();
+    },
+  };
 }
 
 /** Each file in its own transaction under one advisory lock: concurrent starts apply it once. */
