@@ -17,6 +17,7 @@ import { createJobQueue } from './jobs/queue.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
+import { createObjectStore } from './store/object-stores.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -30,6 +31,7 @@ import fhirRoutes from './http/fhir.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
+import { createCluster } from './cluster/cluster.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
 
@@ -93,6 +95,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const cluster = await createCluster(settings, app.log);
   const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
   let store;
@@ -100,9 +103,11 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
   } catch (err) {
     db.close();
+    await cluster.close();
     throw err;
   }
   const ctx = {
+    cluster,
     settings,
     db,
     sql: store.sql,
@@ -119,6 +124,14 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   } as unknown as AppContext;
   ctx.jobs = createJobQueue({ sql: ctx.sql, engine, log: app.log, workers: settings.jobWorkers, leaseMs: settings.jobLeaseSeconds * 1000 });
   ctx.mail = createMailer(ctx);
+  try {
+    ctx.objects = await createObjectStore(settings);
+  } catch (err) {
+    await store.close();
+    db.close();
+    await cluster.close();
+    throw err;
+  }
   ctx.vault = createVaultStore(ctx);
   ctx.records = createRecordsIndex(ctx);
   ctx.realtime = createRealtime(ctx);
@@ -126,6 +139,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    // Beside other instances the counts are kept in Redis, so a client meets the same limit on each.
+    ...(cluster.redis ? { redis: cluster.redis.cmd, nameSpace: `${cluster.redis.prefix}rl:` } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ok: false, error: '请求过于频繁，请稍后再试', retryAfter: c.after }),
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -205,9 +220,12 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   ctx.jobs.start();
 
   app.addHook('onClose', async () => {
+    cluster.stopTimers();
     // Running jobs end (or go back to the queue) while everything they use is still open.
     await ctx.jobs.stop();
     for (const fn of ctx.onClose) await fn();
+    await ctx.objects.close();
+    await cluster.close();
     await store.close();
     db.close();
   });

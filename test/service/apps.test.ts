@@ -10,6 +10,7 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { openWs, type WsClient } from '../helpers/ws.js';
 import { appsMonitor } from '../../src/server/http/apps.js';
+import { callHooks } from '../../src/server/hooks.js';
 import type { TaskFinished, TrialMatchSummary, TrialMatcher } from '../../src/server/context.js';
 
 const RECORDS: Record<string, string> = {
@@ -283,12 +284,11 @@ describe('the trial monitor', () => {
       expect(await monitor.check(userId)).toEqual({ ran: true });
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
 
-      // The schedule: one queued tick; once due, it runs the subscription through a check job.
+      // Records that changed queue a check of the subscription, run by a worker.
       const lastRun = async () => (await s.ctx.sql.selectFrom('trial_monitors').select('last_run_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_run_at!;
       const ran = await lastRun();
-      const ticks = await s.ctx.sql.selectFrom('jobs').select('id').where('kind', '=', 'trials.monitor.tick').where('state', '=', 'queued').execute();
-      expect(ticks).toHaveLength(1);
-      await s.ctx.sql.updateTable('jobs').set({ run_at: new Date().toISOString() }).where('id', '=', ticks[0]!.id).execute();
+      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await callHooks(s.ctx, s.ctx.onRecordsChanged, 'test', userId, ['x.md']);
       await s.ctx.jobs.drain();
       expect(await lastRun()).not.toBe(ran);
       expect(await s.ctx.sql.selectFrom('jobs').select('state').where('kind', '=', 'trials.monitor.check').execute()).toEqual([{ state: 'done' }]);
@@ -344,7 +344,7 @@ describe('refusals leave nothing behind', () => {
   });
 
   it('another task running: busy for the chat slot, an error while records are processed', async () => {
-    const chat = s.ctx.realtime.tryAcquire(userId, 'chat')!;
+    const chat = (await s.ctx.realtime.tryAcquire(userId, 'chat'))!;
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.events.map((e) => e.type)).toEqual(['busy']);
@@ -352,7 +352,7 @@ describe('refusals leave nothing behind', () => {
       chat.release();
     }
     const before = await generated();
-    const vault = s.ctx.realtime.tryAcquire(userId, 'vault')!;
+    const vault = (await s.ctx.realtime.tryAcquire(userId, 'vault'))!;
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.errors).toEqual([expect.stringMatching(/正在整理/)]);

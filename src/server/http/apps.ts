@@ -42,18 +42,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   ctx.onRecordsEdited.push((userId) => recheck(userId));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
-  // The schedule: one tick per period across all instances. Each instance offers the next period's
-  // tick under that period's key; the first offer is stored, the others are no-ops while it waits.
-  const tick = ctx.jobs.define('trials.monitor.tick', async () => {
+  // One tick per period across instances; the checks it queues run wherever a worker is free.
+  ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, async () => {
     repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
     for (const row of repo.monitors()) await queueCheck(row.user_id);
-  }, { retries: 1, backoffMs: 60_000 });
-  const offerTick = () => {
-    const at = Date.now() + MONITOR_TICK_MS;
-    void tick.enqueue({}, { singletonKey: String(Math.floor(at / MONITOR_TICK_MS)), runAt: new Date(at) }).catch((err) => ctx.log.warn({ err }, 'trial monitor tick not queued'));
-  };
-  offerTick();
-  const timer = setInterval(offerTick, MONITOR_TICK_MS);
-  timer.unref();
-  ctx.onClose.push(() => clearInterval(timer));
+  });
 }
