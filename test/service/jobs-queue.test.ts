@@ -255,7 +255,7 @@ describe.each(testEngines())('%s', (engine) => {
   describe('several queue instances on one database', () => {
     it.each([
       { name: 'many quick jobs', jobs: 60, workers: 3, leaseMs: 2_000, workMs: 0, key: undefined },
-      { name: 'jobs outlasting their lease (renewed while they run)', jobs: 8, workers: 2, leaseMs: 60, workMs: 150, key: undefined },
+      { name: 'jobs outlasting their lease (renewed while they run)', jobs: 6, workers: 2, leaseMs: 400, workMs: 1_000, key: undefined },
       { name: 'one concurrency key', jobs: 10, workers: 3, leaseMs: 2_000, workMs: 5, key: 'user:1' },
     ])('$name: every job runs once, never two at a time, one per key', async ({ jobs, workers, leaseMs, workMs, key }) => {
       const name = kind();

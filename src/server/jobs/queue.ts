@@ -124,6 +124,8 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
       async once(step, fn) {
         const prev = await repo.step(row.id, step);
         if (prev) return (prev.result === null ? undefined : JSON.parse(prev.result)) as never;
+        // An effect starts only while this run still holds the job (the renewal checks the owner).
+        if (!ac.signal.aborted && !(await repo.extend(row.id, owner, leaseMs))) ac.abort(new LeaseLost('lease lost'));
         ac.signal.throwIfAborted();
         const result = await fn();
         await repo.saveStep(row.id, step, result === undefined ? null : JSON.stringify(result));
