@@ -148,7 +148,7 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
   }
 
   async function notifyUser(userId: string, payload: PushPayload): Promise<SendResult[]> {
-    const user = getUser(ctx.db, userId);
+    const user = await getUser(ctx.sql, userId);
     if (!user || user.is_guest) return [];
     return sendAll(await subscriptions.forUser(userId), payload);
   }
@@ -158,7 +158,7 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
   const pushJob = ctx.jobs.define<{ userId: string; payload: PushPayload }>(
     PUSH_JOB,
     async ({ userId, payload }, run) => {
-      const user = getUser(ctx.db, userId);
+      const user = await getUser(ctx.sql, userId);
       if (!user || user.is_guest) return;
       const subs = await subscriptions.forUser(userId);
       const results = await fanOut(subs, (sub) =>
@@ -181,7 +181,7 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
   services.set(ctx, svc);
 
   ctx.onTaskFinished.push(async (ev: TaskFinished) => {
-    const user = getUser(ctx.db, ev.userId);
+    const user = await getUser(ctx.sql, ev.userId);
     if (!user || user.is_guest) return;
     const lang = user.language === 'en' || user.language === 'zh' ? user.language : ev.language === 'en' ? 'en' : 'zh';
     // The task's own ending (its slot, its events) waits only for the job to be stored, never for push services.

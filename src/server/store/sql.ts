@@ -49,8 +49,8 @@ const pgTypes = {
 
 export function pgPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
-  // An idle connection the server closed (restart, fail-over, admin) is dropped by the pool and the next
-  // query opens a new one; without a listener the 'error' event would end the whole process.
+  // An idle client the server closes (restart, failover, a dropped database) is discarded by the pool;
+  // without a listener its 'error' event would end the process. Queries in flight get their own error.
   pool.on('error', () => {});
   return pool;
 }
