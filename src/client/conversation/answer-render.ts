@@ -93,7 +93,7 @@ export interface SliceLimits {
   chars: number;
   scan: number;
 }
-const LIMITS: SliceLimits = { ms: 3, chars: 1_500, scan: 100_000 };
+const LIMITS: SliceLimits = { ms: 3, chars: 600, scan: 100_000 };
 // Settled markup is appended to a chunk until it holds about this many characters, then a new chunk starts:
 // few elements, and each append touches a small block.
 const CHUNK_CHARS = 4_000;
