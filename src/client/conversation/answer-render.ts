@@ -87,7 +87,9 @@ export function nextSettledSplit(raw: string, start: number, from = start, budge
 }
 
 // Work one frame may do on settled text: a large burst is rendered over several frames, so no frame
-// turns into a long task. Characters bound it where the clock is frozen (tests); time bounds it otherwise.
+// turns into a long task. Time bounds the script; characters bound the rest of the frame, since the
+// browser's style and layout of the new markup cost several times the script that made it (and the
+// clock is frozen in tests).
 export interface SliceLimits {
   ms: number;
   chars: number;
