@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { startServer } from '../test/helpers/server.js';
 import { pushService } from '../src/server/push/sender.js';
-import type { PushSubscriptionRow } from '../src/server/store/push-subscriptions.js';
+import type { PushSubscriptionRow } from '../src/server/store/repos/push-subscriptions.js';
 
 const N = 1000;
 const require = createRequire(import.meta.url);

@@ -37,10 +37,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   ctx.onRecordsEdited.push((userId) => recheck(userId));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
-  const timer = setInterval(() => {
+  ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, () => {
     repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
     void monitor.checkAll();
-  }, MONITOR_TICK_MS);
-  timer.unref();
-  ctx.onClose.push(() => clearInterval(timer));
+  });
 }

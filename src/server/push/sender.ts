@@ -4,7 +4,7 @@ import { BlockList, isIP } from 'node:net';
 import * as webpush from 'web-push';
 import type { AppContext, TaskFinished } from '../context.js';
 import { getUser } from '../store/users.js';
-import { createPushSubscriptions, type PushSubscriptionRow, type PushSubscriptions } from '../store/push-subscriptions.js';
+import { createPushSubscriptionsRepo, type PushSubscriptionRow, type PushSubscriptions } from '../store/repos/push-subscriptions.js';
 import { loadVapidKeys, type VapidKeys } from './keys.js';
 import { payloadFor, type PushPayload } from './messages.js';
 
@@ -54,7 +54,7 @@ export function pushService(ctx: AppContext): PushService | undefined {
 }
 
 export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKeys(ctx.settings)): PushService {
-  const subscriptions = createPushSubscriptions(ctx.db);
+  const subscriptions = createPushSubscriptionsRepo(ctx.sql);
   const allowLocal = ctx.settings.pushAllowLocal;
   const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   const inflight = new Set<Promise<unknown>>();

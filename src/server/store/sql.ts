@@ -1,0 +1,101 @@
+// The query layer over either engine: embedded SQLite (the default) or PostgreSQL when
+// HELVANE_DATABASE_URL is set. Repositories (store/repos/<area>.ts) take the Kysely instance.
+//
+// Rule: every schema change adds a SQLite migration (migrations/NNN_name.sql) AND a PostgreSQL one
+// (migrations/pg/NNN_name.sql), and updates schema.ts. Both engines record applied files in
+// schema_migrations; the two folders number independently.
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import pg from 'pg';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DB } from './db.js';
+import type { Schema } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+export type Sql = Kysely<Schema>;
+
+export interface SqlHandle {
+  sql: Sql;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations', 'pg');
+/** Advisory lock key taken by every migration transaction, so instances starting together take turns. */
+const MIGRATION_LOCK = 7_318_402;
+
+/** Wraps the already opened and migrated SQLite database: unconverted code on ctx.db shares it. */
+export function sqliteSql(db: DB): SqlHandle {
+  // The database is closed by its owner, not by destroy().
+  const database: SqliteDatabase = {
+    close() {},
+    prepare: (text) => db.prepare(text),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+  };
+  const sql = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  return { sql, engine: 'sqlite', close: () => sql.destroy() };
+}
+
+// Counts and bigint ids as JS numbers (safe far beyond any row count here); numeric as well.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export function pgPool(url: string, max = 10): pg.Pool {
+  return new pg.Pool({ connectionString: url, max, types: pgTypes });
+}
+
+/** Opens PostgreSQL and applies its pending migrations. */
+export async function openPostgres(url: string): Promise<SqlHandle> {
+  const pool = pgPool(url);
+  try {
+    await migratePostgres(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const sql = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { sql, engine: 'postgres', close: () => sql.destroy() };
+}
+
+/** Each file in its own transaction under one advisory lock: concurrent starts apply it once. */
+export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
+  const files = readdirSync(PG_MIGRATIONS_DIR).filter((f) => /^\d{3}_.+\.sql$/.test(f)).sort();
+  const applied: string[] = [];
+  const client = await pool.connect();
+  try {
+    for (const f of files) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name text PRIMARY KEY, applied_at text NOT NULL)');
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE name = $1', [f]);
+        if (done.rowCount === 0) {
+          await client.query(readFileSync(join(PG_MIGRATIONS_DIR, f), 'utf8'));
+          await client.query('INSERT INTO schema_migrations (name, applied_at) VALUES ($1, $2)', [f, new Date().toISOString()]);
+          applied.push(f);
+        }
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw new Error(`PostgreSQL migration ${f} failed: ${(err as Error).message}`, { cause: err });
+      }
+    }
+  } finally {
+    client.release();
+  }
+  return applied;
+}
+
+/** The engine a database URL names; empty means embedded SQLite. */
+export function engineOf(url: string): Engine {
+  if (!url) return 'sqlite';
+  if (/^postgres(ql)?:\/\//i.test(url)) return 'postgres';
+  throw new Error('setting HELVANE_DATABASE_URL must be a postgres:// URL or empty');
+}
