@@ -214,7 +214,8 @@ export function createDiskStore(base: string): ObjectStore {
     kind: 'disk',
     realDirs: true,
 
-    put: (key, data) => (typeof data === 'string' || Buffer.isBuffer(data) ? putBytes(absOf(key), data) : putStream(absOf(key), data)),
+    // Async, so that a refused key rejects like every other failure instead of throwing at the call.
+    put: async (key, data) => (typeof data === 'string' || Buffer.isBuffer(data) ? putBytes(absOf(key), data) : putStream(absOf(key), data)),
 
     async get(key, range) {
       const fh = await open(absOf(key), 'r').catch(() => null);
