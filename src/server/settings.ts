@@ -48,7 +48,7 @@ export const SETTINGS_TABLE = {
   googleClientId: { env: 'HELVANE_GOOGLE_CLIENT_ID', kind: 'string', def: '', meaning: 'Google OpenID client id; empty: Google sign-in is off.' },
   googleClientSecret: { env: 'HELVANE_GOOGLE_CLIENT_SECRET', kind: 'secret', meaning: 'Google OpenID client secret (or …_FILE).' },
   googleIssuer: { env: 'HELVANE_GOOGLE_ISSUER', kind: 'string', def: 'https://accounts.google.com', meaning: 'OpenID issuer (a local provider in tests).' },
-  vapidPublicKey: { env: 'HELVANE_VAPID_PUBLIC_KEY', kind: 'string', def: '', meaning: 'Web Push VAPID public key (base64url); empty: a key pair is made at first start and kept in <data>/vapid.json.' },
+  vapidPublicKey: { env: 'HELVANE_VAPID_PUBLIC_KEY', kind: 'string', def: '', meaning: 'Web Push VAPID public key (base64url); empty: a key pair is made at the first start and kept in <data>/vapid.json, or in keys/vapid.json of the bucket when HELVANE_S3_BUCKET is set.' },
   vapidPrivateKey: { env: 'HELVANE_VAPID_PRIVATE_KEY', kind: 'secret', meaning: 'Web Push VAPID private key (or …_FILE).' },
   vapidSubject: { env: 'HELVANE_VAPID_SUBJECT', kind: 'string', def: 'mailto:ops@helvane.local', meaning: 'VAPID subject.' },
   pushAllowLocal: { env: 'HELVANE_PUSH_ALLOW_LOCAL', kind: 'bool', def: '0', meaning: 'Accept http:// and local-network push endpoints (a push service stand-in in tests). Never in production.' },
