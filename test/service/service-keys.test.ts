@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { loadSettings, type Settings } from '../../src/server/settings.js';
-import { createSecretStore } from '../../src/server/store/secrets.js';
+import { createSecretStore } from '../../src/server/store/object-stores.js';
 import { loadNamesKey } from '../../src/server/store/deid-names.js';
 import { loadVapidKeys } from '../../src/server/push/keys.js';
 import { StorageKeyError } from '../../src/server/store/objects.js';

@@ -6,7 +6,7 @@ import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { startProcessing } from '../../src/server/records/processing.js';
 import { callHooks } from '../../src/server/hooks.js';
 import { knownNames, rememberNames } from '../../src/server/store/deid-names.js';
-import { createSecretStore } from '../../src/server/store/secrets.js';
+import { createSecretStore } from '../../src/server/store/object-stores.js';
 import { openWs } from '../helpers/ws.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
 

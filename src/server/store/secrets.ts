@@ -6,7 +6,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Settings } from '../settings.js';
 import { TMP_PREFIX } from './objects.js';
 
 export type SecretName = 'deid-names.key' | 'vapid.json';
@@ -80,15 +79,6 @@ export function createDiskSecrets(dataDir: string): SecretStore {
     async close() {},
   };
   return store;
-}
-
-/** The store of kept keys the settings name: the bucket of the object store when one is set, else the data folder. */
-export async function createSecretStore(settings: Settings): Promise<SecretStore> {
-  if (settings.s3Endpoint && settings.s3Bucket) {
-    const { createS3Secrets } = await import('./objects-s3.js');
-    return createS3Secrets(settings);
-  }
-  return createDiskSecrets(settings.dataDir);
 }
 
 /**
