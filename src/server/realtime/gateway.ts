@@ -7,7 +7,7 @@ import type { AppContext, ConnInfo, FrameHandler, TaskKind, TaskSlot } from '../
 import type { ServerEvent } from '../../shared/protocol.js';
 import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
 import { startGuest } from '../store/users.js';
-import { createChatStore } from './chat-store.js';
+import { createChatsRepo } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
 
@@ -18,6 +18,8 @@ interface Conn {
   sid: string | undefined;
   /** Cleared at each protocol ping; any frame or pong sets it again. */
   alive: boolean;
+  /** Questions and stops of one tab are handled in the order they came. */
+  chain: Promise<void>;
 }
 
 interface SlotEntry {
@@ -40,7 +42,7 @@ const KEEP_MS = 7 * 86400_000;
 const BUILT_IN = new Set(['ping', 'delivery:ack', 'delivery:pull', 'chat', 'chat_stop']);
 
 export function createRealtime(ctx: AppContext): Gateway {
-  const store = createChatStore(ctx.db);
+  const store = createChatsRepo(ctx.sql);
   const byConn = new Map<string, Conn>();
   const byUser = new Map<string, Set<Conn>>();
   const handlers = new Map<string, FrameHandler>();
@@ -91,8 +93,8 @@ export function createRealtime(ctx: AppContext): Gateway {
       turns.cancelChat(userId, chatId);
     },
     async register(app) {
-      turns.recoverInterrupted();
-      store.prune(new Date(Date.now() - KEEP_MS));
+      await turns.recoverInterrupted();
+      await store.prune(new Date(Date.now() - KEEP_MS));
       app.get('/ws', { websocket: true }, (socket, req) => onOpen(socket, req.user?.id ?? null, req.cookies?.[SESSION_COOKIE], (req.query as { connectionId?: unknown })?.connectionId));
     },
   };
@@ -101,7 +103,7 @@ export function createRealtime(ctx: AppContext): Gateway {
 
   function onOpen(socket: WebSocket, userId: string | null, sid: string | undefined, rawConnId: unknown) {
     const connectionId = typeof rawConnId === 'string' && CONN_ID.test(rawConnId) ? rawConnId : `anon-${randomUUID()}`;
-    const conn: Conn = { socket, connectionId, userId, sid, alive: true };
+    const conn: Conn = { socket, connectionId, userId, sid, alive: true, chain: Promise.resolve() };
     all.add(conn);
     socket.on('error', () => {});
     socket.on('pong', () => (conn.alive = true));
@@ -126,7 +128,9 @@ export function createRealtime(ctx: AppContext): Gateway {
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
       const f = frame as Record<string, unknown>;
       if (typeof f.type !== 'string') return;
-      onFrameIn(conn, f).catch((err) => ctx.log.error({ err, type: f.type }, 'frame handling failed'));
+      const job = () => onFrameIn(conn, f);
+      const done = f.type === 'chat' || f.type === 'chat_stop' ? (conn.chain = conn.chain.then(job, job)) : job();
+      done.catch((err) => ctx.log.error({ err, type: f.type }, 'frame handling failed'));
     });
 
     if (!userId) {
@@ -142,16 +146,17 @@ export function createRealtime(ctx: AppContext): Gateway {
     let set = byUser.get(userId);
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(conn);
-    replay(conn);
+    void replay(conn);
     // A turn this tab started and that still runs simply goes on to the new socket. It is not announced
     // again: the page marks a turn whose socket broke as interrupted and reloads it when it completes,
     // and a fresh task_start would clear that mark.
 
   }
 
-  function replay(conn: Conn) {
+  async function replay(conn: Conn) {
     if (!conn.userId) return;
-    for (const d of store.pendingDeliveries(conn.userId, conn.connectionId)) {
+    const pending = await store.pendingDeliveries(conn.userId, conn.connectionId).catch((err) => (ctx.log.error({ err }, 'pending deliveries not read'), []));
+    for (const d of pending) {
       let payload: Record<string, unknown>;
       try {
         payload = JSON.parse(d.payload);
@@ -177,18 +182,18 @@ export function createRealtime(ctx: AppContext): Gateway {
     const info: ConnInfo = { connectionId: conn.connectionId, userId: conn.userId };
     switch (type) {
       case 'delivery:ack':
-        if (typeof f.deliveryId === 'string') store.ackDelivery(info.userId, f.deliveryId);
+        if (typeof f.deliveryId === 'string') await store.ackDelivery(info.userId, f.deliveryId);
         return;
       case 'delivery:pull':
-        replay(conn);
+        await replay(conn);
         return;
       case 'chat':
         // A question is a guest's first real action: its retention period starts now at the latest.
         if (user.is_guest && !user.guest_started_at) startGuest(ctx.db, user.id);
-        turns.onChat(info, f, user.language);
+        await turns.onChat(info, f, user.language);
         return;
       case 'chat_stop':
-        turns.onStop(info, f);
+        await turns.onStop(info, f);
         return;
     }
     const handler = handlers.get(type);
@@ -210,7 +215,7 @@ export function createRealtime(ctx: AppContext): Gateway {
     }
   }, PING_MS);
   sweep.unref();
-  const prune = setInterval(() => store.prune(new Date(Date.now() - KEEP_MS)), 3600_000);
+  const prune = setInterval(() => void store.prune(new Date(Date.now() - KEEP_MS)).catch((err) => ctx.log.warn({ err }, 'delivery log not pruned')), 3600_000);
   prune.unref();
   // A removed user's running tasks stop with it.
   ctx.onUserRemoved.unshift((userId) => {
@@ -222,8 +227,8 @@ export function createRealtime(ctx: AppContext): Gateway {
     turns.shutdown();
     for (const c of all) c.socket.terminate();
   });
-  ctx.onUserMerged.push((from, to) => {
-    store.mergeUser(from, to);
+  ctx.onUserMerged.push(async (from, to) => {
+    await store.mergeUser(from, to);
     turns.onUserMerged(from, to);
   });
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext, ConnInfo, StoredTurn, TaskSlot } from '../context.js';
 import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
-import type { ChatStore, NewFile } from './chat-store.js';
+import type { ChatsRepo as ChatStore, NewFile } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { engineFor } from '../assistant/index.js';
 import { callHooks } from '../hooks.js';
@@ -52,13 +52,13 @@ interface Task {
 export const PARTIAL_SAVE_MS = 2_000;
 
 export interface TurnRunner {
-  onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): void;
-  onStop(conn: ConnInfo, frame: Record<string, unknown>): void;
+  onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): Promise<void>;
+  onStop(conn: ConnInfo, frame: Record<string, unknown>): Promise<void>;
   cancelChat(userId: string, chatId: number): void;
   /** A guest signed in while a turn ran: the turn finishes for the account its conversation moved to. */
   onUserMerged(from: string, to: string): void;
   /** Finishes turns that a previous run of the service left running. */
-  recoverInterrupted(): void;
+  recoverInterrupted(): Promise<void>;
   shutdown(): void;
 }
 
@@ -106,7 +106,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     gw.sendToConn(conn.connectionId, { type: 'task_end' }, conn.userId);
   }
 
-  function onDuplicate(conn: ConnInfo, clientSubmitId: string, status: string) {
+  async function onDuplicate(conn: ConnInfo, clientSubmitId: string, status: string) {
     const running = tasks.get(conn.userId);
     if (status === 'running' && running?.clientSubmitId === clientSubmitId) {
       // The page re-sent a question whose acknowledgement it missed, so it saw nothing of the answer
@@ -117,18 +117,18 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     if (status === 'cancelled') return;
     // Already answered: the delivery (if still unacknowledged) carries the answer; unlock the composer.
-    const sub = store.getSubmit(conn.userId, clientSubmitId);
+    const sub = await store.getSubmit(conn.userId, clientSubmitId);
     if (sub?.delivery_id) {
-      for (const d of store.pendingDeliveries(conn.userId, conn.connectionId)) {
+      for (const d of await store.pendingDeliveries(conn.userId, conn.connectionId)) {
         if (d.id === sub.delivery_id) gw.sendToConn(conn.connectionId, { ...JSON.parse(d.payload), replay: true }, conn.userId);
       }
     }
     gw.sendToConn(conn.connectionId, { type: 'task_end' }, conn.userId);
   }
 
-  function onChat(conn: ConnInfo, f: Record<string, unknown>, userLanguage: string | null) {
+  async function onChat(conn: ConnInfo, f: Record<string, unknown>, userLanguage: string | null) {
     const clientSubmitId = typeof f.clientSubmitId === 'string' && f.clientSubmitId.length > 0 && f.clientSubmitId.length <= 128 ? f.clientSubmitId : randomUUID();
-    const prior = store.getSubmit(conn.userId, clientSubmitId);
+    const prior = await store.getSubmit(conn.userId, clientSubmitId);
     if (prior) return onDuplicate(conn, clientSubmitId, prior.status);
 
     const pageLang: Lang = f.lang === 'en' || f.lang === 'zh' ? f.lang : userLanguage === 'en' ? 'en' : 'zh';
@@ -146,7 +146,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     let accepted: { chatId: number };
     try {
-      accepted = store.acceptQuestion({
+      accepted = await store.acceptQuestion({
         userId: conn.userId,
         clientSubmitId,
         connectionId: conn.connectionId,
@@ -189,8 +189,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
   }
 
   async function run(t: Task, attachments: Array<{ id: string; name: string; size: number }>, appId?: string, appMode?: string) {
-    const history = store
-      .messages(t.userId, t.chatId)
+    const history = (await store.messages(t.userId, t.chatId))
       .slice(0, -1)
       .slice(-20)
       .map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content }));
@@ -207,11 +206,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             const now = Date.now();
             if (now - (t.savedAt ?? 0) >= PARTIAL_SAVE_MS) {
               t.savedAt = now;
-              try {
-                store.savePartial(t.userId, t.clientSubmitId, t.answer);
-              } catch (err) {
-                ctx.log.warn({ err }, 'partial answer not saved');
-              }
+              store.savePartial(t.userId, t.clientSubmitId, t.answer).catch((err) => ctx.log.warn({ err }, 'partial answer not saved'));
             }
           },
           verifyUnresolved: () => emit(t, { type: 'verify_unresolved' }),
@@ -256,7 +251,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
     let stored: { messageId: number } | null = null;
     try {
-      stored = store.storeAnswer({
+      stored = await store.storeAnswer({
         userId: t.userId,
         clientSubmitId: t.clientSubmitId,
         connectionId: t.connectionId,
@@ -318,7 +313,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     t.slot.release();
   }
 
-  function cancel(t: Task, notify: boolean) {
+  async function cancel(t: Task, notify: boolean) {
     if (t.over) return;
     t.over = true;
     t.ctrl.abort(new Error('stopped'));
@@ -328,8 +323,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       if (t.stored) {
         /* the finished turn is stored and its delivery pending; nothing to add */
       } else if (t.answer.trim()) {
-        store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
-      } else store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
+        await store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
+      } else await store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
     } catch (err) {
       ctx.log.error({ err }, 'storing a stopped turn failed');
     }
@@ -341,14 +336,14 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
 
   return {
     onChat,
-    onStop(conn, f) {
+    async onStop(conn, f) {
       const id = typeof f.clientSubmitId === 'string' && f.clientSubmitId.length <= 128 ? f.clientSubmitId : '';
       const t = tasks.get(conn.userId);
       if (id) {
-        if (t && t.clientSubmitId === id) cancel(t, true);
+        if (t && t.clientSubmitId === id) await cancel(t, true);
         // Stopped before it arrived: remember it so the question, if it still comes, is not run.
-        else store.markCancelledUnseen(conn.userId, id, conn.connectionId);
-      } else if (t && t.connectionId === conn.connectionId) cancel(t, true);
+        else await store.markCancelledUnseen(conn.userId, id, conn.connectionId);
+      } else if (t && t.connectionId === conn.connectionId) await cancel(t, true);
     },
     onUserMerged(from, to) {
       const t = tasks.get(from);
@@ -366,16 +361,16 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       const t = tasks.get(userId);
       if (t && t.chatId === chatId) cancel(t, true);
     },
-    recoverInterrupted() {
-      for (const s of store.runningSubmits()) {
+    async recoverInterrupted() {
+      for (const s of await store.runningSubmits()) {
         const lang: Lang = s.language === 'en' ? 'en' : 'zh';
         if (s.chat_id === null) {
-          store.setSubmitStatus(s.user_id, s.client_submit_id, 'failed');
+          await store.setSubmitStatus(s.user_id, s.client_submit_id, 'failed');
           continue;
         }
         const deliveryId = randomUUID();
         try {
-          store.storeAnswer({
+          await store.storeAnswer({
             userId: s.user_id,
             clientSubmitId: s.client_submit_id,
             connectionId: s.connection_id,
