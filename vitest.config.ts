@@ -5,6 +5,7 @@ import { pgAvailable } from './test/helpers/pg.js';
 const SERVICE_PG = [
   'test/service/sql-engines.test.ts',
   'test/service/push-repo.test.ts',
+  'test/service/trials-registry.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');

@@ -236,7 +236,7 @@ describe('the trial monitor', () => {
       { studyId: 'NCT002', title: 'Other study', status: 'RECRUITING', score: 0.5, verdict: 'possible' },
       { studyId: 'NCT003', title: 'Not a fit', status: 'RECRUITING', score: 0.1, verdict: 'ineligible' },
     ];
-    const fake: TrialMatcher = { matchForUser: async () => studies, registryVersion: () => version };
+    const fake: TrialMatcher = { matchForUser: async () => studies, registryVersion: async () => version };
     s.ctx.trials = fake;
     const finished: TaskFinished[] = [];
     s.ctx.onTaskFinished.push((ev) => void finished.push(ev));
@@ -279,7 +279,7 @@ describe('the trial monitor', () => {
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify({ ...profile, fields: { ...profile.fields, 'latest_status.ecog': { value: '2', key: '2' } } }));
       expect(await monitor.check(userId)).toEqual({ ran: true });
       expect(await monitor.check(userId)).toEqual({ ran: false });
-      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await s.ctx.sql.updateTable('trial_monitors').set({ last_run_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('user_id', '=', userId).execute();
       expect(await monitor.check(userId)).toEqual({ ran: true });
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
     } finally {

@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
-import { createAttachmentsRepo, type AttachmentRow } from '../store/attachments.js';
+import { createAttachmentsRepo, type AttachmentRow } from '../store/repos/attachments.js';
 import { cleanFileName } from '../store/file-names.js';
 import { formatOf, type FormatKind } from '../records/formats.js';
 import { ReceiveError, receiveFile } from '../records/receive.js';
@@ -58,7 +58,7 @@ const services = new WeakMap<AppContext, AttachmentsService>();
 export const attachmentsOf = (ctx: AppContext) => services.get(ctx);
 
 export function createAttachments(ctx: AppContext): AttachmentsService {
-  const repo = createAttachmentsRepo(ctx.db);
+  const repo = createAttachmentsRepo(ctx.sql);
   const base = join(ctx.settings.dataDir, 'attach');
   const dirOf = (userId: string) => join(base, userId);
   const fileOf = (userId: string, id: string) => join(dirOf(userId), id);
@@ -81,12 +81,12 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
           .filter((d) => !d.error && d.body.trim())
           .map((d) => d.body.trim())
           .join('\n\n');
-        if (text) repo.finishReading(row.id, true, text, null);
-        else repo.finishReading(row.id, false, null, docs.find((d) => d.error)?.error || TEXTS[lang].unreadable);
+        if (text) await repo.finishReading(row.id, true, text, null);
+        else await repo.finishReading(row.id, false, null, docs.find((d) => d.error)?.error || TEXTS[lang].unreadable);
       } catch (err) {
         if (closing) return; // read again at the next start
         ctx.log.warn({ err }, 'attachment not read');
-        repo.finishReading(row.id, false, null, TEXTS[lang].failed);
+        await repo.finishReading(row.id, false, null, TEXTS[lang].failed).catch((e) => ctx.log.warn({ err: e }, 'attachment outcome not stored'));
       }
     })().finally(() => reading.delete(row.id));
     reading.set(row.id, job);
@@ -100,7 +100,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const tooBig = () => new AttachError(`文件过大（单个附件上限 ${MAX_ATTACH_FILE_BYTES / MiB} MB）`, 413);
     if (declared > MAX_ATTACH_FILE_BYTES) throw tooBig();
     const t = now();
-    const room = Math.min(MAX_ATTACH_FILE_BYTES, MAX_ATTACH_TOTAL_BYTES - repo.unboundBytes(userId, t), MAX_LIVE_BYTES - repo.liveBytes(userId, t));
+    const room = Math.min(MAX_ATTACH_FILE_BYTES, MAX_ATTACH_TOTAL_BYTES - (await repo.unboundBytes(userId, t)), MAX_LIVE_BYTES - (await repo.liveBytes(userId, t)));
     const full = () => new AttachError(`附件总大小不能超过 ${MAX_ATTACH_TOTAL_BYTES / MiB} MB`, 413);
     if (room <= 0 || declared > room) throw declared > MAX_ATTACH_FILE_BYTES ? tooBig() : full();
     const id = randomBytes(12).toString('base64url');
@@ -118,7 +118,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
       throw new AttachError('上传中断', 400);
     }
     const expires = new Date(Date.now() + ctx.settings.attachHours * 3600_000).toISOString();
-    repo.insert({ id, user_id: userId, name, size: seen, created_at: t, expires_at: expires });
+    await repo.insert({ id, user_id: userId, name, size: seen, created_at: t, expires_at: expires });
     void read({ id, user_id: userId, name });
     return { id, size: seen };
   }
@@ -127,19 +127,19 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const out: AttachedText[] = [];
     const t = now();
     for (const a of turn) {
-      const row = repo.get(userId, a.id);
+      const row = await repo.get(userId, a.id);
       // Another user's id and an expired one look alike: neither is read.
       if (!row || row.expires_at <= t) out.push({ id: a.id, name: a.name, text: null, error: TEXTS[lang].gone });
-      else repo.bindToChat(userId, row.id, chatId);
+      else await repo.bindToChat(userId, row.id, chatId);
     }
-    const rows = repo.ofChat(userId, chatId, t);
+    const rows = await repo.ofChat(userId, chatId, t);
     const pending = rows.filter((r) => r.state === 'reading');
     if (pending.length) {
       const timeout = new Promise<void>((r) => setTimeout(r, READ_WAIT_MS).unref());
       await Promise.race([Promise.all(pending.map((r) => read(r))), timeout]);
     }
     let budget = MAX_ATTACHED_CHARS;
-    for (const r of repo.ofChat(userId, chatId, now())) {
+    for (const r of await repo.ofChat(userId, chatId, now())) {
       if (r.state !== 'ready' || !r.text) {
         out.push({ id: r.id, name: r.name, text: null, error: r.error ?? TEXTS[lang].failed });
         continue;
@@ -153,10 +153,10 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
 
   async function sweep(): Promise<void> {
     for (;;) {
-      const gone = repo.expired(now());
+      const gone = await repo.expired(now());
       if (!gone.length) break;
       for (const g of gone) {
-        repo.remove(g.id);
+        await repo.remove(g.id);
         await rm(fileOf(g.user_id, g.id), { force: true }).catch(() => {});
       }
       if (gone.length < 500) break;
@@ -164,7 +164,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     // Files no row knows: a crash between the rename and the row, or leftovers of a cut upload.
     for (const user of await readdir(base).catch(() => [] as string[])) {
       for (const f of await readdir(dirOf(user)).catch(() => [] as string[])) {
-        if (f.startsWith('.tmp-') || !repo.exists(f)) await rm(join(dirOf(user), f), { force: true }).catch(() => {});
+        if (f.startsWith('.tmp-') || !(await repo.exists(f))) await rm(join(dirOf(user), f), { force: true }).catch(() => {});
       }
     }
   }
@@ -174,13 +174,13 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const files = await readdir(dirOf(from)).catch(() => [] as string[]);
     if (files.length) await mkdir(dirOf(to), { recursive: true });
     for (const f of files) if (!f.startsWith('.tmp-')) await rename(join(dirOf(from), f), join(dirOf(to), f)).catch(() => {});
-    repo.mergeUser(from, to);
+    await repo.mergeUser(from, to);
   });
   setImmediate(() => {
     if (closing) return;
     sweep()
-      .then(() => {
-        for (const r of repo.reading()) if (!closing) void read(r);
+      .then(async () => {
+        for (const r of await repo.reading()) if (!closing) void read(r);
       })
       .catch((err) => ctx.log.warn({ err }, 'attachments start-up failed'));
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { useAppEngine } from '../assistant/index.js';
 import { APPS } from '../apps/catalogue.js';
-import { createAppsRepo } from '../apps/repo.js';
+import { createAppsRepo } from '../store/repos/apps.js';
 import { createMonitor, MONITOR_TICK_MS, type Monitor } from '../apps/monitor.js';
 import { createAppEngine, PENDING_TTL_MS } from '../apps/runner.js';
 import { getUser } from '../store/users.js';
@@ -15,7 +15,7 @@ const monitors = new WeakMap<AppContext, Monitor>();
 export const appsMonitor = (ctx: AppContext): Monitor | undefined => monitors.get(ctx);
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const repo = createAppsRepo(ctx.db);
+  const repo = createAppsRepo(ctx.sql);
   const monitor = createMonitor(ctx, repo);
   monitors.set(ctx, monitor);
   const quota = (userId: string) => {
@@ -29,16 +29,16 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   // A profile that changed may change the matches: check the user's subscription after the profile
   // was rebuilt (those hooks run before this one), without holding up the processing that called.
-  const recheck = (userId: string) => {
-    if (!repo.monitor(userId)) return;
+  const recheck = async (userId: string) => {
+    if (!(await repo.monitor(userId))) return;
     void monitor.check(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed'));
   };
-  ctx.onRecordsChanged.push((userId) => recheck(userId));
-  ctx.onRecordsEdited.push((userId) => recheck(userId));
+  ctx.onRecordsChanged.push((userId) => void recheck(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed')));
+  ctx.onRecordsEdited.push((userId) => void recheck(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed')));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
   const timer = setInterval(() => {
-    repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
+    void repo.prunePending(new Date(Date.now() - PENDING_TTL_MS)).catch((err) => ctx.log.warn({ err }, 'waiting app runs not pruned'));
     void monitor.checkAll();
   }, MONITOR_TICK_MS);
   timer.unref();

@@ -195,7 +195,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       .map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content }));
     let failed = false;
     try {
-      await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId }).answer(
+      await (await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId })).answer(
         { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, signal: t.ctrl.signal },
         {
           status: (ev) => emit(t, { ...ev, type: 'status' }),
