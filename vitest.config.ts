@@ -5,6 +5,10 @@ import { pgAvailable } from './test/helpers/pg.js';
 const SERVICE_PG = [
   'test/service/sql-engines.test.ts',
   'test/service/push-repo.test.ts',
+  'test/service/session.test.ts',
+  'test/service/account.test.ts',
+  'test/service/account-mail.test.ts',
+  'test/service/account-google.test.ts',
   'test/service/trials-registry.test.ts',
   'test/service/chats-repo.test.ts',
 ];

@@ -70,13 +70,14 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
   function read(row: Pick<AttachmentRow, 'id' | 'user_id' | 'name'>): Promise<void> {
     const running = reading.get(row.id);
     if (running) return running;
-    const lang = getUser(ctx.db, row.user_id)?.language === 'en' ? 'en' : 'zh';
+    let lang: 'en' | 'zh' = 'zh';
     const job = (async () => {
       try {
+        lang = (await getUser(ctx.sql, row.user_id))?.language === 'en' ? 'en' : 'zh';
         const bytes = await readFile(fileOf(row.user_id, row.id));
         pool ??= new RecordsPool(ocrLangDir(ctx), 1);
         // The user's names known from earlier records are masked here too, as in the vault.
-        const docs = await pool.run(row.name, bytes, lang, userKnownNames(ctx, row.user_id));
+        const docs = await pool.run(row.name, bytes, lang, await userKnownNames(ctx, row.user_id));
         const text = docs
           .filter((d) => !d.error && d.body.trim())
           .map((d) => d.body.trim())

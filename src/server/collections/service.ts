@@ -122,7 +122,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
 
   async function startBatch(sub: SubmissionRow): Promise<void> {
     if (!sub.batch || closing) return;
-    const owner = getUser(ctx.db, sub.user_id);
+    const owner = await getUser(ctx.sql, sub.user_id);
     if (!owner) return;
     const lang = owner.language === 'en' ? 'en' : 'zh';
     const r = await startProcessing(ctx, sub.user_id, sub.batch, lang);

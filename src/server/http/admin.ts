@@ -91,12 +91,12 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     stats.recordUserDevice(db, user.id, ua, deviceType(ua) ?? 'other', new Date(now), isNew);
   }
 
-  function sessionFromReply(reply: FastifyReply): UserRow | null {
+  async function sessionFromReply(reply: FastifyReply): Promise<UserRow | null> {
     const raw = reply.getHeader('set-cookie');
     const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
     for (const c of list) {
       const m = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(String(c));
-      if (m && m[1]) return userForSessionId(db, decodeURIComponent(m[1]));
+      if (m && m[1]) return userForSessionId(ctx.sql, decodeURIComponent(m[1]));
     }
     return null;
   }
@@ -132,7 +132,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
   app.addHook('onResponse', async (req, reply) => {
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/ws')) return;
     try {
-      const user = req.user ?? (reply.getHeader('set-cookie') ? sessionFromReply(reply) : null);
+      const user = req.user ?? (reply.getHeader('set-cookie') ? await sessionFromReply(reply) : null);
       if (user) noteDevice(user, req.headers['user-agent']);
       if (req.method === 'GET' && reply.statusCode === 200 && req.user && req.url.startsWith('/api/vault/msgfile?')) {
         const q = req.query as { mid?: string; name?: string; inline?: string };

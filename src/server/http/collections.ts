@@ -215,7 +215,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
   app.get('/api/collections/public/:token', { config: publicLimit, schema: { params: tokenParams } }, async (req, reply) => {
     const link = await activeLink((req.params as { token: string }).token);
     if (!link) return fail(req, reply, 404, '这个收集链接无效或已关闭');
-    const owner = getUser(ctx.db, link.user_id);
+    const owner = await getUser(ctx.sql, link.user_id);
     // Only what the contributor's page shows: never the owner's e-mail or anything of the vault.
     const ownerName = owner?.nickname || owner?.username || '';
     reply.header('cache-control', 'no-store');
@@ -287,7 +287,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
   // The owner hears of new material by mail, at most once a quarter of an hour per link.
   const lastMail = new Map<string, number>();
   async function notifyOwner(userId: string, linkId: string): Promise<void> {
-    const owner = getUser(ctx.db, userId);
+    const owner = await getUser(ctx.sql, userId).catch(() => undefined);
     if (!owner?.email || owner.is_guest) return;
     if (Date.now() - (lastMail.get(linkId) ?? 0) < 15 * 60_000) return;
     lastMail.set(linkId, Date.now());

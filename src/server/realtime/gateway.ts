@@ -174,7 +174,7 @@ export function createRealtime(ctx: AppContext): Gateway {
       return;
     }
     // The session is checked again on every frame, so a socket outliving its sign-out can do nothing.
-    const user = conn.userId ? userForSessionId(ctx.db, conn.sid) : null;
+    const user = conn.userId ? await userForSessionId(ctx.sql, conn.sid) : null;
     if (!conn.userId || !user || user.id !== conn.userId) {
       rawSend(conn, { type: 'auth_required' });
       return;
@@ -189,7 +189,7 @@ export function createRealtime(ctx: AppContext): Gateway {
         return;
       case 'chat':
         // A question is a guest's first real action: its retention period starts now at the latest.
-        if (user.is_guest && !user.guest_started_at) startGuest(ctx.db, user.id);
+        if (user.is_guest && !user.guest_started_at) await startGuest(ctx.sql, user.id);
         await turns.onChat(info, f, user.language);
         return;
       case 'chat_stop':

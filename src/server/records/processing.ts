@@ -222,9 +222,9 @@ function makeLock(): Lock {
  * Names to mask in a new record of this user: those found in the user's earlier records, and the
  * account's own display names and e-mail address (with its local part, often a name).
  */
-export function userKnownNames(ctx: AppContext, userId: string): string[] {
+export async function userKnownNames(ctx: AppContext, userId: string): Promise<string[]> {
   const out = new Set(knownNames(ctx.db, namesKey(ctx.settings.dataDir), userId));
-  const user = getUser(ctx.db, userId);
+  const user = await getUser(ctx.sql, userId);
   for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
   if (user?.email) {
     out.add(user.email);
@@ -261,7 +261,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     return { records: [], errors: [], skipped: true };
   }
 
-  const known = userKnownNames(ctx, userId);
+  const known = await userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
     docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
@@ -382,7 +382,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
         markJob.run(done, jobId);
       })();
-      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId));
+      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', await userKnownNames(ctx, userId));
       send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, shown) });
     }
   };
@@ -419,7 +419,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
   await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' });
 
-  const user = getUser(ctx.db, userId);
+  const user = await getUser(ctx.sql, userId);
   if (user && !user.is_guest && user.email && !nothing) {
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const link = base ? `${base}/chat.html?tab=vault&preview=summary` : '';
@@ -453,10 +453,10 @@ async function sweepOrphans(ctx: AppContext): Promise<void> {
   const store = fileStore(ctx);
   for (const userId of users) {
     if (rt.closing) return;
-    if (!existsSync(join(base, userId, INBOX_DIR)) || !getUser(ctx.db, userId)) continue;
+    if (!existsSync(join(base, userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
     const orphans = await orphanBatches(ctx, store, userId, '').catch(() => []);
     if (!orphans.length) continue;
-    const lang = getUser(ctx.db, userId)?.language === 'en' ? 'en' : 'zh';
+    const lang = (await getUser(ctx.sql, userId))?.language === 'en' ? 'en' : 'zh';
     await startProcessing(ctx, userId, orphans[0]!, lang).catch((err) => ctx.log.warn({ err }, 'staged batch not started'));
   }
 }
@@ -470,7 +470,7 @@ export function registerProcessing(ctx: AppContext): void {
 
   ctx.realtime.onFrame('vault_process', async (frame, conn) => {
     const batch = typeof frame.batch === 'string' ? frame.batch : '';
-    const user = getUser(ctx.db, conn.userId);
+    const user = await getUser(ctx.sql, conn.userId);
     const lang = frame.lang === 'en' || frame.lang === 'zh' ? frame.lang : user?.language === 'en' ? 'en' : 'zh';
     const reply = (ev: ServerEvent) => {
       if (!ctx.realtime.sendToConn(conn.connectionId, ev)) send(ctx, conn.userId, ev);
