@@ -11,6 +11,9 @@ const SERVICE_PG = [
   'test/service/account-google.test.ts',
   'test/service/trials-registry.test.ts',
   'test/service/chats-repo.test.ts',
+  'test/service/chats.test.ts',
+  'test/service/realtime.test.ts',
+  'test/service/attachments.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');
