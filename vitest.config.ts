@@ -14,6 +14,7 @@ const SERVICE_PG = [
   'test/service/chats.test.ts',
   'test/service/realtime.test.ts',
   'test/service/attachments.test.ts',
+  'test/service/collections-repo.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');
