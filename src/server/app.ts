@@ -16,6 +16,7 @@ import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
+import { createObjectStore } from './store/object-stores.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -29,6 +30,7 @@ import fhirRoutes from './http/fhir.js';
 import adminRoutes from './http/admin.js';
 import publicPages from './http/pages.js';
 import { logRedactPaths } from './log.js';
+import { createCluster } from './cluster/cluster.js';
 
 export const WWW_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../www');
 
@@ -92,6 +94,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     );
   });
 
+  const cluster = await createCluster(settings, app.log);
   const engine = engineOf(settings.databaseUrl);
   const db = openDatabase(join(settings.dataDir, 'helvane.db'));
   let store;
@@ -99,9 +102,11 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
   } catch (err) {
     db.close();
+    await cluster.close();
     throw err;
   }
   const ctx = {
+    cluster,
     settings,
     db,
     sql: store.sql,
@@ -117,6 +122,14 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);
+  try {
+    ctx.objects = await createObjectStore(settings);
+  } catch (err) {
+    await store.close();
+    db.close();
+    await cluster.close();
+    throw err;
+  }
   ctx.vault = createVaultStore(ctx);
   ctx.records = createRecordsIndex(ctx);
   ctx.realtime = createRealtime(ctx);
@@ -124,6 +137,8 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    // Beside other instances the counts are kept in Redis, so a client meets the same limit on each.
+    ...(cluster.redis ? { redis: cluster.redis.cmd, nameSpace: `${cluster.redis.prefix}rl:` } : {}),
     errorResponseBuilder: (_req, c) => ({ statusCode: 429, ok: false, error: '请求过于频繁，请稍后再试', retryAfter: c.after }),
   });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
@@ -200,7 +215,10 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   }
 
   app.addHook('onClose', async () => {
+    cluster.stopTimers();
     for (const fn of ctx.onClose) await fn();
+    await ctx.objects.close();
+    await cluster.close();
     await store.close();
     db.close();
   });

@@ -5,6 +5,9 @@ import type { DB } from './store/db.js';
 import type { Engine, Sql } from './store/sql.js';
 import type { Settings } from './settings.js';
 import type { ServerEvent } from '../shared/protocol.js';
+import type { ObjectStore } from './store/objects.js';
+import type { Redis } from 'ioredis';
+import type { LeaseStore } from './cluster/leases.js';
 
 export interface AppContext {
   settings: Settings;
@@ -20,8 +23,12 @@ export interface AppContext {
   log: FastifyBaseLogger;
   mail: Mailer;
   realtime: Realtime;
+  /** Instances side by side: shared Redis when configured, and periodic work that runs on one of them. */
+  cluster: Cluster;
   records: RecordsIndex;
   vault: VaultStore;
+  /** Where stored files live (the data folder or a bucket); the vault, attachments, collections and avatars sit on it. */
+  objects: ObjectStore;
   /** Called (in order) when a user and all its data must go: guest expiry, account deletion. */
   onUserRemoved: Array<(userId: string) => void | Promise<void>>;
   /** Called when a guest's data moves to an account at sign-in; `from` is deleted afterwards. */
@@ -64,19 +71,54 @@ export type FrameHandler = (frame: Record<string, unknown>, conn: ConnInfo) => v
 export interface Realtime {
   /** Registers the handler of one outbound frame type of the page (e.g. "vault_process"). */
   onFrame(type: string, handler: FrameHandler): void;
-  /** Sends to every open socket of the user. */
+  /** Sends to every open socket of the user, on whichever instance holds it. */
   sendToUser(userId: string, event: ServerEvent): void;
-  /** Sends to one tab; returns false when that tab has no open socket. */
-  sendToConn(connectionId: string, event: ServerEvent): boolean;
-  /** Task slots: at most one running task of a kind per user. Returns null when busy. */
-  tryAcquire(userId: string, kind: TaskKind, info?: { connectionId?: string; label?: string }): TaskSlot | null;
-  /** Running tasks, for the operators' view. */
-  running(): Array<{ userId: string; kind: TaskKind; label?: string; startedAt: string }>;
+  /** Sends to one tab, on whichever instance holds it; resolves false when that tab has no open socket. Never rejects. */
+  sendToConn(connectionId: string, event: ServerEvent): Promise<boolean>;
+  /**
+   * Task slots: at most one running task of a kind per user, across instances. Resolves null when busy.
+   * The slot's signal aborts when the user's task is stopped from any instance, or when the slot was lost.
+   */
+  tryAcquire(userId: string, kind: TaskKind, info?: { connectionId?: string; label?: string }): Promise<TaskSlot | null>;
+  /** Running tasks of all instances, for the operators' view. */
+  running(): Promise<Array<{ userId: string; kind: TaskKind; label?: string; startedAt: string }>>;
 }
 export type TaskKind = 'chat' | 'vault' | 'trial';
 export interface TaskSlot {
   readonly signal: AbortSignal;
   release(): void;
+}
+
+export interface SharedRedis {
+  /** Commands and publishing. */
+  readonly cmd: Redis;
+  /** Subscriptions only (a subscribed connection takes no other commands). */
+  readonly sub: Redis;
+  /** Prefix of every key and channel. */
+  readonly prefix: string;
+  readonly leaseMs: number;
+  readonly leases: LeaseStore;
+  /** Logs a Redis failure without its address (rate-limited). */
+  onError(err: unknown): void;
+}
+
+export interface Cluster {
+  /** Unique per process start. */
+  readonly instanceId: string;
+  /** Null in the embedded set-up (one process, all in memory). */
+  readonly redis: SharedRedis | null;
+  /** Runs `fn` every `ms` (and once `firstMs` after start); with Redis, on one instance per period. */
+  every(name: string, ms: number, fn: () => unknown, opts?: { firstMs?: number }): void;
+  subscribe(channel: string, handler: (text: string) => void): Promise<void>;
+  unsubscribe(channel: string): Promise<void>;
+  /** Handles messages of one kind sent to this instance. */
+  onMessage(kind: string, handler: (msg: Record<string, unknown>) => void): void;
+  /** Sends a message to one instance; resolves how many received it (0 when it is gone). */
+  toInstance(instanceId: string, kind: string, msg: Record<string, unknown>): Promise<number>;
+  /** Channel of an instance is this prefix and its id. */
+  readonly instanceChannelPrefix: string;
+  stopTimers(): void;
+  close(): Promise<void>;
 }
 
 export interface RecordHit {
@@ -104,7 +146,7 @@ export interface VaultEntry {
 }
 /** The vault's file store. Every path from outside goes through `resolve`, which confines it. */
 export interface VaultStore {
-  /** Absolute folder of a user's vault (created on demand). */
+  /** Where a user's vault lies in the data folder's layout (its files are reached only through this store). */
   root(userId: string): string;
   /** Normalises a vault path and confines it to the user's vault; throws VaultPathError("路径无效"). */
   resolve(userId: string, rel: string): { rel: string; abs: string };

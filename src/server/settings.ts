@@ -67,6 +67,14 @@ export const SETTINGS_TABLE = {
   operatorAddress: { env: 'HELVANE_OPERATOR_ADDRESS', kind: 'string', def: '', meaning: 'Postal address of the operator in the legal pages; empty: a pointer to the website.' },
   operatorEmail: { env: 'HELVANE_OPERATOR_EMAIL', kind: 'string', def: '', meaning: 'Contact e-mail for legal and privacy requests in the legal pages; empty: the in-app feedback option.' },
   legalJurisdiction: { env: 'HELVANE_LEGAL_JURISDICTION', kind: 'string', def: '', meaning: 'Governing law and courts named in the terms (e.g. "Singapore"); empty: the operator\'s country of establishment.' },
+  s3Endpoint: { env: 'HELVANE_S3_ENDPOINT', kind: 'string', def: '', meaning: 'S3-compatible object store (http(s)://host:port) for vault, attached, collected and avatar files; with HELVANE_S3_BUCKET set they live there instead of under <data>. Empty: the data folder.' },
+  s3Bucket: { env: 'HELVANE_S3_BUCKET', kind: 'string', def: '', meaning: 'Bucket of that store (it must exist); keys are laid out as the folders under <data> (vault/<user>/…).' },
+  s3Region: { env: 'HELVANE_S3_REGION', kind: 'string', def: 'us-east-1', meaning: 'Region named in the store\'s request signatures.' },
+  s3AccessKeyId: { env: 'HELVANE_S3_ACCESS_KEY_ID', kind: 'secret', meaning: 'Access key id of the store (or …_FILE); empty: the AWS SDK\'s own credential chain.' },
+  s3SecretAccessKey: { env: 'HELVANE_S3_SECRET_ACCESS_KEY', kind: 'secret', meaning: 'Secret access key of the store (or …_FILE).' },
+  redisUrl: { env: 'HELVANE_REDIS_URL', kind: 'secret', meaning: 'Redis shared by several instances (redis://[:password@]host:port[/db], or …_FILE): events reach sockets on any instance, task slots, rate limits and periodic clean-ups hold across instances; empty: one process, all in memory.' },
+  redisPrefix: { env: 'HELVANE_REDIS_PREFIX', kind: 'string', def: 'helvane:', meaning: 'Prefix of every Redis key and channel, so services can share one Redis.' },
+  redisLeaseMs: { env: 'HELVANE_REDIS_LEASE_MS', kind: 'int', def: '15000', meaning: 'With Redis: how long (ms) a task slot and a socket stay registered after their instance last renewed them; a dead instance\'s tasks and sockets are gone after it.' },
   ocrLangPath: { env: 'HELVANE_OCR_LANG_PATH', kind: 'string', def: '', meaning: 'Folder with <lang>.traineddata.gz; empty: the bundled npm language packages.' },
 } as const satisfies Record<string, SettingDef>;
 

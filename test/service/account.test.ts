@@ -176,7 +176,7 @@ describe('guest data at sign-in', () => {
     const { email, password } = await register(dev);
     const g = await guest(dev.app, true);
     const real = dev.ctx.realtime.running.bind(dev.ctx.realtime);
-    dev.ctx.realtime.running = () => [{ userId: g.user.id, kind: 'chat', startedAt: new Date().toISOString() }];
+    dev.ctx.realtime.running = async () => [{ userId: g.user.id, kind: 'chat', startedAt: new Date().toISOString() }];
     try {
       const res = await post(dev, '/api/auth/login', { email, password }, { cookie: g.cookie });
       expect(res.json()).toEqual({ ok: false, error: '当前有任务正在进行，请等任务完成后再登录' });

@@ -334,7 +334,7 @@ describe('refusals leave nothing behind', () => {
   });
 
   it('another task running: busy for the chat slot, an error while records are processed', async () => {
-    const chat = s.ctx.realtime.tryAcquire(userId, 'chat')!;
+    const chat = (await s.ctx.realtime.tryAcquire(userId, 'chat'))!;
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.events.map((e) => e.type)).toEqual(['busy']);
@@ -342,7 +342,7 @@ describe('refusals leave nothing behind', () => {
       chat.release();
     }
     const before = await generated();
-    const vault = s.ctx.realtime.tryAcquire(userId, 'vault')!;
+    const vault = (await s.ctx.realtime.tryAcquire(userId, 'vault'))!;
     try {
       const r = await run('symptom-diary', 'canvas');
       expect(r.errors).toEqual([expect.stringMatching(/正在整理/)]);

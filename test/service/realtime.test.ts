@@ -137,17 +137,17 @@ describe('connection', () => {
 });
 
 describe('task slots', () => {
-  test('one task of a kind per user; released slots can be taken again; other kinds and users are free', () => {
+  test('one task of a kind per user; released slots can be taken again; other kinds and users are free', async () => {
     const rt = s.ctx.realtime;
-    const a = rt.tryAcquire('u1', 'vault', { label: 'x' })!;
+    const a = (await rt.tryAcquire('u1', 'vault', { label: 'x' }))!;
     expect(a).not.toBeNull();
-    expect(rt.tryAcquire('u1', 'vault')).toBeNull();
-    expect(rt.tryAcquire('u2', 'vault')).not.toBeNull();
-    expect(rt.tryAcquire('u1', 'trial')).not.toBeNull();
-    expect(rt.running().filter((r) => r.userId === 'u1').map((r) => r.kind).sort()).toEqual(['trial', 'vault']);
+    expect(await rt.tryAcquire('u1', 'vault')).toBeNull();
+    expect(await rt.tryAcquire('u2', 'vault')).not.toBeNull();
+    expect(await rt.tryAcquire('u1', 'trial')).not.toBeNull();
+    expect((await rt.running()).filter((r) => r.userId === 'u1').map((r) => r.kind).sort()).toEqual(['trial', 'vault']);
     a.release();
     a.release();
-    expect(rt.tryAcquire('u1', 'vault')).not.toBeNull();
+    expect(await rt.tryAcquire('u1', 'vault')).not.toBeNull();
   });
 });
 

@@ -146,7 +146,7 @@ describe('trial matching service', () => {
     ws.send({ type: 'trial_match', fields: 'nonsense', chatId: null });
     expect((await ws.waitFor('trial_error')).text).toMatch(/格式无效/);
 
-    const slot = srv.ctx.realtime.tryAcquire(g.user.id, 'trial')!;
+    const slot = (await srv.ctx.realtime.tryAcquire(g.user.id, 'trial'))!;
     ws.send({ type: 'trial_match', fields: {}, chatId: null });
     await ws.waitFor('busy');
     ws.send({ type: 'trial_readiness', chatId: null });

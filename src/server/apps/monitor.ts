@@ -82,7 +82,7 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
   async function subscribe(userId: string, chatId: number, lang: Lang, profileSha: string, appName: string) {
     const trials = ctx.trials;
     if (!trials) throw new AppRunError(MSG.noMatcher[lang]);
-    const slot = ctx.realtime.tryAcquire(userId, 'trial', { label: 'trial-monitor' });
+    const slot = await ctx.realtime.tryAcquire(userId, 'trial', { label: 'trial-monitor' });
     if (!slot) throw new AppRunError(MSG.trialBusy[lang]);
     try {
       const version = await trials.registryVersion();
@@ -128,7 +128,7 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
     const sha = await currentProfileSha(ctx, userId);
     const due = !row.last_run_at || Date.parse(row.last_run_at) + row.interval_hours * 3600_000 <= Date.now();
     if (!force && !due && version === row.registry_version && sha === row.profile_sha) return { ran: false };
-    const slot = ctx.realtime.tryAcquire(userId, 'trial', { label: 'trial-monitor' });
+    const slot = await ctx.realtime.tryAcquire(userId, 'trial', { label: 'trial-monitor' });
     if (!slot) return { ran: false };
     running.add(userId);
     try {

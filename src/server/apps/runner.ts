@@ -126,7 +126,7 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     if (!app) throw new EngineError(T.unknown[L]);
     if (app.entrypoint) throw new EngineError(T.trialDialog[L]);
     // Records half-way through processing would give a half-true document.
-    const probe = ctx.realtime.tryAcquire(input.userId, 'vault', { label: 'app-probe' });
+    const probe = await ctx.realtime.tryAcquire(input.userId, 'vault', { label: 'app-probe' });
     if (!probe) throw new EngineError(T.processing[L]);
     probe.release();
     const appName = app.name[L];

@@ -132,12 +132,10 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       .catch((err) => ctx.log.warn({ err }, 'sign-in warning mail not sent'));
   }
 
-  const throttleSweep = setInterval(() => sweepThrottle(ctx.sql).catch((err) => ctx.log.error({ err }, 'throttle sweep failed')), 60 * 60_000);
-  throttleSweep.unref();
-  ctx.onClose.push(() => clearInterval(throttleSweep));
+  ctx.cluster.every('sign-in-throttle', 60 * 60_000, () => sweepThrottle(ctx.sql));
 
-  const guestBusy = (guestId: string) => {
-    const running = ctx.realtime?.running?.();
+  const guestBusy = async (guestId: string) => {
+    const running = await ctx.realtime?.running?.();
     return Array.isArray(running) && running.some((t) => t.userId === guestId);
   };
 
@@ -147,7 +145,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
    */
   async function signIn(req: FastifyRequest, reply: FastifyReply, accountId: string): Promise<Fail | null> {
     const guestId = req.user?.is_guest ? req.user.id : null;
-    if (guestId && guestBusy(guestId)) return { status: 409, error: ACCOUNT_ERRORS.guestBusy };
+    if (guestId && (await guestBusy(guestId))) return { status: 409, error: ACCOUNT_ERRORS.guestBusy };
     await startSession(ctx, req, reply, accountId);
     if (guestId) await mergeGuestInto(ctx, guestId, accountId);
     return null;
@@ -452,9 +450,5 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
 
   ctx.onUserRemoved.push((userId) => removeAvatars(ctx, userId));
 
-  const timer = setInterval(() => {
-    sweepCodes(ctx.sql).catch((err) => ctx.log.error({ err }, 'code sweep failed'));
-  }, 10 * 60_000);
-  timer.unref();
-  ctx.onClose.push(() => clearInterval(timer));
+  ctx.cluster.every('codes', 10 * 60_000, () => sweepCodes(ctx.sql));
 }

@@ -218,13 +218,13 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     return { status, lastRefresh: h?.last_ok_at ?? null, lastRefreshFailureAt: h?.last_auth_error_at ?? null, ...base };
   }
 
-  function runningTasks(now: Date) {
+  async function runningTasks(now: Date) {
     const out: Array<Record<string, unknown>> = [];
     const elapsed = (iso: unknown) => {
       const t = Date.parse(String(iso ?? ''));
       return Number.isFinite(t) ? Math.max(0, Math.round((now.getTime() - t) / 100) / 10) : null;
     };
-    for (const r of ctx.realtime.running()) {
+    for (const r of await ctx.realtime.running()) {
       const u = stats.userBrief(db, r.userId);
       const who = {
         userId: u?.user_code ?? null,
@@ -278,7 +278,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
       filterUserId: code,
       codexAuth: await codexAuth(now),
       ...stats.alerts(db, now),
-      runningTasks: runningTasks(now),
+      runningTasks: await runningTasks(now),
       ...remembered(`users ${dayStart.toISOString()}`, () => stats.userSummary(db, dayStart)),
       taskStats: remembered(`tasks ${dayStart.toISOString()}`, () => stats.todayTasks(db, dayStart)),
       tasks: conv.tasks,

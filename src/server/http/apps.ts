@@ -37,10 +37,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   ctx.onRecordsEdited.push((userId) => void recheck(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed')));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
-  const timer = setInterval(() => {
+  ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, () => {
     void repo.prunePending(new Date(Date.now() - PENDING_TTL_MS)).catch((err) => ctx.log.warn({ err }, 'waiting app runs not pruned'));
     void monitor.checkAll();
-  }, MONITOR_TICK_MS);
-  timer.unref();
-  ctx.onClose.push(() => clearInterval(timer));
+  });
 }

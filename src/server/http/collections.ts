@@ -1,7 +1,5 @@
 // Collection links: the owner's link manager and pending submissions, and the public endpoints a
 // contributor's page calls with the link token. An unknown and a closed token get the same answer.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from './session.js';
@@ -183,17 +181,16 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       const sub = await repo.ownSubmission(req.user!.id, sid);
       const file = sub && sub.status === 'pending' ? await repo.file(sid, fid) : undefined;
       if (!sub || !file) return fail(req, reply, 404, '文件不存在');
-      const abs = svc.filePath(sub, file.id);
-      const st = await stat(abs).catch(() => null);
-      if (!st) return fail(req, reply, 404, '文件不存在');
+      const got = await svc.openFile(sub, file.id).catch(() => null);
+      if (!got) return fail(req, reply, 404, '文件不存在');
       // A contributor's HTML or SVG must never run in the site's origin.
       return reply
         .header('content-type', contentTypeOf(file.name))
-        .header('content-length', String(st.size))
+        .header('content-length', String(got.size))
         .header('content-security-policy', 'sandbox')
         .header('cache-control', 'private, no-store')
         .header('content-disposition', `inline; ${dispositionName(file.name)}`)
-        .send(createReadStream(abs));
+        .send(got.body);
     },
   );
 

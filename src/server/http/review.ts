@@ -261,8 +261,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   ctx.realtime.onFrame('reconcile_resolve', async (frame, conn) => {
     const userId = conn.userId;
     const L = await texts(userId);
-    const reply = (ev: { type: 'reconcile_done'; error?: string; regenerating?: boolean }) => {
-      if (!ctx.realtime.sendToConn(conn.connectionId, ev)) svc.send(userId, ev);
+    const reply = async (ev: { type: 'reconcile_done'; error?: string; regenerating?: boolean }) => {
+      if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) svc.send(userId, ev);
     };
     const decisions = Array.isArray(frame.decisions) ? (frame.decisions as Array<Record<string, unknown>>) : [];
     try {

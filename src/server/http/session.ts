@@ -10,7 +10,7 @@ import { createUsersRepo } from '../store/repos/users.js';
 import { createAdminStatsRepo } from '../store/repos/admin-stats.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
-import { WindowCounter } from './limits.js';
+import { createThrottle } from './limits.js';
 import { validTimeZone } from '../understanding/summary.js';
 
 export const SESSION_COOKIE = 'hv_sid';
@@ -107,7 +107,7 @@ export const requireUser = async (req: FastifyRequest, reply: FastifyReply) => {
 };
 
 export default async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const guestsByAddress = new WindowCounter(60 * 60_000);
+  const guestsByAddress = createThrottle(ctx.cluster, 'guests', 60 * 60_000);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = await sessionUser(ctx, req);
@@ -146,7 +146,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
         if (start && user.is_guest) await startGuest(ctx.sql, user.id);
       } else {
         // Each guest may fill a vault: one address gets only so many of them an hour.
-        if (!guestsByAddress.take(req.ip, { count: ctx.settings.guestsPerAddressHour })) {
+        if (!(await guestsByAddress.take(req.ip, { count: ctx.settings.guestsPerAddressHour }))) {
           return reply.code(429).send({ ok: false, error: '访客会话创建过于频繁，请稍后再试' });
         }
         user = await createGuest(ctx.sql, start);
@@ -198,11 +198,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
     },
   );
 
-  const timer = setInterval(() => {
-    sweepGuests(ctx).catch((err) => ctx.log.error({ err }, 'guest sweep failed'));
-  }, 10 * 60_000);
-  timer.unref();
-  ctx.onClose.push(() => clearInterval(timer));
-  // First sweep soon after start, so guests that expired while the service was down go promptly.
-  setTimeout(() => sweepGuests(ctx).catch(() => {}), 5_000).unref();
+  // One instance at a time sweeps; the first sweep comes soon after start, so guests that expired
+  // while the service was down go promptly.
+  ctx.cluster.every('guests', 10 * 60_000, () => sweepGuests(ctx), { firstMs: 5_000 });
 }

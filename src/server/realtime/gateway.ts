@@ -1,15 +1,18 @@
 // The WebSocket gateway at /ws?connectionId=: one socket per tab, identified by the tab's connection id
 // and authenticated by the session cookie. It routes the page's frames (chat turns here, other areas'
 // frames to the handlers they register), keeps the task slots and delivers completed turns at least once.
+// With Redis, events and stops reach the instance that holds the socket or runs the task.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { AppContext, ConnInfo, FrameHandler, TaskKind, TaskSlot } from '../context.js';
+import type { AppContext, ConnInfo, FrameHandler } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
 import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
 import { startGuest } from '../store/users.js';
 import { createChatsRepo } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
+import { createSlots } from './slots.js';
+import { createFanout, type Fanout } from './fanout.js';
 
 interface Conn {
   socket: WebSocket;
@@ -20,15 +23,6 @@ interface Conn {
   alive: boolean;
   /** Questions and stops of one tab are handled in the order they came. */
   chain: Promise<void>;
-}
-
-interface SlotEntry {
-  userId: string;
-  kind: TaskKind;
-  label?: string;
-  connectionId?: string;
-  startedAt: string;
-  ctrl: AbortController;
 }
 
 const CONN_ID = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -46,8 +40,9 @@ export function createRealtime(ctx: AppContext): Gateway {
   const byConn = new Map<string, Conn>();
   const byUser = new Map<string, Set<Conn>>();
   const handlers = new Map<string, FrameHandler>();
-  const slots = new Map<string, SlotEntry>();
+  const slots = createSlots(ctx);
   const all = new Set<Conn>();
+  const self = ctx.cluster.instanceId;
 
   const rawSend = (conn: Conn, event: ServerEvent | Record<string, unknown>): boolean => {
     if (conn.socket.readyState !== 1) return false;
@@ -59,6 +54,57 @@ export function createRealtime(ctx: AppContext): Gateway {
     }
   };
 
+  const localToUser = (userId: string, event: ServerEvent | Record<string, unknown>) => {
+    for (const c of byUser.get(userId) ?? []) rawSend(c, event);
+  };
+  const localToConn = (connectionId: string, event: ServerEvent | Record<string, unknown>, userId?: string) => {
+    const c = byConn.get(connectionId);
+    if (!c || !c.userId || (userId !== undefined && c.userId !== userId)) return false;
+    return rawSend(c, event);
+  };
+  const fanout: Fanout | null = ctx.cluster.redis
+    ? createFanout(ctx, ctx.cluster.redis, {
+        toUser: localToUser,
+        toConn: localToConn,
+        forget(connectionId) {
+          const c = byConn.get(connectionId);
+          if (!c?.userId) return;
+          byConn.delete(connectionId);
+          const set = byUser.get(c.userId);
+          set?.delete(c);
+          if (set && !set.size) byUser.delete(c.userId);
+          fanout?.detach(connectionId, c.userId, !byUser.has(c.userId));
+        },
+      })
+    : null;
+
+  /** Where the user's chat turn runs when that is another instance (frames about it go there). */
+  const remoteChatOwner = async (userId: string): Promise<string | null> => {
+    if (!fanout || turns.runsHere(userId)) return null;
+    try {
+      const owner = await slots.owner(userId, 'chat');
+      return owner && owner !== self ? owner : null;
+    } catch (err) {
+      ctx.cluster.redis?.onError(err);
+      return null;
+    }
+  };
+  const forward = async (userId: string, msg: Record<string, unknown>): Promise<boolean> => {
+    const owner = await remoteChatOwner(userId);
+    return !!owner && (await ctx.cluster.toInstance(owner, 'turn', msg)) > 0;
+  };
+  ctx.cluster.onMessage('turn', (m) => {
+    const info = m.info as ConnInfo | undefined;
+    const f = (m.frame ?? {}) as Record<string, unknown>;
+    const run = async () => {
+      if (m.op === 'chat' && info) await turns.onChat(info, f, typeof m.lang === 'string' ? m.lang : null);
+      else if (m.op === 'stop' && info) await turns.onStop(info, f);
+      else if (m.op === 'cancelChat') turns.cancelChat(String(m.userId), Number(m.chatId));
+      else if (m.op === 'merged') await turns.onUserMerged(String(m.from), String(m.to));
+    };
+    run().catch((err) => ctx.log.error({ err, op: m.op }, 'forwarded turn message failed'));
+  });
+
   const gateway: Gateway = {
     store,
     onFrame(type, handler) {
@@ -66,40 +112,47 @@ export function createRealtime(ctx: AppContext): Gateway {
       handlers.set(type, handler);
     },
     sendToUser(userId, event) {
-      for (const c of byUser.get(userId) ?? []) rawSend(c, event);
+      localToUser(userId, event);
+      fanout?.toUser(userId, event);
     },
-    sendToConn(connectionId, event, userId?: string) {
+    async sendToConn(connectionId, event, userId?: string) {
+      // A tab on this instance is served at once (and in order); only others ask Redis.
       const c = byConn.get(connectionId);
-      if (!c || !c.userId || (userId !== undefined && c.userId !== userId)) return false;
-      return rawSend(c, event);
+      if (c || !fanout) return localToConn(connectionId, event, userId);
+      return fanout.toConn(connectionId, event, userId);
     },
-    tryAcquire(userId, kind, info = {}) {
-      const key = `${userId}\u0000${kind}`;
-      if (slots.has(key)) return null;
-      const entry: SlotEntry = { userId, kind, label: info.label, connectionId: info.connectionId, startedAt: new Date().toISOString(), ctrl: new AbortController() };
-      slots.set(key, entry);
-      const slot: TaskSlot = {
-        signal: entry.ctrl.signal,
-        release() {
-          if (slots.get(key) === entry) slots.delete(key);
-        },
-      };
-      return slot;
-    },
-    running() {
-      return [...slots.values()].map(({ userId, kind, label, startedAt }) => ({ userId, kind, label, startedAt }));
-    },
+    tryAcquire: (userId, kind, info) => slots.tryAcquire(userId, kind, info),
+    running: () => slots.running(),
     cancelChat(userId, chatId) {
-      turns.cancelChat(userId, chatId);
+      void forward(userId, { op: 'cancelChat', userId, chatId }).then((sent) => {
+        if (!sent) turns.cancelChat(userId, chatId);
+      });
     },
     async register(app) {
-      await turns.recoverInterrupted();
+      await recover();
       await store.prune(new Date(Date.now() - KEEP_MS));
       app.get('/ws', { websocket: true }, (socket, req) => onOpen(socket, req.user?.id ?? null, req.cookies?.[SESSION_COOKIE], (req.query as { connectionId?: unknown })?.connectionId));
     },
   };
 
   const turns: TurnRunner = createTurnRunner(ctx, gateway, store);
+
+  // Alone, every turn left running was cut short by a restart. Beside other instances, only turns
+  // whose slot is free are: the instance running the others renews their slots.
+  const recover = () =>
+    turns.recoverInterrupted(
+      fanout
+        ? async (userId) => {
+            try {
+              return (await slots.owner(userId, 'chat')) === null;
+            } catch {
+              return false;
+            }
+          }
+        : undefined,
+    );
+  // With Redis, turns whose instance died are finished soon after their slot ran out (by one instance).
+  if (fanout) ctx.cluster.every('turns-recover', Math.max(1_000, 2 * ctx.settings.redisLeaseMs), () => recover());
 
   function onOpen(socket: WebSocket, userId: string | null, sid: string | undefined, rawConnId: unknown) {
     const connectionId = typeof rawConnId === 'string' && CONN_ID.test(rawConnId) ? rawConnId : `anon-${randomUUID()}`;
@@ -109,11 +162,13 @@ export function createRealtime(ctx: AppContext): Gateway {
     socket.on('pong', () => (conn.alive = true));
     socket.on('close', () => {
       all.delete(conn);
-      if (byConn.get(connectionId) === conn) byConn.delete(connectionId);
+      const current = byConn.get(connectionId) === conn;
+      if (current) byConn.delete(connectionId);
       if (conn.userId) {
         const set = byUser.get(conn.userId);
         set?.delete(conn);
         if (set && !set.size) byUser.delete(conn.userId);
+        if (current) fanout?.detach(connectionId, conn.userId, !byUser.has(conn.userId));
       }
     });
     socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -146,6 +201,7 @@ export function createRealtime(ctx: AppContext): Gateway {
     let set = byUser.get(userId);
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(conn);
+    fanout?.attach(connectionId, userId);
     void replay(conn);
     // A turn this tab started and that still runs simply goes on to the new socket. It is not announced
     // again: the page marks a turn whose socket broke as interrupted and reloads it when it completes,
@@ -190,9 +246,12 @@ export function createRealtime(ctx: AppContext): Gateway {
       case 'chat':
         // A question is a guest's first real action: its retention period starts now at the latest.
         if (user.is_guest && !user.guest_started_at) await startGuest(ctx.sql, user.id);
+        // While the user's turn runs on another instance, that one answers (a repeat, or busy).
+        if (await forward(info.userId, { op: 'chat', info, frame: f, lang: user.language })) return;
         await turns.onChat(info, f, user.language);
         return;
       case 'chat_stop':
+        if (await forward(info.userId, { op: 'stop', info, frame: f })) return;
         await turns.onStop(info, f);
         return;
     }
@@ -215,21 +274,18 @@ export function createRealtime(ctx: AppContext): Gateway {
     }
   }, PING_MS);
   sweep.unref();
-  const prune = setInterval(() => void store.prune(new Date(Date.now() - KEEP_MS)).catch((err) => ctx.log.warn({ err }, 'delivery log not pruned')), 3600_000);
-  prune.unref();
-  // A removed user's running tasks stop with it.
-  ctx.onUserRemoved.unshift((userId) => {
-    for (const e of slots.values()) if (e.userId === userId) e.ctrl.abort(new Error('user removed'));
-  });
-  ctx.onClose.push(() => {
+  ctx.cluster.every('deliveries-prune', 3600_000, () => store.prune(new Date(Date.now() - KEEP_MS)));
+  // A removed user's running tasks stop with it, on whichever instance they run.
+  ctx.onUserRemoved.unshift((userId) => slots.abortUser(userId, 'user removed'));
+  ctx.onClose.push(async () => {
     clearInterval(sweep);
-    clearInterval(prune);
     turns.shutdown();
+    await fanout?.stop();
     for (const c of all) c.socket.terminate();
   });
   ctx.onUserMerged.push(async (from, to) => {
     await store.mergeUser(from, to);
-    turns.onUserMerged(from, to);
+    if (!(await forward(from, { op: 'merged', from, to }))) await turns.onUserMerged(from, to);
   });
 
   return gateway;

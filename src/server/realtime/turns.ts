@@ -6,6 +6,7 @@ import type { AppContext, ConnInfo, StoredTurn, TaskSlot } from '../context.js';
 import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
 import type { ChatsRepo as ChatStore, NewFile } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
+import { SlotLost } from './slots.js';
 import { engineFor } from '../assistant/index.js';
 import { callHooks } from '../hooks.js';
 import { EngineError, ERROR_LABEL, questionLanguage, type EngineFile, type Lang } from '../assistant/engine.js';
@@ -56,9 +57,14 @@ export interface TurnRunner {
   onStop(conn: ConnInfo, frame: Record<string, unknown>): Promise<void>;
   cancelChat(userId: string, chatId: number): void;
   /** A guest signed in while a turn ran: the turn finishes for the account its conversation moved to. */
-  onUserMerged(from: string, to: string): void;
-  /** Finishes turns that a previous run of the service left running. */
-  recoverInterrupted(): Promise<void>;
+  onUserMerged(from: string, to: string): Promise<void>;
+  /** Whether the user's turn runs in this process. */
+  runsHere(userId: string): boolean;
+  /**
+   * Finishes turns that a previous run of the service left running; with `orphaned`, only those of
+   * users for whom it resolves true (their instance is gone).
+   */
+  recoverInterrupted(orphaned?: (userId: string) => Promise<boolean>): Promise<void>;
   shutdown(): void;
 }
 
@@ -139,9 +145,9 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     if (rawText.length > MAX_QUESTION_CHARS) return refuse(conn, clientSubmitId, TEXTS.tooLong[language]);
     if (!text && !attachments.length) return refuse(conn, clientSubmitId, TEXTS.empty[language]);
 
-    const slot = gw.tryAcquire(conn.userId, 'chat', { connectionId: conn.connectionId, label: 'chat' });
+    const slot = await gw.tryAcquire(conn.userId, 'chat', { connectionId: conn.connectionId, label: 'chat' });
     if (!slot) {
-      gw.sendToConn(conn.connectionId, { type: 'busy' }, conn.userId);
+      void gw.sendToConn(conn.connectionId, { type: 'busy' }, conn.userId);
       return;
     }
     let accepted: { chatId: number };
@@ -250,6 +256,13 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime, ...(vaultPaths.has(name) ? { path: vaultPaths.get(name) } : {}) }));
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
     let stored: { messageId: number } | null = null;
+    // Finished elsewhere meanwhile (this instance lost its slot while it could not reach Redis, and
+    // another one closed the turn as interrupted): a second answer must not follow.
+    if ((await store.getSubmit(t.userId, t.clientSubmitId))?.status !== 'running') {
+      t.over = true;
+      end(t);
+      return;
+    }
     try {
       stored = await store.storeAnswer({
         userId: t.userId,
@@ -318,6 +331,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     t.over = true;
     t.ctrl.abort(new Error('stopped'));
     end(t);
+    // The slot ran out: the instance that finds the turn orphaned closes it; this one stores nothing.
+    if (t.slot.signal.reason instanceof SlotLost) return;
     try {
       // What was already shown stays with the conversation; the turn needs no delivery, the page ended it.
       if (t.stored) {
@@ -345,11 +360,12 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
         else await store.markCancelledUnseen(conn.userId, id, conn.connectionId);
       } else if (t && t.connectionId === conn.connectionId) await cancel(t, true);
     },
-    onUserMerged(from, to) {
+    async onUserMerged(from, to) {
       const t = tasks.get(from);
       if (!t || tasks.has(to)) return;
-      const slot = gw.tryAcquire(to, 'chat', { connectionId: t.connectionId, label: 'chat' });
+      const slot = await gw.tryAcquire(to, 'chat', { connectionId: t.connectionId, label: 'chat' });
       if (!slot) return;
+      if (t.over || tasks.get(from) !== t) return slot.release();
       t.slot.release();
       t.slot = slot;
       slot.signal.addEventListener('abort', () => cancel(t, false), { once: true });
@@ -361,14 +377,21 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       const t = tasks.get(userId);
       if (t && t.chatId === chatId) cancel(t, true);
     },
-    async recoverInterrupted() {
+    runsHere: (userId) => tasks.has(userId),
+    async recoverInterrupted(orphaned) {
       for (const s of await store.runningSubmits()) {
+        if (orphaned) {
+          if (tasks.has(s.user_id) || !(await orphaned(s.user_id))) continue;
+          // It may have finished while the slot was looked up (a slot is freed only after its turn is stored).
+          if ((await store.getSubmit(s.user_id, s.client_submit_id))?.status !== 'running') continue;
+        }
         const lang: Lang = s.language === 'en' ? 'en' : 'zh';
         if (s.chat_id === null) {
           await store.setSubmitStatus(s.user_id, s.client_submit_id, 'failed');
           continue;
         }
         const deliveryId = randomUUID();
+        let payload: Extract<ServerEvent, { type: 'turn_complete' }> | null = null;
         try {
           await store.storeAnswer({
             userId: s.user_id,
@@ -380,8 +403,16 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             verify: false,
             files: [],
             status: 'failed',
-            delivery: (messageId) => ({ id: deliveryId, payload: { type: 'turn_complete', deliveryId, chatId: s.chat_id, messageId, files: [], filesSkipped: [] } }),
+            delivery: (messageId) => {
+              payload = { type: 'turn_complete', deliveryId, chatId: s.chat_id!, messageId, files: [], filesSkipped: [] };
+              return { id: deliveryId, payload };
+            },
           });
+          // A tab that is still open (on any instance) is waiting for it; others get it when they reconnect.
+          if (orphaned && payload) {
+            void gw.sendToConn(s.connection_id, payload, s.user_id);
+            void gw.sendToConn(s.connection_id, { type: 'task_end' }, s.user_id);
+          }
         } catch (err) {
           ctx.log.error({ err }, 'finishing an interrupted turn failed');
         }

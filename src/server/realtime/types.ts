@@ -8,7 +8,7 @@ import type { ChatsRepo } from '../store/repos/chats.js';
 export interface Gateway extends Realtime {
   register(app: FastifyInstance): Promise<void>;
   /** Sends to one tab, but only while that tab's socket belongs to `userId`. */
-  sendToConn(connectionId: string, event: ServerEvent, userId?: string): boolean;
+  sendToConn(connectionId: string, event: ServerEvent, userId?: string): Promise<boolean>;
   /** Stops a running turn of a conversation that is being deleted. */
   cancelChat(userId: string, chatId: number): void;
   readonly store: ChatsRepo;

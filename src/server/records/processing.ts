@@ -4,7 +4,6 @@
 // resumes with the files it had not filed yet.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { AppContext, TaskSlot } from '../context.js';
@@ -143,7 +142,7 @@ export async function startProcessing(
   const store = fileStore(ctx);
   const files = await stagedFiles(store, userId, batch);
   if (!files.length && existing) return 'finished';
-  const slot = ctx.realtime.tryAcquire(userId, 'vault', { connectionId, label: 'vault_process' });
+  const slot = await ctx.realtime.tryAcquire(userId, 'vault', { connectionId, label: 'vault_process' });
   if (!slot) return 'busy';
   for (const b of await orphanBatches(ctx, store, userId, batch)) files.push(...(await stagedFiles(store, userId, b)));
   if (!files.length) {
@@ -435,7 +434,7 @@ async function resumeJobs(ctx: AppContext): Promise<void> {
   const jobs = ctx.db.prepare("SELECT id, user_id FROM vault_jobs WHERE state = 'running' ORDER BY started_at").all() as Array<{ id: string; user_id: string }>;
   for (const j of jobs) {
     if (rt.closing || rt.running.has(j.id)) continue;
-    const slot = ctx.realtime.tryAcquire(j.user_id, 'vault', { label: 'vault_process' });
+    const slot = await ctx.realtime.tryAcquire(j.user_id, 'vault', { label: 'vault_process' });
     if (!slot) continue;
     launch(ctx, j.id, j.user_id, slot);
   }
@@ -448,12 +447,11 @@ async function resumeJobs(ctx: AppContext): Promise<void> {
  */
 async function sweepOrphans(ctx: AppContext): Promise<void> {
   const rt = runtime(ctx);
-  const base = join(ctx.settings.dataDir, 'vault');
-  const users = await readdir(base).catch(() => [] as string[]);
   const store = fileStore(ctx);
+  const users = await store.users().catch(() => [] as string[]);
   for (const userId of users) {
     if (rt.closing) return;
-    if (!existsSync(join(base, userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
+    if (!(await store.stat(userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
     const orphans = await orphanBatches(ctx, store, userId, '').catch(() => []);
     if (!orphans.length) continue;
     const lang = (await getUser(ctx.sql, userId))?.language === 'en' ? 'en' : 'zh';
@@ -472,13 +470,13 @@ export function registerProcessing(ctx: AppContext): void {
     const batch = typeof frame.batch === 'string' ? frame.batch : '';
     const user = await getUser(ctx.sql, conn.userId);
     const lang = frame.lang === 'en' || frame.lang === 'zh' ? frame.lang : user?.language === 'en' ? 'en' : 'zh';
-    const reply = (ev: ServerEvent) => {
-      if (!ctx.realtime.sendToConn(conn.connectionId, ev)) send(ctx, conn.userId, ev);
+    const reply = async (ev: ServerEvent) => {
+      if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) send(ctx, conn.userId, ev);
     };
     try {
       const r = await startProcessing(ctx, conn.userId, batch, lang, conn.connectionId);
       // `busy` concerns the asking tab only; another tab may be following the running job.
-      if (r === 'busy') ctx.realtime.sendToConn(conn.connectionId, { type: 'busy' });
+      if (r === 'busy') void ctx.realtime.sendToConn(conn.connectionId, { type: 'busy' });
       else if (r === 'empty') reply({ type: 'vault_process_error', text: T[lang].empty });
       else if (r === 'finished') reply({ type: 'vault_process_done' });
     } catch (err) {

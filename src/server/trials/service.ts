@@ -215,7 +215,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     const { userId, connectionId } = conn;
     const lang = await langOf(userId);
     const send = (ev: ServerEvent) => ctx.realtime.sendToConn(connectionId, ev);
-    const slot = ctx.realtime.tryAcquire(userId, 'trial', { connectionId, label: 'trial_readiness' });
+    const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId, label: 'trial_readiness' });
     if (!slot) {
       send({ type: 'busy' });
       return;
@@ -265,7 +265,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       if (connectionId) ctx.realtime.sendToConn(connectionId, ev);
       else ctx.realtime.sendToUser(userId, ev);
     };
-    const slot = ctx.realtime.tryAcquire(userId, 'trial', { connectionId: connectionId ?? undefined, label: 'trial_match' });
+    const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId: connectionId ?? undefined, label: 'trial_match' });
     if (!slot) {
       send({ type: 'busy' });
       return;

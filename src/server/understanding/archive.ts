@@ -91,8 +91,8 @@ export function registerArchive(ctx: AppContext): void {
   ctx.realtime.onFrame('archive_confirm', async (frame, conn) => {
     const lang = await svc.language(conn.userId);
     const turnTs = frame.turnTs === undefined || frame.turnTs === null ? '' : String(frame.turnTs);
-    const reply = (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
-      if (!ctx.realtime.sendToConn(conn.connectionId, ev)) svc.send(conn.userId, ev);
+    const reply = async (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
+      if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) svc.send(conn.userId, ev);
     };
     const row = turnTs
       ? (ctx.db.prepare('SELECT * FROM archive_proposals WHERE user_id = ? AND turn_ts = ?').get(conn.userId, turnTs) as ProposalRow | undefined)

@@ -1,0 +1,64 @@
+// A throw-away Redis for the tests that run with one: Debian's redis-server on a free loopback port,
+// nothing written to disk, stopped at the end. Without it those tests are skipped, not failed.
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { Redis } from 'ioredis';
+
+function findRedis(): string | null {
+  try {
+    return execSync('command -v redis-server', { encoding: 'utf8', shell: '/bin/sh' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+
+export default async function setup(): Promise<() => Promise<void>> {
+  let bin = findRedis();
+  if (!bin && process.getuid?.() === 0) {
+    try {
+      execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server', { stdio: 'ignore' });
+    } catch {
+      /* reported below */
+    }
+    bin = findRedis();
+  }
+  const skip = (why: string) => {
+    console.log(`Redis tests skipped: ${why}`);
+    process.env.HELVANE_TEST_REDIS_URL = '';
+    return async () => {};
+  };
+  if (!bin) return skip('redis-server is not installed (apt-get install redis-server)');
+
+  const port = await freePort();
+  const child: ChildProcess = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'], { stdio: 'ignore' });
+  const url = `redis://127.0.0.1:${port}`;
+  const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+  probe.on('error', () => {});
+  let ready = false;
+  for (let i = 0; i < 50 && !ready && child.exitCode === null; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    ready = await probe.connect().then(
+      () => probe.ping().then(() => true),
+      () => false,
+    );
+  }
+  probe.disconnect();
+  if (!ready) {
+    child.kill('SIGKILL');
+    return skip('redis-server did not start');
+  }
+  process.env.HELVANE_TEST_REDIS_URL = url;
+  return async () => {
+    child.kill('SIGTERM');
+  };
+}
