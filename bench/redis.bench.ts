@@ -10,6 +10,7 @@ import startRedis from '../test/helpers/redis-global.js';
 import { redisSettings, testRedisUrl } from '../test/helpers/redis.js';
 import { createGuest } from '../src/server/store/users.js';
 import { SESSION_COOKIE } from '../src/server/http/session.js';
+import { createSessionsRepo } from '../src/server/store/repos/sessions.js';
 
 const SOCKETS = 2_000;
 const ROUNDS = 10;
@@ -49,14 +50,12 @@ async function sessions(holder: TestServer): Promise<{ users: string[]; cookies:
   const at = new Date();
   const users: string[] = [];
   const cookies: string[] = [];
+  const repo = createSessionsRepo(holder.ctx.sql);
   for (let i = 0; i < SOCKETS; i++) {
     const user = await createGuest(holder.ctx.sql, true);
     users.push(user.id);
     const sid = randomBytes(32).toString('base64url');
-    await holder.ctx.sql
-      .insertInto('sessions')
-      .values({ id_hash: createHash('sha256').update(sid).digest('hex'), user_id: user.id, created_at: at.toISOString(), expires_at: new Date(at.getTime() + 86400_000).toISOString(), last_seen_at: at.toISOString() })
-      .execute();
+    await repo.insert({ idHash: createHash('sha256').update(sid).digest('hex'), userId: user.id, createdAt: at.toISOString(), expiresAt: new Date(at.getTime() + 86400_000).toISOString() });
     cookies.push(`${SESSION_COOKIE}=${sid}`);
   }
   return { users, cookies };

@@ -7,7 +7,7 @@ import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicU
 import type { Sql } from '../store/sql.js';
 import { createSessionsRepo } from '../store/repos/sessions.js';
 import { createUsersRepo } from '../store/repos/users.js';
-import { createAdminStatsRepo } from '../store/repos/admin-stats.js';
+import { recordVisit } from '../store/repos/admin-stats.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
 import { createThrottle } from './limits.js';
@@ -193,7 +193,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
     },
     async (req) => {
       const { path, visitor } = req.body as { path: string; visitor: string };
-      await createAdminStatsRepo(ctx.sql).recordVisit(visitor, path, new Date().toISOString());
+      await recordVisit(ctx.sql, visitor, path, new Date());
       return { ok: true };
     },
   );

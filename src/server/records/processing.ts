@@ -222,7 +222,7 @@ function makeLock(): Lock {
  * account's own display names and e-mail address (with its local part, often a name).
  */
 export async function userKnownNames(ctx: AppContext, userId: string): Promise<string[]> {
-  const out = new Set(knownNames(ctx.db, namesKey(ctx.settings.dataDir), userId));
+  const out = new Set(await knownNames(ctx.sql, namesKey(ctx.settings.dataDir), userId));
   const user = await getUser(ctx.sql, userId);
   for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
   if (user?.email) {
@@ -269,7 +269,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
   const found = docs.flatMap((d) => d.names ?? []);
-  if (found.length) rememberNames(ctx.db, namesKey(ctx.settings.dataDir), userId, found);
+  if (found.length) await rememberNames(ctx.sql, namesKey(ctx.settings.dataDir), userId, found);
   // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
   // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
   const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);
@@ -488,12 +488,12 @@ export function registerProcessing(ctx: AppContext): void {
     for (const e of rt.running.values()) if (e.userId === userId) e.cancelled = true;
     await Promise.all([...rt.running.values()].filter((e) => e.userId === userId).map((e) => e.promise));
   });
-  ctx.onUserRemoved.push((userId) => forgetNames(ctx.db, userId));
-  ctx.onUserMerged.push((from, to) => {
+  ctx.onUserRemoved.push((userId) => forgetNames(ctx.sql, userId));
+  ctx.onUserMerged.push(async (from, to) => {
     // Hashes of the guest's originals follow its files, so the same upload is still recognised.
     ctx.db.prepare('UPDATE OR IGNORE vault_sources SET user_id = ? WHERE user_id = ?').run(to, from);
     // So do the names its records revealed: the account's next records mask them too.
-    mergeNames(ctx.db, from, to);
+    await mergeNames(ctx.sql, from, to);
   });
   ctx.onClose.push(async () => {
     rt.closing = true;

@@ -95,12 +95,13 @@ export function createAuthRepo(sql: Sql): AuthRepo {
     throttle: (key) => sql.selectFrom('auth_throttle').selectAll().where('key', '=', key).executeTakeFirst(),
     updateThrottle(key, decide) {
       return sql.transaction().execute(async (trx) => {
+        // The row is made first, so parallel first failures of a key on PostgreSQL queue on its lock
+        // instead of each counting from nothing.
+        if (lock) await trx.insertInto('auth_throttle').values({ key }).onConflict((oc) => oc.column('key').doNothing()).execute();
         const row = await trx.selectFrom('auth_throttle').selectAll().where('key', '=', key).$if(lock, (q) => q.forUpdate()).executeTakeFirst();
+        // A row just made holds only defaults, which callers read as no record at all.
         const { result, write } = decide(row);
-        if (write) {
-          // An upsert: a first failure of a key racing another on PostgreSQL updates instead of failing.
-          await trx.insertInto('auth_throttle').values({ key, ...write }).onConflict((oc) => oc.column('key').doUpdateSet(write)).execute();
-        }
+        if (write) await trx.insertInto('auth_throttle').values({ key, ...write }).onConflict((oc) => oc.column('key').doUpdateSet(write)).execute();
         return result;
       });
     },
