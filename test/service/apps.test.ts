@@ -287,7 +287,7 @@ describe('the trial monitor', () => {
       // Records that changed queue a check of the subscription, run by a worker.
       const lastRun = async () => (await s.ctx.sql.selectFrom('trial_monitors').select('last_run_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_run_at!;
       const ran = await lastRun();
-      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await s.ctx.sql.updateTable('trial_monitors').set({ last_run_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('user_id', '=', userId).execute();
       await callHooks(s.ctx, s.ctx.onRecordsChanged, 'test', userId, ['x.md']);
       await s.ctx.jobs.drain();
       expect(await lastRun()).not.toBe(ran);

@@ -38,8 +38,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const recheck = async (userId: string) => {
     if (await repo.monitor(userId)) await queueCheck(userId);
   };
-  ctx.onRecordsChanged.push((userId) => void recheck(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed')));
-  ctx.onRecordsEdited.push((userId) => void recheck(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed')));
+  ctx.onRecordsChanged.push((userId) => recheck(userId));
+  ctx.onRecordsEdited.push((userId) => recheck(userId));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
   // One tick per period across instances; the checks it queues run wherever a worker is free.
