@@ -137,16 +137,16 @@ async function streamFigures(browser: Browser, server: TestServer): Promise<void
 }
 
 // Conversations seeded straight into the service's store for the page's guest.
-function seedConversation(server: TestServer, userId: string, messages: number, title: string): number {
+async function seedConversation(server: TestServer, userId: string, messages: number, title: string): Promise<number> {
   const store = (server.ctx.realtime as Gateway).store;
   let chatId: number | null = null;
   for (let i = 0; i < messages / 2; i++) {
     const clientSubmitId = `${title}-${i}`;
-    const acc: { chatId: number } = store.acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: `第 ${i} 个问题：这次的化验结果怎么样？`, attachments: [], language: 'zh' });
+    const acc: { chatId: number } = await store.acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: `第 ${i} 个问题：这次的化验结果怎么样？`, attachments: [], language: 'zh' });
     chatId = acc.chatId;
-    store.storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId: acc.chatId, content: storedAnswer(i), verify: i % 2 === 0, files: [], status: 'done', delivery: null });
+    await store.storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId: acc.chatId, content: storedAnswer(i), verify: i % 2 === 0, files: [], status: 'done', delivery: null });
   }
-  store.renameChat(userId, chatId!, title);
+  await store.renameChat(userId, chatId!, title);
   return chatId!;
 }
 
@@ -223,8 +223,8 @@ async function scrollToTop(page: Page, total: number): Promise<{ longTasks: numb
 async function openFigures(browser: Browser, server: TestServer): Promise<void> {
   const cp = await newPage(browser, server);
   const sizes = [500, 5_000];
-  for (const n of sizes) seedConversation(server, cp.userId, n, `长对话 ${n}`);
-  seedConversation(server, cp.userId, 2, '短对话');
+  for (const n of sizes) await seedConversation(server, cp.userId, n, `长对话 ${n}`);
+  await seedConversation(server, cp.userId, 2, '短对话');
   await cp.page.reload();
   await until(() => cp.conns.length >= 2, 10_000);
   await cp.page.waitForFunction(() => document.querySelectorAll('#convList .chat-title').length >= 3);

@@ -1,12 +1,15 @@
 // Trial matching: one patient against 1 000 and 10 000 studies with the built-in matcher (studies made
 // from the real records in ../shared/trials/ when present, else from the demo set, with varied ids,
-// statuses and cancer types), and import throughput into SQLite in studies per second.
+// statuses and cancer types), and import throughput in studies per second into SQLite and, when one is
+// at hand, PostgreSQL.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../src/server/store/db.js';
+import { openPostgres, sqliteSql, type Sql } from '../src/server/store/sql.js';
+import { createTestDatabase, findPgBin, startCluster } from '../test/helpers/pg.js';
 import { createRegistryRepo, importDocument, studyFromJson } from '../src/server/trials/registry.js';
 import { matchAll } from '../src/server/trials/matcher.js';
 import { patientFacts, recordSigns } from '../src/server/trials/facts.js';
@@ -54,20 +57,44 @@ export default async function bench() {
     console.log(`match one patient against ${n} studies: ${ms.toFixed(0)} ms (${ranked} after the condition pre-filter; target ≤ 1000 ms for 10 000)`);
   }
 
-  const dir = mkdtempSync(join(tmpdir(), 'hv-trials-bench-'));
-  try {
+  await importFigures(base, 'SQLite', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hv-trials-bench-'));
     const db = openDatabase(join(dir, 'db.sqlite'));
-    const repo = createRegistryRepo(db);
+    const h = sqliteSql(db);
+    return { sql: h.sql, close: async () => (await h.close(), db.close(), rmSync(dir, { recursive: true, force: true })) };
+  });
+  // PostgreSQL when one is given or installed (a throw-away cluster, fsync off: figures without disk waits).
+  const given = process.env.HELVANE_DATABASE_URL;
+  if (!given && !findPgBin()) return console.log('PostgreSQL figures: skipped (no HELVANE_DATABASE_URL and no PostgreSQL installed)');
+  const cluster = given ? null : await startCluster();
+  try {
+    await importFigures(base, 'PostgreSQL', async () => {
+      const t = await createTestDatabase(given ?? cluster!.url);
+      const h = await openPostgres(t.url);
+      return { sql: h.sql, close: async () => (await h.close(), await t.drop()) };
+    });
+  } finally {
+    cluster?.stop();
+  }
+}
+
+async function importFigures(base: any[], engine: string, open: () => Promise<{ sql: Sql; close(): Promise<void> }>) {
+  const h = await open();
+  try {
+    const repo = createRegistryRepo(h.sql);
     const docs = variants(base, 2000);
     const t0 = performance.now();
-    for (let i = 0; i < docs.length; i += 100) importDocument(repo, { studies: docs.slice(i, i + 100) });
+    for (let i = 0; i < docs.length; i += 100) await importDocument(repo, { studies: docs.slice(i, i + 100) });
     const s = (performance.now() - t0) / 1000;
-    console.log(`import ${docs.length} studies (pages of 100, criteria compiled, one transaction per page): ${(docs.length / s).toFixed(0)} studies/s`);
+    console.log(`${engine}: import ${docs.length} studies (pages of 100, criteria compiled, one transaction per page): ${(docs.length / s).toFixed(0)} studies/s`);
+    const big = variants(base, 2000).map((d, i) => ({ ...d, protocolSection: { ...d.protocolSection, identificationModule: { ...d.protocolSection.identificationModule, nctId: `HV-ONE-${i}` } } }));
+    const t2 = performance.now();
+    await importDocument(repo, big);
+    console.log(`${engine}: import one file of ${big.length} studies (one transaction): ${(big.length / ((performance.now() - t2) / 1000)).toFixed(0)} studies/s`);
     const t1 = performance.now();
-    repo.all();
-    console.log(`load the registry from SQLite into memory: ${(performance.now() - t1).toFixed(0)} ms for ${repo.count()} studies`);
-    db.close();
+    await repo.all();
+    console.log(`${engine}: load the registry into memory: ${(performance.now() - t1).toFixed(0)} ms for ${await repo.count()} studies`);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await h.close();
   }
 }

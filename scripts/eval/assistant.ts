@@ -73,7 +73,7 @@ async function loadVault(s: TestServer, v: Vault): Promise<string> {
 async function ask(s: TestServer, userId: string, q: Question): Promise<string> {
   let text = '';
   const sink: TurnSink = { status: () => {}, delta: (t) => (text += t), verifyUnresolved: () => {}, verifyFailed: () => {}, file: () => {} };
-  const engine = process.env.HELVANE_EVAL_ENGINE === 'chosen' ? engineFor(s.ctx) : createRecordsAssistant(s.ctx, { paceMs: 0 });
+  const engine = process.env.HELVANE_EVAL_ENGINE === 'chosen' ? await engineFor(s.ctx) : createRecordsAssistant(s.ctx, { paceMs: 0 });
   await engine.answer({ userId, chatId: '0', question: q.question, language: q.lang, verify: true, history: [], attachments: [], signal: new AbortController().signal }, sink);
   return text;
 }

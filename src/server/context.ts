@@ -205,5 +205,5 @@ export interface TrialMatcher {
   /** Ranks the registry's studies for the user's profile, best first. Throws when the profile cannot be matched yet. */
   matchForUser(userId: string, language: 'zh' | 'en'): Promise<TrialMatchSummary[]>;
   /** Changes whenever studies are imported, replaced or removed. */
-  registryVersion(): string;
+  registryVersion(): Promise<string>;
 }

@@ -28,18 +28,18 @@ interface Seed {
 }
 
 let submitSeq = 0;
-function seedChat(userId: string, s: Seed): number {
+async function seedChat(userId: string, s: Seed): Promise<number> {
   const turns = s.turns ?? [{ q: s.title, a: 'ok' }];
   let chatId: number | null = null;
   for (const turn of turns) {
     const clientSubmitId = `seed-${++submitSeq}`;
-    const acc: { chatId: number } = store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
+    const acc: { chatId: number } = await store().acceptQuestion({ userId, clientSubmitId, connectionId: 'seed', chatId, text: turn.q, attachments: [], language: 'zh' });
     chatId = acc.chatId;
     if (turn.a == null) continue;
-    store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId: acc.chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
+    await store().storeAnswer({ userId, clientSubmitId, connectionId: 'seed', chatId: acc.chatId, content: turn.a, verify: !!turn.verify, files: [], status: 'done', delivery: null });
   }
-  store().renameChat(userId, chatId!, s.title);
-  if (s.folder != null) store().moveChat(userId, chatId!, s.folder);
+  await store().renameChat(userId, chatId!, s.title);
+  if (s.folder != null) await store().moveChat(userId, chatId!, s.folder);
   return chatId!;
 }
 
@@ -82,9 +82,9 @@ const activeStored = (page: Page) => page.evaluate(() => localStorage.getItem('h
 describe('conversation list', () => {
   it('groups conversations into folders and Recent in server order, and opens and closes folders', async () => {
     const { ctx, page, userId } = await session();
-    const f = store().createFolder(userId, '化疗');
-    seedChat(userId, { title: 'Recent one' });
-    seedChat(userId, { title: 'In folder <b>x</b>', folder: f.id });
+    const f = await store().createFolder(userId, '化疗');
+    await seedChat(userId, { title: 'Recent one' });
+    await seedChat(userId, { title: 'In folder <b>x</b>', folder: f.id });
     await open(page);
     expect(await rowTitles(page, '#recentDrop')).toEqual(['Recent one']);
     const head = page.locator('.chat-folder-head');
@@ -100,8 +100,8 @@ describe('conversation list', () => {
 
   it('shows a new folder open and empty, then opens a closed folder after a conversation is dragged onto it', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'Drag me' });
-    const closed = store().createFolder(userId, 'Closed');
+    const id = await seedChat(userId, { title: 'Drag me' });
+    const closed = await store().createFolder(userId, 'Closed');
     await open(page);
     await page.click('[data-act="folder-new"]');
     expect(await promptValue(page)).toBe('新分类');
@@ -109,31 +109,31 @@ describe('conversation list', () => {
     const created = page.locator('.chat-folder', { hasText: '检查报告' });
     await created.locator('.chat-empty').waitFor();
     expect(await created.locator('.chat-empty').textContent()).toBe('空');
-    expect(store().listFolders(userId).map((x) => x.name)).toEqual(expect.arrayContaining(['检查报告', 'Closed']));
+    expect((await store().listFolders(userId)).map((x) => x.name)).toEqual(expect.arrayContaining(['检查报告', 'Closed']));
 
     const target = page.locator(`.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
     await page.dragAndDrop(`.chat-row[data-chat-id="${id}"]`, `.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
     await page.locator(`.chat-folder[data-folder-id="${closed.id}"] .chat-row`).waitFor();
-    expect(store().getChat(userId, id)?.folder_id).toBe(closed.id);
+    expect((await store().getChat(userId, id))?.folder_id).toBe(closed.id);
     expect(await target.getAttribute('class')).not.toContain('drop-over');
     expect(await page.locator('#recentDrop .chat-empty').textContent()).toBe('还没有对话');
 
     // Back to Recent by dropping on a row inside the Recent section.
-    const other = seedChat(userId, { title: 'Stays' });
+    const other = await seedChat(userId, { title: 'Stays' });
     await page.evaluate(() => (document.querySelector('[data-act="folder-new"]') as HTMLElement).blur());
     await page.reload();
     await page.waitForSelector(`.chat-row[data-chat-id="${other}"]`);
     await page.click(`.chat-folder[data-folder-id="${closed.id}"] .chat-folder-head`);
     await page.dragAndDrop(`.chat-row[data-chat-id="${id}"]`, `.chat-row[data-chat-id="${other}"]`);
     await page.waitForFunction((cid) => !!document.querySelector(`#recentDrop .chat-row[data-chat-id="${cid}"]`), String(id));
-    expect(store().getChat(userId, id)?.folder_id).toBeNull();
+    expect((await store().getChat(userId, id))?.folder_id).toBeNull();
     await ctx.close();
   });
 
   it('ignores drags that carry no conversation', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'A' });
-    store().createFolder(userId, 'F');
+    const id = await seedChat(userId, { title: 'A' });
+    await store().createFolder(userId, 'F');
     await open(page);
     const patches: string[] = [];
     page.on('request', (r) => r.method() === 'PATCH' && patches.push(r.url()));
@@ -149,13 +149,13 @@ describe('conversation list', () => {
     expect(highlighted).toBe(false);
     await page.waitForTimeout(100);
     expect(patches).toEqual([]);
-    expect(store().getChat(userId, id)?.folder_id).toBeNull();
+    expect((await store().getChat(userId, id))?.folder_id).toBeNull();
     await ctx.close();
   });
 
   it('a list reply that finishes after a newer one is not drawn', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'Fresh' });
+    const id = await seedChat(userId, { title: 'Fresh' });
     await open(page);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -183,8 +183,8 @@ describe('conversation list', () => {
 
   it('renames a folder and deletes it, moving its conversations back to Recent', async () => {
     const { ctx, page, userId } = await session();
-    const f = store().createFolder(userId, 'Old name');
-    seedChat(userId, { title: 'Inside', folder: f.id });
+    const f = await store().createFolder(userId, 'Old name');
+    await seedChat(userId, { title: 'Inside', folder: f.id });
     await open(page);
     await page.hover('.chat-folder-head');
     await page.click('[data-act="folder-rename"]');
@@ -205,27 +205,27 @@ describe('conversation list', () => {
 
   it('renames a conversation, showing the new title at once when it is the open one; cancel changes nothing', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'Before' });
+    const id = await seedChat(userId, { title: 'Before' });
     await open(page);
     await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
     await page.waitForFunction(() => document.getElementById('convTitle')?.textContent === 'Before');
     await page.hover(`.chat-row[data-chat-id="${id}"]`);
     await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-rename"]`);
     await answerPrompt(page, null);
-    expect(store().getChat(userId, id)?.title).toBe('Before');
+    expect((await store().getChat(userId, id))?.title).toBe('Before');
     await page.hover(`.chat-row[data-chat-id="${id}"]`);
     await page.click(`.chat-row[data-chat-id="${id}"] [data-act="chat-rename"]`);
     await answerPrompt(page, 'After');
     await page.waitForFunction(() => document.querySelector('.chat-row .chat-title')?.textContent === 'After');
     expect(await page.textContent('#convTitle')).toBe('After');
-    expect(store().getChat(userId, id)?.title).toBe('After');
+    expect((await store().getChat(userId, id))?.title).toBe('After');
     await ctx.close();
   });
 
   it('shows a hostile title as text in the row and in the delete confirmation, and deleting the open one shows the intro', async () => {
     const { ctx, page, userId } = await session();
     const evil = '<img src=x onerror="window.pwned=1">';
-    const id = seedChat(userId, { title: evil });
+    const id = await seedChat(userId, { title: evil });
     await open(page);
     expect(await page.textContent(`.chat-row[data-chat-id="${id}"] .chat-title`)).toBe(evil);
     await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
@@ -239,7 +239,7 @@ describe('conversation list', () => {
     await page.click('#dlgOk');
     await page.waitForSelector('#introView');
     await page.waitForFunction(() => !document.querySelector('.chat-row'));
-    expect(store().getChat(userId, id)).toBeUndefined();
+    expect(await store().getChat(userId, id)).toBeUndefined();
     expect(await activeStored(page)).toBeNull();
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
     await ctx.close();
@@ -249,7 +249,7 @@ describe('conversation list', () => {
 describe('opening a conversation', () => {
   it('draws the stored messages, highlights the row and remembers it across a reload', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, {
+    const id = await seedChat(userId, {
       title: 'Labs',
       turns: [
         { q: 'What is CEA? <b>', a: '**CEA** is $x$ a marker.\n| a | b |\n|---|---|\n| 1 | 2 |' },
@@ -289,7 +289,7 @@ describe('opening a conversation', () => {
       '$\\href{javascript:window.pwned=9}{x}$ and https://x.org/$\\text{" onmouseover="window.pwned=10}$',
       '| <svg onload=window.pwned=11> | [a](javascript:1) |\n|---|---|',
     ].join('\n\n');
-    const id = seedChat(userId, { title: 'Hostile', turns: [{ q: '<img src=x onerror="window.pwned=12">', a: hostile }] });
+    const id = await seedChat(userId, { title: 'Hostile', turns: [{ q: '<img src=x onerror="window.pwned=12">', a: hostile }] });
     await open(page);
     await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
     await page.waitForSelector('#stream .msg-ai');
@@ -312,7 +312,7 @@ describe('opening a conversation', () => {
 
   it('a citation in a stored answer opens the cited document in the preview', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'Cited', turns: [{ q: 'q', a: 'Answer<sup>[1]</sup>\n\n[1] 病理 — reports/病理"A".md#L2-L4' }] });
+    const id = await seedChat(userId, { title: 'Cited', turns: [{ q: 'q', a: 'Answer<sup>[1]</sup>\n\n[1] 病理 — reports/病理"A".md#L2-L4' }] });
     await open(page);
     const asked: string[] = [];
     await page.route('**/api/vault/file?**', (r) => {
@@ -333,9 +333,9 @@ describe('opening a conversation', () => {
 
   it('restores the verification switch from the latest answer; without an answer it is off', async () => {
     const { ctx, page, userId } = await session();
-    const checked = seedChat(userId, { title: 'Checked', turns: [{ q: 'a', a: 'x' }, { q: 'b', a: 'y', verify: true }] });
-    const unchecked = seedChat(userId, { title: 'Unchecked', turns: [{ q: 'a', a: 'x', verify: true }, { q: 'b', a: 'y' }] });
-    const unanswered = seedChat(userId, { title: 'Unanswered', turns: [{ q: 'only a question', a: null }] });
+    const checked = await seedChat(userId, { title: 'Checked', turns: [{ q: 'a', a: 'x' }, { q: 'b', a: 'y', verify: true }] });
+    const unchecked = await seedChat(userId, { title: 'Unchecked', turns: [{ q: 'a', a: 'x', verify: true }, { q: 'b', a: 'y' }] });
+    const unanswered = await seedChat(userId, { title: 'Unanswered', turns: [{ q: 'only a question', a: null }] });
     await open(page);
     const verifyOn = () => hasClass(page, '#verifyToggle', 'on');
     for (const [id, on] of [[checked, true], [unchecked, false], [checked, true], [unanswered, false]] as const) {
@@ -361,7 +361,7 @@ describe('opening a conversation', () => {
 
   it('keeps the selection when the request fails on the network', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'Offline' });
+    const id = await seedChat(userId, { title: 'Offline' });
     await open(page);
     await page.route(`**/api/chats/${id}`, (r) => r.abort());
     await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
@@ -374,8 +374,8 @@ describe('opening a conversation', () => {
 
   it('draws only the conversation clicked last when two loads overlap', async () => {
     const { ctx, page, userId } = await session();
-    const slow = seedChat(userId, { title: 'Slow', turns: [{ q: 'q1', a: 'SLOW ANSWER' }] });
-    const fast = seedChat(userId, { title: 'Fast', turns: [{ q: 'q2', a: 'FAST ANSWER' }] });
+    const slow = await seedChat(userId, { title: 'Slow', turns: [{ q: 'q1', a: 'SLOW ANSWER' }] });
+    const fast = await seedChat(userId, { title: 'Fast', turns: [{ q: 'q2', a: 'FAST ANSWER' }] });
     await open(page);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -395,7 +395,7 @@ describe('opening a conversation', () => {
 
   it('the new-conversation button shows the intro and clears the stored id', async () => {
     const { ctx, page, userId } = await session();
-    const id = seedChat(userId, { title: 'One' });
+    const id = await seedChat(userId, { title: 'One' });
     await open(page);
     await page.click(`.chat-row[data-chat-id="${id}"] .chat-title`);
     await page.waitForSelector('#stream .thread');
@@ -417,7 +417,7 @@ describe('opening a long conversation', () => {
 
   it('draws the newest messages first, then the older ones in order above them; find-in-page finds the oldest', async () => {
     const { ctx, page, userId } = await session({ height: 700 });
-    const id = seedLong(userId);
+    const id = await seedLong(userId);
     // An old answer with a proposal still waiting: its card goes right under it, wherever it is drawn.
     await page.route(`**/api/chats/${id}`, async (route) => {
       const res = await route.fetch();
@@ -466,7 +466,7 @@ describe('opening a long conversation', () => {
 
   it('older messages put above the view do not move what the reader looks at', async () => {
     const { ctx, page, userId } = await session({ height: 700 });
-    const id = seedLong(userId);
+    const id = await seedLong(userId);
     await open(page);
     const r = await page.evaluate(async (id) => {
       const stream = document.getElementById('stream')!;
@@ -519,7 +519,7 @@ describe('intro screen', () => {
 
   it('a language switch redraws the intro and the list in the new language, with the menu closed', async () => {
     const { ctx, page, userId } = await session();
-    seedChat(userId, { title: 'Any' });
+    await seedChat(userId, { title: 'Any' });
     await open(page);
     await page.waitForSelector('#introView');
     await page.click('#introUploadTrigger');

@@ -298,9 +298,9 @@ describe('a long answer', () => {
     expect(await cp.page.$eval('#stream', (s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThan(2);
 
     const store = (server.ctx.realtime as Gateway).store;
-    const acc: { chatId: number } = store.acceptQuestion({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: null, text: '长问题', attachments: [], language: 'zh' });
-    store.storeAnswer({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: acc.chatId, content: TEXT, verify: false, files: [], status: 'done', delivery: null });
-    store.renameChat(cp.userId, acc.chatId, 'Long answer');
+    const acc: { chatId: number } = await store.acceptQuestion({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: null, text: '长问题', attachments: [], language: 'zh' });
+    await store.storeAnswer({ userId: cp.userId, clientSubmitId: 'long-1', connectionId: 'seed', chatId: acc.chatId, content: TEXT, verify: false, files: [], status: 'done', delivery: null });
+    await store.renameChat(cp.userId, acc.chatId, 'Long answer');
     await cp.page.reload();
     await cp.page.locator(`.chat-row[data-chat-id="${acc.chatId}"] .chat-title`).click();
     const stored = cp.page.locator('#stream .msg-ai .ai-bubble').last();

@@ -1,5 +1,5 @@
 // Starts the real service on port 0 with a temporary data folder.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -73,6 +73,7 @@ async function testDatabase(dataDir: string, shared: boolean, overrides: Partial
   if (shared && existsSync(marker)) return { settings: { databaseUrl: readFileSync(marker, 'utf8') }, drop: async () => {} };
   const db = await createTestDatabase(admin);
   if (shared) {
+    mkdirSync(dataDir, { recursive: true });
     writeFileSync(marker, db.url);
     return { settings: { databaseUrl: db.url }, drop: async () => {} };
   }

@@ -201,7 +201,7 @@ describe.skipIf(!testRedisUrl())('a turn across instances', () => {
     second.send({ type: 'delivery:pull' });
     await new Promise((r) => setTimeout(r, 300));
     expect(second.of('turn_complete').map((e) => e.deliveryId)).toEqual([done.deliveryId]);
-    const msgs = b.ctx.db.prepare("SELECT content FROM chat_messages WHERE user_id = ? AND role = 'assistant'").all(g.user.id) as Array<{ content: string }>;
+    const msgs = await b.ctx.sql.selectFrom('chat_messages').select('content').where('user_id', '=', g.user.id).where('role', '=', 'assistant').execute();
     expect(msgs).toHaveLength(1);
     expect(msgs[0]!.content).toMatch(/^说到一半/);
   }, 30_000);

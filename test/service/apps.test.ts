@@ -237,7 +237,7 @@ describe('the trial monitor', () => {
       { studyId: 'NCT002', title: 'Other study', status: 'RECRUITING', score: 0.5, verdict: 'possible' },
       { studyId: 'NCT003', title: 'Not a fit', status: 'RECRUITING', score: 0.1, verdict: 'ineligible' },
     ];
-    const fake: TrialMatcher = { matchForUser: async () => studies, registryVersion: () => version };
+    const fake: TrialMatcher = { matchForUser: async () => studies, registryVersion: async () => version };
     s.ctx.trials = fake;
     const finished: TaskFinished[] = [];
     s.ctx.onTaskFinished.push((ev) => void finished.push(ev));
@@ -280,14 +280,14 @@ describe('the trial monitor', () => {
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify({ ...profile, fields: { ...profile.fields, 'latest_status.ecog': { value: '2', key: '2' } } }));
       expect(await monitor.check(userId)).toEqual({ ran: true });
       expect(await monitor.check(userId)).toEqual({ ran: false });
-      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await s.ctx.sql.updateTable('trial_monitors').set({ last_run_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('user_id', '=', userId).execute();
       expect(await monitor.check(userId)).toEqual({ ran: true });
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
 
       // Records that changed queue a check of the subscription, run by a worker.
       const lastRun = async () => (await s.ctx.sql.selectFrom('trial_monitors').select('last_run_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_run_at!;
       const ran = await lastRun();
-      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await s.ctx.sql.updateTable('trial_monitors').set({ last_run_at: new Date(Date.now() - 25 * 3600_000).toISOString() }).where('user_id', '=', userId).execute();
       await callHooks(s.ctx, s.ctx.onRecordsChanged, 'test', userId, ['x.md']);
       await s.ctx.jobs.drain();
       expect(await lastRun()).not.toBe(ran);

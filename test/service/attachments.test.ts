@@ -18,6 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s.close());
 
+const expire = (id: string) => s.ctx.sql.updateTable('chat_attachments').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute();
 const attach = (cookie: string, name: string, body: Buffer, lang?: string) =>
   s.app.inject({
     method: 'POST',
@@ -89,7 +90,7 @@ describe('a turn with an attachment', () => {
     expect(r.answer).not.toContain('浸润性腺癌');
 
     const old = (await attach(b.cookie, 'old.pdf', PDF)).json();
-    s.ctx.db.prepare("UPDATE chat_attachments SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(old.id);
+    await expire(old.id);
     const r2 = await ask(b.cookie, '这份报告写了什么？', [{ id: old.id, name: 'old.pdf', size: 1 }]);
     expect(r2.answer).toContain('附件「old.pdf」无法读取');
   }, 120_000);
@@ -99,10 +100,10 @@ describe('a turn with an attachment', () => {
     const up = (await attach(g.cookie, 'x.pdf', PDF)).json();
     const file = `attach/${g.user.id}/${up.id}`;
     expect(await has(s, file)).toBe(true);
-    s.ctx.db.prepare("UPDATE chat_attachments SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(up.id);
+    await expire(up.id);
     await attachmentsOf(s.ctx)!.sweep();
     expect(await has(s, file)).toBe(false);
     expect([...(await namesUnder(s, `attach/${g.user.id}`)), ...(await unfinished(s, `attach/${g.user.id}`))]).toEqual([]);
-    expect(s.ctx.db.prepare('SELECT 1 FROM chat_attachments WHERE id = ?').get(up.id)).toBeUndefined();
+    expect(await s.ctx.sql.selectFrom('chat_attachments').select('id').where('id', '=', up.id).executeTakeFirst()).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { startServer, guest, type TestServer } from '../helpers/server.js';
 import { openWs } from '../helpers/ws.js';
 import { useEngine } from '../../src/server/assistant/index.js';
 import type { Engine } from '../../src/server/assistant/engine.js';
-import { titleFrom } from '../../src/server/realtime/chat-store.js';
+import { titleFrom } from '../../src/server/store/repos/chats.js';
 import { decorateChatMessages } from '../../src/server/http/chats.js';
 
 let s: TestServer;

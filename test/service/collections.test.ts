@@ -168,10 +168,10 @@ describe('the public endpoints', () => {
     expect((await call({ method: 'GET', url: '/api/collections', cookie: a.cookie })).json().submissions).toEqual([]);
     const dir = `collections/${a.id}/${id}`;
     expect(await namesUnder(srv, dir)).toHaveLength(1);
-    srv.ctx.db.prepare("UPDATE collection_submissions SET created_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(id);
+    await srv.ctx.sql.updateTable('collection_submissions').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute();
     await collectionsOf(srv.ctx)!.sweep();
     expect(await has(srv, dir)).toBe(false);
-    expect(srv.ctx.db.prepare('SELECT 1 FROM collection_submissions WHERE id = ?').get(id)).toBeUndefined();
+    expect(await srv.ctx.sql.selectFrom('collection_submissions').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
   });
 });
 
@@ -241,7 +241,7 @@ describe('deciding a submission', () => {
     expect((await call({ method: 'POST', url: `/api/collections/submissions/${id}/reject`, cookie: a.cookie })).statusCode).toBe(200);
     expect(await has(srv, `collections/${a.id}/${id}`)).toBe(false);
     expect((await call({ method: 'GET', url: '/api/collections', cookie: a.cookie })).json().submissions).toEqual([]);
-    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM collection_files WHERE submission_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await srv.ctx.sql.selectFrom('collection_files').select('id').where('submission_id', '=', id).execute()).toEqual([]);
   });
 
   it('an approval cut by a restart is finished at the next start, filed once', async () => {
@@ -257,11 +257,11 @@ describe('deciding a submission', () => {
       await s.app.inject({ method: 'POST', url: pub(token, `/file?id=${id}&key=${encodeURIComponent(key)}&name=p.png`), payload: PNG, headers: { 'content-type': 'application/octet-stream' } });
       await s.app.inject({ method: 'POST', url: pub(token, `/finish?id=${id}&key=${encodeURIComponent(key)}`) });
       // The approval's first step happened, then the process died before staging.
-      s.ctx.db.prepare("UPDATE collection_submissions SET status = 'approving', batch = 'crestart1' WHERE id = ?").run(id);
+      await s.ctx.sql.updateTable('collection_submissions').set({ status: 'approving', batch: 'crestart1' }).where('id', '=', id).execute();
       await s.close();
       s = await startServer({ dev: true }, { listen: false, dataDir });
       const ctx = s.ctx;
-      await until(async () => (ctx.db.prepare('SELECT status, started FROM collection_submissions WHERE id = ?').get(id) as { status: string; started: number }).started === 1);
+      await until(async () => (await ctx.sql.selectFrom('collection_submissions').select('started').where('id', '=', id).executeTakeFirstOrThrow()).started === 1);
       await until(async () => !!ctx.db.prepare("SELECT 1 FROM vault_jobs WHERE batch = 'crestart1' AND state != 'running'").get());
       const items = (await s.app.inject({ method: 'GET', url: '/api/vault/list', headers: { cookie } })).json().items as Array<{ path: string; kind: string }>;
       expect(items.filter((i) => i.kind === 'file' && i.path.startsWith('原文件/'))).toHaveLength(2);

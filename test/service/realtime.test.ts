@@ -244,9 +244,10 @@ describe('chat turns', () => {
     await a.waitFor('task_end');
     expect(run.input.signal.aborted).toBe(true);
     expect(a.of('turn_complete')).toHaveLength(0);
+    const before = gate.runs.length;
     a.send(chat('next', 's2'));
     await a.waitFor((e) => e.type === 'task_start' && e.clientSubmitId === 's2');
-    (await gate.started(gate.runs.length)).release('ok');
+    (await gate.started(before + 1)).release('ok');
     const tc = await a.waitFor('turn_complete');
     const chats = (await s.app.inject({ url: '/api/chats', headers: { cookie: g.cookie } })).json().chats;
     expect(chats).toHaveLength(2);

@@ -190,7 +190,7 @@ describe('trial matching service', () => {
     const list = await srv.ctx.trials!.matchForUser(g.user.id, 'zh');
     expect(list[0]).toMatchObject({ studyId: 'HV-DEMO-001', status: 'RECRUITING' });
     expect(list.every((x) => x.verdict !== 'ineligible')).toBe(true);
-    expect(srv.ctx.trials!.registryVersion()).toMatch(/\S/);
+    expect(await srv.ctx.trials!.registryVersion()).toMatch(/\S/);
     const fresh = await guest(srv.app, true);
     await expect(srv.ctx.trials!.matchForUser(fresh.user.id, 'en')).rejects.toMatchObject({ reason: 'not_organized', message: expect.stringMatching(/no organised health profile/) });
   }, 90_000);

@@ -7,7 +7,7 @@ import { callHooks } from '../hooks.js';
 import { tr } from './facts.js';
 import { esc, page } from './html.js';
 import { currentProfileSha, today } from './patient.js';
-import type { AppsRepo } from './repo.js';
+import type { AppsRepo } from '../store/repos/apps.js';
 import { removeFiles, saveFiles } from './save.js';
 import { AppRunError } from './types.js';
 
@@ -85,7 +85,7 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
     const slot = await ctx.realtime.tryAcquire(userId, 'trial', { label: 'trial-monitor' });
     if (!slot) throw new AppRunError(MSG.trialBusy[lang]);
     try {
-      const version = trials.registryVersion();
+      const version = await trials.registryVersion();
       let list: TrialMatchSummary[];
       try {
         list = await trials.matchForUser(userId, lang);
@@ -121,10 +121,10 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
   /** Runs one subscription when it is due or when what it last saw changed; reports changes only. */
   async function check(userId: string, force = false): Promise<{ ran: boolean; reported?: string }> {
     const trials = ctx.trials;
-    const row = repo.monitor(userId);
+    const row = await repo.monitor(userId);
     if (!trials || !row || running.has(userId)) return { ran: false };
     const lang: Lang = row.language === 'en' ? 'en' : 'zh';
-    const version = trials.registryVersion();
+    const version = await trials.registryVersion();
     const sha = await currentProfileSha(ctx, userId);
     const due = !row.last_run_at || Date.parse(row.last_run_at) + row.interval_hours * 3600_000 <= Date.now();
     if (!force && !due && version === row.registry_version && sha === row.profile_sha) return { ran: false };
@@ -136,7 +136,7 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
       try {
         list = await trials.matchForUser(userId, lang);
       } catch (err) {
-        repo.saveError(userId, err instanceof Error ? err.message : String(err), version, sha);
+        await repo.saveError(userId, err instanceof Error ? err.message : String(err), version, sha);
         return { ran: true };
       }
       let old: Snap = {};
@@ -147,14 +147,14 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
       }
       const changes = changesSince(old, list).slice(0, REPORT_MAX);
       if (!changes.length) {
-        repo.saveRun(userId, version, sha, JSON.stringify(snapshotOf(list)));
+        await repo.saveRun(userId, version, sha, JSON.stringify(snapshotOf(list)));
         return { ran: true };
       }
       const day = today();
       const name = tr(lang, '试验监测更新', 'Trial monitor update');
       const saved = await saveFiles(ctx, userId, day, name, [{ label: '', ext: 'html', mime: 'text/html', data: Buffer.from(reportHtml(lang, day, 'update', changes)) }]);
       try {
-        repo.saveRun(userId, version, sha, JSON.stringify(snapshotOf(list)));
+        await repo.saveRun(userId, version, sha, JSON.stringify(snapshotOf(list)));
       } catch (err) {
         await removeFiles(ctx, userId, saved);
         throw err;

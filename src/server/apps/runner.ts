@@ -14,7 +14,7 @@ import { buildLabTrends } from './labs.js';
 import { buildMedication } from './medication.js';
 import type { Monitor } from './monitor.js';
 import { loadPatient, today, type Patient } from './patient.js';
-import type { AppsRepo } from './repo.js';
+import type { AppsRepo } from '../store/repos/apps.js';
 import { GENERATED_DIR, removeFiles, saveFiles, type Saved } from './save.js';
 import { buildCostLedger, buildSymptomDiary } from './sheets.js';
 import { AppRunError, type BuildInput, type Built, type GenFile } from './types.js';
@@ -51,13 +51,13 @@ const fill = (s: string, v: Record<string, string>) => s.replace(/\{(\w+)\}/g, (
 
 /** `quota` gives a user's vault quota in bytes; generated files count towards it like uploads. */
 export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor, quota?: (userId: string) => Promise<number>): AppEngine {
-  function pendingOf(userId: string, chatId: string) {
+  async function pendingOf(userId: string, chatId: string) {
     const id = Number(chatId);
     if (!Number.isSafeInteger(id)) return undefined;
-    const row = repo.pending(userId, id);
+    const row = await repo.pending(userId, id);
     if (!row) return undefined;
     if (Date.parse(row.created_at) + PENDING_TTL_MS < Date.now()) {
-      repo.clearPending(userId, id);
+      await repo.clearPending(userId, id);
       return undefined;
     }
     let data: { lines?: IdentityLine[] } = {};
@@ -69,14 +69,14 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     return { ...row, chatId: id, lines: Array.isArray(data.lines) ? data.lines : [] };
   }
 
-  async function build(appId: string, inp: BuildInput, userId: string, chatId: number, appName: string, identity: IdentityLine[]): Promise<Built & { commit?: () => void }> {
+  async function build(appId: string, inp: BuildInput, userId: string, chatId: number, appName: string, identity: IdentityLine[]): Promise<Built & { commit?: () => Promise<unknown> }> {
     switch (appId) {
       case 'emergency-card': {
         const b = await buildEmergencyCard(inp, identity);
         return {
           ...b,
           next: identity.length ? undefined : IDENTITY_ASK[inp.lang],
-          commit: () => (identity.length ? repo.clearPending(userId, chatId) : void repo.setPending(userId, chatId, 'emergency-card', 'offer', {})),
+          commit: () => (identity.length ? repo.clearPending(userId, chatId) : repo.setPending(userId, chatId, 'emergency-card', 'offer', {})),
         };
       }
       case 'followup-scheduler':
@@ -137,7 +137,7 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     sink.status({ stage: 'pi_tool', key: 'gen_file', arg: appName, live: true });
     const now = new Date();
     const chatId = Number(input.chatId);
-    let built: Built & { commit?: () => void };
+    let built: Built & { commit?: () => Promise<unknown> };
     try {
       built = await build(appId, { p, lang: L, now, day: today(now) }, input.userId, chatId, appName, identity);
     } catch (err) {
@@ -156,7 +156,7 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     }
     try {
       await streamText(answerText(L, appName, saved, built), sink, input.signal);
-      built.commit?.();
+      await built.commit?.();
     } catch (err) {
       // Stopped or failed before the run was complete: none of its files stay.
       await removeFiles(ctx, input.userId, saved);
@@ -168,23 +168,23 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
 
   return {
     name: 'apps',
-    claims(userId, chatId, question) {
-      const pend = pendingOf(userId, chatId);
+    async claims(userId, chatId, question) {
+      const pend = await pendingOf(userId, chatId);
       if (!pend || pend.app_id !== 'emergency-card') return false;
       return DECLINE_RE.test(question) || parseIdentity(question, 'zh').length > 0 || (pend.step === 'confirm' && CONFIRM_RE.test(question));
     },
     async answer(input, sink) {
       if (input.appId) return run(input, sink, input.appId, []);
       const L = input.language;
-      const pend = pendingOf(input.userId, input.chatId);
+      const pend = await pendingOf(input.userId, input.chatId);
       if (!pend) throw new EngineError(T.unknown[L]);
       if (DECLINE_RE.test(input.question)) {
-        repo.clearPending(input.userId, pend.chatId);
+        await repo.clearPending(input.userId, pend.chatId);
         return streamText(T.declined[L] + '\n', sink, input.signal);
       }
       if (pend.step === 'confirm' && CONFIRM_RE.test(input.question)) return run(input, sink, 'emergency-card', pend.lines);
       const lines = parseIdentity(input.question, L);
-      repo.setPending(input.userId, pend.chatId, 'emergency-card', 'confirm', { lines });
+      await repo.setPending(input.userId, pend.chatId, 'emergency-card', 'confirm', { lines });
       const text = [T.echo[L], lines.map((l) => `- ${l.label}${L === 'zh' ? '：' : ': '}${l.value}`).join('\n'), T.echoAsk[L]].join('\n\n') + '\n';
       return streamText(text, sink, input.signal);
     },

@@ -11,7 +11,7 @@ const apps = new WeakMap<AppContext, AppEngine>();
 
 /** An engine for app runs; it also takes the replies that a waiting app run asked for. */
 export interface AppEngine extends Engine {
-  claims(userId: string, chatId: string, question: string): boolean;
+  claims(userId: string, chatId: string, question: string): Promise<boolean>;
 }
 
 export function useEngine(ctx: AppContext, engine: Engine): void {
@@ -22,9 +22,9 @@ export function useAppEngine(ctx: AppContext, engine: AppEngine): void {
 }
 
 /** The engine of one turn: the app engine for app runs and the replies it waits for, else the assistant. */
-export function engineFor(ctx: AppContext, turn?: { userId: string; chatId: string; question: string; appId?: string }): Engine {
+export async function engineFor(ctx: AppContext, turn?: { userId: string; chatId: string; question: string; appId?: string }): Promise<Engine> {
   const app = turn && apps.get(ctx);
-  if (app && turn && (turn.appId || app.claims(turn.userId, turn.chatId, turn.question))) return app;
+  if (app && turn && (turn.appId || (await app.claims(turn.userId, turn.chatId, turn.question)))) return app;
   let e = chosen.get(ctx);
   if (!e) {
     e = ctx.settings.llmBaseUrl ? createOpenAiEngine(ctx) : createRecordsAssistant(ctx);

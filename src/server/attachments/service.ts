@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
-import { createAttachmentsRepo, type AttachmentRow } from '../store/attachments.js';
+import { createAttachmentsRepo, type AttachmentRow } from '../store/repos/attachments.js';
 import { cleanFileName } from '../store/file-names.js';
 import { formatOf, type FormatKind } from '../records/formats.js';
 import { ReceiveError, receiveFile } from '../records/receive.js';
@@ -56,7 +56,7 @@ const services = new WeakMap<AppContext, AttachmentsService>();
 export const attachmentsOf = (ctx: AppContext) => services.get(ctx);
 
 export function createAttachments(ctx: AppContext): AttachmentsService {
-  const repo = createAttachmentsRepo(ctx.db);
+  const repo = createAttachmentsRepo(ctx.sql);
   const objects = ctx.objects;
   // Keys are made of the user id and an id we drew, never of the file's name.
   const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
@@ -89,12 +89,12 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
           .filter((d) => !d.error && d.body.trim())
           .map((d) => d.body.trim())
           .join('\n\n');
-        if (text) repo.finishReading(row.id, true, text, null);
-        else repo.finishReading(row.id, false, null, docs.find((d) => d.error)?.error || TEXTS[lang].unreadable);
+        if (text) await repo.finishReading(row.id, true, text, null);
+        else await repo.finishReading(row.id, false, null, docs.find((d) => d.error)?.error || TEXTS[lang].unreadable);
       } catch (err) {
         if (closing) return; // read again at the next start
         ctx.log.warn({ err }, 'attachment not read');
-        repo.finishReading(row.id, false, null, TEXTS[lang].failed);
+        await repo.finishReading(row.id, false, null, TEXTS[lang].failed).catch((e) => ctx.log.warn({ err: e }, 'attachment outcome not stored'));
       }
     })().finally(() => reading.delete(row.id));
     reading.set(row.id, job);
@@ -108,7 +108,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const tooBig = () => new AttachError(`文件过大（单个附件上限 ${MAX_ATTACH_FILE_BYTES / MiB} MB）`, 413);
     if (declared > MAX_ATTACH_FILE_BYTES) throw tooBig();
     const t = now();
-    const room = Math.min(MAX_ATTACH_FILE_BYTES, MAX_ATTACH_TOTAL_BYTES - repo.unboundBytes(userId, t), MAX_LIVE_BYTES - repo.liveBytes(userId, t));
+    const room = Math.min(MAX_ATTACH_FILE_BYTES, MAX_ATTACH_TOTAL_BYTES - (await repo.unboundBytes(userId, t)), MAX_LIVE_BYTES - (await repo.liveBytes(userId, t)));
     const full = () => new AttachError(`附件总大小不能超过 ${MAX_ATTACH_TOTAL_BYTES / MiB} MB`, 413);
     if (room <= 0 || declared > room) throw declared > MAX_ATTACH_FILE_BYTES ? tooBig() : full();
     const id = randomBytes(12).toString('base64url');
@@ -123,7 +123,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
       throw new AttachError('上传中断', 400);
     }
     const expires = new Date(Date.now() + ctx.settings.attachHours * 3600_000).toISOString();
-    repo.insert({ id, user_id: userId, name, size: seen, created_at: t, expires_at: expires });
+    await repo.insert({ id, user_id: userId, name, size: seen, created_at: t, expires_at: expires });
     void read({ id, user_id: userId, name });
     return { id, size: seen };
   }
@@ -132,19 +132,19 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const out: AttachedText[] = [];
     const t = now();
     for (const a of turn) {
-      const row = repo.get(userId, a.id);
+      const row = await repo.get(userId, a.id);
       // Another user's id and an expired one look alike: neither is read.
       if (!row || row.expires_at <= t) out.push({ id: a.id, name: a.name, text: null, error: TEXTS[lang].gone });
-      else repo.bindToChat(userId, row.id, chatId);
+      else await repo.bindToChat(userId, row.id, chatId);
     }
-    const rows = repo.ofChat(userId, chatId, t);
+    const rows = await repo.ofChat(userId, chatId, t);
     const pending = rows.filter((r) => r.state === 'reading');
     if (pending.length) {
       const timeout = new Promise<void>((r) => setTimeout(r, READ_WAIT_MS).unref());
       await Promise.race([Promise.all(pending.map((r) => read(r))), timeout]);
     }
     let budget = MAX_ATTACHED_CHARS;
-    for (const r of repo.ofChat(userId, chatId, now())) {
+    for (const r of await repo.ofChat(userId, chatId, now())) {
       if (r.state !== 'ready' || !r.text) {
         out.push({ id: r.id, name: r.name, text: null, error: r.error ?? TEXTS[lang].failed });
         continue;
@@ -158,10 +158,10 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
 
   async function sweep(): Promise<void> {
     for (;;) {
-      const gone = repo.expired(now());
+      const gone = await repo.expired(now());
       if (!gone.length) break;
       for (const g of gone) {
-        repo.remove(g.id);
+        await repo.remove(g.id);
         await objects.remove(fileOf(g.user_id, g.id)).catch(() => {});
       }
       if (gone.length < 500) break;
@@ -171,7 +171,7 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
       if (!SAFE.test(user)) continue;
       for (const f of await objects.names(dirOf(user)).catch(() => [] as string[])) {
         // Old leftovers of cut uploads had this prefix; current ones are the store's own temp files.
-        if (f.startsWith('.tmp-') || !repo.exists(f)) await objects.remove(`${dirOf(user)}/${f}`).catch(() => {});
+        if (f.startsWith('.tmp-') || !(await repo.exists(f))) await objects.remove(`${dirOf(user)}/${f}`).catch(() => {});
       }
     }
   }
@@ -180,13 +180,13 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
   ctx.onUserMerged.push(async (from, to) => {
     const files = await objects.names(dirOf(from)).catch(() => [] as string[]);
     for (const f of files) if (!f.startsWith('.tmp-') && SAFE.test(f)) await objects.move(fileOf(from, f), fileOf(to, f)).catch(() => {});
-    repo.mergeUser(from, to);
+    await repo.mergeUser(from, to);
   });
   setImmediate(() => {
     if (closing) return;
     sweep()
-      .then(() => {
-        for (const r of repo.reading()) if (!closing) void read(r);
+      .then(async () => {
+        for (const r of await repo.reading()) if (!closing) void read(r);
       })
       .catch((err) => ctx.log.warn({ err }, 'attachments start-up failed'));
   });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
 import type { ObjectBody } from '../store/objects.js';
-import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/collections.js';
+import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/repos/collections.js';
 import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
 import { getUser, type UserRow } from '../store/users.js';
 import { formatOf } from '../records/formats.js';
@@ -45,7 +45,7 @@ export interface CollectionsService {
   approve(user: UserRow, submissionId: string): Promise<void>;
   reject(userId: string, submissionId: string): Promise<boolean>;
   /** Opens a submission for a link, within the link's limits. */
-  start(linkId: string, text: string): { id: string; key: string } | null;
+  start(linkId: string, text: string): Promise<{ id: string; key: string } | null>;
   sweep(): Promise<void>;
 }
 
@@ -54,7 +54,7 @@ const services = new WeakMap<AppContext, CollectionsService>();
 export const collectionsOf = (ctx: AppContext) => services.get(ctx);
 
 export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => number): CollectionsService {
-  const repo = createCollectionsRepo(ctx.db);
+  const repo = createCollectionsRepo(ctx.sql);
   const store = fileStore(ctx);
   const objects = ctx.objects;
   // Keys are made only of ids: the owner's user id, and the submission's and file's ids we drew.
@@ -76,7 +76,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     const name = cleanFileName(rawName);
     const kind = formatOf(name);
     if (!kind) throw new CollectError('不支持的文件格式', 415);
-    if (repo.fileCount(sub.id) >= MAX_FILES) throw new CollectError(`一次最多提交 ${MAX_FILES} 个文件`, 413);
+    if ((await repo.fileCount(sub.id)) >= MAX_FILES) throw new CollectError(`一次最多提交 ${MAX_FILES} 个文件`, 413);
     const room = Math.min(fileLimit, totalLimit - sub.bytes);
     const tooBig = () => new CollectError(`文件过大（单个文件上限 ${ctx.settings.collectFileMaxMb} MB，每次提交共 ${ctx.settings.collectTotalMaxMb} MB）`, 413);
     if (room <= 0 || declared > room) throw tooBig();
@@ -92,7 +92,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       throw new CollectError('上传中断', 400);
     }
     // The row comes last: a file is part of the submission only once all of it is stored.
-    repo.addFile(sub.id, id, name, seen);
+    await repo.addFile(sub.id, id, name, seen);
     return { id, size: seen };
   }
 
@@ -127,7 +127,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       const name = unique(cleanFileName(`${linkName} ${day}.txt`, `submission ${day}.txt`));
       await store.write(userId, normaliseVaultPath(`${work}/${name}`), sub.text_content);
     }
-    for (const f of repo.files(sub.id)) {
+    for (const f of await repo.files(sub.id)) {
       const got = await objects.get(fileKey(sub, f.id));
       if (!got) throw new Error('submitted file missing');
       await store.writeStream(userId, normaliseVaultPath(`${work}/${unique(cleanFileName(f.name))}`), got.body);
@@ -142,21 +142,21 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     const lang = owner.language === 'en' ? 'en' : 'zh';
     const r = await startProcessing(ctx, sub.user_id, sub.batch, lang);
     // `busy`: the owner's other job takes it along or the retry timer starts it later.
-    if (r !== 'busy') repo.markStarted(sub.id);
+    if (r !== 'busy') await repo.markStarted(sub.id);
   }
 
   /** Finishes an approval: staged batch, rows and the contributor's bytes in their final state. */
   async function complete(sub: SubmissionRow): Promise<void> {
-    const link = ctx.db.prepare('SELECT name FROM collection_links WHERE id = ?').get(sub.link_id) as { name: string } | undefined;
+    const link = await repo.linkById(sub.link_id);
     await stage(sub, sub.batch!, link?.name ?? 'submission');
-    repo.markApproved(sub.id);
+    await repo.markApproved(sub.id);
     await dropBytes(sub);
-    repo.dropFileRows(sub.id);
+    await repo.dropFileRows(sub.id);
     await startBatch({ ...sub, status: 'approved' });
   }
 
   async function approve(user: UserRow, id: string): Promise<void> {
-    const sub = repo.ownSubmission(user.id, id);
+    const sub = await repo.ownSubmission(user.id, id);
     if (!sub) throw new CollectError('资料不存在或已处理', 404);
     // A second click, or a retry after a lost reply, changes nothing.
     if (sub.status === 'approving' || sub.status === 'approved') return;
@@ -164,32 +164,32 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     const need = sub.bytes + Buffer.byteLength(sub.text_content, 'utf8');
     if ((await store.usedBytes(user.id)) + need > quotaBytes(user)) throw new CollectError('超出存储配额', 413);
     const batch = newBatch();
-    if (!repo.beginApprove(user.id, id, batch)) return;
+    if (!(await repo.beginApprove(user.id, id, batch))) return;
     try {
       await complete({ ...sub, status: 'approving', batch });
     } catch (err) {
       // Nothing half-filed stays behind: the staging folder goes and the submission waits again.
       await store.remove(user.id, `${INBOX_DIR}/_${batch}`).catch(() => {});
       const moved = await store.stat(user.id, `${INBOX_DIR}/${batch}`).catch(() => null);
-      if (!moved) repo.backToPending(id);
+      if (!moved) await repo.backToPending(id);
       if (err instanceof VaultPathError) throw new CollectError(err.message, err.statusCode);
       throw err;
     }
   }
 
   async function reject(userId: string, id: string): Promise<boolean> {
-    const sub = repo.ownSubmission(userId, id);
+    const sub = await repo.ownSubmission(userId, id);
     if (!sub) return true; // already gone
     if (sub.status !== 'pending') return false;
-    repo.remove(id);
+    await repo.remove(id);
     await dropBytes(sub);
     return true;
   }
 
-  function start(linkId: string, text: string) {
-    const link = ctx.db.prepare('SELECT * FROM collection_links WHERE id = ?').get(linkId) as Parameters<CollectionsRepo['startSubmission']>[0] | undefined;
+  async function start(linkId: string, text: string) {
+    const link = await repo.linkById(linkId);
     if (!link || !link.active) return null;
-    if (repo.openCount(linkId) >= MAX_OPEN_PER_LINK || repo.pendingCount(linkId) >= MAX_PENDING_PER_LINK) {
+    if ((await repo.openCount(linkId)) >= MAX_OPEN_PER_LINK || (await repo.pendingCount(linkId)) >= MAX_PENDING_PER_LINK) {
       throw new CollectError('提交过于频繁，请稍后再试', 429);
     }
     return repo.startSubmission(link, text);
@@ -198,8 +198,8 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
   /** Unfinished submissions past their time go with their bytes; interrupted approvals are finished. */
   async function sweep(): Promise<void> {
     const before = new Date(Date.now() - ctx.settings.collectOpenHours * 3600_000).toISOString();
-    for (const s of repo.staleOpen(before)) {
-      repo.remove(s.id);
+    for (const s of await repo.staleOpen(before)) {
+      await repo.remove(s.id);
       await dropBytes(s).catch(() => {});
     }
     // Bytes of submissions no row knows (a row removed before its files, a crash in between).
@@ -207,7 +207,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       if (!SAFE.test(owner)) continue;
       for (const sid of await objects.names(ownerDir(owner)).catch(() => [] as string[])) {
         if (!SAFE.test(sid)) continue;
-        const row = repo.submission(sid);
+        const row = await repo.submission(sid);
         if (!row || row.status === 'approved') await objects.removePrefix(`${ownerDir(owner)}/${sid}`).catch(() => {});
       }
     }
@@ -216,12 +216,12 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
   /** At start-up also the approvals a restart cut short; later only batches still waiting for a slot. */
   async function resume(initial: boolean): Promise<void> {
     if (initial) {
-      for (const s of repo.approving()) {
+      for (const s of await repo.approving()) {
         if (closing) return;
         await complete(s).catch((err) => ctx.log.error({ err }, 'collection approval not resumed'));
       }
     }
-    for (const s of repo.approvedNotStarted()) {
+    for (const s of await repo.approvedNotStarted()) {
       if (closing) return;
       await startBatch(s).catch((err) => ctx.log.warn({ err }, 'collection batch not started'));
     }

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { useAppEngine } from '../assistant/index.js';
 import { APPS } from '../apps/catalogue.js';
-import { createAppsRepo } from '../apps/repo.js';
+import { createAppsRepo } from '../store/repos/apps.js';
 import { createMonitor, MONITOR_TICK_MS, type Monitor } from '../apps/monitor.js';
 import { createAppEngine, PENDING_TTL_MS } from '../apps/runner.js';
 import { getUser } from '../store/users.js';
@@ -15,7 +15,7 @@ const monitors = new WeakMap<AppContext, Monitor>();
 export const appsMonitor = (ctx: AppContext): Monitor | undefined => monitors.get(ctx);
 
 export default async function routes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const repo = createAppsRepo(ctx.db);
+  const repo = createAppsRepo(ctx.sql);
   const monitor = createMonitor(ctx, repo);
   monitors.set(ctx, monitor);
   const quota = async (userId: string) => {
@@ -36,7 +36,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   // A profile that changed may change the matches: check the user's subscription after the profile
   // was rebuilt (those hooks run before this one), without holding up the processing that called.
   const recheck = async (userId: string) => {
-    if (repo.monitor(userId)) await queueCheck(userId);
+    if (await repo.monitor(userId)) await queueCheck(userId);
   };
   ctx.onRecordsChanged.push((userId) => recheck(userId));
   ctx.onRecordsEdited.push((userId) => recheck(userId));
@@ -44,7 +44,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   // One tick per period across instances; the checks it queues run wherever a worker is free.
   ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, async () => {
-    repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
-    for (const row of repo.monitors()) await queueCheck(row.user_id);
+    await repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
+    for (const row of await repo.monitors()) await queueCheck(row.user_id);
   });
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from './session.js';
-import { FOLDER_NAME_MAX, TITLE_MAX, type MessageRow } from '../realtime/chat-store.js';
+import { FOLDER_NAME_MAX, TITLE_MAX, type MessageRow } from '../store/repos/chats.js';
 import type { Gateway } from '../realtime/gateway.js';
 
 export const MAX_FOLDERS = 200;
@@ -73,10 +73,10 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.get('/api/chats', { preHandler: requireUser }, async (req) => ({
     ok: true,
-    chats: store.listChats(req.user!.id).map((c) => ({ id: c.id, title: c.title, folder_id: c.folder_id, updated_at: c.updated_at })),
+    chats: (await store.listChats(req.user!.id)).map((c) => ({ id: c.id, title: c.title, folder_id: c.folder_id, updated_at: c.updated_at })),
   }));
 
-  app.get('/api/chats/folders', { preHandler: requireUser }, async (req) => ({ ok: true, folders: store.listFolders(req.user!.id) }));
+  app.get('/api/chats/folders', { preHandler: requireUser }, async (req) => ({ ok: true, folders: await store.listFolders(req.user!.id) }));
 
   app.post(
     '/api/chats/folders',
@@ -89,8 +89,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
       const name = (req.body as { name: string }).name.trim();
       if (!name) return reply.code(400).send({ ok: false, error: '分类名称不能为空' });
       if (Array.from(name).length > FOLDER_NAME_MAX) return reply.code(400).send({ ok: false, error: '分类名称过长' });
-      if (store.countFolders(userId) >= MAX_FOLDERS) return reply.code(400).send({ ok: false, error: '分类数量已达上限' });
-      return { ok: true, folder: store.createFolder(userId, name) };
+      if ((await store.countFolders(userId)) >= MAX_FOLDERS) return reply.code(400).send({ ok: false, error: '分类数量已达上限' });
+      return { ok: true, folder: await store.createFolder(userId, name) };
     },
   );
 
@@ -103,26 +103,26 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     async (req, reply) => {
       const id = rowId((req.params as { id: string }).id);
       const name = (req.body as { name: string }).name.trim();
-      if (id === null || !store.getFolder(req.user!.id, id)) return notFoundFolder(reply);
+      if (id === null || !(await store.getFolder(req.user!.id, id))) return notFoundFolder(reply);
       if (!name) return reply.code(400).send({ ok: false, error: '分类名称不能为空' });
       if (Array.from(name).length > FOLDER_NAME_MAX) return reply.code(400).send({ ok: false, error: '分类名称过长' });
-      store.renameFolder(req.user!.id, id, name);
+      await store.renameFolder(req.user!.id, id, name);
       return { ok: true };
     },
   );
 
   app.delete('/api/chats/folders/:id', { preHandler: requireUser, schema: { params: idParam } }, async (req, reply) => {
     const id = rowId((req.params as { id: string }).id);
-    if (id === null || !store.deleteFolder(req.user!.id, id)) return notFoundFolder(reply);
+    if (id === null || !(await store.deleteFolder(req.user!.id, id))) return notFoundFolder(reply);
     return { ok: true };
   });
 
   app.get('/api/chats/:id', { preHandler: requireUser, schema: { params: idParam } }, async (req, reply) => {
     const userId = req.user!.id;
     const id = rowId((req.params as { id: string }).id);
-    const chat = id === null ? undefined : store.getChat(userId, id);
+    const chat = id === null ? undefined : await store.getChat(userId, id);
     if (!chat) return notFoundChat(reply);
-    const messages = store.messages(userId, chat.id).map(toOut);
+    const messages = (await store.messages(userId, chat.id)).map(toOut);
     for (const fn of decorators.get(ctx) ?? []) {
       try {
         await fn(userId, chat.id, messages);
@@ -152,7 +152,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     async (req, reply) => {
       const userId = req.user!.id;
       const id = rowId((req.params as { id: string }).id);
-      if (id === null || !store.getChat(userId, id)) return notFoundChat(reply);
+      if (id === null || !(await store.getChat(userId, id))) return notFoundChat(reply);
       const body = req.body as { title?: string; folderId?: number | string | null };
       let title: string | undefined;
       if (body.title !== undefined) {
@@ -165,11 +165,11 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         if (body.folderId === null || body.folderId === '') folderId = null;
         else {
           folderId = rowId(String(body.folderId));
-          if (folderId === null || !store.getFolder(userId, folderId)) return notFoundFolder(reply);
+          if (folderId === null || !(await store.getFolder(userId, folderId))) return notFoundFolder(reply);
         }
       }
-      if (title !== undefined) store.renameChat(userId, id, title);
-      if (folderId !== undefined) store.moveChat(userId, id, folderId);
+      if (title !== undefined) await store.renameChat(userId, id, title);
+      if (folderId !== undefined) await store.moveChat(userId, id, folderId);
       return { ok: true };
     },
   );
@@ -177,9 +177,9 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   app.delete('/api/chats/:id', { preHandler: requireUser, schema: { params: idParam } }, async (req, reply) => {
     const userId = req.user!.id;
     const id = rowId((req.params as { id: string }).id);
-    if (id === null || !store.getChat(userId, id)) return notFoundChat(reply);
+    if (id === null || !(await store.getChat(userId, id))) return notFoundChat(reply);
     gw.cancelChat(userId, id);
-    store.deleteChat(userId, id);
+    await store.deleteChat(userId, id);
     return { ok: true };
   });
 
@@ -198,7 +198,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     async (req, reply) => {
       const q = req.query as { mid: string; name: string; inline?: string };
       const mid = rowId(q.mid);
-      const file = mid === null ? undefined : store.getFile(req.user!.id, mid, q.name);
+      const file = mid === null ? undefined : await store.getFile(req.user!.id, mid, q.name);
       if (!file) return reply.code(404).send({ ok: false, error: '文件不存在' });
       const inline = q.inline === '1';
       // Generated files may be HTML or SVG: shown in place they must not run script in the site's origin.

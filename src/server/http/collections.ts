@@ -6,7 +6,7 @@ import { requireUser } from './session.js';
 import { quotaBytes } from './vault.js';
 import { replyLang } from '../accounts/messages.js';
 import { CollectError, createCollections, MAX_TEXT } from '../collections/service.js';
-import { sameSecret, sha256, type SubmissionRow } from '../store/collections.js';
+import { sameSecret, sha256, type SubmissionRow } from '../store/repos/collections.js';
 import { contentTypeOf } from '../records/formats.js';
 import { getUser } from '../store/users.js';
 
@@ -91,7 +91,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     const user = req.user!;
     // Guests cannot hold links; their page shows the sign-in note instead.
     if (user.is_guest) return { ok: true, links: [], submissions: [] };
-    const links = repo.listLinks(user.id).map((l) => ({
+    const links = (await repo.listLinks(user.id)).map((l) => ({
       id: l.id,
       token: l.token,
       name: l.name,
@@ -99,7 +99,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       active: !!l.active,
       pending: l.pending,
     }));
-    const submissions = repo.pendingSubmissions(user.id).map((s) => ({
+    const submissions = (await repo.pendingSubmissions(user.id)).map((s) => ({
       id: s.id,
       link_name: s.link_name,
       created_at: s.finished_at ?? s.created_at,
@@ -113,8 +113,8 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
   app.post('/api/collections', { preHandler: requireAccount, schema: { body: linkBody } }, async (req, reply) => {
     const fields = linkFields(req, reply);
     if (!fields) return reply;
-    if (repo.linkCount(req.user!.id) >= MAX_LINKS) return fail(req, reply, 409, `最多创建 ${MAX_LINKS} 个收集链接`);
-    const link = repo.createLink(req.user!.id, fields.name, fields.instruction);
+    if ((await repo.linkCount(req.user!.id)) >= MAX_LINKS) return fail(req, reply, 409, `最多创建 ${MAX_LINKS} 个收集链接`);
+    const link = await repo.createLink(req.user!.id, fields.name, fields.instruction);
     return { ok: true, id: link.id };
   });
 
@@ -122,14 +122,14 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     const fields = linkFields(req, reply);
     if (!fields) return reply;
     const { id } = req.params as { id: string };
-    if (!repo.editLink(req.user!.id, id, fields.name, fields.instruction)) return fail(req, reply, 404, '链接不存在');
+    if (!(await repo.editLink(req.user!.id, id, fields.name, fields.instruction))) return fail(req, reply, 404, '链接不存在');
     return { ok: true };
   });
 
   app.post('/api/collections/:id/toggle', { preHandler: requireAccount, schema: { params: idParams } }, async (req, reply) => {
     const { id } = req.params as { id: string };
-    if (!repo.toggleLink(req.user!.id, id)) return fail(req, reply, 404, '链接不存在');
-    return { ok: true, active: !!repo.link(req.user!.id, id)?.active };
+    if (!(await repo.toggleLink(req.user!.id, id))) return fail(req, reply, 404, '链接不存在');
+    return { ok: true, active: !!(await repo.link(req.user!.id, id))?.active };
   });
 
   app.post('/api/collections/submissions/:id/approve', { preHandler: requireAccount, schema: { params: idParams } }, async (req, reply) => {
@@ -159,7 +159,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     async (req, reply) => {
       const { text } = req.body as { text: string };
       if ([...text].length > MAX_TEXT) return fail(req, reply, 400, `内容最多 ${MAX_TEXT} 个字符`);
-      if (!repo.setText(req.user!.id, (req.params as { id: string }).id, text)) return fail(req, reply, 404, '资料不存在或已处理');
+      if (!(await repo.setText(req.user!.id, (req.params as { id: string }).id, text))) return fail(req, reply, 404, '资料不存在或已处理');
       return { ok: true };
     },
   );
@@ -178,8 +178,8 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     },
     async (req, reply) => {
       const { sid, fid } = req.params as { sid: string; fid: string };
-      const sub = repo.ownSubmission(req.user!.id, sid);
-      const file = sub && sub.status === 'pending' ? repo.file(sid, fid) : undefined;
+      const sub = await repo.ownSubmission(req.user!.id, sid);
+      const file = sub && sub.status === 'pending' ? await repo.file(sid, fid) : undefined;
       if (!sub || !file) return fail(req, reply, 404, '文件不存在');
       const got = await svc.openFile(sub, file.id).catch(() => null);
       if (!got) return fail(req, reply, 404, '文件不存在');
@@ -197,20 +197,20 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
   // ---- the contributor's side ----
 
   const publicLimit = { rateLimit: { max: 60, timeWindow: '1 minute' } };
-  const activeLink = (token: string) => {
-    const link = repo.linkByToken(token);
+  const activeLink = async (token: string) => {
+    const link = await repo.linkByToken(token);
     return link && link.active ? link : undefined;
   };
   /** The open submission a contributor's id and key name, on the link its token names. */
-  const openSubmission = (token: string, id: string, key: string): SubmissionRow | undefined => {
-    const link = activeLink(token);
-    const sub = link ? repo.submission(id) : undefined;
+  const openSubmission = async (token: string, id: string, key: string): Promise<SubmissionRow | undefined> => {
+    const link = await activeLink(token);
+    const sub = link ? await repo.submission(id) : undefined;
     if (!link || !sub || sub.link_id !== link.id || sub.status !== 'open') return undefined;
     return sameSecret(sub.key_hash, sha256(key)) ? sub : undefined;
   };
 
   app.get('/api/collections/public/:token', { config: publicLimit, schema: { params: tokenParams } }, async (req, reply) => {
-    const link = activeLink((req.params as { token: string }).token);
+    const link = await activeLink((req.params as { token: string }).token);
     if (!link) return fail(req, reply, 404, '这个收集链接无效或已关闭');
     const owner = await getUser(ctx.sql, link.user_id);
     // Only what the contributor's page shows: never the owner's e-mail or anything of the vault.
@@ -227,11 +227,11 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     },
     async (req, reply) => {
       try {
-        const link = activeLink((req.params as { token: string }).token);
+        const link = await activeLink((req.params as { token: string }).token);
         if (!link) return fail(req, reply, 404, '这个收集链接无效或已关闭');
         const text = (req.body as { text?: string } | undefined)?.text ?? '';
         if ([...text].length > MAX_TEXT) return fail(req, reply, 400, `内容最多 ${MAX_TEXT} 个字符`);
-        const opened = svc.start(link.id, text);
+        const opened = await svc.start(link.id, text);
         if (!opened) return fail(req, reply, 404, '这个收集链接无效或已关闭');
         return { ok: true, ...opened };
       } catch (err) {
@@ -254,7 +254,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       async (req, reply) => {
         try {
           const q = req.query as { id: string; key: string; name?: string };
-          const sub = openSubmission((req.params as { token: string }).token, q.id, q.key);
+          const sub = await openSubmission((req.params as { token: string }).token, q.id, q.key);
           if (!sub) throw new CollectError('提交不存在或已结束', 404);
           const declared = Number(req.headers['content-length'] ?? NaN);
           const saved = await svc.addFile(sub, q.name ?? '', req.raw, Number.isFinite(declared) ? declared : 0);
@@ -272,11 +272,11 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     { config: { rateLimit: { max: 30, timeWindow: '1 minute' } }, schema: { params: tokenParams, querystring: keyQuery } },
     async (req, reply) => {
       const q = req.query as { id: string; key: string };
-      const sub = openSubmission((req.params as { token: string }).token, q.id, q.key);
+      const sub = await openSubmission((req.params as { token: string }).token, q.id, q.key);
       if (!sub) return fail(req, reply, 404, '提交不存在或已结束');
-      if (!sub.text_content.trim() && repo.fileCount(sub.id) === 0) return fail(req, reply, 400, '请填写内容或选择文件');
-      if (!repo.finish(sub.id)) return fail(req, reply, 404, '提交不存在或已结束');
-      void notifyOwner(sub.user_id, sub.link_id);
+      if (!sub.text_content.trim() && (await repo.fileCount(sub.id)) === 0) return fail(req, reply, 400, '请填写内容或选择文件');
+      if (!(await repo.finish(sub.id))) return fail(req, reply, 404, '提交不存在或已结束');
+      void notifyOwner(sub.user_id, sub.link_id).catch((err) => ctx.log.warn({ err }, 'collection mail not sent'));
       return { ok: true };
     },
   );
@@ -288,7 +288,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
     if (!owner?.email || owner.is_guest) return;
     if (Date.now() - (lastMail.get(linkId) ?? 0) < 15 * 60_000) return;
     lastMail.set(linkId, Date.now());
-    const link = ctx.db.prepare('SELECT name FROM collection_links WHERE id = ?').get(linkId) as { name: string } | undefined;
+    const link = await repo.linkById(linkId);
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const open = base ? `${base}/chat.html?tab=vault` : '';
     const en = owner.language === 'en';

@@ -8,7 +8,7 @@ import type { AppContext, ConnInfo, FrameHandler } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
 import { SESSION_COOKIE, userForSessionId } from '../http/session.js';
 import { startGuest } from '../store/users.js';
-import { createChatStore } from './chat-store.js';
+import { createChatsRepo } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
 import { createSlots } from './slots.js';
@@ -36,7 +36,7 @@ const KEEP_MS = 7 * 86400_000;
 const BUILT_IN = new Set(['ping', 'delivery:ack', 'delivery:pull', 'chat', 'chat_stop']);
 
 export function createRealtime(ctx: AppContext): Gateway {
-  const store = createChatStore(ctx.db);
+  const store = createChatsRepo(ctx.sql);
   const byConn = new Map<string, Conn>();
   const byUser = new Map<string, Set<Conn>>();
   const handlers = new Map<string, FrameHandler>();
@@ -98,7 +98,7 @@ export function createRealtime(ctx: AppContext): Gateway {
     const f = (m.frame ?? {}) as Record<string, unknown>;
     const run = async () => {
       if (m.op === 'chat' && info) await turns.onChat(info, f, typeof m.lang === 'string' ? m.lang : null);
-      else if (m.op === 'stop' && info) turns.onStop(info, f);
+      else if (m.op === 'stop' && info) await turns.onStop(info, f);
       else if (m.op === 'cancelChat') turns.cancelChat(String(m.userId), Number(m.chatId));
       else if (m.op === 'merged') await turns.onUserMerged(String(m.from), String(m.to));
     };
@@ -130,7 +130,7 @@ export function createRealtime(ctx: AppContext): Gateway {
     },
     async register(app) {
       await recover();
-      store.prune(new Date(Date.now() - KEEP_MS));
+      await store.prune(new Date(Date.now() - KEEP_MS));
       app.get('/ws', { websocket: true }, (socket, req) => onOpen(socket, req.user?.id ?? null, req.cookies?.[SESSION_COOKIE], (req.query as { connectionId?: unknown })?.connectionId));
     },
   };
@@ -202,16 +202,17 @@ export function createRealtime(ctx: AppContext): Gateway {
     if (!set) byUser.set(userId, (set = new Set()));
     set.add(conn);
     fanout?.attach(connectionId, userId);
-    replay(conn);
+    void replay(conn);
     // A turn this tab started and that still runs simply goes on to the new socket. It is not announced
     // again: the page marks a turn whose socket broke as interrupted and reloads it when it completes,
     // and a fresh task_start would clear that mark.
 
   }
 
-  function replay(conn: Conn) {
+  async function replay(conn: Conn) {
     if (!conn.userId) return;
-    for (const d of store.pendingDeliveries(conn.userId, conn.connectionId)) {
+    const pending = await store.pendingDeliveries(conn.userId, conn.connectionId).catch((err) => (ctx.log.error({ err }, 'pending deliveries not read'), []));
+    for (const d of pending) {
       let payload: Record<string, unknown>;
       try {
         payload = JSON.parse(d.payload);
@@ -237,10 +238,10 @@ export function createRealtime(ctx: AppContext): Gateway {
     const info: ConnInfo = { connectionId: conn.connectionId, userId: conn.userId };
     switch (type) {
       case 'delivery:ack':
-        if (typeof f.deliveryId === 'string') store.ackDelivery(info.userId, f.deliveryId);
+        if (typeof f.deliveryId === 'string') await store.ackDelivery(info.userId, f.deliveryId);
         return;
       case 'delivery:pull':
-        replay(conn);
+        await replay(conn);
         return;
       case 'chat':
         // A question is a guest's first real action: its retention period starts now at the latest.
@@ -251,7 +252,7 @@ export function createRealtime(ctx: AppContext): Gateway {
         return;
       case 'chat_stop':
         if (await forward(info.userId, { op: 'stop', info, frame: f })) return;
-        turns.onStop(info, f);
+        await turns.onStop(info, f);
         return;
     }
     const handler = handlers.get(type);
@@ -283,7 +284,7 @@ export function createRealtime(ctx: AppContext): Gateway {
     for (const c of all) c.socket.terminate();
   });
   ctx.onUserMerged.push(async (from, to) => {
-    store.mergeUser(from, to);
+    await store.mergeUser(from, to);
     if (!(await forward(from, { op: 'merged', from, to }))) await turns.onUserMerged(from, to);
   });
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext, ConnInfo, StoredTurn, TaskSlot } from '../context.js';
 import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
-import type { ChatStore, NewFile } from './chat-store.js';
+import type { ChatsRepo as ChatStore, NewFile } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { SlotLost } from './slots.js';
 import { engineFor } from '../assistant/index.js';
@@ -54,7 +54,7 @@ export const PARTIAL_SAVE_MS = 2_000;
 
 export interface TurnRunner {
   onChat(conn: ConnInfo, frame: Record<string, unknown>, userLanguage: string | null): Promise<void>;
-  onStop(conn: ConnInfo, frame: Record<string, unknown>): void;
+  onStop(conn: ConnInfo, frame: Record<string, unknown>): Promise<void>;
   cancelChat(userId: string, chatId: number): void;
   /** A guest signed in while a turn ran: the turn finishes for the account its conversation moved to. */
   onUserMerged(from: string, to: string): Promise<void>;
@@ -112,7 +112,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     gw.sendToConn(conn.connectionId, { type: 'task_end' }, conn.userId);
   }
 
-  function onDuplicate(conn: ConnInfo, clientSubmitId: string, status: string) {
+  async function onDuplicate(conn: ConnInfo, clientSubmitId: string, status: string) {
     const running = tasks.get(conn.userId);
     if (status === 'running' && running?.clientSubmitId === clientSubmitId) {
       // The page re-sent a question whose acknowledgement it missed, so it saw nothing of the answer
@@ -123,9 +123,9 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     if (status === 'cancelled') return;
     // Already answered: the delivery (if still unacknowledged) carries the answer; unlock the composer.
-    const sub = store.getSubmit(conn.userId, clientSubmitId);
+    const sub = await store.getSubmit(conn.userId, clientSubmitId);
     if (sub?.delivery_id) {
-      for (const d of store.pendingDeliveries(conn.userId, conn.connectionId)) {
+      for (const d of await store.pendingDeliveries(conn.userId, conn.connectionId)) {
         if (d.id === sub.delivery_id) gw.sendToConn(conn.connectionId, { ...JSON.parse(d.payload), replay: true }, conn.userId);
       }
     }
@@ -134,7 +134,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
 
   async function onChat(conn: ConnInfo, f: Record<string, unknown>, userLanguage: string | null) {
     const clientSubmitId = typeof f.clientSubmitId === 'string' && f.clientSubmitId.length > 0 && f.clientSubmitId.length <= 128 ? f.clientSubmitId : randomUUID();
-    const prior = store.getSubmit(conn.userId, clientSubmitId);
+    const prior = await store.getSubmit(conn.userId, clientSubmitId);
     if (prior) return onDuplicate(conn, clientSubmitId, prior.status);
 
     const pageLang: Lang = f.lang === 'en' || f.lang === 'zh' ? f.lang : userLanguage === 'en' ? 'en' : 'zh';
@@ -152,7 +152,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     let accepted: { chatId: number };
     try {
-      accepted = store.acceptQuestion({
+      accepted = await store.acceptQuestion({
         userId: conn.userId,
         clientSubmitId,
         connectionId: conn.connectionId,
@@ -195,14 +195,13 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
   }
 
   async function run(t: Task, attachments: Array<{ id: string; name: string; size: number }>, appId?: string, appMode?: string) {
-    const history = store
-      .messages(t.userId, t.chatId)
+    const history = (await store.messages(t.userId, t.chatId))
       .slice(0, -1)
       .slice(-20)
       .map((m) => ({ role: m.role === 'user' ? ('user' as const) : ('assistant' as const), content: m.content }));
     let failed = false;
     try {
-      await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId }).answer(
+      await (await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId })).answer(
         { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, signal: t.ctrl.signal },
         {
           status: (ev) => emit(t, { ...ev, type: 'status' }),
@@ -213,11 +212,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
             const now = Date.now();
             if (now - (t.savedAt ?? 0) >= PARTIAL_SAVE_MS) {
               t.savedAt = now;
-              try {
-                store.savePartial(t.userId, t.clientSubmitId, t.answer);
-              } catch (err) {
-                ctx.log.warn({ err }, 'partial answer not saved');
-              }
+              store.savePartial(t.userId, t.clientSubmitId, t.answer).catch((err) => ctx.log.warn({ err }, 'partial answer not saved'));
             }
           },
           verifyUnresolved: () => emit(t, { type: 'verify_unresolved' }),
@@ -263,13 +258,13 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     let stored: { messageId: number } | null = null;
     // Finished elsewhere meanwhile (this instance lost its slot while it could not reach Redis, and
     // another one closed the turn as interrupted): a second answer must not follow.
-    if (store.getSubmit(t.userId, t.clientSubmitId)?.status !== 'running') {
+    if ((await store.getSubmit(t.userId, t.clientSubmitId))?.status !== 'running') {
       t.over = true;
       end(t);
       return;
     }
     try {
-      stored = store.storeAnswer({
+      stored = await store.storeAnswer({
         userId: t.userId,
         clientSubmitId: t.clientSubmitId,
         connectionId: t.connectionId,
@@ -331,7 +326,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     t.slot.release();
   }
 
-  function cancel(t: Task, notify: boolean) {
+  async function cancel(t: Task, notify: boolean) {
     if (t.over) return;
     t.over = true;
     t.ctrl.abort(new Error('stopped'));
@@ -343,8 +338,8 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       if (t.stored) {
         /* the finished turn is stored and its delivery pending; nothing to add */
       } else if (t.answer.trim()) {
-        store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
-      } else store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
+        await store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
+      } else await store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
     } catch (err) {
       ctx.log.error({ err }, 'storing a stopped turn failed');
     }
@@ -356,14 +351,14 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
 
   return {
     onChat,
-    onStop(conn, f) {
+    async onStop(conn, f) {
       const id = typeof f.clientSubmitId === 'string' && f.clientSubmitId.length <= 128 ? f.clientSubmitId : '';
       const t = tasks.get(conn.userId);
       if (id) {
-        if (t && t.clientSubmitId === id) cancel(t, true);
+        if (t && t.clientSubmitId === id) await cancel(t, true);
         // Stopped before it arrived: remember it so the question, if it still comes, is not run.
-        else store.markCancelledUnseen(conn.userId, id, conn.connectionId);
-      } else if (t && t.connectionId === conn.connectionId) cancel(t, true);
+        else await store.markCancelledUnseen(conn.userId, id, conn.connectionId);
+      } else if (t && t.connectionId === conn.connectionId) await cancel(t, true);
     },
     async onUserMerged(from, to) {
       const t = tasks.get(from);
@@ -384,21 +379,21 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     },
     runsHere: (userId) => tasks.has(userId),
     async recoverInterrupted(orphaned) {
-      for (const s of store.runningSubmits()) {
+      for (const s of await store.runningSubmits()) {
         if (orphaned) {
           if (tasks.has(s.user_id) || !(await orphaned(s.user_id))) continue;
           // It may have finished while the slot was looked up (a slot is freed only after its turn is stored).
-          if (store.getSubmit(s.user_id, s.client_submit_id)?.status !== 'running') continue;
+          if ((await store.getSubmit(s.user_id, s.client_submit_id))?.status !== 'running') continue;
         }
         const lang: Lang = s.language === 'en' ? 'en' : 'zh';
         if (s.chat_id === null) {
-          store.setSubmitStatus(s.user_id, s.client_submit_id, 'failed');
+          await store.setSubmitStatus(s.user_id, s.client_submit_id, 'failed');
           continue;
         }
         const deliveryId = randomUUID();
         let payload: Extract<ServerEvent, { type: 'turn_complete' }> | null = null;
         try {
-          store.storeAnswer({
+          await store.storeAnswer({
             userId: s.user_id,
             clientSubmitId: s.client_submit_id,
             connectionId: s.connection_id,

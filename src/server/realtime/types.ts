@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Realtime } from '../context.js';
 import type { ServerEvent } from '../../shared/protocol.js';
-import type { ChatStore } from './chat-store.js';
+import type { ChatsRepo } from '../store/repos/chats.js';
 
 export interface Gateway extends Realtime {
   register(app: FastifyInstance): Promise<void>;
@@ -11,5 +11,5 @@ export interface Gateway extends Realtime {
   sendToConn(connectionId: string, event: ServerEvent, userId?: string): Promise<boolean>;
   /** Stops a running turn of a conversation that is being deleted. */
   cancelChat(userId: string, chatId: number): void;
-  readonly store: ChatStore;
+  readonly store: ChatsRepo;
 }

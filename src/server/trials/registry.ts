@@ -3,7 +3,8 @@
 // memory for matching. A file is imported whole or not at all.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DB } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
+import { createTrialStudiesRepo, type StudyRow } from '../store/repos/trials.js';
 import { parseCriteria } from './criteria.js';
 import { compileRules, isCohortItem, RULES_VERSION, type CompiledCriterion, type Rule } from './rules.js';
 import { cancerKeysOf, SOLID } from './terms.js';
@@ -157,32 +158,19 @@ export function studiesOfDocument(doc: unknown): unknown[] {
 }
 
 export interface RegistryRepo {
-  all(): Study[];
-  count(): number;
-  version(): string;
+  /** The studies, kept in memory while the registry version stays the same. */
+  all(): Promise<Study[]>;
+  count(): Promise<number>;
+  version(): Promise<string>;
   /** Stores the studies of one file in one transaction; re-importing a study replaces it. */
-  put(studies: Study[], source: string): void;
-  remove(ids: string[]): void;
+  put(studies: Study[], source: string): Promise<void>;
+  remove(ids: string[]): Promise<void>;
 }
 
-export function createRegistryRepo(db: DB): RegistryRepo {
-  let cache: Study[] | null = null;
-  let cacheVersion = '';
-  const upsert = db.prepare(
-    `INSERT INTO trial_studies (id, title, status, conditions, cancer_keys, phases, sex, min_age, max_age, interventions, locations, last_update, eligibility, criteria, rules_version, source, imported_at)
-     VALUES (@id, @title, @status, @conditions, @cancer_keys, @phases, @sex, @min_age, @max_age, @interventions, @locations, @last_update, @eligibility, @criteria, @rules_version, @source, @imported_at)
-     ON CONFLICT (id) DO UPDATE SET title = excluded.title, status = excluded.status, conditions = excluded.conditions, cancer_keys = excluded.cancer_keys,
-       phases = excluded.phases, sex = excluded.sex, min_age = excluded.min_age, max_age = excluded.max_age, interventions = excluded.interventions,
-       locations = excluded.locations, last_update = excluded.last_update, eligibility = excluded.eligibility, criteria = excluded.criteria,
-       rules_version = excluded.rules_version, source = excluded.source, imported_at = excluded.imported_at`,
-  );
-  const bump = () => {
-    const v = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-    db.prepare("INSERT INTO trial_registry_meta (key, value) VALUES ('version', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(v);
-    cache = null;
-  };
-  const version = () => (db.prepare("SELECT value FROM trial_registry_meta WHERE key = 'version'").get() as { value: string } | undefined)?.value ?? '0';
-  const row = (s: Study, source: string) => ({
+const newVersion = () => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+
+function rowOf(s: Study, source: string, importedAt: string): StudyRow {
+  return {
     id: s.id,
     title: s.title,
     status: s.status,
@@ -199,65 +187,66 @@ export function createRegistryRepo(db: DB): RegistryRepo {
     criteria: JSON.stringify(s.criteria),
     rules_version: RULES_VERSION,
     source,
-    imported_at: new Date().toISOString(),
-  });
-  const load = (): Study[] => {
-    const rows = db.prepare('SELECT * FROM trial_studies ORDER BY id').all() as Array<Record<string, any>>;
-    const stale: Study[] = [];
-    const out = rows.map((r) => {
-      const keys = String(r.cancer_keys).split(' ').filter(Boolean);
-      const s: Study = {
-        id: r.id,
-        title: r.title,
-        status: r.status,
-        conditions: JSON.parse(r.conditions),
-        cancerKeys: keys.filter((k) => k !== '*solid'),
-        solid: keys.includes('*solid'),
-        phases: JSON.parse(r.phases),
-        sex: r.sex,
-        minAge: r.min_age,
-        maxAge: r.max_age,
-        interventions: JSON.parse(r.interventions),
-        locations: JSON.parse(r.locations),
-        lastUpdate: r.last_update ?? undefined,
-        eligibility: r.eligibility,
-        criteria: r.rules_version === RULES_VERSION ? JSON.parse(r.criteria) : compileCriteria(r.eligibility),
-        titleRules: compileTitle(r.title),
-      };
-      if (r.rules_version !== RULES_VERSION) stale.push(s);
-      return s;
-    });
+    imported_at: importedAt,
+  };
+}
+
+function studyOf(r: StudyRow): Study {
+  const keys = String(r.cancer_keys).split(' ').filter(Boolean);
+  return {
+    id: r.id,
+    title: r.title,
+    status: r.status,
+    conditions: JSON.parse(r.conditions),
+    cancerKeys: keys.filter((k) => k !== '*solid'),
+    solid: keys.includes('*solid'),
+    phases: JSON.parse(r.phases),
+    sex: r.sex as Study['sex'],
+    minAge: r.min_age,
+    maxAge: r.max_age,
+    interventions: JSON.parse(r.interventions),
+    locations: JSON.parse(r.locations),
+    lastUpdate: r.last_update ?? undefined,
+    eligibility: r.eligibility,
+    criteria: Number(r.rules_version) === RULES_VERSION ? JSON.parse(r.criteria) : compileCriteria(r.eligibility),
+    titleRules: compileTitle(r.title),
+  };
+}
+
+export function createRegistryRepo(sql: Sql): RegistryRepo {
+  const rows = createTrialStudiesRepo(sql);
+  let cache: { version: string; studies: Promise<Study[]> } | null = null;
+  const load = async (): Promise<Study[]> => {
+    const all = await rows.rows();
+    const studies = all.map(studyOf);
     // Studies compiled by an older rule set are compiled again once and stored.
-    if (stale.length) {
-      const up = db.prepare('UPDATE trial_studies SET criteria = ?, rules_version = ? WHERE id = ?');
-      db.transaction(() => stale.forEach((s) => up.run(JSON.stringify(s.criteria), RULES_VERSION, s.id)))();
-    }
-    return out;
+    const stale = studies.filter((_s, i) => Number(all[i]!.rules_version) !== RULES_VERSION);
+    if (stale.length) await rows.updateCriteria(stale.map((s) => ({ id: s.id, criteria: JSON.stringify(s.criteria), rules_version: RULES_VERSION })));
+    return studies;
   };
   return {
-    all() {
-      const v = version();
-      if (!cache || cacheVersion !== v) {
-        cache = load();
-        cacheVersion = v;
+    async all() {
+      const version = await rows.version();
+      if (!cache || cache.version !== version) {
+        const studies = load();
+        cache = { version, studies };
+        // A failed load is tried again by the next caller.
+        studies.catch(() => {
+          if (cache?.studies === studies) cache = null;
+        });
       }
-      return cache;
+      return cache.studies;
     },
-    count: () => (db.prepare('SELECT COUNT(*) AS n FROM trial_studies').get() as { n: number }).n,
-    version,
-    put(studies, source) {
-      db.transaction(() => {
-        for (const s of studies) upsert.run(row(s, source));
-        bump();
-      })();
+    count: () => rows.count(),
+    version: () => rows.version(),
+    async put(studies, source) {
+      const at = new Date().toISOString();
+      await rows.put(
+        studies.map((s) => rowOf(s, source, at)),
+        newVersion(),
+      );
     },
-    remove(ids) {
-      db.transaction(() => {
-        const del = db.prepare('DELETE FROM trial_studies WHERE id = ?');
-        for (const id of ids) del.run(id);
-        bump();
-      })();
-    },
+    remove: (ids) => rows.remove(ids, newVersion()),
   };
 }
 
@@ -268,7 +257,7 @@ export interface ImportResult {
 }
 
 /** Reads and checks every study of one file first, then stores them all; nothing is stored on an error. */
-export function importDocument(repo: RegistryRepo, doc: unknown, source = 'ctgov'): Study[] {
+export async function importDocument(repo: RegistryRepo, doc: unknown, source = 'ctgov'): Promise<Study[]> {
   const list = studiesOfDocument(doc);
   if (!list.length) throw new StudyFormatError('(file)', 'studies', 'is empty');
   const studies = list.map((x, i) => studyFromJson(x, i));
@@ -277,11 +266,11 @@ export function importDocument(repo: RegistryRepo, doc: unknown, source = 'ctgov
     if (seen.has(s.id)) throw new StudyFormatError(s.id, 'protocolSection.identificationModule.nctId', 'appears twice in the file');
     seen.add(s.id);
   }
-  repo.put(studies, source);
+  await repo.put(studies, source);
   return studies;
 }
 
-export function importFile(repo: RegistryRepo, file: string): ImportResult {
+export async function importFile(repo: RegistryRepo, file: string): Promise<ImportResult> {
   let doc: unknown;
   try {
     doc = JSON.parse(readFileSync(file, 'utf8'));
@@ -289,7 +278,7 @@ export function importFile(repo: RegistryRepo, file: string): ImportResult {
     throw new Error(`${file}: not readable JSON (${(err as Error).message})`);
   }
   try {
-    const studies = importDocument(repo, doc);
+    const studies = await importDocument(repo, doc);
     return { file, imported: studies.length, ids: studies.map((s) => s.id) };
   } catch (err) {
     if (err instanceof StudyFormatError) throw new Error(`${file}: ${err.message}; nothing of this file was imported`);

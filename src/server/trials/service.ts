@@ -141,16 +141,17 @@ function siteNote(s: Study, f: PatientFacts): 'city' | 'country' | undefined {
 }
 
 export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null } = {}): TrialsService {
-  const repo = createRegistryRepo(ctx.db);
+  const repo = createRegistryRepo(ctx.sql);
   const store = fileStore(ctx);
   const judge = opts.judge !== undefined ? opts.judge : createModelJudge(ctx);
-  if (repo.count() === 0) {
-    try {
-      importDocument(repo, DEMO_STUDIES, 'demo');
-    } catch (err) {
-      ctx.log.error({ err }, 'demo trial registry not loaded');
-    }
-  }
+  // An empty registry gets the demo studies; every read waits for that.
+  const seeded = (async () => {
+    if ((await repo.count()) === 0) await importDocument(repo, DEMO_STUDIES, 'demo');
+  })().catch((err) => ctx.log.error({ err }, 'demo trial registry not loaded'));
+  const allStudies = async () => {
+    await seeded;
+    return repo.all();
+  };
   const langOf = async (userId: string): Promise<Lang> => {
     try {
       return await understanding(ctx).language(userId);
@@ -298,7 +299,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
         return;
       }
       send({ type: 'trial_match_start' });
-      const studies = repo.all();
+      const studies = await allStudies();
       if (!studies.length) {
         send({ type: 'trial_error', text: L.emptyRegistry });
         return;
@@ -363,12 +364,15 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     repo,
     run,
     fields: () => ({ required: [...TRIAL_REQUIRED], recommended: [...TRIAL_RECOMMENDED] }),
-    registryVersion: () => repo.version(),
+    registryVersion: async () => {
+      await seeded;
+      return repo.version();
+    },
     async matchForUser(userId, language): Promise<TrialMatchSummary[]> {
       const { profile, records: recs } = await loadProfile(userId, language);
       const facts = patientFacts(profile, {});
       recordSigns(recs, facts);
-      return matchAll(repo.all(), facts)
+      return matchAll(await allStudies(), facts)
         .filter((m) => m.verdict !== 'ineligible')
         .map((m) => ({ studyId: m.study.id, title: m.study.title, status: m.study.status, score: m.score, verdict: m.verdict, updatedAt: m.study.lastUpdate }));
     },
