@@ -36,6 +36,12 @@ const SERVICE_PG = [
   'test/service/review-merge.test.ts',
   'test/service/review-reconcile.test.ts',
   'test/service/understanding-path.test.ts',
+  'test/service/admin.test.ts',
+  'test/service/assistant-vault.test.ts',
+  'test/service/assistant.test.ts',
+  'test/service/language.test.ts',
+  'test/service/push.test.ts',
+  'test/service/review.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');

@@ -273,7 +273,8 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const now = new Date();
     const dayStart = localDayStart(now);
     const code = userCodeParam(q.userId);
-    const userId = code === null ? null : ((await stats.userIdForCode(sql, code)) ?? '\u0000none');
+    // An unknown code matches nobody: a value no user id can take (and PostgreSQL text accepts, unlike NUL).
+    const userId = code === null ? null : ((await stats.userIdForCode(sql, code)) ?? ' none');
     const conv = await stats.conversationTasks(sql, { page: pageParam(q.page), userId }, userId === null ? await remembered('count', () => stats.conversationTaskCount(sql)) : undefined);
     const w = { ...stats.pageWindow(conv.tasks, conv.pagination.page, conv.isLast, now), userId };
     reply.header('cache-control', 'no-store');
