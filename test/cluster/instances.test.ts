@@ -3,7 +3,7 @@
 // killed (SIGKILL) in the middle of an answer, another in the middle of a processing job. Afterwards
 // every acknowledged turn and every file is there exactly once, on every instance, and the job has
 // finished without the dead instance coming back.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -122,6 +122,11 @@ describe('three instances, one client', () => {
     tab = new Tab(cookie);
   });
   afterAll(() => tab?.close());
+  afterEach(async (c) => {
+    if (c.task.result?.state === 'fail') console.log(`${c.task.name}: the tab's last events`, JSON.stringify(tab.events.slice(-25).map(({ type, at, text }) => ({ type, at, text: typeof text === 'string' ? text.slice(0, 60) : undefined }))));
+    // A failure part-way must not leave the next test without its instances.
+    for (const inst of all) if (!inst.running) await inst.restart();
+  });
 
   test('the session, questions and reconnections work on every instance', async () => {
     for (const inst of [A, B, C]) {
@@ -154,9 +159,12 @@ describe('three instances, one client', () => {
     const from = tab.events.length;
     tab.send({ type: 'vault_process', batch: 'bn', lang: 'en' });
     await expect.poll(() => tab.since(from, 'vault_process_done').length, { timeout: 120_000 }).toBe(1);
+    // Each instance keeps a vault listing for a few seconds, so one that listed before the job sees
+    // the new files once that copy has expired.
     for (const inst of instances) {
-      const originals = (await files(inst, cookie)).filter((p) => p.startsWith('原文件/'));
-      expect(originals, `originals on ${inst.name}`).toEqual(PLAIN.map((n) => `原文件/notes/${n}`));
+      await expect
+        .poll(async () => (await files(inst, cookie)).filter((p) => p.startsWith('原文件/')), { message: `originals on ${inst.name}` })
+        .toEqual(PLAIN.map((n) => `原文件/notes/${n}`));
     }
   });
 
@@ -167,7 +175,7 @@ describe('three instances, one client', () => {
       if (ev.type === 'answer_delta' && !cut) cut = B.kill('SIGKILL');
     };
     const from = await ask('What does a HER2 test show?');
-    await expect.poll(() => cut).toBeDefined();
+    await expect.poll(() => cut !== undefined).toBe(true);
     await cut;
     tab.onEvent = undefined;
     // The answer had begun streaming on B and B died before it completed.
@@ -192,7 +200,7 @@ describe('three instances, one client', () => {
     };
     const from = tab.events.length;
     tab.send({ type: 'vault_process', batch: 'bk', lang: 'en' });
-    await expect.poll(() => cut, { timeout: 120_000 }).toBeDefined();
+    await expect.poll(() => cut !== undefined, { timeout: 120_000 }).toBe(true);
     await cut;
     tab.onEvent = undefined;
     expect(tab.since(from, 'vault_process_done')).toEqual([]);
@@ -212,11 +220,12 @@ describe('three instances, one client', () => {
 
   test('afterwards every instance shows each acknowledged turn and file exactly once', async () => {
     const first = await files(A, cookie);
+    expect(first.filter((p) => p.startsWith('原文件/')).length).toBe(BATCH.length + PLAIN.length);
     for (const inst of [A, B, C]) {
       const chat = await api(inst, cookie, `/api/chats/${chatId}`);
       const msgs = chat.messages.map((m: any) => [m.role, m.role === 'user' ? m.content : '…']);
       expect(msgs, `conversation on ${inst.name}`).toEqual(asked.flatMap((q) => [['user', q], ['assistant', '…']]));
-      expect(await files(inst, cookie), `files on ${inst.name}`).toEqual(first);
+      await expect.poll(() => files(inst, cookie), { message: `files on ${inst.name}` }).toEqual(first);
     }
 
     // Every turn was delivered, under one delivery id each; after the acks nothing is replayed.
