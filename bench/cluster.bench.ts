@@ -68,7 +68,9 @@ async function guests(instances: Instance[]): Promise<Array<{ url: string; cooki
       while (next < SOCKETS) {
         const i = next++;
         const url = instances[i % instances.length]!.url;
-        const res = await fetch(`${url}/api/auth/guest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ start: true }) });
+        // Each guest from an address of its own (the instances trust one proxy hop), as 2 000 visitors would be.
+        const from = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+        const res = await fetch(`${url}/api/auth/guest`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': from }, body: JSON.stringify({ start: true }) });
         if (!res.ok) throw new Error(`guest session refused: ${res.status}`);
         tabs[i] = { url, cookie: res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') };
       }
@@ -104,6 +106,7 @@ export default async function bench(): Promise<void> {
       HELVANE_LOG_LEVEL: 'warn',
       HELVANE_GUESTS_PER_ADDRESS_HOUR: '1000000',
       HELVANE_SOCKETS_PER_SESSION: '1000',
+      HELVANE_TRUST_PROXY: '1',
     };
     for (const name of ['1', '2', '3']) instances.push(await startInstance({ name, port: await freePort(), dataDir: join(base, `i${name}`), env, deidKey: components.deidKey }));
     console.log(`shared: PostgreSQL, Redis${components.objects ? ', S3 stand-in' : ` (no object store: ${components.objectsMissing})`}; ${SOCKETS} sockets, ${ROUNDS} questions each, records assistant`);
