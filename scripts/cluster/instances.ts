@@ -56,7 +56,7 @@ export async function startInstance(opts: InstanceOptions): Promise<Instance> {
     const fd = openSync(logFile, 'a');
     child = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
       cwd: ROOT,
-      env: { ...process.env, HELVANE_LOG_LEVEL: 'info', ...opts.env, HELVANE_HOST: '127.0.0.1', HELVANE_PORT: String(opts.port), HELVANE_DATA: opts.dataDir },
+      env: { HELVANE_LOG_LEVEL: 'info', ...process.env, ...opts.env, HELVANE_HOST: '127.0.0.1', HELVANE_PORT: String(opts.port), HELVANE_DATA: opts.dataDir },
       stdio: ['ignore', fd, fd],
       // Its own process group: a Ctrl-C in the terminal reaches only the cluster script, which stops
       // the instances in order.

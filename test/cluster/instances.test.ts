@@ -219,6 +219,7 @@ describe('three instances, one client', () => {
   });
 
   test('afterwards every instance shows each acknowledged turn and file exactly once', async () => {
+    await expect.poll(async () => (await api(A, cookie, '/api/vault/processing')).processing, { timeout: 180_000, interval: 1_000 }).toBe(false);
     const first = await files(A, cookie);
     expect(first.filter((p) => p.startsWith('原文件/')).length).toBe(BATCH.length + PLAIN.length);
     for (const inst of [A, B, C]) {
