@@ -5,10 +5,25 @@ import { pgAvailable } from './test/helpers/pg.js';
 const SERVICE_PG = [
   'test/service/sql-engines.test.ts',
   'test/service/push-repo.test.ts',
+  'test/service/session.test.ts',
+  'test/service/account.test.ts',
+  'test/service/account-mail.test.ts',
+  'test/service/account-google.test.ts',
+  'test/service/accounts-repo.test.ts',
+  'test/service/admin-stats-repo.test.ts',
+  'test/service/abuse.test.ts',
 ];
 const pgOk = pgAvailable();
 if (!pgOk && !process.env.VITEST_WORKER_ID) console.log('service-pg: skipped (PostgreSQL is not installed and we are not root to install it; set HELVANE_DATABASE_URL to use one)');
 
+const S3_SUITE = [
+  'test/service/vault*.test.ts',
+  'test/service/collections.test.ts',
+  'test/service/attachments.test.ts',
+  'test/service/apps.test.ts',
+  'test/service/trials.test.ts',
+  'test/service/account.test.ts',
+];
 // Realtime, chat, socket and limit tests, which are the ones Redis changes.
 const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
 
@@ -21,6 +36,21 @@ export default defineConfig({
     projects: [
       { test: { name: 'unit', include: ['test/unit/**/*.test.ts'], environment: 'node', sequence: { groupOrder: 0 } } },
       { test: { name: 'service', include: ['test/service/**/*.test.ts'], environment: 'node', testTimeout: 30_000, hookTimeout: 60_000, expect: { poll: { timeout: 10_000 } }, sequence: { groupOrder: 1 } } },
+      {
+        // The file-handling service tests again, with every stored file in a bucket of a local S3-compatible server.
+        test: {
+          name: 'service-s3',
+          include: S3_SUITE,
+          environment: 'node',
+          globalSetup: ['test/helpers/s3-setup.ts'],
+          // The server the global setup starts is seen by every project's workers; only this one uses it.
+          env: { HELVANE_TEST_WITH_S3: '1' },
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          sequence: { groupOrder: 1 },
+        },
+      },
       {
         // The realtime paths again with every server on a throw-away Redis, and the tests of several
         // instances sharing it.

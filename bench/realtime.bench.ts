@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { startServer } from '../test/helpers/server.js';
 import { createGuest } from '../src/server/store/users.js';
 import { SESSION_COOKIE } from '../src/server/http/session.js';
+import { createSessionsRepo } from '../src/server/store/repos/sessions.js';
 import { useEngine } from '../src/server/assistant/index.js';
 import { pause, type Engine } from '../src/server/assistant/engine.js';
 
@@ -85,14 +86,15 @@ export default async function bench() {
   try {
     // Sessions straight in the database: the guest endpoint is rate-limited per address.
     const at = new Date();
-    const cookies = Array.from({ length: CLIENTS }, () => {
-      const user = createGuest(server.ctx.db, true);
+    const sessions = createSessionsRepo(server.ctx.sql);
+    const cookies: string[] = [];
+    for (let i = 0; i < CLIENTS; i++) {
+      const user = await createGuest(server.ctx.sql, true);
       const sid = randomBytes(32).toString('base64url');
-      server.ctx.db
-        .prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-        .run(createHash('sha256').update(sid).digest('hex'), user.id, at.toISOString(), new Date(at.getTime() + 86400_000).toISOString(), at.toISOString());
-      return `${SESSION_COOKIE}=${sid}`;
-    });
+      const idHash = createHash('sha256').update(sid).digest('hex');
+      await sessions.insert({ idHash, userId: user.id, createdAt: at.toISOString(), expiresAt: new Date(at.getTime() + 86400_000).toISOString() });
+      cookies.push(`${SESSION_COOKIE}=${sid}`);
+    }
     const worker = new Worker(CLIENT_SRC, {
       eval: true,
       workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: server.url.replace(/^http/, 'ws'), origin: server.origin, cookies },

@@ -10,6 +10,7 @@ import startRedis from '../test/helpers/redis-global.js';
 import { redisSettings, testRedisUrl } from '../test/helpers/redis.js';
 import { createGuest } from '../src/server/store/users.js';
 import { SESSION_COOKIE } from '../src/server/http/session.js';
+import { createSessionsRepo } from '../src/server/store/repos/sessions.js';
 
 const SOCKETS = 2_000;
 const ROUNDS = 10;
@@ -45,23 +46,23 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 };
 
-function sessions(holder: TestServer): { users: string[]; cookies: string[] } {
+async function sessions(holder: TestServer): Promise<{ users: string[]; cookies: string[] }> {
   const at = new Date();
   const users: string[] = [];
-  const cookies = Array.from({ length: SOCKETS }, () => {
-    const user = createGuest(holder.ctx.db, true);
+  const cookies: string[] = [];
+  const repo = createSessionsRepo(holder.ctx.sql);
+  for (let i = 0; i < SOCKETS; i++) {
+    const user = await createGuest(holder.ctx.sql, true);
     users.push(user.id);
     const sid = randomBytes(32).toString('base64url');
-    holder.ctx.db
-      .prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-      .run(createHash('sha256').update(sid).digest('hex'), user.id, at.toISOString(), new Date(at.getTime() + 86400_000).toISOString(), at.toISOString());
-    return `${SESSION_COOKIE}=${sid}`;
-  });
+    await repo.insert({ idHash: createHash('sha256').update(sid).digest('hex'), userId: user.id, createdAt: at.toISOString(), expiresAt: new Date(at.getTime() + 86400_000).toISOString() });
+    cookies.push(`${SESSION_COOKIE}=${sid}`);
+  }
   return { users, cookies };
 }
 
 async function measure(label: string, sender: TestServer, holder: TestServer) {
-  const { users, cookies } = sessions(holder);
+  const { users, cookies } = await sessions(holder);
   const worker = new Worker(CLIENT_SRC, { eval: true, workerData: { ws: createRequire(import.meta.url).resolve('ws'), url: holder.url.replace(/^http/, 'ws'), origin: holder.origin, cookies } });
   let waiting: ((m: Record<string, unknown>) => void) | null = null;
   worker.on('message', (m) => waiting?.(m));

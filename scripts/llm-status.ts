@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 import { loadSettings } from '../src/server/settings.js';
 import { openDatabase } from '../src/server/store/db.js';
-import { modelHealth } from '../src/server/store/admin-stats.js';
+import { modelHealth } from '../src/server/store/repos/admin-stats.js';
+import { engineOf, openPostgres, sqliteSql } from '../src/server/store/sql.js';
 
 const settings = loadSettings();
 if (!settings.llmBaseUrl) {
@@ -15,10 +16,17 @@ const base = settings.llmBaseUrl.replace(/\/+$/, '');
 console.log(`endpoint: ${base}`);
 console.log(`api key: ${settings.llmApiKey ? 'set' : 'not set'}`);
 const dbFile = join(settings.dataDir, 'helvane.db');
-if (existsSync(dbFile)) {
-  const db = openDatabase(dbFile);
-  const h = modelHealth(db);
+if (engineOf(settings.databaseUrl) === 'postgres') {
+  const pg = await openPostgres(settings.databaseUrl);
+  const h = await modelHealth(pg.sql);
   console.log(`last success: ${h?.last_ok_at ?? 'never'}; last auth failure: ${h?.last_auth_error_at ?? 'never'}`);
+  await pg.close();
+} else if (existsSync(dbFile)) {
+  const db = openDatabase(dbFile);
+  const lite = sqliteSql(db);
+  const h = await modelHealth(lite.sql);
+  console.log(`last success: ${h?.last_ok_at ?? 'never'}; last auth failure: ${h?.last_auth_error_at ?? 'never'}`);
+  await lite.close();
   db.close();
 }
 try {

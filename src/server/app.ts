@@ -16,6 +16,7 @@ import { createMailer } from './mail/mailer.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
+import { createObjectStore } from './store/object-stores.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -121,6 +122,14 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onClose: [],
   } as unknown as AppContext;
   ctx.mail = createMailer(ctx);
+  try {
+    ctx.objects = await createObjectStore(settings);
+  } catch (err) {
+    await store.close();
+    db.close();
+    await cluster.close();
+    throw err;
+  }
   ctx.vault = createVaultStore(ctx);
   ctx.records = createRecordsIndex(ctx);
   ctx.realtime = createRealtime(ctx);
@@ -208,6 +217,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   app.addHook('onClose', async () => {
     cluster.stopTimers();
     for (const fn of ctx.onClose) await fn();
+    await ctx.objects.close();
     await cluster.close();
     await store.close();
     db.close();

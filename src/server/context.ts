@@ -5,6 +5,7 @@ import type { DB } from './store/db.js';
 import type { Engine, Sql } from './store/sql.js';
 import type { Settings } from './settings.js';
 import type { ServerEvent } from '../shared/protocol.js';
+import type { ObjectStore } from './store/objects.js';
 import type { Redis } from 'ioredis';
 import type { LeaseStore } from './cluster/leases.js';
 
@@ -26,6 +27,8 @@ export interface AppContext {
   cluster: Cluster;
   records: RecordsIndex;
   vault: VaultStore;
+  /** Where stored files live (the data folder or a bucket); the vault, attachments, collections and avatars sit on it. */
+  objects: ObjectStore;
   /** Called (in order) when a user and all its data must go: guest expiry, account deletion. */
   onUserRemoved: Array<(userId: string) => void | Promise<void>>;
   /** Called when a guest's data moves to an account at sign-in; `from` is deleted afterwards. */
@@ -143,7 +146,7 @@ export interface VaultEntry {
 }
 /** The vault's file store. Every path from outside goes through `resolve`, which confines it. */
 export interface VaultStore {
-  /** Absolute folder of a user's vault (created on demand). */
+  /** Where a user's vault lies in the data folder's layout (its files are reached only through this store). */
   root(userId: string): string;
   /** Normalises a vault path and confines it to the user's vault; throws VaultPathError("路径无效"). */
   resolve(userId: string, rel: string): { rel: string; abs: string };

@@ -14,4 +14,7 @@ export const logRedactPaths = [
   '*.token',
   '*.secret',
   '*.apiKey',
+  '*.secretAccessKey',
+  '*.s3SecretAccessKey',
+  '*.s3AccessKeyId',
 ];

@@ -8,6 +8,7 @@ import { createTestDatabase } from './pg.js';
 import { buildApp } from '../../src/server/app.js';
 import { loadSettings, type Settings } from '../../src/server/settings.js';
 import type { AppContext } from '../../src/server/context.js';
+import { s3Settings } from './s3.js';
 import { redisDefaults } from './redis.js';
 
 export interface TestServer {
@@ -25,7 +26,7 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { lis
   // out of their way unless a test is about them.
   const generous: Partial<Settings> = { guestsPerAddressHour: 1_000_000, uploadsPerMinute: 1_000_000, uploadMbPerMinute: 1_000_000, uploadsConcurrent: 1_000 };
   const db = await testDatabase(dataDir, Boolean(opts.dataDir), overrides);
-  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...generous, ...db.settings, ...redisDefaults(), ...overrides });
+  const settings = loadSettings({}, { host: '127.0.0.1', port: 0, logLevel: 'silent', dataDir, ...generous, ...db.settings, ...redisDefaults(), ...(await s3Settings(dataDir)), ...overrides });
   let built;
   try {
     built = await buildApp(settings);

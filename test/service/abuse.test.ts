@@ -90,7 +90,7 @@ describe('guessing', () => {
     expect(right.statusCode).toBe(429);
     expect(right.json().error).toMatch(/^尝试次数过多，请 \d+ 分钟后再试$/);
     // The lock ends by itself.
-    s.ctx.db.prepare("UPDATE auth_throttle SET locked_until = '2000-01-01T00:00:00.000Z' WHERE key = ?").run(`login:${e}`);
+    await s.ctx.sql.updateTable('auth_throttle').set({ locked_until: '2000-01-01T00:00:00.000Z' }).where('key', '=', `login:${e}`).execute();
     expect((await post(s, '/api/auth/login', { email: e, password: 'the right one' }, { ip: '10.2.0.2' })).statusCode).toBe(200);
     // The sign-up code and one warning, however many failures there were.
     const outbox = join(s.dataDir, 'outbox');
@@ -109,7 +109,7 @@ describe('guessing', () => {
   it('a successful code reset ends a password lock', async () => {
     const e = await account();
     for (let i = 0; i < 8; i++) await post(s, '/api/auth/login', { email: e, password: `guess ${i}` }, { ip: `10.4.${i}.1` });
-    s.ctx.db.prepare("UPDATE auth_throttle SET last_at = NULL WHERE key = ?").run(`code:reset:${e}`);
+    await s.ctx.sql.updateTable('auth_throttle').set({ last_at: null }).where('key', '=', `code:reset:${e}`).execute();
     const code = (await post(s, '/api/auth/password/forgot', { email: e })).json().devCode;
     expect((await post(s, '/api/auth/password/reset', { email: e, code, password: 'a new password' })).statusCode).toBe(200);
     expect((await post(s, '/api/auth/login', { email: e, password: 'a new password' }, { ip: '10.4.9.9' })).statusCode).toBe(200);
@@ -119,8 +119,8 @@ describe('guessing', () => {
     const e = await account();
     const key = `code:reset:${e}`;
     const cycle = async () => {
-      s.ctx.db.prepare('UPDATE auth_throttle SET last_at = NULL WHERE key = ?').run(key);
-      s.ctx.db.prepare("UPDATE auth_codes SET created_at = '2000-01-01T00:00:00.000Z' WHERE email = ?").run(e);
+      await s.ctx.sql.updateTable('auth_throttle').set({ last_at: null }).where('key', '=', key).execute();
+      await s.ctx.sql.updateTable('auth_codes').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('email', '=', e).execute();
       return post(s, '/api/auth/password/forgot', { email: e }, { ip: `10.5.${++seq % 250}.1` });
     };
     const statuses: number[] = [];
@@ -140,7 +140,7 @@ describe('the reset request', () => {
   it('answers the same, in content and status, for an address with and without an account', async () => {
     const s = await server({}, { listen: false });
     const known = email();
-    s.ctx.db.prepare("INSERT INTO users (id, email, password_hash, is_guest, created_at, last_seen_at) VALUES ('k1', ?, 'x', 0, '2026-01-01', '2026-01-01')").run(known);
+    await s.ctx.sql.insertInto('users').values({ id: 'k1', email: known, password_hash: 'x', is_guest: 0, created_at: '2026-01-01', last_seen_at: '2026-01-01' }).execute();
     const unknown = email();
     const ask = async (e: string) => {
       const r = await post(s, '/api/auth/password/forgot', { email: e }, { ip: `10.7.${++seq % 250}.1` });

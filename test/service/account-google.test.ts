@@ -111,7 +111,7 @@ describe('Google sign-in', () => {
     expect(location(done)).toBe('/chat.html');
     const user = await b.me();
     expect(user).toMatchObject({ is_guest: false, email: 'alice@example.com', language: 'en' });
-    expect(s.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(guestUser.id)).toBeUndefined();
+    expect(await s.ctx.sql.selectFrom('users').select('id').where('id', '=', guestUser.id).executeTakeFirst()).toBeUndefined();
 
     // the same Google identity finds the same account next time
     const b2 = new Browser();
@@ -121,7 +121,7 @@ describe('Google sign-in', () => {
   });
 
   it('links to an existing account with the verified address', async () => {
-    s.ctx.db.prepare("INSERT INTO users (id, email, membership_tier, is_guest, avatar_version, created_at, last_seen_at) VALUES ('pre1', 'bob@example.com', 'premium', 0, 0, 'x', 'x')").run();
+    await s.ctx.sql.insertInto('users').values({ id: 'pre1', email: 'bob@example.com', membership_tier: 'premium', is_guest: 0, avatar_version: 0, created_at: 'x', last_seen_at: 'x' }).execute();
     const b = new Browser();
     const cb = await b.toCallback(location(await b.fetch(startUrl()))!, 'bob');
     await b.fetch(cb.href);

@@ -71,7 +71,7 @@ describe('registration codes', () => {
   it('an expired code is refused', async () => {
     const email = newEmail();
     const code = (await post(dev, '/api/auth/register/code', { email })).json().devCode;
-    dev.ctx.db.prepare("UPDATE auth_codes SET expires_at = '2000-01-01T00:00:00.000Z' WHERE email = ?").run(email);
+    await dev.ctx.sql.updateTable('auth_codes').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('email', '=', email).execute();
     const res = (await post(dev, '/api/auth/register', { email, password: 'password1', code })).json();
     expect(res).toMatchObject({ ok: false, error: '验证码已过期，请重新获取' });
   });
@@ -93,8 +93,8 @@ describe('registration codes', () => {
     const soon = await post(dev, '/api/auth/register/code', { email });
     expect(soon.statusCode).toBe(429);
     expect(soon.json().error).toMatch(/^请 \d+ 秒后再获取验证码$/);
-    dev.ctx.db.prepare("UPDATE auth_codes SET created_at = '2000-01-01T00:00:00.000Z' WHERE email = ?").run(email);
-    dev.ctx.db.prepare("UPDATE auth_throttle SET last_at = '2000-01-01T00:00:00.000Z' WHERE key = ?").run(`code:register:${email}`);
+    await dev.ctx.sql.updateTable('auth_codes').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('email', '=', email).execute();
+    await dev.ctx.sql.updateTable('auth_throttle').set({ last_at: '2000-01-01T00:00:00.000Z' }).where('key', '=', `code:register:${email}`).execute();
     const second = (await post(dev, '/api/auth/register/code', { email })).json().devCode;
     expect(second).toMatch(/^\d{6}$/);
     if (first !== second) expect((await post(dev, '/api/auth/register', { email, password: 'password1', code: first })).json().ok).toBe(false);
@@ -153,7 +153,7 @@ describe('login', () => {
 
   it('stores only a scrypt hash of the password', async () => {
     const { email, password } = await register(dev);
-    const row = dev.ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string };
+    const row = (await dev.ctx.sql.selectFrom('users').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow()) as { password_hash: string };
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(row.password_hash).not.toContain(password);
   });
@@ -167,7 +167,7 @@ describe('guest data at sign-in', () => {
     const { res, cookie } = await register(dev, newEmail(), 'password1', g.cookie);
     const account = res.json().user;
     expect(merged).toContainEqual([g.user.id, account.id]);
-    expect(dev.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(g.user.id)).toBeUndefined();
+    expect(await dev.ctx.sql.selectFrom('users').select('id').where('id', '=', g.user.id).executeTakeFirst()).toBeUndefined();
     expect(await me(dev, g.cookie)).toBeNull();
     expect((await me(dev, cookie)).id).toBe(account.id);
   });
@@ -191,7 +191,7 @@ describe('guest data at sign-in', () => {
     const { email, password } = await register(dev);
     const g = await guest(dev.app, true);
     const res = await post(dev, '/api/auth/login', { email, password }, { cookie: g.cookie });
-    expect(dev.ctx.db.prepare('SELECT id FROM users WHERE id = ?').get(g.user.id)).toBeUndefined();
+    expect(await dev.ctx.sql.selectFrom('users').select('id').where('id', '=', g.user.id).executeTakeFirst()).toBeUndefined();
     expect((await me(dev, cookieOf(res))).email).toBe(email);
   });
 });
@@ -284,7 +284,7 @@ describe('wallet sign-in', () => {
     expect((await post(dev, '/api/auth/wallet/login', { address: key.address, message: n.message, signature })).json()).toMatchObject({ ok: false });
 
     const late = await nonce(key.address);
-    dev.ctx.db.prepare("UPDATE wallet_nonces SET expires_at = '2000-01-01T00:00:00.000Z' WHERE message = ?").run(late.message);
+    await dev.ctx.sql.updateTable('wallet_nonces').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('message', '=', late.message).execute();
     const sig2 = await key.signMessage({ message: late.message });
     expect((await post(dev, '/api/auth/wallet/login', { address: key.address, message: late.message, signature: sig2 })).json().ok).toBe(false);
   });
@@ -307,7 +307,7 @@ describe('profile', () => {
     expect(held.error).toMatch(/每 7 天只能修改一次.*\d{4}-\d{2}-\d{2}/);
 
     const id = (await me(dev, cookie)).id;
-    dev.ctx.db.prepare('UPDATE users SET username_changed_at = ? WHERE id = ?').run(new Date(Date.now() - 8 * 86400_000).toISOString(), id);
+    await dev.ctx.sql.updateTable('users').set({ username_changed_at: new Date(Date.now() - 8 * 86400_000).toISOString() }).where('id', '=', id).execute();
     expect((await post(dev, '/api/auth/profile', { nickname: 'x', username: 'another' + mailSeq }, { cookie })).json().ok).toBe(true);
   });
 

@@ -45,7 +45,7 @@ describe('operator-only access', () => {
   it('answers an operator, case-insensitively, and refuses everyone else with the same bare error', async () => {
     const g = await guest(s.app, true);
     // A guest whose row somehow carries an operator's address is still a guest.
-    s.ctx.db.prepare("UPDATE users SET email = 'other@example.org' WHERE id = ?").run(g.user.id);
+    await s.ctx.sql.updateTable('users').set({ email: 'other@example.org' }).where('id', '=', g.user.id).execute();
     const ok = await stats(s, op.cookie);
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toMatchObject({ ok: true, codexAuth: { status: 'missing' }, pagination: { page: 1 } });
@@ -73,14 +73,16 @@ describe('operator-only access', () => {
 
   it('records the registration device from the registering request', async () => {
     const phone = await register(s, 'phone@example.org', IPHONE);
-    const row = s.ctx.db.prepare('SELECT reg_device, last_device, code FROM users WHERE id = ?').get(phone.id) as any;
-    expect(row).toMatchObject({ reg_device: 'mobile', last_device: 'mobile' });
+    // Devices are written once the response is out, so the row is read until it shows them.
+    const device = () => s.ctx.sql.selectFrom('users').select(['reg_device', 'last_device', 'code']).where('id', '=', phone.id).executeTakeFirstOrThrow();
+    await expect.poll(device).toMatchObject({ reg_device: 'mobile', last_device: 'mobile' });
+    const row = await device();
     const body = (await stats(s, op.cookie)).json();
     expect(body.users).toMatchObject({ total: 3, latest_id: row.code });
     expect(body.deviceStats).toEqual(expect.arrayContaining([{ device_type: 'mobile', reg_count: 1, active_count: 0 }, { device_type: 'desktop', reg_count: 2, active_count: 0 }]));
     // Later activity from another device moves the last device only.
     await s.app.inject({ method: 'GET', url: '/api/auth/me', headers: { cookie: phone.cookie, 'user-agent': DESKTOP } });
-    expect(s.ctx.db.prepare('SELECT reg_device, last_device FROM users WHERE id = ?').get(phone.id)).toEqual({ reg_device: 'mobile', last_device: 'desktop' });
+    await expect.poll(device).toMatchObject({ reg_device: 'mobile', last_device: 'desktop' });
   });
 });
 
@@ -94,7 +96,7 @@ describe('statistics follow real work', () => {
     s = await startServer({ dev: true, adminEmails: 'ops@example.org' });
     op = await register(s, 'ops@example.org');
     user = await register(s, 'patient@example.org', IPHONE);
-    code = (s.ctx.db.prepare('SELECT code FROM users WHERE id = ?').get(user.id) as { code: number }).code;
+    code = (await s.ctx.sql.selectFrom('users').select('code').where('id', '=', user.id).executeTakeFirstOrThrow()).code!;
     ws = await openWs(s, { cookie: user.cookie });
   }, 30_000);
   afterAll(async () => {
@@ -178,13 +180,14 @@ describe('statistics follow real work', () => {
     const gws = await openWs(s, { cookie: g.cookie });
     try {
       const { done } = await turn(gws, '胸部 CT 报告怎么看？', 'g1');
-      expect(s.ctx.db.prepare('SELECT user_id FROM admin_turns WHERE message_id = ?').get(done.messageId)).toEqual({ user_id: g.user.id });
+      const turnOwner = () => s.ctx.sql.selectFrom('admin_turns').select('user_id').where('message_id', '=', Number(done.messageId)).executeTakeFirst();
+      expect(await turnOwner()).toEqual({ user_id: g.user.id });
       const code = (await s.app.inject({ method: 'POST', url: '/api/auth/register/code', payload: { email: 'joined@example.org' }, remoteAddress: freshIp() })).json().devCode;
       const reg = await s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { email: 'joined@example.org', password: 'correct horse', code }, headers: { cookie: g.cookie }, remoteAddress: freshIp() });
       const account = reg.json().user.id as string;
       expect(account).not.toBe(g.user.id);
-      expect(s.ctx.db.prepare('SELECT user_id FROM admin_turns WHERE message_id = ?').get(done.messageId)).toEqual({ user_id: account });
-      const accountCode = (s.ctx.db.prepare('SELECT code FROM users WHERE id = ?').get(account) as { code: number }).code;
+      expect(await turnOwner()).toEqual({ user_id: account });
+      const accountCode = (await s.ctx.sql.selectFrom('users').select('code').where('id', '=', account).executeTakeFirstOrThrow()).code;
       const mine = (await stats(s, op.cookie, `?userId=${accountCode}`)).json();
       expect(mine.tasks.map((t: any) => t.task_id)).toEqual([done.messageId]);
     } finally {
@@ -194,9 +197,10 @@ describe('statistics follow real work', () => {
 
   it('exports every conversation as RFC 4180 CSV with formula-like cells neutralised', async () => {
     const nasty = ['=HYPERLINK("http://evil")', '+1+1', '-2', '@SUM(A1)', '\tTab', 'a, b "quoted"\nsecond line'];
-    const chat = s.ctx.db.prepare("INSERT INTO chats (user_id, title, created_at, updated_at) VALUES (?, ?, datetime('now'), datetime('now'))").run(user.id, '=cmd|" /C calc"!A0');
+    const at = new Date().toISOString();
+    const chat = (await s.ctx.sql.insertInto('chats').values({ user_id: user.id, title: '=cmd|" /C calc"!A0', folder_id: null, created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()).id;
     for (const content of nasty) {
-      s.ctx.db.prepare("INSERT INTO chat_messages (chat_id, user_id, role, content, created_at) VALUES (?, ?, 'user', ?, datetime('now'))").run(chat.lastInsertRowid, user.id, content);
+      await s.ctx.sql.insertInto('chat_messages').values({ chat_id: chat, user_id: user.id, role: 'user', content, created_at: at }).execute();
     }
     const res = await s.app.inject({ method: 'GET', url: '/api/admin/export-conversations', headers: { cookie: op.cookie } });
     expect(res.statusCode).toBe(200);
@@ -204,9 +208,9 @@ describe('statistics follow real work', () => {
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="helvane-conversations-\d{4}-\d{2}-\d{2}\.csv"$/);
     const rows: string[][] = parse(res.body, { bom: true, relax_column_count: false });
     expect(rows[0]).toEqual(['user', 'email', 'conversation_id', 'conversation_title', 'message_id', 'role', 'created_at', 'verify', 'content']);
-    const total = (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+    const total = (await s.ctx.sql.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
     expect(rows.length - 1).toBe(total);
-    const mine = rows.filter((r) => r[2] === String(chat.lastInsertRowid));
+    const mine = rows.filter((r) => r[2] === String(chat));
     expect(mine.map((r) => r[8])).toEqual(["'=HYPERLINK(\"http://evil\")", "'+1+1", "'-2", "'@SUM(A1)", "'\tTab", 'a, b "quoted"\nsecond line']);
     expect(mine[0]![3]).toBe("'=cmd|\" /C calc\"!A0");
     expect(mine[0]![0]).toBe(`u${code}`);
@@ -263,7 +267,7 @@ describe('model provider health', () => {
       expect(JSON.stringify(body)).not.toContain('sk-never-shown');
       // It worked within the day and now fails: the key was changed or revoked.
       expect(body.codexAuth.status).toBe('refresh_failed');
-      s.ctx.db.prepare("UPDATE admin_model_health SET last_ok_at = '2020-01-01T00:00:00.000Z'").run();
+      await s.ctx.sql.updateTable('admin_model_health').set({ last_ok_at: '2020-01-01T00:00:00.000Z' }).execute();
       expect((await stats(s, op.cookie)).json().codexAuth.status).toBe('expired');
       // The failed turns carry no usage of their own.
       expect(body.tasks[0]).toMatchObject({ gpt_tokens_in: null });

@@ -1,9 +1,10 @@
 // Question attachments through the service: the upload's checks, a real turn answered from an
 // attached report (de-identified, outside the vault), follow-ups, foreign and expired ids, expiry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, guest, type TestServer } from '../helpers/server.js';
+import { has, namesUnder, unfinished } from '../helpers/stored.js';
 import { openWs } from '../helpers/ws.js';
 import { attachmentsOf } from '../../src/server/attachments/service.js';
 
@@ -96,12 +97,12 @@ describe('a turn with an attachment', () => {
   it('expired attachments go with their files at the sweep', async () => {
     const g = await guest(s.app, true);
     const up = (await attach(g.cookie, 'x.pdf', PDF)).json();
-    const file = join(s.dataDir, 'attach', g.user.id, up.id);
-    expect(existsSync(file)).toBe(true);
+    const file = `attach/${g.user.id}/${up.id}`;
+    expect(await has(s, file)).toBe(true);
     s.ctx.db.prepare("UPDATE chat_attachments SET expires_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(up.id);
     await attachmentsOf(s.ctx)!.sweep();
-    expect(existsSync(file)).toBe(false);
-    expect(readdirSync(join(s.dataDir, 'attach', g.user.id))).toEqual([]);
+    expect(await has(s, file)).toBe(false);
+    expect([...(await namesUnder(s, `attach/${g.user.id}`)), ...(await unfinished(s, `attach/${g.user.id}`))]).toEqual([]);
     expect(s.ctx.db.prepare('SELECT 1 FROM chat_attachments WHERE id = ?').get(up.id)).toBeUndefined();
   });
 });

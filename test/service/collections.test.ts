@@ -1,9 +1,8 @@
 // Collection links end to end through the service: the owner's manager, the public endpoints a
 // contributor's page calls, approval into the vault's processing and rejection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { startServer, cookieOf, guest, type TestServer } from '../helpers/server.js';
+import { has, namesUnder } from '../helpers/stored.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
 import { collectionsOf } from '../../src/server/collections/service.js';
 
@@ -167,11 +166,11 @@ describe('the public endpoints', () => {
     const { id, key } = (await call({ method: 'POST', url: pub(link.token, '/start'), payload: { text: 'half' } })).json();
     await call({ method: 'POST', url: pub(link.token, `/file?id=${id}&key=${encodeURIComponent(key)}&name=a.png`), payload: PNG, headers: { 'content-type': 'application/octet-stream' } });
     expect((await call({ method: 'GET', url: '/api/collections', cookie: a.cookie })).json().submissions).toEqual([]);
-    const dir = join(srv.dataDir, 'collections', a.id, id);
-    expect(readdirSync(dir)).toHaveLength(1);
+    const dir = `collections/${a.id}/${id}`;
+    expect(await namesUnder(srv, dir)).toHaveLength(1);
     srv.ctx.db.prepare("UPDATE collection_submissions SET created_at = '2000-01-01T00:00:00.000Z' WHERE id = ?").run(id);
     await collectionsOf(srv.ctx)!.sweep();
-    expect(existsSync(dir)).toBe(false);
+    expect(await has(srv, dir)).toBe(false);
     expect(srv.ctx.db.prepare('SELECT 1 FROM collection_submissions WHERE id = ?').get(id)).toBeUndefined();
   });
 });
@@ -212,7 +211,7 @@ describe('deciding a submission', () => {
     const all = await Promise.all(files.filter((p: string) => p.endsWith('.md')).map(async (p: string) => (await call({ method: 'GET', url: `/api/vault/file?path=${encodeURIComponent(p)}`, cookie: a.cookie })).json().content));
     expect(all.join('\n')).toContain('37.5');
     // The contributor's bytes left the holding area.
-    expect(existsSync(join(srv.dataDir, 'collections', a.id, id))).toBe(false);
+    expect(await has(srv, `collections/${a.id}/${id}`)).toBe(false);
   }, 90_000);
 
   it('refuses an approval over the quota with a clear message and keeps the submission', async () => {
@@ -238,9 +237,9 @@ describe('deciding a submission', () => {
     const a = await account();
     const link = await newLink(a.cookie);
     const { id } = await submit(link.token, '', [['a.png', PNG], ['b.png', PNG]]);
-    expect(readdirSync(join(srv.dataDir, 'collections', a.id, id))).toHaveLength(2);
+    expect(await namesUnder(srv, `collections/${a.id}/${id}`)).toHaveLength(2);
     expect((await call({ method: 'POST', url: `/api/collections/submissions/${id}/reject`, cookie: a.cookie })).statusCode).toBe(200);
-    expect(existsSync(join(srv.dataDir, 'collections', a.id, id))).toBe(false);
+    expect(await has(srv, `collections/${a.id}/${id}`)).toBe(false);
     expect((await call({ method: 'GET', url: '/api/collections', cookie: a.cookie })).json().submissions).toEqual([]);
     expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM collection_files WHERE submission_id = ?').get(id)).toEqual({ n: 0 });
   });

@@ -26,7 +26,7 @@ describe('understanding data across sign-in and removal', () => {
 
   it('moves every row to the account and keeps old share links working', async () => {
     const g = (await guest(srv.app, true)).user.id as string;
-    const account = createUser(srv.ctx.db, { email: 'merge@example.org' }).id;
+    const account = (await createUser(srv.ctx.sql, { email: 'merge@example.org' })).id;
     seed(g, 'g');
     await mergeGuestInto(srv.ctx, g, account);
     for (const t of TABLES) {

@@ -133,7 +133,7 @@ describe('error texts in the visitor language', () => {
 
   it('leaves successful replies and other areas alone', async () => {
     const g = await guest(s.app, false);
-    const ok = await s.app.inject({ method: 'POST', url: '/api/chats/folders', headers: { cookie: g.cookie, 'accept-language': 'en' }, payload: { name: '化验' } });
+    const ok = await s.app.inject({ url: '/api/chats/folders', headers: { cookie: g.cookie, 'accept-language': 'en' } });
     expect(ok.json()).toMatchObject({ ok: true });
     const vault = await s.app.inject({ url: '/api/vault/file?path=nope.md', headers: { cookie: g.cookie, 'accept-language': 'en' } });
     expect(vault.json().error).toBe('文件不存在');

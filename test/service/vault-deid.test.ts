@@ -107,26 +107,26 @@ describe('de-identification across a user’s records', () => {
   });
 
   it('stores the names sealed, per user, and forgets them with the user', async () => {
-    const rows = srv.ctx.db.prepare('SELECT digest, sealed FROM deid_names WHERE user_id = ?').all(userId) as Array<{ digest: string; sealed: Buffer }>;
+    const rows = (await srv.ctx.sql.selectFrom('deid_names').select(['digest', 'sealed']).where('user_id', '=', userId).execute()).map((r) => ({ digest: r.digest, sealed: Buffer.from(r.sealed) }));
     expect(rows.length).toBeGreaterThanOrEqual(2);
     const raw = JSON.stringify(rows.map((r) => [r.digest, r.sealed.toString('latin1'), r.sealed.toString('utf8')]));
     for (const s of ['张伟', '王芳']) {
       expect(raw).not.toContain(s);
       expect(rows.some((r) => r.sealed.includes(Buffer.from(s)))).toBe(false);
     }
-    expect(knownNames(srv.ctx.db, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['张伟', '王芳']));
+    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['张伟', '王芳']));
     const key = readFileSync(join(srv.ctx.settings.dataDir, 'keys', 'deid-names.key'));
     expect(key.length).toBe(32);
 
     // A guest's names follow it into the account it joins.
     const other = (await guest(srv.app, true)).user.id as string;
-    rememberNames(srv.ctx.db, namesKey(srv.ctx.settings.dataDir), other, ['李秀英', '张伟']);
+    await rememberNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), other, ['李秀英', '张伟']);
     await callHooks(srv.ctx, srv.ctx.onUserMerged, 'merge', other, userId);
-    expect(knownNames(srv.ctx.db, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['李秀英', '张伟', '王芳']));
-    expect(knownNames(srv.ctx.db, namesKey(srv.ctx.settings.dataDir), other)).toEqual([]);
+    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['李秀英', '张伟', '王芳']));
+    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), other)).toEqual([]);
 
     await callHooks(srv.ctx, srv.ctx.onUserRemoved, 'remove', userId);
-    expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM deid_names WHERE user_id = ?').get(userId)).toEqual({ n: 0 });
+    expect(await srv.ctx.sql.selectFrom('deid_names').select('digest').where('user_id', '=', userId).execute()).toEqual([]);
   });
 });
 

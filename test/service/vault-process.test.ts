@@ -1,10 +1,11 @@
 // Processing of staged uploads over the fixture set: filing, de-identification, originals,
 // de-duplication, hooks, mail, and a restart in the middle of a job.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
+import { age, everything } from '../helpers/stored.js';
 import { startProcessing } from '../../src/server/records/processing.js';
 import { makeZip } from '../fixtures/records/make-zip.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
@@ -67,6 +68,14 @@ describe('processing a batch of every supported kind', () => {
     files = await list(srv, cookie);
   }, 180_000);
   afterAll(() => srv?.close());
+  /** The blood-count record filed from `src`. */
+  const bloodCount = async (src: string) => {
+    for (const f of files.filter((p) => p.startsWith('07_检验/血常规/'))) {
+      const text = await srv.ctx.vault.readText(userId, f);
+      if (text?.includes(src)) return text;
+    }
+    return null;
+  };
 
   it('reports start, N/M progress and done, then vault_changed', () => {
     const types = cap.events.map((e) => e.ev.type);
@@ -106,8 +115,7 @@ describe('processing a batch of every supported kind', () => {
 
   it('reads the scanned page and the photo by OCR', async () => {
     for (const src of ['lab-scanned.pdf', 'lab-photo.jpg', 'lab-photo.heic']) {
-      const p = files.find((f) => f.startsWith('07_检验/血常规/') && readFileSync(join(srv.dataDir, 'vault', userId, f), 'utf8').includes(src))!;
-      const text = (await srv.ctx.vault.readText(userId, p))!;
+      const text = (await bloodCount(src))!;
       expect(text).toMatch(/READ_MODE: ocr/);
       expect(text).toMatch(/血常规|检验报告/);
     }
@@ -116,8 +124,7 @@ describe('processing a batch of every supported kind', () => {
   it('keeps the rows of the bordered blood-count table, with value and reference range on one line', async () => {
     const rows = [/白细胞计数 +3\.2 .*3\.5-9\.5/, /血红蛋白 +105 .*115-150/, /血小板计数 +168 .*125-350/];
     for (const src of ['lab-scanned.pdf', 'lab-photo.jpg', 'lab-photo.heic']) {
-      const p = files.find((f) => f.startsWith('07_检验/血常规/') && readFileSync(join(srv.dataDir, 'vault', userId, f), 'utf8').includes(src))!;
-      const text = (await srv.ctx.vault.readText(userId, p))!;
+      const text = (await bloodCount(src))!;
       for (const row of rows) expect(text, `${src}: ${row}`).toMatch(row);
     }
   });
@@ -170,7 +177,7 @@ describe('hostile ZIP archives', () => {
     await cap.until((e) => e.type === 'vault_process_done' || e.type === 'vault_process_error');
     const files = await list(srv, g.cookie);
     expect(files.filter((p) => p.endsWith('.md'))).toHaveLength(1);
-    const all = readdirSync(srv.dataDir, { recursive: true }).map(String);
+    const all = await everything(srv);
     expect(all.some((p) => /escape|abs\.txt|win\.txt|up\.txt/.test(p))).toBe(false);
   });
 
@@ -280,7 +287,7 @@ describe('restart during processing', () => {
       await upload(srv, g.cookie, '.inbox/o1/note.txt', Buffer.from('门诊病历：咳嗽两周。'));
       await srv.close();
       const old = new Date(Date.now() - 3600_000);
-      utimesSync(join(dataDir, 'vault', g.user.id, '.inbox/o1/note.txt'), old, old);
+      await age(srv, `vault/${g.user.id}/.inbox/o1/note.txt`, old);
       srv = await startServer({}, { listen: false, dataDir });
       const t0 = Date.now();
       while (!(await list(srv, g.cookie)).includes('原文件/note.txt') && Date.now() - t0 < 30_000) await new Promise((r) => setTimeout(r, 100));

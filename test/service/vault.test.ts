@@ -1,10 +1,11 @@
 // Vault endpoints: path confinement through every endpoint, upload limits and the no-partial-file
 // rule, raw bytes headers, file operations, quota, guest merge and removal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
+import { everything, has, namesUnder, unfinished } from '../helpers/stored.js';
 import { mergeGuestInto, removeUser } from '../../src/server/http/session.js';
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
@@ -24,14 +25,11 @@ const inject = (method: string, url: string, payload?: unknown, headers: Record<
   srv.app.inject({ method: method as 'GET', url, headers: { cookie, ...headers }, payload: payload as string });
 const upload = (path: string, body: Buffer, headers: Record<string, string> = {}) =>
   inject('POST', `/api/vault/upload?path=${q(path)}`, body, { 'content-type': 'application/octet-stream', ...headers });
-const vaultDir = () => join(srv.dataDir, 'vault', userId);
+/** The object key of a path in this user's vault. */
+const vk = (p: string) => `vault/${userId}/${p}`;
 
-/** Every file below the data folder, except the database. */
-const allFiles = () =>
-  readdirSync(srv.dataDir, { recursive: true })
-    .map(String)
-    .filter((p) => !p.startsWith('helvane.db'))
-    .sort();
+/** Every stored file and every file below the data folder, except the database. */
+const allFiles = () => everything(srv);
 
 describe('hostile paths through every endpoint', () => {
   const HOSTILE = [
@@ -65,13 +63,13 @@ describe('hostile paths through every endpoint', () => {
   ] as const;
 
   it.each(HOSTILE)('refuses %j everywhere with 路径无效 and touches nothing', async (p) => {
-    const before = allFiles();
+    const before = await allFiles();
     for (const [name, call] of calls(p)) {
       const res = await call();
       expect(res.statusCode, name).toBeGreaterThanOrEqual(400);
       expect(res.json(), name).toMatchObject({ ok: false, error: '路径无效' });
     }
-    expect(allFiles()).toEqual(before);
+    expect(await allFiles()).toEqual(before);
     expect(existsSync(sentinel())).toBe(true);
   });
 
@@ -106,7 +104,7 @@ describe('hostile paths through every endpoint', () => {
 describe('upload', () => {
   it('stores a staged file and keeps it out of the listing', async () => {
     expect((await upload('.inbox/b2/病历 2024/检查/a.pdf', PDF)).json()).toMatchObject({ ok: true });
-    expect(existsSync(join(vaultDir(), '.inbox/b2/病历 2024/检查/a.pdf'))).toBe(true);
+    expect(await has(srv, vk('.inbox/b2/病历 2024/检查/a.pdf'))).toBe(true);
     const list = (await inject('GET', '/api/vault/list')).json();
     expect(list.items.some((i: { path: string }) => i.path.startsWith('.inbox'))).toBe(false);
     expect(list.used).toBe(PDF.length);
@@ -115,9 +113,9 @@ describe('upload', () => {
   it('drops bidirectional controls and zero-width characters from new names', async () => {
     const res = (await upload('.inbox/b9/evil\u202Etxt.exe\u200B.pdf', PDF)).json();
     expect(res).toMatchObject({ ok: true, path: '.inbox/b9/eviltxt.exe.pdf' });
-    expect(existsSync(join(vaultDir(), '.inbox/b9/eviltxt.exe.pdf'))).toBe(true);
+    expect(await has(srv, vk('.inbox/b9/eviltxt.exe.pdf'))).toBe(true);
     expect((await inject('POST', '/api/vault/mkdir', { path: 'a\u2066b\u2069' })).json()).toMatchObject({ ok: true });
-    expect(existsSync(join(vaultDir(), 'ab'))).toBe(true);
+    expect(await has(srv, vk('ab'))).toBe(true);
   });
 
   it('takes a body without any content type, over a real socket', async () => {
@@ -138,8 +136,8 @@ describe('upload', () => {
   ])('refuses %s and leaves no file', async (_n, path, body, error) => {
     const res = await upload(path, body);
     expect(res.json()).toMatchObject({ ok: false, error });
-    expect(existsSync(join(vaultDir(), path))).toBe(false);
-    expect(readdirSync(join(vaultDir(), '.inbox')).filter((n) => n.startsWith('.hv-tmp'))).toEqual([]);
+    expect(await has(srv, vk(path))).toBe(false);
+    expect(await unfinished(srv, vk('.inbox'))).toEqual([]);
   });
 
   it('refuses a file over the per-file limit, with nothing left behind', async () => {
@@ -147,7 +145,7 @@ describe('upload', () => {
     const res = await upload('.inbox/b4/big.pdf', big);
     expect(res.statusCode).toBe(413);
     expect(res.json().ok).toBe(false);
-    expect(existsSync(join(vaultDir(), '.inbox/b4/big.pdf'))).toBe(false);
+    expect(await has(srv, vk('.inbox/b4/big.pdf'))).toBe(false);
   });
 
   it('refuses what would pass the quota with 超出存储配额', async () => {
@@ -182,8 +180,7 @@ describe('upload', () => {
       }, 150);
     });
     await new Promise((r) => setTimeout(r, 300));
-    const dir = join(vaultDir(), '.inbox/b5');
-    expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    expect([...(await namesUnder(srv, vk('.inbox/b5'))), ...(await unfinished(srv, vk('.inbox/b5')))]).toEqual([]);
   });
 });
 
@@ -254,7 +251,7 @@ describe('file operations', () => {
 
   it('deletes a file and a folder with everything in it', async () => {
     expect((await inject('DELETE', `/api/vault/file?path=${q('f3')}`)).json()).toEqual({ ok: true });
-    expect(existsSync(join(vaultDir(), 'f3'))).toBe(false);
+    expect(await has(srv, vk('f3'))).toBe(false);
     expect((await inject('DELETE', `/api/vault/file?path=${q('f2/y.md')}`)).json()).toEqual({ ok: true });
     expect((await inject('DELETE', `/api/vault/file?path=${q('f2/y.md')}`)).json()).toEqual({ ok: false, error: '文件不存在' });
   });
@@ -268,15 +265,15 @@ describe('guest merge and removal', () => {
     await srv.ctx.vault.write(account.user.id, '07_检验/血常规/a.md', 'account');
     await srv.ctx.vault.write(g.user.id, '07_检验/血常规/a.md', 'guest');
     await srv.ctx.vault.write(g.user.id, '原文件/b.pdf', PDF);
-    mkdirSync(join(srv.dataDir, 'vault', g.user.id, 'empty'), { recursive: true });
+    await srv.ctx.objects.mkdir(`vault/${g.user.id}/empty`);
     await mergeGuestInto(srv.ctx, g.user.id, account.user.id);
     const v = srv.ctx.vault;
     expect(await v.readText(account.user.id, '07_检验/血常规/a.md')).toBe('account');
     expect(await v.readText(account.user.id, '07_检验/血常规/a (2).md')).toBe('guest');
-    expect(existsSync(join(srv.dataDir, 'vault', account.user.id, '原文件/b.pdf'))).toBe(true);
-    expect(existsSync(join(srv.dataDir, 'vault', account.user.id, 'empty'))).toBe(true);
-    expect(existsSync(join(srv.dataDir, 'vault', g.user.id))).toBe(false);
+    expect(await has(srv, `vault/${account.user.id}/原文件/b.pdf`)).toBe(true);
+    expect(await has(srv, `vault/${account.user.id}/empty`)).toBe(true);
+    expect(await has(srv, `vault/${g.user.id}`)).toBe(false);
     await removeUser(srv.ctx, account.user.id);
-    expect(existsSync(join(srv.dataDir, 'vault', account.user.id))).toBe(false);
+    expect(await has(srv, `vault/${account.user.id}`)).toBe(false);
   });
 });

@@ -1,8 +1,5 @@
-// Profile pictures: PNG or JPEG recognised by their first bytes, at most 2 MiB, one file per user
-// under <data>/avatars. Written to a temp file, synced and renamed, so a crash leaves no half picture.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+// Profile pictures: PNG or JPEG recognised by their first bytes, at most 2 MiB, one object per user
+// under avatars/. Stored atomically by the object store, so a crash leaves no half picture.
 import type { AppContext } from '../context.js';
 
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -25,40 +22,24 @@ export const mimeOf = (file: string) => (file.endsWith('.png') ? TYPES.png.mime 
 // File names are built only from the user id (random base64url) and the detected type, never from input.
 const SAFE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export function avatarDir(ctx: AppContext): string {
-  return join(ctx.settings.dataDir, 'avatars');
-}
+const avatarKey = (file: string) => `avatars/${file}`;
 
 export async function storeAvatar(ctx: AppContext, userId: string, buf: Buffer, ext: AvatarExt): Promise<string> {
   if (!SAFE_ID.test(userId)) throw new Error('bad user id');
-  const dir = avatarDir(ctx);
-  await mkdir(dir, { recursive: true });
   const name = `${userId}.${ext}`;
-  const tmp = join(dir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'w');
-  try {
-    await fh.writeFile(buf);
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(tmp, join(dir, name));
+  await ctx.objects.put(avatarKey(name), buf);
   // A picture of the other type from before would only linger.
   const other: AvatarExt = ext === 'png' ? 'jpg' : 'png';
-  await rm(join(dir, `${userId}.${other}`), { force: true });
+  await ctx.objects.remove(avatarKey(`${userId}.${other}`));
   return name;
 }
 
 export async function readAvatar(ctx: AppContext, file: string): Promise<Buffer | null> {
   if (!/^[A-Za-z0-9_-]{1,64}\.(png|jpg)$/.test(file)) return null;
-  try {
-    return await readFile(join(avatarDir(ctx), file));
-  } catch {
-    return null;
-  }
+  return ctx.objects.read(avatarKey(file)).catch(() => null);
 }
 
 export async function removeAvatars(ctx: AppContext, userId: string): Promise<void> {
   if (!SAFE_ID.test(userId)) return;
-  for (const ext of Object.keys(TYPES)) await rm(join(avatarDir(ctx), `${userId}.${ext}`), { force: true });
+  for (const ext of Object.keys(TYPES)) await ctx.objects.remove(avatarKey(`${userId}.${ext}`));
 }

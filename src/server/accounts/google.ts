@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as oidc from 'openid-client';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
+import { createAuthRepo } from '../store/repos/auth.js';
 
 export const OIDC_COOKIE = 'hv_oidc';
 export const STATE_TTL_MS = 10 * 60_000;
@@ -62,12 +63,11 @@ export function createGoogle(ctx: AppContext) {
       const challenge = await oidc.calculatePKCECodeChallenge(verifier);
       const browserKey = randomBytes(24).toString('base64url');
       const now = Date.now();
-      ctx.db.prepare('DELETE FROM oidc_states WHERE expires_at <= ?').run(new Date(now).toISOString());
-      ctx.db
-        .prepare(
-          'INSERT INTO oidc_states (state, nonce, code_verifier, browser_hash, lang, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(state, nonce, verifier, sha256(browserKey), lang ?? null, new Date(now).toISOString(), new Date(now + STATE_TTL_MS).toISOString());
+      const at = new Date(now).toISOString();
+      await createAuthRepo(ctx.sql).putOidcState(
+        { state, nonce, code_verifier: verifier, browser_hash: sha256(browserKey), lang: lang ?? null, created_at: at, expires_at: new Date(now + STATE_TTL_MS).toISOString() },
+        at,
+      );
       const url = oidc.buildAuthorizationUrl(cfg, {
         redirect_uri: originOf(ctx, req) + callbackPath,
         scope: 'openid email profile',
@@ -86,15 +86,7 @@ export function createGoogle(ctx: AppContext) {
       const query = req.query as Record<string, string | undefined>;
       const state = typeof query.state === 'string' ? query.state : '';
       // Load and remove the state in one go: a state works once.
-      const row = state
-        ? (ctx.db.transaction(() => {
-            const r = ctx.db.prepare('SELECT * FROM oidc_states WHERE state = ?').get(state) as
-              | { nonce: string; code_verifier: string; browser_hash: string; lang: string | null; expires_at: string }
-              | undefined;
-            if (r) ctx.db.prepare('DELETE FROM oidc_states WHERE state = ?').run(state);
-            return r;
-          })() as { nonce: string; code_verifier: string; browser_hash: string; lang: string | null; expires_at: string } | undefined)
-        : undefined;
+      const row = state ? await createAuthRepo(ctx.sql).takeOidcState(state) : undefined;
       if (query.error === 'access_denied') throw new GoogleError('google_cancelled');
       if (!row || row.expires_at <= new Date().toISOString() || !browserKey || sha256(browserKey) !== row.browser_hash) {
         throw new GoogleError('google_state');

@@ -1,6 +1,7 @@
 // Nickname and handle. A handle is unique (ignoring case) and may change once every 7 days;
 // setting the first handle and re-sending the current one do not count as a change.
-import type { DB } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
+import { createUsersRepo, isUniqueViolation } from '../store/repos/users.js';
 import { getUser, type UserRow } from '../store/users.js';
 import { charLength } from './passwords.js';
 
@@ -19,12 +20,12 @@ export type ProfileResult =
   | { ok: true; nickname: string; username: string; username_changed_at: string }
   | { ok: false; status: number; error: string };
 
-export function saveProfile(
-  db: DB,
+export async function saveProfile(
+  sql: Sql,
   user: UserRow,
   input: { nickname?: string | null; username?: string | null },
   now = Date.now(),
-): ProfileResult {
+): Promise<ProfileResult> {
   const nickname = input.nickname == null ? undefined : input.nickname.trim();
   if (nickname !== undefined && charLength(nickname) > NICKNAME_MAX) return { ok: false, status: 400, error: PROFILE_ERRORS.nicknameLong };
 
@@ -39,20 +40,19 @@ export function saveProfile(
     if (Number.isFinite(last) && now < last + USERNAME_COOLDOWN_MS) {
       return { ok: false, status: 429, error: usernameCooldown(new Date(last + USERNAME_COOLDOWN_MS).toISOString().slice(0, 10)) };
     }
-    const holder = db.prepare('SELECT id FROM users WHERE username = ? AND id != ?').get(wanted, user.id);
+    const users = createUsersRepo(sql);
+    const holder = await users.usernameHolder(wanted, user.id);
     if (holder) return { ok: false, status: 409, error: PROFILE_ERRORS.usernameTaken };
   }
   try {
-    db.transaction(() => {
-      if (nickname !== undefined) db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname || null, user.id);
-      if (change) {
-        db.prepare('UPDATE users SET username = ?, username_changed_at = ? WHERE id = ?').run(wanted, new Date(now).toISOString(), user.id);
-      }
-    })();
+    await createUsersRepo(sql).saveProfile(user.id, {
+      ...(nickname !== undefined ? { nickname: nickname || null } : {}),
+      ...(change ? { username: { value: wanted, at: new Date(now).toISOString() } } : {}),
+    });
   } catch (err) {
-    if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return { ok: false, status: 409, error: PROFILE_ERRORS.usernameTaken };
+    if (isUniqueViolation(err)) return { ok: false, status: 409, error: PROFILE_ERRORS.usernameTaken };
     throw err;
   }
-  const u = getUser(db, user.id)!;
+  const u = (await getUser(sql, user.id))!;
   return { ok: true, nickname: u.nickname ?? '', username: u.username ?? '', username_changed_at: u.username_changed_at ?? '' };
 }

@@ -1,6 +1,9 @@
 // Account queries: lookup by e-mail, wallet or Google subject, and the few fields accounts write.
-import type { DB } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
+import { createUsersRepo } from '../store/repos/users.js';
 import { createUser, getUser, type UserRow } from '../store/users.js';
+
+export { isUniqueViolation } from '../store/repos/users.js';
 
 export const EMAIL_MAX = 254;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -12,36 +15,36 @@ export function normalizeEmail(raw: unknown): string | null {
   return e.length <= EMAIL_MAX && EMAIL_RE.test(e) ? e : null;
 }
 
-export function accountByEmail(db: DB, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ? AND is_guest = 0').get(email) as UserRow | undefined;
+export function accountByEmail(sql: Sql, email: string): Promise<UserRow | undefined> {
+  return createUsersRepo(sql).accountBy('email', email);
 }
 
-export function accountByWallet(db: DB, address: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE wallet_address = ? AND is_guest = 0').get(address) as UserRow | undefined;
+export function accountByWallet(sql: Sql, address: string): Promise<UserRow | undefined> {
+  return createUsersRepo(sql).accountBy('wallet_address', address);
 }
 
-export function accountByGoogle(db: DB, sub: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE google_sub = ? AND is_guest = 0').get(sub) as UserRow | undefined;
+export function accountByGoogle(sql: Sql, sub: string): Promise<UserRow | undefined> {
+  return createUsersRepo(sql).accountBy('google_sub', sub);
 }
 
-export function createAccount(db: DB, fields: Partial<UserRow>): UserRow {
-  return createUser(db, { ...fields, is_guest: 0, guest_started_at: null });
+export function createAccount(sql: Sql, fields: Partial<UserRow>): Promise<UserRow> {
+  return createUser(sql, { ...fields, is_guest: 0, guest_started_at: null });
 }
 
-export function setPasswordHash(db: DB, userId: string, hash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+export function setPasswordHash(sql: Sql, userId: string, hash: string): Promise<void> {
+  return createUsersRepo(sql).setPasswordHash(userId, hash);
 }
 
-export function linkGoogle(db: DB, userId: string, sub: string): void {
-  db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(sub, userId);
+export function linkGoogle(sql: Sql, userId: string, sub: string): Promise<void> {
+  return createUsersRepo(sql).linkGoogle(userId, sub);
 }
 
-export function setLanguageIfUnset(db: DB, userId: string, lang: string | undefined): void {
-  if (lang === 'zh' || lang === 'en') db.prepare('UPDATE users SET language = ? WHERE id = ? AND language IS NULL').run(lang, userId);
+export async function setLanguageIfUnset(sql: Sql, userId: string, lang: string | undefined): Promise<void> {
+  if (lang === 'zh' || lang === 'en') await createUsersRepo(sql).setLanguageIfUnset(userId, lang);
 }
 
-export function reload(db: DB, id: string): UserRow {
-  const u = getUser(db, id);
+export async function reload(sql: Sql, id: string): Promise<UserRow> {
+  const u = await getUser(sql, id);
   if (!u) throw new Error('user vanished');
   return u;
 }

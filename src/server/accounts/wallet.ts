@@ -2,7 +2,8 @@
 // personal_sign; the service recovers the signer and compares it with the claimed address.
 import { randomBytes } from 'node:crypto';
 import { getAddress, recoverMessageAddress, type Hex } from 'viem';
-import type { DB } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
+import { createAuthRepo } from '../store/repos/auth.js';
 
 export const NONCE_TTL_MS = 5 * 60_000;
 export const ADDRESS_RE = /^0x[0-9a-fA-F]{40}$/;
@@ -20,19 +21,12 @@ export function walletMessage(address: string, nonce: string, issuedAt: string):
   ].join('\n');
 }
 
-export function issueNonce(db: DB, rawAddress: string, now = Date.now()): { address: string; message: string } {
+export async function issueNonce(sql: Sql, rawAddress: string, now = Date.now()): Promise<{ address: string; message: string }> {
   const address = getAddress(rawAddress.toLowerCase());
   const nonce = randomBytes(16).toString('hex');
   const issuedAt = new Date(now).toISOString();
   const message = walletMessage(address, nonce, issuedAt);
-  db.prepare('DELETE FROM wallet_nonces WHERE expires_at <= ?').run(issuedAt);
-  db.prepare('INSERT INTO wallet_nonces (nonce, address, message, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    nonce,
-    address,
-    message,
-    issuedAt,
-    new Date(now + NONCE_TTL_MS).toISOString(),
-  );
+  await createAuthRepo(sql).putNonce({ nonce, address, message, created_at: issuedAt, expires_at: new Date(now + NONCE_TTL_MS).toISOString() });
   return { address, message };
 }
 
@@ -48,21 +42,14 @@ export type WalletCheck = { ok: true; address: string } | { ok: false; error: st
  * then checks that the signature over exactly that message comes from the claimed address.
  */
 export async function checkWalletLogin(
-  db: DB,
+  sql: Sql,
   input: { address: string; message: string; signature: string },
   now = Date.now(),
 ): Promise<WalletCheck> {
   const nonce = /^Nonce: ([0-9a-f]{32})$/m.exec(input.message)?.[1];
   if (!nonce) return { ok: false, error: WALLET_ERRORS.nonce };
   const iso = new Date(now).toISOString();
-  const row = db.transaction(() => {
-    const r = db.prepare('SELECT * FROM wallet_nonces WHERE nonce = ?').get(nonce) as
-      | { address: string; message: string; expires_at: string; used_at: string | null }
-      | undefined;
-    if (!r || r.used_at || r.expires_at <= iso) return null;
-    db.prepare('UPDATE wallet_nonces SET used_at = ? WHERE nonce = ?').run(iso, nonce);
-    return r;
-  })();
+  const row = await createAuthRepo(sql).useNonce(nonce, iso);
   if (!row || row.message !== input.message || row.address.toLowerCase() !== input.address.toLowerCase()) {
     return { ok: false, error: WALLET_ERRORS.nonce };
   }

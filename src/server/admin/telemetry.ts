@@ -1,7 +1,7 @@
 // What the model provider tells us as it is called: token usage per answer, the credential's health
 // and the failures operators are alerted to. The provider reports here; the admin area reads it.
 import type { AppContext } from '../context.js';
-import { recordModelAlert, recordModelOutcome } from '../store/admin-stats.js';
+import { recordModelAlert, recordModelOutcome } from '../store/repos/admin-stats.js';
 
 export type ModelRole = 'answer' | 'review';
 export type AlertKind = 'rate_limit' | 'auth_error' | 'api_error';
@@ -32,14 +32,15 @@ function usageOf(ctx: AppContext, userId: string): TurnUsage {
 
 const add = (a: number | null, b: number | undefined) => (typeof b === 'number' && Number.isFinite(b) && b >= 0 ? (a ?? 0) + Math.round(b) : a);
 
-/** A model call that answered. `usage` is what the stream reported, when it did. */
-export function modelCallSucceeded(ctx: AppContext, who: { userId?: string; role: ModelRole }, usage?: { prompt_tokens?: number; completion_tokens?: number }): void {
+/** A model call that answered. `usage` is what the stream reported, when it did. The returned promise
+ *  (the health record's write) never fails; callers need not wait for it. */
+export function modelCallSucceeded(ctx: AppContext, who: { userId?: string; role: ModelRole }, usage?: { prompt_tokens?: number; completion_tokens?: number }): Promise<void> {
+  const written = recordModelOutcome(ctx.sql, 'ok', new Date()).catch((err) => ctx.log.warn({ err }, 'model health not recorded'));
   try {
-    recordModelOutcome(ctx.db, 'ok', new Date());
-    if (!who.userId) return;
+    if (!who.userId) return written;
     const u = usageOf(ctx, who.userId);
     if (who.role === 'review') u.reviewRounds++;
-    if (!usage) return;
+    if (!usage) return written;
     if (who.role === 'answer') {
       u.answerIn = add(u.answerIn, usage.prompt_tokens);
       u.answerOut = add(u.answerOut, usage.completion_tokens);
@@ -50,6 +51,7 @@ export function modelCallSucceeded(ctx: AppContext, who: { userId?: string; role
   } catch (err) {
     ctx.log.warn({ err }, 'model usage not recorded');
   }
+  return written;
 }
 
 export function alertKindOf(status: number | undefined): AlertKind {
@@ -59,13 +61,13 @@ export function alertKindOf(status: number | undefined): AlertKind {
 }
 
 /** A model call that failed: an HTTP status, a time-out, an unreachable service or an unreadable stream. */
-export function modelCallFailed(ctx: AppContext, who: { role: ModelRole; model: string }, failure: { status?: number; reason: string }): void {
+export async function modelCallFailed(ctx: AppContext, who: { role: ModelRole; model: string }, failure: { status?: number; reason: string }): Promise<void> {
   try {
     const kind = alertKindOf(failure.status);
     const now = new Date();
-    if (kind === 'auth_error') recordModelOutcome(ctx.db, 'auth_error', now);
+    if (kind === 'auth_error') await recordModelOutcome(ctx.sql, 'auth_error', now);
     const detail = failure.status !== undefined ? `HTTP ${failure.status}` : failure.reason;
-    recordModelAlert(ctx.db, { kind, context: `${who.role === 'answer' ? '回答' : '校验'} · ${who.model}`.slice(0, 200), detail: detail.slice(0, 500) }, now);
+    await recordModelAlert(ctx.sql, { kind, context: `${who.role === 'answer' ? '回答' : '校验'} · ${who.model}`.slice(0, 200), detail: detail.slice(0, 500) }, now);
   } catch (err) {
     ctx.log.warn({ err }, 'model alert not recorded');
   }

@@ -50,7 +50,7 @@ const T = {
 const fill = (s: string, v: Record<string, string>) => s.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
 
 /** `quota` gives a user's vault quota in bytes; generated files count towards it like uploads. */
-export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor, quota?: (userId: string) => number): AppEngine {
+export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor, quota?: (userId: string) => Promise<number>): AppEngine {
   function pendingOf(userId: string, chatId: string) {
     const id = Number(chatId);
     if (!Number.isSafeInteger(id)) return undefined;
@@ -146,7 +146,7 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     }
     if (input.signal.aborted) throw input.signal.reason;
     const need = built.files.reduce((n, f) => n + f.data.length, 0);
-    if (quota && (await ctx.vault.usedBytes(input.userId)) + need > quota(input.userId)) throw new EngineError(T.full[L]);
+    if (quota && (await ctx.vault.usedBytes(input.userId)) + need > (await quota(input.userId))) throw new EngineError(T.full[L]);
     let saved: Saved[];
     try {
       saved = await saveFiles(ctx, input.userId, today(now), appName, built.files);

@@ -1,9 +1,7 @@
-// Files attached to a question. They are kept under <data>/attach/<user>/<id> for a limited time,
+// Files attached to a question. They are kept under the object key attach/<user>/<id> for a limited time,
 // never in the vault; their text is read (OCR where needed) and de-identified in a records worker as
 // soon as they arrive, so a turn only waits for a file still being read.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
 import { createAttachmentsRepo, type AttachmentRow } from '../store/attachments.js';
@@ -59,9 +57,17 @@ export const attachmentsOf = (ctx: AppContext) => services.get(ctx);
 
 export function createAttachments(ctx: AppContext): AttachmentsService {
   const repo = createAttachmentsRepo(ctx.db);
-  const base = join(ctx.settings.dataDir, 'attach');
-  const dirOf = (userId: string) => join(base, userId);
-  const fileOf = (userId: string, id: string) => join(dirOf(userId), id);
+  const objects = ctx.objects;
+  // Keys are made of the user id and an id we drew, never of the file's name.
+  const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
+  const dirOf = (userId: string) => {
+    if (!SAFE.test(userId)) throw new AttachError('附件不存在或已过期', 404);
+    return `attach/${userId}`;
+  };
+  const fileOf = (userId: string, id: string) => {
+    if (!SAFE.test(id)) throw new AttachError('附件不存在或已过期', 404);
+    return `${dirOf(userId)}/${id}`;
+  };
   const reading = new Map<string, Promise<void>>();
   let pool: RecordsPool | null = null;
   let closing = false;
@@ -70,13 +76,15 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
   function read(row: Pick<AttachmentRow, 'id' | 'user_id' | 'name'>): Promise<void> {
     const running = reading.get(row.id);
     if (running) return running;
-    const lang = getUser(ctx.db, row.user_id)?.language === 'en' ? 'en' : 'zh';
+    let lang: 'en' | 'zh' = 'zh';
     const job = (async () => {
       try {
-        const bytes = await readFile(fileOf(row.user_id, row.id));
+        lang = (await getUser(ctx.sql, row.user_id))?.language === 'en' ? 'en' : 'zh';
+        const bytes = await objects.read(fileOf(row.user_id, row.id));
+        if (!bytes) throw new Error('attachment bytes missing');
         pool ??= new RecordsPool(ocrLangDir(ctx), 1);
         // The user's names known from earlier records are masked here too, as in the vault.
-        const docs = await pool.run(row.name, bytes, lang, userKnownNames(ctx, row.user_id));
+        const docs = await pool.run(row.name, bytes, lang, await userKnownNames(ctx, row.user_id));
         const text = docs
           .filter((d) => !d.error && d.body.trim())
           .map((d) => d.body.trim())
@@ -104,12 +112,9 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
     const full = () => new AttachError(`附件总大小不能超过 ${MAX_ATTACH_TOTAL_BYTES / MiB} MB`, 413);
     if (room <= 0 || declared > room) throw declared > MAX_ATTACH_FILE_BYTES ? tooBig() : full();
     const id = randomBytes(12).toString('base64url');
-    const dir = dirOf(userId);
-    await mkdir(dir, { recursive: true });
-    const tmp = join(dir, `.tmp-${id}`);
     let seen: number;
     try {
-      seen = await receiveFile(body, tmp, fileOf(userId, id), room, kind);
+      seen = await receiveFile(objects, fileOf(userId, id), body, room, kind);
     } catch (err) {
       if (!(err instanceof ReceiveError)) throw err;
       if (err.fault === 'too_big') throw err.seen > MAX_ATTACH_FILE_BYTES ? tooBig() : full();
@@ -157,23 +162,24 @@ export function createAttachments(ctx: AppContext): AttachmentsService {
       if (!gone.length) break;
       for (const g of gone) {
         repo.remove(g.id);
-        await rm(fileOf(g.user_id, g.id), { force: true }).catch(() => {});
+        await objects.remove(fileOf(g.user_id, g.id)).catch(() => {});
       }
       if (gone.length < 500) break;
     }
     // Files no row knows: a crash between the rename and the row, or leftovers of a cut upload.
-    for (const user of await readdir(base).catch(() => [] as string[])) {
-      for (const f of await readdir(dirOf(user)).catch(() => [] as string[])) {
-        if (f.startsWith('.tmp-') || !repo.exists(f)) await rm(join(dirOf(user), f), { force: true }).catch(() => {});
+    for (const user of await objects.names('attach').catch(() => [] as string[])) {
+      if (!SAFE.test(user)) continue;
+      for (const f of await objects.names(dirOf(user)).catch(() => [] as string[])) {
+        // Old leftovers of cut uploads had this prefix; current ones are the store's own temp files.
+        if (f.startsWith('.tmp-') || !repo.exists(f)) await objects.remove(`${dirOf(user)}/${f}`).catch(() => {});
       }
     }
   }
 
-  ctx.onUserRemoved.push((userId) => rm(dirOf(userId), { recursive: true, force: true }));
+  ctx.onUserRemoved.push((userId) => objects.removePrefix(dirOf(userId)));
   ctx.onUserMerged.push(async (from, to) => {
-    const files = await readdir(dirOf(from)).catch(() => [] as string[]);
-    if (files.length) await mkdir(dirOf(to), { recursive: true });
-    for (const f of files) if (!f.startsWith('.tmp-')) await rename(join(dirOf(from), f), join(dirOf(to), f)).catch(() => {});
+    const files = await objects.names(dirOf(from)).catch(() => [] as string[]);
+    for (const f of files) if (!f.startsWith('.tmp-') && SAFE.test(f)) await objects.move(fileOf(from, f), fileOf(to, f)).catch(() => {});
     repo.mergeUser(from, to);
   });
   setImmediate(() => {

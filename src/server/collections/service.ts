@@ -1,12 +1,11 @@
-// What contributors send through a collection link waits outside the owner's vault, under
-// <data>/collections/<owner>/<submission>/<file>, named by ids we made. Approval stages it as one
+// What contributors send through a collection link waits outside the owner's vault, under the object
+// key collections/<owner>/<submission>/<file>, named by ids we made. Approval stages it as one
 // upload batch of the owner's vault and hands it to the processing pipeline; a restart in between
 // finishes the approval from where it stopped.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.js';
+import type { ObjectBody } from '../store/objects.js';
 import { createCollectionsRepo, type CollectionsRepo, type SubmissionRow } from '../store/collections.js';
 import { fileStore, INBOX_DIR, normaliseVaultPath, VaultPathError } from '../store/vault-store.js';
 import { getUser, type UserRow } from '../store/users.js';
@@ -41,7 +40,8 @@ export interface CollectionsService {
   repo: CollectionsRepo;
   /** Streams one file into an open submission; throws CollectError with the refusal text. */
   addFile(sub: SubmissionRow, name: string, body: Readable, declared: number): Promise<{ id: string; size: number }>;
-  filePath(sub: SubmissionRow, fileId: string): string;
+  /** A submitted file's bytes as a stream, with its size; null when it is gone. */
+  openFile(sub: SubmissionRow, fileId: string): Promise<ObjectBody | null>;
   approve(user: UserRow, submissionId: string): Promise<void>;
   reject(userId: string, submissionId: string): Promise<boolean>;
   /** Opens a submission for a link, within the link's limits. */
@@ -56,14 +56,21 @@ export const collectionsOf = (ctx: AppContext) => services.get(ctx);
 export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => number): CollectionsService {
   const repo = createCollectionsRepo(ctx.db);
   const store = fileStore(ctx);
-  const base = join(ctx.settings.dataDir, 'collections');
-  const ownerDir = (userId: string) => join(base, userId);
-  const subDir = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => join(ownerDir(s.user_id), s.id);
+  const objects = ctx.objects;
+  // Keys are made only of ids: the owner's user id, and the submission's and file's ids we drew.
+  const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
+  const safe = (id: string) => {
+    if (!SAFE.test(id)) throw new CollectError('文件不存在', 404);
+    return id;
+  };
+  const ownerDir = (userId: string) => `collections/${safe(userId)}`;
+  const subDir = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => `${ownerDir(s.user_id)}/${safe(s.id)}`;
+  const fileKey = (s: Pick<SubmissionRow, 'user_id' | 'id'>, fileId: string) => `${subDir(s)}/${safe(fileId)}`;
   const fileLimit = ctx.settings.collectFileMaxMb * MiB;
   const totalLimit = ctx.settings.collectTotalMaxMb * MiB;
   let closing = false;
 
-  const dropBytes = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => rm(subDir(s), { recursive: true, force: true });
+  const dropBytes = (s: Pick<SubmissionRow, 'user_id' | 'id'>) => objects.removePrefix(subDir(s));
 
   async function addFile(sub: SubmissionRow, rawName: string, body: Readable, declared: number) {
     const name = cleanFileName(rawName);
@@ -73,13 +80,10 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     const room = Math.min(fileLimit, totalLimit - sub.bytes);
     const tooBig = () => new CollectError(`文件过大（单个文件上限 ${ctx.settings.collectFileMaxMb} MB，每次提交共 ${ctx.settings.collectTotalMaxMb} MB）`, 413);
     if (room <= 0 || declared > room) throw tooBig();
-    const dir = subDir(sub);
-    await mkdir(dir, { recursive: true });
     const id = newFileId();
-    const tmp = join(dir, `.tmp-${id}`);
     let seen: number;
     try {
-      seen = await receiveFile(body, tmp, join(dir, id), room, kind);
+      seen = await receiveFile(objects, fileKey(sub, id), body, room, kind);
     } catch (err) {
       if (!(err instanceof ReceiveError)) throw err;
       if (err.fault === 'too_big') throw tooBig();
@@ -87,7 +91,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       if (err.fault === 'unsupported') throw new CollectError('不支持的文件格式', 415);
       throw new CollectError('上传中断', 400);
     }
-    // The row comes last: a file is part of the submission only once all of it is on disk.
+    // The row comes last: a file is part of the submission only once all of it is stored.
     repo.addFile(sub.id, id, name, seen);
     return { id, size: seen };
   }
@@ -96,8 +100,18 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
   async function stage(sub: SubmissionRow, batch: string, linkName: string): Promise<void> {
     const userId = sub.user_id;
     const work = `${INBOX_DIR}/_${batch}`;
+    const target = `${INBOX_DIR}/${batch}`;
+    if (await store.stat(userId, target)) {
+      // Moved before a restart. In a bucket a folder moves one object at a time: finish what was left.
+      for (const e of (await store.list(userId)).filter((x) => !x.isDir && x.path.startsWith(work + '/'))) {
+        const to = `${target}/${e.path.slice(work.length + 1)}`;
+        if (await store.stat(userId, to)) await store.remove(userId, e.path);
+        else await store.move(userId, e.path, to);
+      }
+      await store.remove(userId, work);
+      return;
+    }
     await store.remove(userId, work);
-    if (await store.stat(userId, `${INBOX_DIR}/${batch}`)) return; // moved before a restart
     const used = new Set<string>();
     const unique = (name: string) => {
       const dot = name.lastIndexOf('.');
@@ -114,15 +128,16 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       await store.write(userId, normaliseVaultPath(`${work}/${name}`), sub.text_content);
     }
     for (const f of repo.files(sub.id)) {
-      const bytes = await readFile(join(subDir(sub), f.id));
-      await store.write(userId, normaliseVaultPath(`${work}/${unique(cleanFileName(f.name))}`), bytes);
+      const got = await objects.get(fileKey(sub, f.id));
+      if (!got) throw new Error('submitted file missing');
+      await store.writeStream(userId, normaliseVaultPath(`${work}/${unique(cleanFileName(f.name))}`), got.body);
     }
-    await store.move(userId, work, `${INBOX_DIR}/${batch}`);
+    await store.move(userId, work, target);
   }
 
   async function startBatch(sub: SubmissionRow): Promise<void> {
     if (!sub.batch || closing) return;
-    const owner = getUser(ctx.db, sub.user_id);
+    const owner = await getUser(ctx.sql, sub.user_id);
     if (!owner) return;
     const lang = owner.language === 'en' ? 'en' : 'zh';
     const r = await startProcessing(ctx, sub.user_id, sub.batch, lang);
@@ -188,10 +203,12 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
       await dropBytes(s).catch(() => {});
     }
     // Bytes of submissions no row knows (a row removed before its files, a crash in between).
-    for (const owner of await readdir(base).catch(() => [] as string[])) {
-      for (const sid of await readdir(ownerDir(owner)).catch(() => [] as string[])) {
+    for (const owner of await objects.names('collections').catch(() => [] as string[])) {
+      if (!SAFE.test(owner)) continue;
+      for (const sid of await objects.names(ownerDir(owner)).catch(() => [] as string[])) {
+        if (!SAFE.test(sid)) continue;
         const row = repo.submission(sid);
-        if (!row || row.status === 'approved') await rm(join(ownerDir(owner), sid), { recursive: true, force: true }).catch(() => {});
+        if (!row || row.status === 'approved') await objects.removePrefix(`${ownerDir(owner)}/${sid}`).catch(() => {});
       }
     }
   }
@@ -210,7 +227,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     }
   }
 
-  ctx.onUserRemoved.push((userId) => rm(ownerDir(userId), { recursive: true, force: true }));
+  ctx.onUserRemoved.push((userId) => objects.removePrefix(ownerDir(userId)));
   setImmediate(() => {
     resume(true)
       .then(sweep)
@@ -230,7 +247,7 @@ export function createCollections(ctx: AppContext, quotaBytes: (u: UserRow) => n
     clearInterval(sweeper);
   });
 
-  const svc: CollectionsService = { repo, addFile, filePath: (sub, fileId) => join(subDir(sub), fileId), approve, reject, start, sweep };
+  const svc: CollectionsService = { repo, addFile, openFile: (sub, fileId) => objects.get(fileKey(sub, fileId)), approve, reject, start, sweep };
   services.set(ctx, svc);
   return svc;
 }

@@ -16,7 +16,9 @@ import {
   reload,
   setLanguageIfUnset,
   setPasswordHash,
+  isUniqueViolation,
 } from '../accounts/repo.js';
+import { createUsersRepo } from '../store/repos/users.js';
 import { ADDRESS_RE, checkWalletLogin, issueNonce } from '../accounts/wallet.js';
 import { GoogleError, OIDC_COOKIE, createGoogle, type GoogleErrorCode } from '../accounts/google.js';
 import { AVATAR_MAX_BYTES, mimeOf, readAvatar, removeAvatars, sniffImage, storeAvatar } from '../accounts/avatars.js';
@@ -79,39 +81,39 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     });
 
   /** Counts one code request for the address: a minute apart at least, and a few a day. */
-  function codeCycle(reply: FastifyReply, purpose: CodePurpose, email: string): FastifyReply | null {
-    const cycle = takeCodeCycle(ctx.db, `code:${purpose}:${email}`);
+  async function codeCycle(reply: FastifyReply, purpose: CodePurpose, email: string): Promise<FastifyReply | null> {
+    const cycle = await takeCodeCycle(ctx.sql, `code:${purpose}:${email}`);
     if (cycle.ok) return null;
     return fail(reply, { status: 429, error: cycle.daily ? ACCOUNT_ERRORS.codesDaily : codeWait(cycle.waitSeconds) });
   }
 
   /** Makes, mails and (in development only) returns a code; the caller has counted the request. */
   async function sendCode(reply: FastifyReply, purpose: CodePurpose, email: string) {
-    const issued = issueCode(ctx.db, purpose, email);
+    const issued = await issueCode(ctx.sql, purpose, email);
     if (!issued.ok) return fail(reply, { status: 429, error: codeWait(issued.waitSeconds) });
     try {
       await mail(email, issued.code, purpose);
     } catch (err) {
       ctx.log.error({ err }, 'code mail failed');
       // Let the user ask again at once: neither the code nor the request counts.
-      dropCode(ctx.db, purpose, email);
-      returnCodeCycle(ctx.db, `code:${purpose}:${email}`);
+      await dropCode(ctx.sql, purpose, email);
+      await returnCodeCycle(ctx.sql, `code:${purpose}:${email}`);
       return fail(reply, { status: 502, error: ACCOUNT_ERRORS.mailFailed });
     }
     return { ok: true, ...(ctx.settings.dev ? { devCode: issued.code } : {}) };
   }
 
   /** Checks a mailed code under the per-address back-off: wrong codes across many cycles add up. */
-  function checkCode(purpose: CodePurpose, email: string, code: string): Fail | null {
+  async function checkCode(purpose: CodePurpose, email: string, code: string): Promise<Fail | null> {
     const key = `check:${purpose}:${email}`;
-    const wait = lockedFor(ctx.db, key);
+    const wait = await lockedFor(ctx.sql, key);
     if (wait) return { status: 429, error: tooManyTries(wait) };
-    const checked = consumeCode(ctx.db, purpose, email, code);
+    const checked = await consumeCode(ctx.sql, purpose, email, code);
     if (checked.ok) {
-      clearFailures(ctx.db, key);
+      await clearFailures(ctx.sql, key);
       return null;
     }
-    recordFailure(ctx.db, key);
+    await recordFailure(ctx.sql, key);
     return { status: 400, error: checked.error };
   }
 
@@ -130,7 +132,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       .catch((err) => ctx.log.warn({ err }, 'sign-in warning mail not sent'));
   }
 
-  ctx.cluster.every('sign-in-throttle', 60 * 60_000, () => sweepThrottle(ctx.db));
+  ctx.cluster.every('sign-in-throttle', 60 * 60_000, () => sweepThrottle(ctx.sql));
 
   const guestBusy = async (guestId: string) => {
     const running = await ctx.realtime?.running?.();
@@ -144,7 +146,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
   async function signIn(req: FastifyRequest, reply: FastifyReply, accountId: string): Promise<Fail | null> {
     const guestId = req.user?.is_guest ? req.user.id : null;
     if (guestId && (await guestBusy(guestId))) return { status: 409, error: ACCOUNT_ERRORS.guestBusy };
-    startSession(ctx, req, reply, accountId);
+    await startSession(ctx, req, reply, accountId);
     if (guestId) await mergeGuestInto(ctx, guestId, accountId);
     return null;
   }
@@ -159,8 +161,8 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (!email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.emailInvalid });
       // The sign-in dialog switches to sign-in on this answer, so it comes first (the route's per-address
       // limit still applies); only an address that gets a code counts a code cycle.
-      if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
-      const limited = codeCycle(reply, 'register', email);
+      if (await accountByEmail(ctx.sql, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
+      const limited = await codeCycle(reply, 'register', email);
       if (limited) return limited;
       return sendCode(reply, 'register', email);
     },
@@ -180,20 +182,20 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (bad) return fail(reply, bad);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
-      if (accountByEmail(ctx.db, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
-      const wrong = checkCode('register', email, code);
+      if (await accountByEmail(ctx.sql, email)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
+      const wrong = await checkCode('register', email, code);
       if (wrong) return fail(reply, wrong);
       const hash = await hashPassword(body.password);
       let account: UserRow;
       try {
-        account = createAccount(ctx.db, { email, password_hash: hash, language: req.user?.language ?? null });
+        account = await createAccount(ctx.sql, { email, password_hash: hash, language: req.user?.language ?? null });
       } catch (err) {
-        if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
+        if (isUniqueViolation(err)) return fail(reply, { status: 409, error: ACCOUNT_ERRORS.emailTaken });
         throw err;
       }
       const refused = await signIn(req, reply, account.id);
       if (refused) return fail(reply, refused);
-      return { ok: true, user: toPublicUser(reload(ctx.db, account.id)) };
+      return { ok: true, user: toPublicUser(await reload(ctx.sql, account.id)) };
     },
   );
 
@@ -205,22 +207,22 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       const email = normalizeEmail(body.email);
       const key = `login:${email ?? ''}`;
       // Locked the same way whether or not the address has an account.
-      const wait = email ? lockedFor(ctx.db, key) : 0;
+      const wait = email ? await lockedFor(ctx.sql, key) : 0;
       if (wait) {
-        if (email && recordFailure(ctx.db, key, Date.now(), true).alert) warnOwner(accountByEmail(ctx.db, email));
+        if (email && (await recordFailure(ctx.sql, key, Date.now(), true)).alert) warnOwner(await accountByEmail(ctx.sql, email));
         return fail(reply, { status: 429, error: tooManyTries(wait) });
       }
-      const account = email ? accountByEmail(ctx.db, email) : undefined;
+      const account = email ? await accountByEmail(ctx.sql, email) : undefined;
       // verifyPassword does full work even without an account, so timing does not tell either.
       const good = await verifyPassword(body.password, account?.password_hash);
       if (!account || !good) {
-        if (email && recordFailure(ctx.db, key).alert) warnOwner(account);
+        if (email && (await recordFailure(ctx.sql, key)).alert) warnOwner(account);
         return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginFailed });
       }
-      clearFailures(ctx.db, key);
+      await clearFailures(ctx.sql, key);
       const refused = await signIn(req, reply, account.id);
       if (refused) return fail(reply, refused);
-      return { ok: true, user: toPublicUser(reload(ctx.db, account.id)) };
+      return { ok: true, user: toPublicUser(await reload(ctx.sql, account.id)) };
     },
   );
 
@@ -230,7 +232,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     const user = realUser(req);
     if (!user) return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginRequired });
     if (!user.email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.noEmail });
-    const limited = codeCycle(reply, 'change', user.email);
+    const limited = await codeCycle(reply, 'change', user.email);
     if (limited) return limited;
     return sendCode(reply, 'change', user.email);
   });
@@ -247,11 +249,11 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (bad) return fail(reply, bad);
       const code = body.code.trim();
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
-      const wrong = checkCode('change', user.email, code);
+      const wrong = await checkCode('change', user.email, code);
       if (wrong) return fail(reply, wrong);
-      setPasswordHash(ctx.db, user.id, await hashPassword(body.newPassword));
+      await setPasswordHash(ctx.sql, user.id, await hashPassword(body.newPassword));
       // Whoever knew the old password loses their sessions; this one stays.
-      endOtherSessions(ctx, user.id, req.cookies?.[SESSION_COOKIE]);
+      await endOtherSessions(ctx, user.id, req.cookies?.[SESSION_COOKIE]);
       return { ok: true };
     },
   );
@@ -263,9 +265,9 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       const email = normalizeEmail((req.body as { email: string }).email);
       if (!email) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.emailInvalid });
       // Same answer whether or not the address has an account, limits included; only a real one gets mail.
-      const limited = codeCycle(reply, 'reset', email);
+      const limited = await codeCycle(reply, 'reset', email);
       if (limited) return limited;
-      if (!accountByEmail(ctx.db, email)) return { ok: true };
+      if (!(await accountByEmail(ctx.sql, email))) return { ok: true };
       return sendCode(reply, 'reset', email);
     },
   );
@@ -284,14 +286,14 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       if (!/^\d{6}$/.test(code)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.codeFormat });
       const bad = checkPassword(body.password);
       if (bad) return fail(reply, bad);
-      const wrong = checkCode('reset', email, code);
+      const wrong = await checkCode('reset', email, code);
       if (wrong) return fail(reply, wrong);
-      const account = accountByEmail(ctx.db, email);
+      const account = await accountByEmail(ctx.sql, email);
       if (!account) return fail(reply, { status: 400, error: CODE_ERRORS.missing });
-      setPasswordHash(ctx.db, account.id, await hashPassword(body.password));
+      await setPasswordHash(ctx.sql, account.id, await hashPassword(body.password));
       // The mailbox's owner proved it: a password lock from someone else's guessing ends here.
-      clearFailures(ctx.db, `login:${email}`);
-      endOtherSessions(ctx, account.id, req.user?.id === account.id ? req.cookies?.[SESSION_COOKIE] : undefined);
+      await clearFailures(ctx.sql, `login:${email}`);
+      await endOtherSessions(ctx, account.id, req.user?.id === account.id ? req.cookies?.[SESSION_COOKIE] : undefined);
       return { ok: true };
     },
   );
@@ -304,7 +306,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const address = (req.body as { address: string }).address.trim();
       if (!ADDRESS_RE.test(address)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.walletAddress });
-      return { ok: true, ...issueNonce(ctx.db, address) };
+      return { ok: true, ...(await issueNonce(ctx.sql, address)) };
     },
   );
 
@@ -321,23 +323,23 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       const body = req.body as { address: string; message: string; signature: string; language?: string };
       const address = body.address.trim();
       if (!ADDRESS_RE.test(address)) return fail(reply, { status: 400, error: ACCOUNT_ERRORS.walletAddress });
-      const checked = await checkWalletLogin(ctx.db, { address, message: body.message, signature: body.signature.trim() });
+      const checked = await checkWalletLogin(ctx.sql, { address, message: body.message, signature: body.signature.trim() });
       if (!checked.ok) return fail(reply, { status: 401, error: checked.error });
       const language = body.language === 'zh' || body.language === 'en' ? body.language : null;
-      let account = accountByWallet(ctx.db, checked.address);
+      let account = await accountByWallet(ctx.sql, checked.address);
       if (!account) {
         try {
-          account = createAccount(ctx.db, { wallet_address: checked.address, language });
+          account = await createAccount(ctx.sql, { wallet_address: checked.address, language });
         } catch (err) {
           // Two first sign-ins of one wallet at once: the other one created it.
-          account = accountByWallet(ctx.db, checked.address);
+          account = await accountByWallet(ctx.sql, checked.address);
           if (!account) throw err;
         }
       }
       const refused = await signIn(req, reply, account.id);
       if (refused) return fail(reply, refused);
-      setLanguageIfUnset(ctx.db, account.id, language ?? undefined);
-      return { ok: true, user: toPublicUser(reload(ctx.db, account.id)) };
+      await setLanguageIfUnset(ctx.sql, account.id, language ?? undefined);
+      return { ok: true, user: toPublicUser(await reload(ctx.sql, account.id)) };
     },
   );
 
@@ -383,16 +385,16 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       req.log.warn({ err: { name: (err as Error).name, code: (err as { code?: string }).code } }, 'google sign-in failed');
       return backToChat(reply, 'google');
     }
-    let account = accountByGoogle(ctx.db, id.sub);
+    let account = await accountByGoogle(ctx.sql, id.sub);
     if (!account && id.email) {
       // The provider vouches for the address, so an account with it is the same person.
-      account = accountByEmail(ctx.db, id.email);
-      if (account) linkGoogle(ctx.db, account.id, id.sub);
+      account = await accountByEmail(ctx.sql, id.email);
+      if (account) await linkGoogle(ctx.sql, account.id, id.sub);
     }
-    if (!account) account = createAccount(ctx.db, { email: id.email, google_sub: id.sub, language: id.lang });
+    if (!account) account = await createAccount(ctx.sql, { email: id.email, google_sub: id.sub, language: id.lang });
     const refused = await signIn(req, reply, account.id);
     if (refused) return backToChat(reply, 'guest_task_active');
-    setLanguageIfUnset(ctx.db, account.id, id.lang ?? undefined);
+    await setLanguageIfUnset(ctx.sql, account.id, id.lang ?? undefined);
     return backToChat(reply);
   });
 
@@ -408,7 +410,7 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
     async (req, reply) => {
       const user = realUser(req);
       if (!user) return fail(reply, { status: 401, error: ACCOUNT_ERRORS.loginRequired });
-      const result = saveProfile(ctx.db, user, req.body as { nickname?: string | null; username?: string | null });
+      const result = await saveProfile(ctx.sql, user, req.body as { nickname?: string | null; username?: string | null });
       if (!result.ok) return fail(reply, { status: result.status, error: result.error });
       return result;
     },
@@ -431,15 +433,15 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
       const ext = sniffImage(buf);
       if (!ext) return fail(reply, { status: 415, error: ACCOUNT_ERRORS.avatarType });
       const file = await storeAvatar(ctx, user.id, buf, ext);
-      ctx.db.prepare('UPDATE users SET avatar_file = ?, avatar_version = avatar_version + 1 WHERE id = ?').run(file, user.id);
-      return { ok: true, avatarUrl: toPublicUser(reload(ctx.db, user.id)).avatar_url };
+      await createUsersRepo(ctx.sql).setAvatar(user.id, file);
+      return { ok: true, avatarUrl: toPublicUser(await reload(ctx.sql, user.id)).avatar_url };
     });
   });
 
   app.get('/api/auth/avatar/:id', async (req, reply) => {
     const { id } = req.params as { id: string };
     // A picture of a person is personal data: only its owner's session gets it.
-    const owner = req.user?.id === id ? getUser(ctx.db, id) : undefined;
+    const owner = req.user?.id === id ? await getUser(ctx.sql, id) : undefined;
     const data = owner?.avatar_file ? await readAvatar(ctx, owner.avatar_file) : null;
     if (!owner?.avatar_file || !data) return reply.code(404).send({ ok: false, error: '头像不存在' });
     // The address changes with every upload (?v=), so the browser may keep a copy.
@@ -448,5 +450,5 @@ export default async function accountRoutes(app: FastifyInstance, ctx: AppContex
 
   ctx.onUserRemoved.push((userId) => removeAvatars(ctx, userId));
 
-  ctx.cluster.every('codes', 10 * 60_000, () => sweepCodes(ctx.db));
+  ctx.cluster.every('codes', 10 * 60_000, () => sweepCodes(ctx.sql));
 }

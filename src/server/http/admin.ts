@@ -8,7 +8,7 @@ import type { UserRow } from '../store/users.js';
 import { SESSION_COOKIE, userForSessionId } from './session.js';
 import { cleanUserAgent, deviceType } from '../admin/devices.js';
 import { dropTurnUsage, takeTurnUsage } from '../admin/telemetry.js';
-import * as stats from '../store/admin-stats.js';
+import * as stats from '../store/repos/admin-stats.js';
 
 /** Activity writes a user's device at most this often, unless the device changed. */
 const DEVICE_WRITE_MS = 5 * 60_000;
@@ -55,7 +55,7 @@ function localDayStart(now: Date): Date {
 const FIGURES_TTL_MS = 15_000;
 
 export default async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db, settings } = ctx;
+  const { sql, settings } = ctx;
   // Counting every user and message costs tens of milliseconds on a large store; the figures are
   // remembered briefly and dropped whenever a turn, a task, a new user or a removal changes them.
   let generation = 0;
@@ -63,20 +63,24 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     generation++;
   };
   const memo = new Map<string, { gen: number; at: number; value: unknown }>();
-  function remembered<T>(key: string, fn: () => T): T {
+  function remembered<T>(key: string, fn: () => Promise<T>): Promise<T> {
     const hit = memo.get(key);
     const now = Date.now();
-    if (hit && hit.gen === generation && now - hit.at < FIGURES_TTL_MS) return hit.value as T;
+    if (hit && hit.gen === generation && now - hit.at < FIGURES_TTL_MS) return hit.value as Promise<T>;
     const value = fn();
     if (memo.size > 20) memo.clear();
     memo.set(key, { gen: generation, at: now, value });
+    // A failed count is asked again next time, not remembered.
+    value.catch(() => {
+      if (memo.get(key)?.value === value) memo.delete(key);
+    });
     return value;
   }
   const lastWrite = new Map<string, { at: number; ua: string }>();
   // Tab connection id -> user agent of its socket, so a stored turn knows the device that asked.
   const connUa = new Map<string, string>();
 
-  function noteDevice(user: { id: string }, rawUa: unknown): void {
+  async function noteDevice(user: { id: string }, rawUa: unknown): Promise<void> {
     const ua = cleanUserAgent(typeof rawUa === 'string' ? rawUa : null);
     if (!ua) return;
     const now = Date.now();
@@ -84,19 +88,19 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     if (prev && prev.ua === ua && now - prev.at < DEVICE_WRITE_MS) return;
     if (lastWrite.size > 50_000) lastWrite.clear();
     lastWrite.set(user.id, { at: now, ua });
-    const row = stats.userCreatedAt(db, user.id);
+    const row = await stats.userCreatedAt(sql, user.id);
     if (!row) return;
     const isNew = !row.reg_device && now - Date.parse(row.created_at) < NEW_USER_MS;
     if (isNew) changed();
-    stats.recordUserDevice(db, user.id, ua, deviceType(ua) ?? 'other', new Date(now), isNew);
+    await stats.recordUserDevice(sql, user.id, ua, deviceType(ua) ?? 'other', new Date(now), isNew);
   }
 
-  function sessionFromReply(reply: FastifyReply): UserRow | null {
+  async function sessionFromReply(reply: FastifyReply): Promise<UserRow | null> {
     const raw = reply.getHeader('set-cookie');
     const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
     for (const c of list) {
       const m = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(String(c));
-      if (m && m[1]) return userForSessionId(db, decodeURIComponent(m[1]));
+      if (m && m[1]) return userForSessionId(ctx.sql, decodeURIComponent(m[1]));
     }
     return null;
   }
@@ -120,7 +124,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
         const m = body.ok ? /^\.inbox\/([^/]+)\/(.+)$/.exec(String(body.path ?? '')) : null;
         if (m) {
           const ua = cleanUserAgent(req.headers['user-agent']);
-          stats.recordUploadReceipt(db, { userId: req.user.id, batch: m[1]!, file: m[2]!.slice(-200), bytes: Number(body.size) || 0, ua, device: deviceType(ua) }, new Date());
+          await stats.recordUploadReceipt(sql, { userId: req.user.id, batch: m[1]!, file: m[2]!.slice(-200), bytes: Number(body.size) || 0, ua, device: deviceType(ua) }, new Date());
         }
       }
     } catch (err) {
@@ -132,11 +136,11 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
   app.addHook('onResponse', async (req, reply) => {
     if (!req.url.startsWith('/api/') && !req.url.startsWith('/ws')) return;
     try {
-      const user = req.user ?? (reply.getHeader('set-cookie') ? sessionFromReply(reply) : null);
-      if (user) noteDevice(user, req.headers['user-agent']);
+      const user = req.user ?? (reply.getHeader('set-cookie') ? await sessionFromReply(reply) : null);
+      if (user) await noteDevice(user, req.headers['user-agent']);
       if (req.method === 'GET' && reply.statusCode === 200 && req.user && req.url.startsWith('/api/vault/msgfile?')) {
         const q = req.query as { mid?: string; name?: string; inline?: string };
-        if (q.inline !== '1' && q.mid && /^\d{1,15}$/.test(q.mid) && q.name) stats.recordDownload(db, Number(q.mid), q.name, new Date());
+        if (q.inline !== '1' && q.mid && /^\d{1,15}$/.test(q.mid) && q.name) await stats.recordDownload(sql, Number(q.mid), q.name, new Date());
       }
     } catch (err) {
       req.log.warn({ err }, 'activity not recorded');
@@ -144,11 +148,11 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   ctx.onUserRemoved.push(changed);
-  ctx.onTurnStored.push((turn) => {
+  ctx.onTurnStored.push(async (turn) => {
     changed();
     const usage = takeTurnUsage(ctx, turn.userId);
     const ua = connUa.get(turn.connectionId) ?? null;
-    stats.recordTurn(db, {
+    await stats.recordTurn(sql, {
       messageId: Number(turn.messageId),
       userId: turn.userId,
       ua,
@@ -161,15 +165,15 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     });
   });
 
-  ctx.onUserMerged.push((from, to) => stats.moveUserRecords(db, from, to));
+  ctx.onUserMerged.push((from, to) => stats.moveUserRecords(sql, from, to));
 
   // Trial tasks are told to us as they finish: a report path means a finished match report.
-  ctx.onTaskFinished.push((ev) => {
+  ctx.onTaskFinished.push(async (ev) => {
     changed();
     if (ev.kind === 'chat' && !ev.ok) dropTurnUsage(ctx, ev.userId);
     if (ev.kind !== 'trial') return;
-    stats.recordTrialTask(
-      db,
+    await stats.recordTrialTask(
+      sql,
       ev.ok
         ? ev.path
           ? { userId: ev.userId, phase: 'match', status: 'report_ready', reportPath: ev.path }
@@ -194,21 +198,21 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
       const res = await fetch(`${base}/models`, { headers, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
       await res.body?.cancel().catch(() => {});
       const outcome = res.ok ? 'ok' : res.status === 401 || res.status === 403 ? 'auth_error' : 'other';
-      stats.recordModelOutcome(db, outcome, new Date(), true);
+      await stats.recordModelOutcome(sql, outcome, new Date(), true);
     } catch {
-      stats.recordModelOutcome(db, 'other', new Date(), true);
+      await stats.recordModelOutcome(sql, 'other', new Date(), true).catch(() => {});
     }
   }
 
   async function codexAuth(now: Date) {
     const base = { refreshBeforeHours: 72, checkIntervalMinutes: CHECK_INTERVAL_MIN };
     if (!settings.llmBaseUrl) return { status: 'missing', ...base };
-    let h = stats.modelHealth(db);
+    let h = await stats.modelHealth(sql);
     const stale = !h?.last_check_at || now.getTime() - Date.parse(h.last_check_at) > CHECK_INTERVAL_MIN * 60_000;
     if (stale) {
       probing ??= probeCredential().finally(() => (probing = null));
       await probing;
-      h = stats.modelHealth(db);
+      h = await stats.modelHealth(sql);
     }
     const okAt = h?.last_ok_at ? Date.parse(h.last_ok_at) : NaN;
     let status = 'unknown';
@@ -225,7 +229,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
       return Number.isFinite(t) ? Math.max(0, Math.round((now.getTime() - t) / 100) / 10) : null;
     };
     for (const r of await ctx.realtime.running()) {
-      const u = stats.userBrief(db, r.userId);
+      const u = await stats.userBrief(sql, r.userId);
       const who = {
         userId: u?.user_code ?? null,
         nickname: u?.nickname ?? null,
@@ -236,16 +240,16 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
         elapsedSec: elapsed(r.startedAt),
       };
       if (r.kind === 'chat') {
-        const q = stats.runningQuestion(db, r.userId);
+        const q = await stats.runningQuestion(sql, r.userId);
         out.push({ ...who, kind: 'chat', taskId: q?.qid ?? null, chatId: q?.chat_id ?? null, prompt: typeof q?.prompt === 'string' ? q.prompt.slice(0, 300) : null });
       } else if (r.kind === 'vault') {
-        const j = stats.runningJob(db, r.userId);
+        const j = await stats.runningJob(sql, r.userId);
         out.push({ ...who, kind: 'organize', taskId: j?.id ?? null, done: j?.done ?? null, total: j?.total ?? null, batch: j?.batch ?? null });
       } else {
         out.push({ ...who, kind: r.label === 'trial_readiness' ? 'trial_readiness' : 'trial_match', appName: r.label ?? null });
       }
     }
-    for (const r of stats.receivingUploads(db, new Date(now.getTime() - 120_000))) {
+    for (const r of await stats.receivingUploads(sql, new Date(now.getTime() - 120_000))) {
       out.push({
         userId: r.user_code ?? null,
         nickname: r.nickname ?? null,
@@ -269,22 +273,22 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const now = new Date();
     const dayStart = localDayStart(now);
     const code = userCodeParam(q.userId);
-    const userId = code === null ? null : (stats.userIdForCode(db, code) ?? '\u0000none');
-    const conv = stats.conversationTasks(db, { page: pageParam(q.page), userId }, userId === null ? remembered('count', () => stats.conversationTaskCount(db)) : undefined);
+    const userId = code === null ? null : ((await stats.userIdForCode(sql, code)) ?? '\u0000none');
+    const conv = await stats.conversationTasks(sql, { page: pageParam(q.page), userId }, userId === null ? await remembered('count', () => stats.conversationTaskCount(sql)) : undefined);
     const w = { ...stats.pageWindow(conv.tasks, conv.pagination.page, conv.isLast, now), userId };
     reply.header('cache-control', 'no-store');
     return {
       ok: true,
       filterUserId: code,
       codexAuth: await codexAuth(now),
-      ...stats.alerts(db, now),
+      ...(await stats.alerts(sql, now)),
       runningTasks: await runningTasks(now),
-      ...remembered(`users ${dayStart.toISOString()}`, () => stats.userSummary(db, dayStart)),
-      taskStats: remembered(`tasks ${dayStart.toISOString()}`, () => stats.todayTasks(db, dayStart)),
+      ...(await remembered(`users ${dayStart.toISOString()}`, () => stats.userSummary(sql, dayStart))),
+      taskStats: await remembered(`tasks ${dayStart.toISOString()}`, () => stats.todayTasks(sql, dayStart)),
       tasks: conv.tasks,
-      vaultUploads: stats.uploadBatches(db, w),
-      archiveEvents: stats.archiveEvents(db, w),
-      trialTasks: stats.trialTasks(db, w),
+      vaultUploads: await stats.uploadBatches(sql, w),
+      archiveEvents: await stats.archiveEvents(sql, w),
+      trialTasks: await stats.trialTasks(sql, w),
       pagination: conv.pagination,
     };
   });
@@ -293,13 +297,13 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     const day = new Date().toISOString().slice(0, 10);
     // Pages of rows, read between writes of the stream, so a long export never holds the database.
     async function* rows() {
-      const look = stats.exportLookups(db);
+      const look = stats.exportLookups(sql);
       let after = 0;
       for (;;) {
-        const page = stats.exportPage(db, after, EXPORT_CHUNK);
+        const page = await stats.exportPage(sql, after, EXPORT_CHUNK);
         for (const r of page) {
-          const u = look.user(r.user_id);
-          yield [u.code != null ? `u${u.code}` : '', u.email ?? '', r.chat_id, look.title(r.chat_id), r.id, r.role, r.created_at, r.verify ? 'yes' : 'no', r.content];
+          const u = await look.user(r.user_id);
+          yield [u.code != null ? `u${u.code}` : '', u.email ?? '', r.chat_id, await look.title(r.chat_id), r.id, r.role, r.created_at, r.verify ? 'yes' : 'no', r.content];
         }
         if (page.length < EXPORT_CHUNK) return;
         after = page[page.length - 1]!.id;

@@ -18,8 +18,8 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const repo = createAppsRepo(ctx.db);
   const monitor = createMonitor(ctx, repo);
   monitors.set(ctx, monitor);
-  const quota = (userId: string) => {
-    const user = getUser(ctx.db, userId);
+  const quota = async (userId: string) => {
+    const user = await getUser(ctx.sql, userId);
     return user ? quotaBytes(ctx, user) : 0;
   };
   useAppEngine(ctx, createAppEngine(ctx, repo, monitor, quota));

@@ -1,7 +1,5 @@
 // Collection links: the owner's link manager and pending submissions, and the public endpoints a
 // contributor's page calls with the link token. An unknown and a closed token get the same answer.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { requireUser } from './session.js';
@@ -183,17 +181,16 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       const sub = repo.ownSubmission(req.user!.id, sid);
       const file = sub && sub.status === 'pending' ? repo.file(sid, fid) : undefined;
       if (!sub || !file) return fail(req, reply, 404, '文件不存在');
-      const abs = svc.filePath(sub, file.id);
-      const st = await stat(abs).catch(() => null);
-      if (!st) return fail(req, reply, 404, '文件不存在');
+      const got = await svc.openFile(sub, file.id).catch(() => null);
+      if (!got) return fail(req, reply, 404, '文件不存在');
       // A contributor's HTML or SVG must never run in the site's origin.
       return reply
         .header('content-type', contentTypeOf(file.name))
-        .header('content-length', String(st.size))
+        .header('content-length', String(got.size))
         .header('content-security-policy', 'sandbox')
         .header('cache-control', 'private, no-store')
         .header('content-disposition', `inline; ${dispositionName(file.name)}`)
-        .send(createReadStream(abs));
+        .send(got.body);
     },
   );
 
@@ -215,7 +212,7 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
   app.get('/api/collections/public/:token', { config: publicLimit, schema: { params: tokenParams } }, async (req, reply) => {
     const link = activeLink((req.params as { token: string }).token);
     if (!link) return fail(req, reply, 404, '这个收集链接无效或已关闭');
-    const owner = getUser(ctx.db, link.user_id);
+    const owner = await getUser(ctx.sql, link.user_id);
     // Only what the contributor's page shows: never the owner's e-mail or anything of the vault.
     const ownerName = owner?.nickname || owner?.username || '';
     reply.header('cache-control', 'no-store');
@@ -279,15 +276,15 @@ export default async function collectionRoutes(app: FastifyInstance, ctx: AppCon
       if (!sub) return fail(req, reply, 404, '提交不存在或已结束');
       if (!sub.text_content.trim() && repo.fileCount(sub.id) === 0) return fail(req, reply, 400, '请填写内容或选择文件');
       if (!repo.finish(sub.id)) return fail(req, reply, 404, '提交不存在或已结束');
-      notifyOwner(sub.user_id, sub.link_id);
+      void notifyOwner(sub.user_id, sub.link_id);
       return { ok: true };
     },
   );
 
   // The owner hears of new material by mail, at most once a quarter of an hour per link.
   const lastMail = new Map<string, number>();
-  function notifyOwner(userId: string, linkId: string): void {
-    const owner = getUser(ctx.db, userId);
+  async function notifyOwner(userId: string, linkId: string): Promise<void> {
+    const owner = await getUser(ctx.sql, userId).catch(() => undefined);
     if (!owner?.email || owner.is_guest) return;
     if (Date.now() - (lastMail.get(linkId) ?? 0) < 15 * 60_000) return;
     lastMail.set(linkId, Date.now());

@@ -47,7 +47,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     if (await store.stat(userId, SUMMARY_FILE)) svc.startRegenerate(userId);
   });
   const store = fileStore(ctx);
-  const texts = (userId: string) => T[svc.language(userId)];
+  const texts = async (userId: string) => T[await svc.language(userId)];
   const origin = (req: FastifyRequest) =>
     ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : `${req.protocol}://${req.headers.host ?? ''}`;
   const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ ok: false, error });
@@ -95,7 +95,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     },
     async (req, reply) => {
       const userId = req.user!.id;
-      const L = texts(userId);
+      const L = await texts(userId);
       const { id, resolution, value } = req.body as { id: string; resolution: string; value?: string | null };
       const custom = typeof value === 'string' ? value.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim() : '';
       if (resolution === 'custom_value' && !custom) return fail(reply, 400, L.valueNeeded);
@@ -104,7 +104,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   );
 
   async function resolveFlag(req: FastifyRequest, userId: string, id: string, resolution: string, custom: string): Promise<{ status: number; body: unknown }> {
-      const L = texts(userId);
+      const L = await texts(userId);
       const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       try {
         const doc = JSON.parse((await store.readText(userId, READINESS_FILE)) ?? '{}') as { review_flags?: Array<{ id?: string; field_path?: string }> };
@@ -146,7 +146,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     },
     async (req, reply) => {
       const userId = req.user!.id;
-      const L = texts(userId);
+      const L = await texts(userId);
       const { path, action } = req.body as { path: string; action: 'keep' | 'delete' };
       let rel: string;
       try {
@@ -159,7 +159,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   );
 
   async function resolveRelevance(req: FastifyRequest, userId: string, rel: string, action: 'keep' | 'delete'): Promise<{ status: number; body: unknown }> {
-      const L = texts(userId);
+      const L = await texts(userId);
       const failed = (status: number, error: string) => ({ status, body: { ok: false, error } });
       const row = ctx.db.prepare('SELECT path FROM relevance_pending WHERE user_id = ? AND path = ?').get(userId, rel);
       if (!row) return failed(404, L.notPending);
@@ -192,7 +192,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   app.post('/api/vault/summary/regenerate', { preHandler: requireUser }, async (req, reply) => {
     const userId = req.user!.id;
-    const L = texts(userId);
+    const L = await texts(userId);
     const hasRecords = (await store.list(userId).catch(() => [])).some((e) => !e.isDir && e.path.endsWith('.md') && e.path.includes('/'));
     const reported = ctx.db.prepare('SELECT 1 FROM reported_facts WHERE user_id = ? LIMIT 1').get(userId);
     if (!hasRecords && !reported) return fail(reply, 409, L.noRecords);
@@ -260,7 +260,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
 
   ctx.realtime.onFrame('reconcile_resolve', async (frame, conn) => {
     const userId = conn.userId;
-    const L = texts(userId);
+    const L = await texts(userId);
     const reply = async (ev: { type: 'reconcile_done'; error?: string; regenerating?: boolean }) => {
       if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) svc.send(userId, ev);
     };

@@ -4,7 +4,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { createGuest, expiredGuests, getUser, setLanguage, startGuest, toPublicUser, type UserRow } from '../store/users.js';
-import type { DB } from '../store/db.js';
+import type { Sql } from '../store/sql.js';
+import { createSessionsRepo } from '../store/repos/sessions.js';
+import { createUsersRepo } from '../store/repos/users.js';
+import { recordVisit } from '../store/repos/admin-stats.js';
 import { englishMessage, replyLang } from '../accounts/messages.js';
 import { callHooks } from '../hooks.js';
 import { createThrottle } from './limits.js';
@@ -22,29 +25,24 @@ declare module 'fastify' {
 const hashId = (id: string) => createHash('sha256').update(id).digest('hex');
 
 /** Looks up the user of a session id (the raw cookie value). Refreshes last-seen at most once a minute. */
-export function userForSessionId(db: DB, sid: string | undefined): UserRow | null {
+export async function userForSessionId(sql: Sql, sid: string | undefined): Promise<UserRow | null> {
   if (!sid || sid.length > 200) return null;
   const h = hashId(sid);
-  const row = db.prepare('SELECT user_id, expires_at, last_seen_at FROM sessions WHERE id_hash = ?').get(h) as
-    | { user_id: string; expires_at: string; last_seen_at: string }
-    | undefined;
+  const sessions = createSessionsRepo(sql);
+  const row = await sessions.find(h);
   if (!row) return null;
   const now = new Date();
   if (row.expires_at <= now.toISOString()) {
-    db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(h);
+    await sessions.remove(h);
     return null;
   }
-  const user = getUser(db, row.user_id) ?? null;
-  if (user && now.getTime() - Date.parse(row.last_seen_at) > 60_000) {
-    const iso = now.toISOString();
-    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id_hash = ?').run(iso, h);
-    db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(iso, user.id);
-  }
+  const user = (await getUser(sql, row.user_id)) ?? null;
+  if (user && now.getTime() - Date.parse(row.last_seen_at) > 60_000) await sessions.touch(h, user.id, now.toISOString());
   return user;
 }
 
-export function sessionUser(ctx: AppContext, req: FastifyRequest): UserRow | null {
-  return userForSessionId(ctx.db, req.cookies?.[SESSION_COOKIE]);
+export function sessionUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
+  return userForSessionId(ctx.sql, req.cookies?.[SESSION_COOKIE]);
 }
 
 function isHttps(ctx: AppContext, req: FastifyRequest): boolean {
@@ -52,17 +50,15 @@ function isHttps(ctx: AppContext, req: FastifyRequest): boolean {
 }
 
 /** Starts a new session for the user and sets its cookie. Any session the request carried is ended first. */
-export function startSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: string): void {
-  endSession(ctx, req, reply, false);
+export async function startSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, userId: string): Promise<void> {
+  await endSession(ctx, req, reply, false);
   const sid = randomBytes(32).toString('base64url');
   const now = new Date();
-  const user = getUser(ctx.db, userId);
+  const user = await getUser(ctx.sql, userId);
   // Guests live as long as their retention allows; the sweep removes them and, by cascade, their sessions.
   const days = user?.is_guest ? 7 : ctx.settings.sessionDays;
   const expires = new Date(now.getTime() + days * 86400_000);
-  ctx.db
-    .prepare('INSERT INTO sessions (id_hash, user_id, created_at, expires_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(hashId(sid), userId, now.toISOString(), expires.toISOString(), now.toISOString());
+  await createSessionsRepo(ctx.sql).insert({ idHash: hashId(sid), userId, createdAt: now.toISOString(), expiresAt: expires.toISOString() });
   reply.setCookie(SESSION_COOKIE, sid, {
     path: '/',
     httpOnly: true,
@@ -72,37 +68,36 @@ export function startSession(ctx: AppContext, req: FastifyRequest, reply: Fastif
   });
 }
 
-export function endSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, clearCookie = true): void {
+export async function endSession(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, clearCookie = true): Promise<void> {
   const sid = req.cookies?.[SESSION_COOKIE];
-  if (sid) ctx.db.prepare('DELETE FROM sessions WHERE id_hash = ?').run(hashId(sid));
+  if (sid) await createSessionsRepo(ctx.sql).remove(hashId(sid));
   if (clearCookie) reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 /** Ends every session of a user except, optionally, the one the request carries. */
-export function endOtherSessions(ctx: AppContext, userId: string, keepSid?: string): void {
-  if (keepSid) ctx.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id_hash != ?').run(userId, hashId(keepSid));
-  else ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endOtherSessions(ctx: AppContext, userId: string, keepSid?: string): Promise<void> {
+  await createSessionsRepo(ctx.sql).removeForUser(userId, keepSid ? hashId(keepSid) : undefined);
 }
 
 /** Removes a user and all its data: each area's files first, then the row (the database cascades). */
 export async function removeUser(ctx: AppContext, userId: string): Promise<void> {
   await callHooks(ctx, ctx.onUserRemoved, 'user data removal', userId);
-  ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  await createUsersRepo(ctx.sql).remove(userId);
 }
 
 /** Moves a guest's data into an account, then removes the guest. */
 export async function mergeGuestInto(ctx: AppContext, guestId: string, accountId: string): Promise<void> {
   if (guestId === accountId) return;
-  const guest = getUser(ctx.db, guestId);
+  const guest = await getUser(ctx.sql, guestId);
   if (!guest?.is_guest) return;
   await callHooks(ctx, ctx.onUserMerged, 'guest merge step', guestId, accountId);
   await removeUser(ctx, guestId);
 }
 
 export async function sweepGuests(ctx: AppContext, now = new Date()): Promise<number> {
-  const ids = expiredGuests(ctx.db, now, ctx.settings.guestTtlHours, ctx.settings.guestIdleHours);
+  const ids = await expiredGuests(ctx.sql, now, ctx.settings.guestTtlHours, ctx.settings.guestIdleHours);
   for (const id of ids) await removeUser(ctx, id);
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString());
+  await createSessionsRepo(ctx.sql).removeExpired(now.toISOString());
   if (ids.length) ctx.log.info({ count: ids.length }, 'expired guests removed');
   return ids.length;
 }
@@ -115,12 +110,12 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
   const guestsByAddress = createThrottle(ctx.cluster, 'guests', 60 * 60_000);
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = sessionUser(ctx, req);
+    if (req.url.startsWith('/api/') || req.url.startsWith('/ws') || req.url.startsWith('/s/')) req.user = await sessionUser(ctx, req);
     // The page names its time zone, so generated documents can show the user's local time.
     const zone = req.headers['x-time-zone'];
     const user = req.user as (UserRow & { time_zone?: string | null }) | null;
     if (user && typeof zone === 'string' && zone !== user.time_zone && validTimeZone(zone)) {
-      ctx.db.prepare('UPDATE users SET time_zone = ? WHERE id = ?').run(zone, user.id);
+      await createUsersRepo(ctx.sql).setTimeZone(user.id, zone);
       user.time_zone = zone;
     }
   });
@@ -148,21 +143,21 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
       let user = req.user;
       if (user) {
         // An existing session is kept; a guest only has its period started.
-        if (start && user.is_guest) startGuest(ctx.db, user.id);
+        if (start && user.is_guest) await startGuest(ctx.sql, user.id);
       } else {
         // Each guest may fill a vault: one address gets only so many of them an hour.
         if (!(await guestsByAddress.take(req.ip, { count: ctx.settings.guestsPerAddressHour }))) {
           return reply.code(429).send({ ok: false, error: '访客会话创建过于频繁，请稍后再试' });
         }
-        user = createGuest(ctx.db, start);
-        startSession(ctx, req, reply, user.id);
+        user = await createGuest(ctx.sql, start);
+        await startSession(ctx, req, reply, user.id);
       }
-      return { ok: true, user: toPublicUser(getUser(ctx.db, user.id)!) };
+      return { ok: true, user: toPublicUser((await getUser(ctx.sql, user.id))!) };
     },
   );
 
   app.post('/api/auth/logout', async (req, reply) => {
-    endSession(ctx, req, reply);
+    await endSession(ctx, req, reply);
     return { ok: true };
   });
 
@@ -177,7 +172,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
       if (!req.user) return reply.code(401).send({ ok: false, error: '请先登录' });
       const language = (req.body as { language: 'zh' | 'en' }).language;
       const before = req.user.language;
-      setLanguage(ctx.db, req.user.id, language);
+      await setLanguage(ctx.sql, req.user.id, language);
       // Generated texts (the summary, review cards) follow; they are rebuilt in the background.
       if (before !== language) void callHooks(ctx, ctx.onLanguageChanged, 'language hook', req.user.id, language);
       return { ok: true };
@@ -198,7 +193,7 @@ export default async function sessionRoutes(app: FastifyInstance, ctx: AppContex
     },
     async (req) => {
       const { path, visitor } = req.body as { path: string; visitor: string };
-      ctx.db.prepare('INSERT INTO visits (visitor, path, at) VALUES (?, ?, ?)').run(visitor, path, new Date().toISOString());
+      await recordVisit(ctx.sql, visitor, path, new Date());
       return { ok: true };
     },
   );

@@ -1,7 +1,5 @@
 // Vault endpoints: listing, reading, raw bytes, upload to staging, processing state and the file
 // operations. Every path from a request goes through the vault store's normaliser.
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -95,17 +93,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const user = req.user!;
     try {
       const { path } = req.query as { path: string };
-      const { abs } = store.resolve(user.id, path);
-      const st = await store.stat(user.id, path);
+      const { rel } = store.resolve(user.id, path);
+      const st = await store.stat(user.id, rel);
       if (!st || !st.isFile()) return fail(reply, 404, '文件不存在');
       if (st.size > TEXT_READ_CAP) return fail(reply, 413, '文件过大，无法在线读取');
-      const fh = await open(abs, 'r');
-      try {
-        const content = (await fh.readFile()).toString('utf8');
-        return { ok: true, content };
-      } finally {
-        await fh.close();
-      }
+      const bytes = await store.readBytes(user.id, rel);
+      if (!bytes) return fail(reply, 404, '文件不存在');
+      return { ok: true, content: bytes.toString('utf8') };
     } catch (err) {
       return sendError(req, reply, err);
     }
@@ -115,20 +109,20 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const user = req.user!;
     try {
       const { path } = req.query as { path: string };
-      const { rel, abs } = store.resolve(user.id, path);
-      const st = await store.stat(user.id, rel);
-      if (!st || !st.isFile()) return fail(reply, 404, '文件不存在');
+      const { rel } = store.resolve(user.id, path);
+      const got = await store.open(user.id, rel);
+      if (!got) return fail(reply, 404, '文件不存在');
       const name = rel.slice(rel.lastIndexOf('/') + 1);
       // Uploaded HTML or SVG must never run script in the site's origin: the sandbox policy gives the
       // document an opaque origin wherever it is opened (frame, tab or direct link).
       reply
         .header('content-type', contentTypeOf(name))
-        .header('content-length', String(st.size))
+        .header('content-length', String(got.size))
         .header('content-security-policy', 'sandbox')
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'private, max-age=300')
         .header('content-disposition', `inline; ${dispositionName(name)}`);
-      return reply.send(createReadStream(abs));
+      return reply.send(got.body);
     } catch (err) {
       return sendError(req, reply, err);
     }

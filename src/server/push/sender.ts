@@ -134,7 +134,7 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
   }
 
   async function notifyUser(userId: string, payload: PushPayload): Promise<SendResult[]> {
-    const user = getUser(ctx.db, userId);
+    const user = await getUser(ctx.sql, userId);
     if (!user || user.is_guest) return [];
     return sendAll(await subscriptions.forUser(userId), payload);
   }
@@ -143,7 +143,7 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
   services.set(ctx, svc);
 
   ctx.onTaskFinished.push(async (ev: TaskFinished) => {
-    const user = getUser(ctx.db, ev.userId);
+    const user = await getUser(ctx.sql, ev.userId);
     if (!user || user.is_guest) return;
     const lang = user.language === 'en' || user.language === 'zh' ? user.language : ev.language === 'en' ? 'en' : 'zh';
     // The task's own ending (its slot, its events) never waits for push services.

@@ -229,7 +229,7 @@ export function createRealtime(ctx: AppContext): Gateway {
       return;
     }
     // The session is checked again on every frame, so a socket outliving its sign-out can do nothing.
-    const user = conn.userId ? userForSessionId(ctx.db, conn.sid) : null;
+    const user = conn.userId ? await userForSessionId(ctx.sql, conn.sid) : null;
     if (!conn.userId || !user || user.id !== conn.userId) {
       rawSend(conn, { type: 'auth_required' });
       return;
@@ -244,7 +244,7 @@ export function createRealtime(ctx: AppContext): Gateway {
         return;
       case 'chat':
         // A question is a guest's first real action: its retention period starts now at the latest.
-        if (user.is_guest && !user.guest_started_at) startGuest(ctx.db, user.id);
+        if (user.is_guest && !user.guest_started_at) await startGuest(ctx.sql, user.id);
         // While the user's turn runs on another instance, that one answers (a repeat, or busy).
         if (await forward(info.userId, { op: 'chat', info, frame: f, lang: user.language })) return;
         await turns.onChat(info, f, user.language);

@@ -4,7 +4,6 @@
 // resumes with the files it had not filed yet.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { AppContext, TaskSlot } from '../context.js';
@@ -222,9 +221,9 @@ function makeLock(): Lock {
  * Names to mask in a new record of this user: those found in the user's earlier records, and the
  * account's own display names and e-mail address (with its local part, often a name).
  */
-export function userKnownNames(ctx: AppContext, userId: string): string[] {
-  const out = new Set(knownNames(ctx.db, namesKey(ctx.settings.dataDir), userId));
-  const user = getUser(ctx.db, userId);
+export async function userKnownNames(ctx: AppContext, userId: string): Promise<string[]> {
+  const out = new Set(await knownNames(ctx.sql, namesKey(ctx.settings.dataDir), userId));
+  const user = await getUser(ctx.sql, userId);
   for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
   if (user?.email) {
     out.add(user.email);
@@ -261,7 +260,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     return { records: [], errors: [], skipped: true };
   }
 
-  const known = userKnownNames(ctx, userId);
+  const known = await userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
     docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
@@ -270,7 +269,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
   const found = docs.flatMap((d) => d.names ?? []);
-  if (found.length) rememberNames(ctx.db, namesKey(ctx.settings.dataDir), userId, found);
+  if (found.length) await rememberNames(ctx.sql, namesKey(ctx.settings.dataDir), userId, found);
   // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
   // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
   const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);
@@ -382,7 +381,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
         markFile.run(state, JSON.stringify(outcome.records), outcome.errors.join('\n') || null, jobId, f.seq);
         markJob.run(done, jobId);
       })();
-      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', userKnownNames(ctx, userId));
+      const shown = outcome.display ?? scrubNames(f.staged.split('/').pop() ?? '', await userKnownNames(ctx, userId));
       send(ctx, userId, { type: 'vault_progress', text: t.progress(done, job.total, shown) });
     }
   };
@@ -419,7 +418,7 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
   await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' });
 
-  const user = getUser(ctx.db, userId);
+  const user = await getUser(ctx.sql, userId);
   if (user && !user.is_guest && user.email && !nothing) {
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const link = base ? `${base}/chat.html?tab=vault&preview=summary` : '';
@@ -448,15 +447,14 @@ async function resumeJobs(ctx: AppContext): Promise<void> {
  */
 async function sweepOrphans(ctx: AppContext): Promise<void> {
   const rt = runtime(ctx);
-  const base = join(ctx.settings.dataDir, 'vault');
-  const users = await readdir(base).catch(() => [] as string[]);
   const store = fileStore(ctx);
+  const users = await store.users().catch(() => [] as string[]);
   for (const userId of users) {
     if (rt.closing) return;
-    if (!existsSync(join(base, userId, INBOX_DIR)) || !getUser(ctx.db, userId)) continue;
+    if (!(await store.stat(userId, INBOX_DIR)) || !(await getUser(ctx.sql, userId))) continue;
     const orphans = await orphanBatches(ctx, store, userId, '').catch(() => []);
     if (!orphans.length) continue;
-    const lang = getUser(ctx.db, userId)?.language === 'en' ? 'en' : 'zh';
+    const lang = (await getUser(ctx.sql, userId))?.language === 'en' ? 'en' : 'zh';
     await startProcessing(ctx, userId, orphans[0]!, lang).catch((err) => ctx.log.warn({ err }, 'staged batch not started'));
   }
 }
@@ -470,7 +468,7 @@ export function registerProcessing(ctx: AppContext): void {
 
   ctx.realtime.onFrame('vault_process', async (frame, conn) => {
     const batch = typeof frame.batch === 'string' ? frame.batch : '';
-    const user = getUser(ctx.db, conn.userId);
+    const user = await getUser(ctx.sql, conn.userId);
     const lang = frame.lang === 'en' || frame.lang === 'zh' ? frame.lang : user?.language === 'en' ? 'en' : 'zh';
     const reply = async (ev: ServerEvent) => {
       if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) send(ctx, conn.userId, ev);
@@ -490,12 +488,12 @@ export function registerProcessing(ctx: AppContext): void {
     for (const e of rt.running.values()) if (e.userId === userId) e.cancelled = true;
     await Promise.all([...rt.running.values()].filter((e) => e.userId === userId).map((e) => e.promise));
   });
-  ctx.onUserRemoved.push((userId) => forgetNames(ctx.db, userId));
-  ctx.onUserMerged.push((from, to) => {
+  ctx.onUserRemoved.push((userId) => forgetNames(ctx.sql, userId));
+  ctx.onUserMerged.push(async (from, to) => {
     // Hashes of the guest's originals follow its files, so the same upload is still recognised.
     ctx.db.prepare('UPDATE OR IGNORE vault_sources SET user_id = ? WHERE user_id = ?').run(to, from);
     // So do the names its records revealed: the account's next records mask them too.
-    mergeNames(ctx.db, from, to);
+    await mergeNames(ctx.sql, from, to);
   });
   ctx.onClose.push(async () => {
     rt.closing = true;

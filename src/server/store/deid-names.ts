@@ -4,7 +4,8 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { DB } from './db.js';
+import type { Sql } from './sql.js';
+import { createDeidNamesRepo } from './repos/deid-names.js';
 
 const keys = new Map<string, Buffer>();
 
@@ -46,30 +47,28 @@ function unseal(key: Buffer, blob: Buffer): string | null {
   }
 }
 
-export function knownNames(db: DB, key: Buffer, userId: string): string[] {
-  const rows = db.prepare('SELECT sealed FROM deid_names WHERE user_id = ?').all(userId) as Array<{ sealed: Buffer }>;
-  return rows.map((r) => unseal(key, r.sealed)).filter((n): n is string => !!n);
+export async function knownNames(sql: Sql, key: Buffer, userId: string): Promise<string[]> {
+  const sealed = await createDeidNamesRepo(sql).sealed(userId);
+  return sealed.map((b) => unseal(key, b)).filter((n): n is string => !!n);
 }
 
-export function rememberNames(db: DB, key: Buffer, userId: string, names: Iterable<string>): void {
-  const ins = db.prepare('INSERT OR IGNORE INTO deid_names (user_id, digest, sealed, created_at) VALUES (?, ?, ?, ?)');
-  const now = new Date().toISOString();
-  db.transaction(() => {
-    for (const n of names) {
-      const name = n.trim();
-      if (name.length >= 2 && name.length <= 80) ins.run(userId, digestOf(key, name), seal(key, name), now);
-    }
-  })();
+export async function rememberNames(sql: Sql, key: Buffer, userId: string, names: Iterable<string>): Promise<void> {
+  // One row per digest: PostgreSQL refuses a statement that would touch the same key twice.
+  const rows = new Map<string, Buffer>();
+  for (const n of names) {
+    const name = n.trim();
+    if (name.length < 2 || name.length > 80) continue;
+    const digest = digestOf(key, name);
+    if (!rows.has(digest)) rows.set(digest, seal(key, name));
+  }
+  await createDeidNamesRepo(sql).add(userId, [...rows].map(([digest, sealed]) => ({ digest, sealed })), new Date().toISOString());
 }
 
-export function forgetNames(db: DB, userId: string): void {
-  db.prepare('DELETE FROM deid_names WHERE user_id = ?').run(userId);
+export function forgetNames(sql: Sql, userId: string): Promise<void> {
+  return createDeidNamesRepo(sql).removeUser(userId);
 }
 
 /** A guest's names follow it into the account it joins. */
-export function mergeNames(db: DB, from: string, to: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE OR IGNORE deid_names SET user_id = ? WHERE user_id = ?').run(to, from);
-    db.prepare('DELETE FROM deid_names WHERE user_id = ?').run(from);
-  })();
+export function mergeNames(sql: Sql, from: string, to: string): Promise<void> {
+  return createDeidNamesRepo(sql).moveUser(from, to);
 }

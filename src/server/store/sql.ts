@@ -48,7 +48,11 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 export function pgPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  // An idle client the server closes (restart, failover, a dropped database) is discarded by the pool;
+  // without a listener its 'error' event would end the process. Queries in flight get their own error.
+  pool.on('error', () => {});
+  return pool;
 }
 
 /** Opens PostgreSQL and applies its pending migrations. */

@@ -1,25 +1,11 @@
 // User records (guests and accounts) and the `ME` shape the page reads.
 import { randomBytes } from 'node:crypto';
-import type { DB } from './db.js';
+import type { Sql } from './sql.js';
+import { createUsersRepo, type NewUser } from './repos/users.js';
 import type { PublicUser } from '../../shared/user.js';
 
-export interface UserRow {
-  id: string;
-  email: string | null;
-  password_hash: string | null;
-  wallet_address: string | null;
-  google_sub: string | null;
-  membership_tier: string;
-  language: string | null;
-  is_guest: number;
-  guest_started_at: string | null;
-  nickname: string | null;
-  username: string | null;
-  username_changed_at: string | null;
-  avatar_file: string | null;
-  avatar_version: number;
-  created_at: string;
-  last_seen_at: string;
+export interface UserRow extends NewUser {
+  time_zone?: string | null;
 }
 
 /** The user record sent to the page never carries a hash or an internal file name. */
@@ -47,13 +33,13 @@ export function newId(bytes = 12): string {
   return randomBytes(bytes).toString('base64url');
 }
 
-export function getUser(db: DB, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function getUser(sql: Sql, id: string): Promise<UserRow | undefined> {
+  return createUsersRepo(sql).get(id);
 }
 
-export function createUser(db: DB, fields: Partial<UserRow> = {}): UserRow {
+export async function createUser(sql: Sql, fields: Partial<UserRow> = {}): Promise<UserRow> {
   const now = new Date().toISOString();
-  const row: UserRow = {
+  const row: NewUser = {
     id: newId(),
     email: null,
     password_hash: null,
@@ -72,38 +58,26 @@ export function createUser(db: DB, fields: Partial<UserRow> = {}): UserRow {
     last_seen_at: now,
     ...fields,
   };
-  const cols = Object.keys(row);
-  db.prepare(`INSERT INTO users (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(row);
+  await createUsersRepo(sql).insert(row);
   return row;
 }
 
-export function createGuest(db: DB, start: boolean, language?: string): UserRow {
-  return createUser(db, { is_guest: 1, guest_started_at: start ? new Date().toISOString() : null, language: language ?? null });
+export function createGuest(sql: Sql, start: boolean, language?: string): Promise<UserRow> {
+  return createUser(sql, { is_guest: 1, guest_started_at: start ? new Date().toISOString() : null, language: language ?? null });
 }
 
 /** Starts a guest's retention period once; later calls keep the first time. */
-export function startGuest(db: DB, id: string): void {
-  db.prepare('UPDATE users SET guest_started_at = ? WHERE id = ? AND is_guest = 1 AND guest_started_at IS NULL').run(
-    new Date().toISOString(),
-    id,
-  );
+export function startGuest(sql: Sql, id: string): Promise<void> {
+  return createUsersRepo(sql).startGuest(id, new Date().toISOString());
 }
 
-export function setLanguage(db: DB, id: string, lang: 'zh' | 'en'): void {
-  db.prepare('UPDATE users SET language = ? WHERE id = ?').run(lang, id);
+export function setLanguage(sql: Sql, id: string, lang: 'zh' | 'en'): Promise<void> {
+  return createUsersRepo(sql).setLanguage(id, lang);
 }
 
 /** Guests whose time is up: started ones after `ttlHours`, never-started ones after `idleHours` of no visit. */
-export function expiredGuests(db: DB, now: Date, ttlHours: number, idleHours: number): string[] {
+export function expiredGuests(sql: Sql, now: Date, ttlHours: number, idleHours: number): Promise<string[]> {
   const startedBefore = new Date(now.getTime() - ttlHours * 3600_000).toISOString();
   const idleBefore = new Date(now.getTime() - idleHours * 3600_000).toISOString();
-  return (
-    db
-      .prepare(
-        `SELECT id FROM users WHERE is_guest = 1 AND (
-           (guest_started_at IS NOT NULL AND guest_started_at <= ?) OR
-           (guest_started_at IS NULL AND last_seen_at <= ?))`,
-      )
-      .all(startedBefore, idleBefore) as { id: string }[]
-  ).map((r) => r.id);
+  return createUsersRepo(sql).expiredGuests(startedBefore, idleBefore);
 }

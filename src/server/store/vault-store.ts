@@ -1,14 +1,12 @@
-// Vault file store: each user's records live in <data>/vault/<userId>. Every path that comes from
-// outside (requests, ZIP entries, staged names) goes through `normaliseVaultPath`, the one place
-// that decides what a vault path may be; nothing else joins user text onto the file system.
-import { createWriteStream, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, rmdir } from 'node:fs/promises';
+// Vault file store: each user's records live under the object key vault/<userId> (on disk
+// <data>/vault/<userId>). Every path that comes from outside (requests, ZIP entries, staged names)
+// goes through `normaliseVaultPath`, the one place that decides what a vault path may be; object keys
+// are made only from paths it returned, so nothing joins user text onto the disk or into a bucket.
 import { join, posix, sep } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { AppContext, VaultEntry, VaultStore } from '../context.js';
 import { stripInvisible } from './file-names.js';
+import { createDiskStore, putChecked, TMP_PREFIX, type ObjectBody, type ObjectStore } from './objects.js';
 
 export const ORIGINALS_DIR = '原文件';
 export const INBOX_DIR = '.inbox';
@@ -18,8 +16,6 @@ export const SUMMARY_FILE = '病情简要总结.html';
 export const MAX_PATH_CHARS = 1024;
 export const MAX_NAME_BYTES = 255;
 
-/** Temporary files of atomic writes carry this prefix; listings never show them. */
-const TMP_PREFIX = '.hv-tmp-';
 
 export class VaultPathError extends Error {
   readonly statusCode: number;
@@ -81,14 +77,26 @@ export function parseStagingPath(input: unknown): { rel: string; batch: string; 
   return { rel, batch: segs[1]!, inner: segs.slice(2).join('/') };
 }
 
+/** What `stat` tells of a vault path (the shape of fs.Stats that callers use). */
+export interface VaultStat {
+  size: number;
+  mtime: Date;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
 export interface VaultFileStore extends VaultStore {
   /** Like `resolve`, but "" (the root) is allowed. */
   resolveDir(userId: string, rel: string): { rel: string; abs: string };
-  stat(userId: string, rel: string): Promise<Stats | null>;
+  /** The object key of a vault path (confined as by `resolveDir`). */
+  keyOf(userId: string, rel: string): string;
+  stat(userId: string, rel: string): Promise<VaultStat | null>;
   readBytes(userId: string, rel: string): Promise<Buffer | null>;
+  /** A file's bytes as a stream (optionally a byte range); null when it is not a file. */
+  open(userId: string, rel: string, range?: { start: number; end?: number }): Promise<ObjectBody | null>;
   /**
-   * Streams into a temp file and renames it into place only when the whole body arrived and
-   * `verify` (if given) did not throw; otherwise the temp file goes and nothing is visible.
+   * Streams the body into place only when the whole body arrived and `verify` (if given) did not
+   * throw; otherwise nothing is visible. Returns the bytes stored.
    */
   writeStream(userId: string, rel: string, body: Readable, opts?: { through?: Transform; verify?: () => void | Promise<void> }): Promise<number>;
   /** Moves a file or folder; refuses when the target exists. */
@@ -98,35 +106,29 @@ export interface VaultFileStore extends VaultStore {
   freeName(userId: string, rel: string): Promise<string>;
   /** Removes empty folders from `rel` upwards (not the root). */
   pruneEmpty(userId: string, rel: string): Promise<void>;
+  /** Users that have a vault. */
+  users(): Promise<string[]>;
   removeUser(userId: string): Promise<void>;
   mergeUser(from: string, to: string): Promise<Array<{ from: string; to: string }>>;
-  /** Removes temp files of interrupted writes last written before `before` (ms) from every vault; returns how many. */
+  /** Removes leftovers of interrupted writes begun before `before` (ms) from every store area; returns how many. */
   sweepTemp(before: number): Promise<number>;
 }
-
-const exists = async (abs: string) => (await lstat(abs).catch(() => null)) !== null;
-
-async function fsyncDir(dir: string): Promise<void> {
-  const fh = await open(dir, 'r').catch(() => null);
-  if (!fh) return;
-  try {
-    await fh.sync();
-  } catch {
-    // Some file systems refuse fsync on folders; the rename is still atomic.
-  } finally {
-    await fh.close();
-  }
-}
-
-const tmpName = (dir: string) => join(dir, `${TMP_PREFIX}${randomBytes(8).toString('hex')}`);
 
 export function splitExt(name: string): [string, string] {
   const i = name.lastIndexOf('.');
   return i > 0 ? [name.slice(0, i), name.slice(i)] : [name, ''];
 }
 
+const vaultStat = (st: { size: number; mtime: Date; isDir: boolean }): VaultStat => ({
+  size: st.size,
+  mtime: st.mtime,
+  isFile: () => !st.isDir,
+  isDirectory: () => st.isDir,
+});
+
 export function createVaultStore(ctx: AppContext): VaultFileStore {
   const base = join(ctx.settings.dataDir, 'vault');
+  const objects: ObjectStore = ctx.objects ?? createDiskStore(ctx.settings.dataDir);
 
   // Listings are cached per user and dropped by every change made through this store; a short
   // lifetime covers writers that bypass it. A listing that raced with a change is not kept.
@@ -146,14 +148,14 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     const u = usage.get(userId);
     if (u) u.bytes = Math.max(0, u.bytes + delta);
   };
-  const sizeOf = async (abs: string) => {
-    const st = await lstat(abs).catch(() => null);
-    return st?.isFile() ? st.size : st ? null : 0;
-  };
 
   const root = (userId: string) => {
     if (!USER_ID.test(userId)) throw new VaultPathError();
     return join(base, userId);
+  };
+  const userKey = (userId: string) => {
+    if (!USER_ID.test(userId)) throw new VaultPathError();
+    return `vault/${userId}`;
   };
 
   const resolveIn = (userId: string, input: string, allowRoot: boolean) => {
@@ -162,110 +164,84 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     const abs = rel === '' ? r : join(r, ...rel.split('/'));
     // Belt and braces: the normalised path can only lie inside the root.
     if (abs !== r && !abs.startsWith(r + sep)) throw new VaultPathError();
-    return { rel, abs };
+    const key = rel === '' ? userKey(userId) : `${userKey(userId)}/${rel}`;
+    return { rel, abs, key };
+  };
+  const keyOf = (userId: string, rel: string, allowRoot = false) => resolveIn(userId, rel, allowRoot).key;
+  /** Size of a file, 0 when nothing is there, null for a folder (its size is not known cheaply). */
+  const sizeOf = async (key: string) => {
+    const st = await objects.stat(key);
+    return st ? (st.isDir ? null : st.size) : 0;
+  };
+  const exists = async (key: string) => (await objects.stat(key)) !== null;
+  /** A bucket forgets a folder with its last object; the folder the user sees stays by a marker. */
+  const keepFolder = async (userId: string, rel: string) => {
+    if (objects.realDirs || !rel.includes('/')) return;
+    await objects.mkdir(keyOf(userId, rel.slice(0, rel.lastIndexOf('/'))));
   };
 
   const store: VaultFileStore = {
     root: (userId) => root(userId),
-    resolve: (userId, rel) => resolveIn(userId, rel, false),
-    resolveDir: (userId, rel) => resolveIn(userId, rel, true),
+    resolve: (userId, rel) => {
+      const { rel: r, abs } = resolveIn(userId, rel, false);
+      return { rel: r, abs };
+    },
+    resolveDir: (userId, rel) => {
+      const { rel: r, abs } = resolveIn(userId, rel, true);
+      return { rel: r, abs };
+    },
+    keyOf: (userId, rel) => keyOf(userId, rel, true),
 
     async stat(userId, rel) {
-      const { abs } = resolveIn(userId, rel, true);
-      return stat(abs).catch(() => null);
+      const st = await objects.stat(keyOf(userId, rel, true)).catch(() => null);
+      return st ? vaultStat(st) : null;
     },
 
     async readText(userId, rel) {
-      const { abs } = resolveIn(userId, rel, false);
-      try {
-        return await readFile(abs, 'utf8');
-      } catch {
-        return null;
-      }
+      const bytes = await objects.read(keyOf(userId, rel)).catch(() => null);
+      return bytes ? bytes.toString('utf8') : null;
     },
 
     async readBytes(userId, rel) {
-      const { abs } = resolveIn(userId, rel, false);
-      try {
-        return await readFile(abs);
-      } catch {
-        return null;
-      }
+      return objects.read(keyOf(userId, rel)).catch(() => null);
+    },
+
+    async open(userId, rel, range) {
+      return objects.get(keyOf(userId, rel), range);
     },
 
     async write(userId, rel, data) {
-      const { abs } = resolveIn(userId, rel, false);
-      const dir = join(abs, '..');
-      await mkdir(dir, { recursive: true });
-      const tmp = tmpName(dir);
-      const fh = await open(tmp, 'wx', 0o600);
+      const key = keyOf(userId, rel);
+      const before = await sizeOf(key);
       try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } catch (err) {
-        await fh.close().catch(() => {});
-        await unlink(tmp).catch(() => {});
-        throw err;
-      }
-      await fh.close();
-      const before = await sizeOf(abs);
-      try {
-        await rename(tmp, abs);
+        const bytes = await objects.put(key, data);
         if (before === null) usage.delete(userId);
-        else adjust(userId, (typeof data === 'string' ? Buffer.byteLength(data) : data.length) - before);
-      } catch (err) {
-        await unlink(tmp).catch(() => {});
-        throw err;
+        else adjust(userId, bytes - before);
       } finally {
         touch(userId);
       }
-      await fsyncDir(dir);
     },
 
     async writeStream(userId, rel, body, opts = {}) {
-      const { abs } = resolveIn(userId, rel, false);
-      const dir = join(abs, '..');
-      await mkdir(dir, { recursive: true });
-      const tmp = tmpName(dir);
-      let bytes = 0;
-      // Large write buffers: an upload arrives in 64 KiB pieces and goes to disk in few, big writes.
-      const out = createWriteStream(tmp, { flags: 'wx', mode: 0o600, highWaterMark: 1024 * 1024 });
-      try {
-        const count = (chunk: Buffer) => {
-          bytes += chunk.length;
-        };
-        body.on('data', count);
-        if (opts.through) await pipeline(body, opts.through, out);
-        else await pipeline(body, out);
-        const fh = await open(tmp, 'r+');
-        try {
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        await opts.verify?.();
-        const before = await sizeOf(abs);
-        await rename(tmp, abs);
-        if (before === null) usage.delete(userId);
-        else adjust(userId, bytes - before);
-        touch(userId);
-      } catch (err) {
-        out.destroy();
-        await unlink(tmp).catch(() => {});
-        throw err;
-      }
-      await fsyncDir(dir);
+      const key = keyOf(userId, rel);
+      const before = await sizeOf(key).catch(() => 0);
+      const bytes = await putChecked(objects, key, body, opts.through ? [opts.through] : [], opts.verify);
+      if (before === null) usage.delete(userId);
+      else adjust(userId, bytes - before);
+      touch(userId);
       return bytes;
     },
 
     async remove(userId, rel) {
-      const { abs } = resolveIn(userId, rel, false);
-      const size = await sizeOf(abs);
+      const key = keyOf(userId, rel);
+      const st = await objects.stat(key);
       try {
-        await rm(abs, { recursive: true, force: true });
+        if (st?.isDir) await objects.removePrefix(key);
+        else if (st) await objects.remove(key);
+        if (st) await keepFolder(userId, normaliseVaultPath(rel));
       } finally {
-        if (size === null) usage.delete(userId);
-        else adjust(userId, -size);
+        if (st?.isDir) usage.delete(userId);
+        else if (st) adjust(userId, -st.size);
         touch(userId);
       }
     },
@@ -273,22 +249,22 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     async move(userId, from, to) {
       const a = resolveIn(userId, from, false);
       const b = resolveIn(userId, to, false);
-      if (!(await exists(a.abs))) throw new VaultPathError('文件不存在', 404);
-      if (a.abs === b.abs) return;
-      if (b.abs.startsWith(a.abs + sep)) throw new VaultPathError();
-      if (await exists(b.abs)) throw new VaultPathError('已存在同名项', 409);
-      await mkdir(join(b.abs, '..'), { recursive: true });
+      if (!(await exists(a.key))) throw new VaultPathError('文件不存在', 404);
+      if (a.key === b.key) return;
+      if (b.key.startsWith(a.key + '/')) throw new VaultPathError();
+      if (await exists(b.key)) throw new VaultPathError('已存在同名项', 409);
       try {
-        await rename(a.abs, b.abs);
+        await objects.move(a.key, b.key);
+        await keepFolder(userId, a.rel);
       } finally {
         touch(userId);
       }
     },
 
     async mkdir(userId, rel) {
-      const { abs } = resolveIn(userId, rel, false);
-      if (await exists(abs)) throw new VaultPathError('已存在同名项', 409);
-      await mkdir(abs, { recursive: true });
+      const key = keyOf(userId, rel);
+      if (await exists(key)) throw new VaultPathError('已存在同名项', 409);
+      await objects.mkdir(key);
       touch(userId);
     },
 
@@ -300,7 +276,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         let name = n === 1 ? stem + ext : `${stem} (${n})${ext}`;
         if (Buffer.byteLength(name) > MAX_NAME_BYTES) name = `${stem.slice(0, 60)} (${n})${ext.slice(0, 20)}`;
         const cand = dir ? `${dir}/${name}` : name;
-        if (!(await exists(resolveIn(userId, cand, false).abs))) return cand;
+        if (!(await exists(keyOf(userId, cand)))) return cand;
       }
       throw new VaultPathError('已存在同名项', 409);
     },
@@ -308,43 +284,23 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     async pruneEmpty(userId, rel) {
       let cur = normaliseVaultPath(rel, { allowRoot: true });
       while (cur) {
-        const { abs } = resolveIn(userId, cur, false);
-        try {
-          await rmdir(abs);
-          touch(userId);
-        } catch {
-          return;
-        }
+        if (!(await objects.rmdirIfEmpty(keyOf(userId, cur)).catch(() => false))) return;
+        touch(userId);
         cur = cur.includes('/') ? cur.slice(0, cur.lastIndexOf('/')) : '';
       }
     },
 
     async list(userId) {
-      const r = root(userId);
+      const key = userKey(userId);
       const hit = cache.get(userId);
       if (hit && hit.expires > Date.now()) return hit.entries.slice();
       const gen = gens.get(userId) ?? 0;
-      const out: VaultEntry[] = [];
-      const walk = async (absDir: string, relDir: string): Promise<void> => {
-        const ents = await readdir(absDir, { withFileTypes: true }).catch(() => []);
-        await Promise.all(
-          ents.map(async (e) => {
-            if (e.name.startsWith(TMP_PREFIX)) return;
-            const abs = join(absDir, e.name);
-            const rel = relDir ? `${relDir}/${e.name}` : e.name;
-            if (e.isDirectory()) {
-              const st = await stat(abs).catch(() => null);
-              out.push({ path: rel, size: 0, mtime: st ? st.mtime.toISOString() : '', isDir: true });
-              await walk(abs, rel);
-            } else if (e.isFile()) {
-              const st = await stat(abs).catch(() => null);
-              if (st) out.push({ path: rel, size: st.size, mtime: st.mtime.toISOString(), isDir: false });
-            }
-            // Anything else (links, sockets) is not ours and is never listed or followed.
-          }),
-        );
-      };
-      await walk(r, '');
+      const out: VaultEntry[] = (await objects.list(key)).map((e) => ({
+        path: e.path,
+        size: e.isDir ? 0 : e.size,
+        mtime: e.mtime.getTime() ? e.mtime.toISOString() : '',
+        isDir: e.isDir,
+      }));
       out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
       if ((gens.get(userId) ?? 0) === gen) cache.set(userId, { entries: out, expires: Date.now() + LIST_TTL_MS, gen });
       return out.slice();
@@ -359,52 +315,35 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       return total;
     },
 
+    async users() {
+      return (await objects.names('vault')).filter((n) => USER_ID.test(n));
+    },
+
     async removeUser(userId) {
-      await rm(root(userId), { recursive: true, force: true });
+      await objects.removePrefix(userKey(userId));
       touch(userId);
       gens.delete(userId);
       usage.delete(userId);
     },
 
-    async sweepTemp(before) {
-      // Temp files of writes a crash cut short: nothing lists, counts or finishes them.
-      let removed = 0;
-      const walk = async (dir: string): Promise<void> => {
-        for (const e of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-          const abs = join(dir, e.name);
-          if (e.isDirectory()) await walk(abs);
-          else if (e.name.startsWith(TMP_PREFIX)) {
-            const st = await lstat(abs).catch(() => null);
-            if (st && st.mtimeMs < before) {
-              await unlink(abs).catch(() => {});
-              removed++;
-            }
-          }
-        }
-      };
-      await walk(base);
-      return removed;
-    },
+    sweepTemp: (before) => objects.sweepTemp(before),
 
     async mergeUser(from, to) {
       const moved: Array<{ from: string; to: string }> = [];
-      const src = root(from);
-      if (!(await exists(src))) return moved;
+      if (!(await exists(userKey(from)))) return moved;
       for (const e of await store.list(from)) {
         if (e.isDir) continue;
         const target = await store.freeName(to, e.path);
-        const b = resolveIn(to, target, false);
-        await mkdir(join(b.abs, '..'), { recursive: true });
-        await rename(resolveIn(from, e.path, false).abs, b.abs);
+        await objects.move(keyOf(from, e.path), keyOf(to, target));
         touch(to);
         touch(from);
         moved.push({ from: e.path, to: target });
       }
       // Empty folders the guest made by hand come along too.
       for (const e of await store.list(from)) {
-        if (e.isDir) await mkdir(resolveIn(to, e.path, false).abs, { recursive: true });
+        if (e.isDir) await objects.mkdir(keyOf(to, e.path));
       }
-      await rm(src, { recursive: true, force: true });
+      await objects.removePrefix(userKey(from));
       touch(from);
       touch(to);
       usage.delete(from);
@@ -414,8 +353,9 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
   };
 
   ctx.onUserRemoved.push((userId) => store.removeUser(userId));
-  // At start every temp file older than this process is a leftover; later, those an hour old are.
-  const started = Date.now();
+  // At start every temp file older than this process is a leftover; later, those an hour old are. A
+  // bucket may be shared with other instances whose uploads are running: there only the hour counts.
+  const started = objects.kind === 'disk' ? Date.now() : Date.now() - 60 * 60_000;
   setImmediate(() => void store.sweepTemp(started).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')));
   const tempSweep = setInterval(() => void store.sweepTemp(Date.now() - 60 * 60_000).catch((err) => ctx.log.warn({ err }, 'temp sweep failed')), 30 * 60_000);
   tempSweep.unref();

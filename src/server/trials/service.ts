@@ -151,11 +151,11 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       ctx.log.error({ err }, 'demo trial registry not loaded');
     }
   }
-  const langOf = (userId: string): Lang => {
+  const langOf = async (userId: string): Promise<Lang> => {
     try {
-      return understanding(ctx).language(userId);
+      return await understanding(ctx).language(userId);
     } catch {
-      const l = getUser(ctx.db, userId)?.language;
+      const l = (await getUser(ctx.sql, userId))?.language;
       return l === 'en' ? 'en' : 'zh';
     }
   };
@@ -163,7 +163,8 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   const records = (userId: string) => readFiledRecords(store, userId);
 
   /** The organised profile; rebuilt once when records exist but no profile was written yet. */
-  async function loadProfile(userId: string, lang: Lang = langOf(userId)): Promise<{ profile: Record<string, unknown>; records: Array<{ path: string; md: string }> }> {
+  async function loadProfile(userId: string, langGiven?: Lang): Promise<{ profile: Record<string, unknown>; records: Array<{ path: string; md: string }> }> {
+    const lang = langGiven ?? (await langOf(userId));
     let text = await store.readText(userId, PROFILE_FILE).catch(() => null);
     const recs = await records(userId);
     if (text === null && recs.length) {
@@ -211,7 +212,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
 
   async function readiness(frame: Record<string, unknown>, conn: ConnInfo) {
     const { userId, connectionId } = conn;
-    const lang = langOf(userId);
+    const lang = await langOf(userId);
     const send = (ev: ServerEvent) => ctx.realtime.sendToConn(connectionId, ev);
     const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId, label: 'trial_readiness' });
     if (!slot) {
@@ -257,7 +258,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   }
 
   async function run(userId: string, connectionId: string | null, frame: Record<string, unknown>): Promise<void> {
-    const lang = langOf(userId);
+    const lang = await langOf(userId);
     const L = TEXT[lang];
     const send = (ev: ServerEvent) => {
       if (connectionId) ctx.realtime.sendToConn(connectionId, ev);
@@ -344,7 +345,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   }
 
   async function mailReport(userId: string, path: string, lang: Lang) {
-    const u = getUser(ctx.db, userId);
+    const u = await getUser(ctx.sql, userId);
     if (!u || u.is_guest || !u.email) return;
     const base = ctx.settings.publicUrl ? new URL(ctx.settings.publicUrl).origin : '';
     const link = `${base}/chat.html?tab=vault&report=${encodeURIComponent(path)}`;

@@ -89,7 +89,7 @@ export function registerArchive(ctx: AppContext): void {
   });
 
   ctx.realtime.onFrame('archive_confirm', async (frame, conn) => {
-    const lang = svc.language(conn.userId);
+    const lang = await svc.language(conn.userId);
     const turnTs = frame.turnTs === undefined || frame.turnTs === null ? '' : String(frame.turnTs);
     const reply = async (ev: Extract<ServerEvent, { type: 'archive_applied' }>) => {
       if (!(await ctx.realtime.sendToConn(conn.connectionId, ev))) svc.send(conn.userId, ev);

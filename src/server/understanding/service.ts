@@ -46,7 +46,7 @@ export interface UnderstandingService {
   isStale(userId: string): boolean;
   /** Runs `fn` after everything queued for the user, before anything queued later. */
   serial<T>(userId: string, fn: () => Promise<T>): Promise<T>;
-  language(userId: string): Lang;
+  language(userId: string): Promise<Lang>;
   reconcileCandidates(userId: string): Promise<ReconcileEntry[]>;
   writeReconcile(userId: string, list: ReconcileEntry[]): Promise<void>;
   send(userId: string, ev: ServerEvent): void;
@@ -123,8 +123,8 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
   };
 
   // The account's language, else the language its last upload was processed in.
-  const language = (userId: string): Lang => {
-    const l = getUser(ctx.db, userId)?.language;
+  const language = async (userId: string): Promise<Lang> => {
+    const l = (await getUser(ctx.sql, userId))?.language;
     if (l === 'en' || l === 'zh') return l;
     const job = ctx.db.prepare('SELECT lang FROM vault_jobs WHERE user_id = ? ORDER BY started_at DESC LIMIT 1').get(userId) as { lang: string } | undefined;
     return job?.lang === 'en' ? 'en' : 'zh';
@@ -148,7 +148,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
   const records = (userId: string) => readFiledRecords(store, userId);
 
   async function rebuild(userId: string): Promise<Understanding> {
-    const lang = language(userId);
+    const lang = await language(userId);
     const reported = (
       ctx.db.prepare('SELECT target, field_path, value, fact_date, category, chat_id, message_id FROM reported_facts WHERE user_id = ? ORDER BY id').all(userId) as Array<{
         target: string;
@@ -190,7 +190,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
   async function writeSummary(userId: string, built?: Understanding): Promise<void> {
     const u = built ?? (await rebuild(userId));
     const zone = (ctx.db.prepare('SELECT time_zone FROM users WHERE id = ?').get(userId) as { time_zone?: string | null } | undefined)?.time_zone;
-    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: language(userId), timeZone: zone });
+    const html = renderSummary({ profile: u.profile, events: u.timeline.events, flags: u.flags, lang: await language(userId), timeZone: zone });
     const old = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (old !== null) {
       const st = await store.stat(userId, SUMMARY_FILE);
@@ -259,7 +259,7 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
   });
 
   async function afterProcessing(userId: string, paths: string[]): Promise<void> {
-    const lang = language(userId);
+    const lang = await language(userId);
     let fresh = paths.filter(isRecordPath);
     // Relevance: only records the filer could not place are judged.
     let highCount = 0;
