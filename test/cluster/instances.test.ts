@@ -208,7 +208,7 @@ describe('three instances, one client', () => {
     // C stays down: A or B must take the job over.
     await tab.connect(B);
     await expect
-      .poll(async () => (await files(A, cookie)).filter((p) => p.startsWith('原文件/')), { timeout: 180_000, interval: 1_000 })
+      .poll(async () => (await files(A, cookie)).filter((p) => p.startsWith('原文件/')), { timeout: 120_000, interval: 1_000 })
       .toEqual([...BATCH.map((n) => `原文件/records/${n}`), ...PLAIN.map((n) => `原文件/notes/${n}`)].sort());
     await expect.poll(async () => (await api(B, cookie, '/api/vault/processing')).processing, { timeout: 60_000 }).toBe(false);
     const listed = await files(B, cookie);
@@ -219,7 +219,7 @@ describe('three instances, one client', () => {
   });
 
   test('afterwards every instance shows each acknowledged turn and file exactly once', async () => {
-    await expect.poll(async () => (await api(A, cookie, '/api/vault/processing')).processing, { timeout: 180_000, interval: 1_000 }).toBe(false);
+    await expect.poll(async () => (await api(A, cookie, '/api/vault/processing')).processing, { timeout: 120_000, interval: 1_000 }).toBe(false);
     const first = await files(A, cookie);
     expect(first.filter((p) => p.startsWith('原文件/')).length).toBe(BATCH.length + PLAIN.length);
     for (const inst of [A, B, C]) {
