@@ -4,7 +4,7 @@
 //
 //   npm run eval:reader              both parts, aggregate figures only
 //   npm run eval:reader -- --misses  also every miss of the tuning parts (never of the held-out part)
-//   npm run eval:reader -- --part tuning2
+//   npm run eval:reader -- --part tuning2   (tuning, tuning2, tuning3 or heldout)
 //
 // The held-out part is read only here, and only its aggregate figures are printed.
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { prepareFile, recordMarkdown } from '../../src/server/records/prepare.js';
 import { buildUnderstanding, type RecordIn } from '../../src/server/understanding/profile.js';
 import { DRUGS } from '../../src/server/understanding/vocab.js';
+import { alternativesOf, altMatches, itemsOf, matchLines, normAlt, normMarker, scoreBiomarkers } from './score.js';
 
 // The set lives beside this script; READER_EVAL_DATA points elsewhere (to score another checkout's reader on it).
 const HERE = process.env.READER_EVAL_DATA ?? dirname(fileURLToPath(import.meta.url));
@@ -28,11 +29,11 @@ interface Gold {
   cancer_type_note?: string;
   histology: string;
   histology_synonyms?: string[];
-  records: Array<{ file: string; kind: string; date: string | null }>;
+  records: Array<{ file: string; kind: string; date: string | null; date_accept?: string[] }>;
   stage: Array<{ value: string; form: string; type: string; source: string; synonyms?: string[] }>;
   stage_current?: { value: string; accept?: string[] };
   biomarkers: Array<{ marker: string; alteration: string | null; value: string | null; status: string; synonyms?: string[]; note?: string }>;
-  treatment_lines: Array<{ line: number; drugs: string[]; start: string | null; end: string | null; best_response: string | null; optional_drugs?: string[] }>;
+  treatment_lines: Array<{ line: number; drugs: string[]; start: string | null; end: string | null; best_response: string | null; optional_drugs?: string[]; note?: string }>;
   ecog: Array<{ value: number; date: string }>;
   traps: {
     negated?: Array<{ finding: string }>;
@@ -148,88 +149,6 @@ function kindOfPath(path: string): string {
   return 'other';
 }
 
-// Biomarker items the profile states: marker, alteration, status, value.
-interface Item {
-  /** A gene finding, or a protein/virus/level marker. */
-  kind: 'gene' | 'marker';
-  marker: string;
-  alteration: string | null;
-  status: 'positive' | 'negative' | 'equivocal';
-  value: string | null;
-}
-const MARKER: Record<string, string> = { ERBB2: 'HER2', 'CLDN18.2': 'CLAUDIN18.2', 'KI-67': 'KI67', 'PD-L1': 'PDL1' };
-const normMarker = (m: string) => {
-  const u = m.toUpperCase().replace(/\s+/g, '').replace(/^NTRK[123]$/, 'NTRK');
-  return MARKER[u] ?? u.replace(/-/g, '');
-};
-const ALT: Record<string, string> = { '19del': 'exon19deletion', '20ins': 'exon20insertion', ex14: 'exon14skipping', amp: 'amplification', fusion: 'fusion', loss: 'loss' };
-const normAlt = (a: string | null) => (a ? a.toLowerCase().replace(/^p\./, '').replace(/[\s_()（）-]/g, '').replace(/rearrangement/, 'fusion').replace(/^deletion$/, 'loss') : null);
-
-function itemsOf(fields: Record<string, any>): Item[] {
-  const out: Item[] = [];
-  for (const [field, leaf] of Object.entries<any>(fields)) {
-    const key: string = String(leaf?.key ?? '');
-    let m = /^molecular\.variants\[(.+)\]$/.exec(field);
-    if (m) {
-      if (key === 'neg') out.push({ kind: 'gene', marker: m[1]!, alteration: null, status: 'negative', value: null });
-      else for (const k of key.split('+')) out.push({ kind: 'gene', marker: m[1]!, alteration: k === 'pos' ? null : (ALT[k] ?? k), status: 'positive', value: null });
-      // The profile keeps every value: an earlier positive reading of another variant is a recorded fact too.
-      for (const v of (leaf.values ?? []) as Array<{ key: string; current: boolean }>)
-        if (!v.current && v.key !== 'neg') for (const k of v.key.split('+')) if (k !== 'pos') out.push({ kind: 'gene', marker: m[1]!, alteration: ALT[k] ?? k, status: 'positive', value: null });
-      continue;
-    }
-    m = /^molecular\.ihc\[(.+)\]$/.exec(field);
-    if (m) {
-      const marker = m[1]!;
-      if (marker === 'PD-L1') {
-        const n = /(\w+):([<>≥≤]?)(\d+(?:\.\d+)?)/.exec(key);
-        const neg = key === 'neg' || (n && (Number(n[3]) < 1 || n[2] === '<'));
-        out.push({ kind: 'marker', marker, alteration: null, status: neg ? 'negative' : 'positive', value: n ? `${n[1]} ${n[3]}` : null });
-      } else if (marker === 'HER2') {
-        const v = /^[0-3]$/.test(key) ? (key === '0' ? '0' : `${key}+`) : key;
-        out.push({ kind: 'marker', marker, alteration: null, status: key === '3' || key === 'pos' ? 'positive' : key === '2' ? 'equivocal' : 'negative', value: v });
-      } else if (marker === 'Ki-67') out.push({ kind: 'marker', marker, alteration: null, status: 'positive', value: `${key}%` });
-      else out.push({ kind: 'marker', marker, alteration: null, status: key === 'neg' ? 'negative' : 'positive', value: /\d/.test(String(leaf.value)) ? String(leaf.value) : null });
-      continue;
-    }
-    if (field === 'molecular.tmb') out.push({ kind: 'marker', marker: 'TMB', alteration: null, status: key === 'high' || Number(key) >= 10 ? 'positive' : 'negative', value: /\d/.test(key) ? key : null });
-    if (field === 'molecular.msi') out.push({ kind: 'marker', marker: 'MSI', alteration: null, status: key === 'MSI-H' ? 'positive' : 'negative', value: key });
-    if (field === 'molecular.hrd') out.push({ kind: 'marker', marker: 'HRD', alteration: null, status: key === 'pos' ? 'positive' : 'negative', value: num(String(leaf.value)) !== null ? String(num(String(leaf.value))) : null });
-    if (field === 'molecular.hpv') out.push({ kind: 'gene', marker: 'HPV', alteration: /^HPV\d+$/.test(key) ? key : null, status: key === 'neg' ? 'negative' : 'positive', value: null });
-    if (field === 'molecular.mmr') out.push({ kind: 'marker', marker: 'MMR', alteration: null, status: key === 'dMMR' ? 'positive' : 'negative', value: key });
-  }
-  return out;
-}
-
-const num = (s: string | null | undefined) => {
-  const m = /(\d+(?:\.\d+)?)/.exec(s ?? '');
-  return m ? Number(m[1]) : null;
-};
-function altMatches(g: Gold['biomarkers'][number], it: Item): boolean {
-  const ga = normAlt(g.alteration);
-  const ia = normAlt(it.alteration);
-  if (!ia || !ga || ga === 'germline') return true;
-  const syn = [ga, ...(g.synonyms ?? []).map(normAlt)];
-  return syn.some((s) => s && (s === ia || s.includes(ia) || ia.includes(s)));
-}
-function valueMatches(g: Gold['biomarkers'][number], it: Item): boolean {
-  const marker = normMarker(g.marker);
-  if (!g.value || !['PDL1', 'HER2', 'TMB', 'KI67', 'CLAUDIN18.2', 'HRD'].includes(marker)) return true;
-  if (!it.value) return false;
-  if (marker === 'HER2') {
-    const gv = g.value.toLowerCase();
-    const iv = it.value.toLowerCase();
-    if (gv.includes('ultralow') || iv.includes('ultralow')) return gv.includes('ultralow') === iv.includes('ultralow');
-    if (iv === 'low') return /[12]\+|low/.test(gv);
-    return num(gv) === num(iv);
-  }
-  if (marker === 'PDL1') {
-    const metric = (s: string) => (/CPS/i.test(s) ? 'CPS' : /TC|IC/.test(s) ? s.match(/TC|IC/)![0] : 'TPS');
-    return metric(g.value) === metric(it.value) && num(g.value) === num(it.value);
-  }
-  return num(g.value) === num(it.value);
-}
-
 function scorePatient(dir: string, part: Part, heldout: boolean) {
   const gold = JSON.parse(readFileSync(join(dir, 'gold.json'), 'utf8')) as Gold;
   const lang: 'zh' | 'en' = gold.language === 'en' ? 'en' : 'zh';
@@ -270,7 +189,8 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     else (t.filing.fn++, t.filing.fp++, miss(`filing ${r.file}: ${kind} (${p}) for ${r.kind}`));
     const d = p ? u.recordDates[p] : undefined;
     // A record without a date of its own is right only when left undated.
-    if (r.date === null ? !d : sameDay(r.date, d)) t.record_dates.tp++;
+    // Other dates gold accepts (a cumulative sheet's print date or its newest column) count as right.
+    if (r.date === null ? !d : sameDay(r.date, d) || (r.date_accept ?? []).some((a) => sameDay(a, d))) t.record_dates.tp++;
     else {
       t.record_dates.fn++;
       if (d) t.record_dates.fp++;
@@ -349,41 +269,12 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   }
 
   // Biomarkers.
-  // One item per marker, alteration and status ("NTRK1/2/3 not detected" is one fact of the set).
-  const items = itemsOf(fields).filter((it, i, all) => all.findIndex((x) => x.kind === it.kind && normMarker(x.marker) === normMarker(it.marker) && x.alteration === it.alteration && x.status === it.status && x.value === it.value) === i);
-  const goldBm = gold.biomarkers.filter((b) => b.note !== 'optional' && !/optional/.test(b.note ?? ''));
-  const optional = gold.biomarkers.filter((b) => !goldBm.includes(b));
-  const used = new Set<number>();
-  for (const it of items) {
-    const marker = normMarker(it.marker);
-    // A protein marker matches a gold fact without a genomic alteration; a gene finding prefers one with.
-    const genomic = (g: Gold['biomarkers'][number]) => !!g.alteration && g.alteration !== 'germline';
-    const cands = goldBm
-      .map((g, i) => [g, i] as const)
-      .filter(([g, i]) => !used.has(i) && normMarker(g.marker) === marker && altMatches(g, it) && (it.kind === 'gene' || !genomic(g)));
-    const score = ([g]: readonly [Gold['biomarkers'][number], number]) =>
-      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? 1 : 0);
-    const same = [...cands].sort((a, b) => score(b) - score(a))[0];
-    if (!same) {
-      const opt = optional.find((g) => normMarker(g.marker) === marker);
-      if (opt && opt.status === it.status) continue;
-      t.biomarkers.fp++;
-      miss(`biomarker extra ${it.marker} ${it.alteration ?? ''} ${it.status} ${it.value ?? ''}`);
-      continue;
-    }
-    const [g, i] = same;
-    used.add(i);
-    const statusOk = g.status === it.status || (normMarker(g.marker) === 'HER2' && !!g.value && valueMatches(g, it));
-    if (statusOk && (it.kind === 'gene' || valueMatches(g, it))) t.biomarkers.tp++;
-    else {
-      t.biomarkers.fp++;
-      t.biomarkers.fn++;
-      miss(`biomarker ${g.marker} ${g.alteration ?? ''} ${g.status} ${g.value ?? ''} read as ${it.status} ${it.alteration ?? ''} ${it.value ?? ''}`);
-    }
-  }
-  goldBm.forEach((g, i) => {
-    if (!used.has(i)) (t.biomarkers.fn++, miss(`biomarker missing ${g.marker} ${g.alteration ?? ''} ${g.status} ${g.value ?? ''}`));
-  });
+  const items = itemsOf(fields);
+  const bm = scoreBiomarkers(gold.biomarkers, items);
+  t.biomarkers.tp += bm.tp;
+  t.biomarkers.fp += bm.fp;
+  t.biomarkers.fn += bm.fn;
+  bm.misses.forEach(miss);
   // Negation errors: a finding the set says is negative, shown as positive.
   const negFindings = new Set<string>();
   for (const g of gold.biomarkers.filter((b) => b.status === 'negative')) negFindings.add(`${normMarker(g.marker)}|${normAlt(g.alteration) ?? ''}`);
@@ -413,31 +304,41 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   }
 
   // Treatment lines: matched by drug set and start (±3 days), then the number and the response.
+  // A gold note may accept another form of a line: split into phases, or folded into its neighbour.
   const lines = ((u.profile as any).treatment_lines ?? []) as Array<{ line: number; drugs: string[]; start?: string; best_response?: string; response?: string }>;
   const got = lines
     .map((l) => ({ ...l, set: [...new Set(l.drugs.filter((d) => !NOT_A_LINE.has(d)).map(canonDrug))].sort() }))
     .filter((l) => l.set.length);
-  const goldLines = gold.treatment_lines;
-  const lineUsed = new Set<number>();
+  const goldLines = [...gold.treatment_lines].sort((a, b) => a.line - b.line);
   const notGiven = new Set((gold.traps.not_given ?? []).flatMap((n) => n.drugs));
-  for (const l of got) {
-    const idx = goldLines.findIndex((g, i) => {
-      if (lineUsed.has(i)) return false;
-      const opt = new Set(g.optional_drugs ?? []);
-      const a = l.set.filter((d) => !opt.has(d));
-      const b = [...new Set(g.drugs)].filter((d) => !opt.has(d)).sort();
-      return a.length === b.length && a.every((d, k) => d === b[k]);
-    });
-    if (idx < 0) {
-      t.treatment_lines.fp++;
-      t.line_dates.fp++;
-      miss(`line extra ${l.set.join('+')} ${l.start ?? ''}`);
-      if (l.set.some((d) => notGiven.has(d))) (part.certainty++, miss(`CERTAINTY line ${l.set.join('+')} from a plan or option`));
-      continue;
+  const alt = goldLines.map((g) => alternativesOf(g.note));
+  const { match, gotUsed } = matchLines(goldLines, got);
+  got.forEach((l, gi) => {
+    if (gotUsed.has(gi) || [...match.values()].some((m) => m.got.includes(l))) return;
+    t.treatment_lines.fp++;
+    t.line_dates.fp++;
+    miss(`line extra ${l.set.join('+')} ${l.start ?? ''}`);
+    if (l.set.some((d) => notGiven.has(d))) (part.certainty++, miss(`CERTAINTY line ${l.set.join('+')} from a plan or option`));
+  });
+  const RANK: Record<string, number> = { CR: 4, PR: 3, SD: 2, PD: 1 };
+  let shift = 0;
+  goldLines.forEach((g, i) => {
+    const m = match.get(i);
+    if (!m) {
+      t.treatment_lines.fn++;
+      t.line_dates.fn++;
+      if (g.best_response) t.response.fn++;
+      miss(`line missing ${g.drugs.join('+')} ${g.start}`);
+      return;
     }
-    lineUsed.add(idx);
-    const g = goldLines[idx]!;
     t.treatment_lines.tp++;
+    // A folded line has no start or response of its own: its neighbour's are scored.
+    if (m.kind === 'merged') {
+      t.line_dates.tp++;
+      shift--;
+      return;
+    }
+    const l = m.got[0]!;
     if (g.start === null ? !l.start : sameDay(g.start, l.start, 3)) t.line_dates.tp++;
     else {
       t.line_dates.fp++;
@@ -446,24 +347,19 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
       if (g.drugs.some((d) => notGiven.has(d))) (part.certainty++, miss(`CERTAINTY start of ${g.drugs.join('+')} taken from a plan`));
     }
     part.lineNumbers.all++;
-    if (l.line === g.line) part.lineNumbers.right++;
-    else miss(`line ${g.drugs.join('+')} numbered ${l.line} for ${g.line}`);
-    const resp = l.best_response ?? l.response;
+    if (l.line === g.line + shift) part.lineNumbers.right++;
+    else miss(`line ${g.drugs.join('+')} numbered ${l.line} for ${g.line + shift}`);
+    if (m.kind === 'split') shift += m.got.length - 1;
+    const resp = m.got.map((x) => x.best_response ?? x.response).filter(Boolean).sort((x, y) => (RANK[y!] ?? 0) - (RANK[x!] ?? 0))[0];
+    const accepted = [g.best_response, ...alt[i]!.responses].filter(Boolean);
     if (g.best_response) {
-      if (resp === g.best_response) t.response.tp++;
+      if ((resp && accepted.includes(resp)) || (!resp && accepted.includes('null'))) t.response.tp++;
       else {
         t.response.fn++;
         if (resp) t.response.fp++;
         miss(`response of ${g.drugs.join('+')}: ${resp ?? 'none'} for ${g.best_response}`);
       }
     } else if (resp) (t.response.fp++, miss(`response of ${g.drugs.join('+')}: ${resp} where none`));
-  }
-  goldLines.forEach((g, i) => {
-    if (lineUsed.has(i)) return;
-    t.treatment_lines.fn++;
-    t.line_dates.fn++;
-    if (g.best_response) t.response.fn++;
-    miss(`line missing ${g.drugs.join('+')} ${g.start}`);
   });
 
   // ECOG: the profile's value against the newest stated one.
@@ -480,7 +376,7 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
   const series = Object.values(panels).flatMap((p) => Object.entries(p));
   for (const l of gold.labs ?? []) {
     part.labsGold++;
-    const alias: Record<string, string> = { hb: 'hgb', hemoglobin: 'hgb', haemoglobin: 'hgb', creatinine: 'cr', scr: 'cr', crea: 'cr', plt: 'plt', platelets: 'plt', neutrophils: 'anc', cyfra211: 'cyfra211', pivkaii: 'pivka' };
+    const alias: Record<string, string> = { tpsa: 'psa', hb: 'hgb', hemoglobin: 'hgb', haemoglobin: 'hgb', creatinine: 'cr', scr: 'cr', crea: 'cr', plt: 'plt', platelets: 'plt', neutrophils: 'anc', cyfra211: 'cyfra211', pivkaii: 'pivka' };
     const raw = l.name.toLowerCase().replace(/[^a-z0-9]/g, '');
     const name = alias[raw] ?? raw;
     const s = series.find(([k]) => k.replace(/[^a-z0-9]/g, '') === name || (name === 'ca199' && k === 'ca199'));
@@ -524,7 +420,7 @@ function report(name: string, p: Part) {
 }
 
 async function main() {
-  for (const name of ['tuning', 'tuning2', 'heldout'] as const) {
+  for (const name of ['tuning', 'tuning2', 'tuning3', 'heldout'] as const) {
     if (onlyPart && onlyPart !== name) continue;
     const root = join(HERE, name);
     if (!existsSync(root)) {

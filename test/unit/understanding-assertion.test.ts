@@ -39,6 +39,17 @@ describe('negation scoped to the finding it governs', () => {
     ['EGFR 基因突变 (ARMS-PCR, 29 种突变)：未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
     ['BCL2-rearranged (MYC not rearranged)', { 'molecular.variants[BCL2]': 'fusion', 'molecular.variants[MYC]': 'neg' }],
     ['排除 BRAF V600E 突变', { 'molecular.variants[BRAF]': 'neg' }],
+    // A result table laid out with spaces: a negative last cell is the row's result, and rows do not run on.
+    ['  EGFR        19del / L858R / 20ins   未检出\n  ALK         融合                  检出（EML4-ALK）', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[ALK]': 'fusion' }],
+    ['  KIT    exons 9, 11, 13, 17, 18            NOT DETECTED', { 'molecular.variants[KIT]': 'neg' }],
+    ['  NRAS   codons 12, 13, 61                  NOT DETECTED', { 'molecular.variants[NRAS]': 'neg' }],
+    // A test's name is no finding; its result may follow.
+    ['HER2 基因扩增 (FISH) 检测报告', {}],
+    ['EGFR 突变检测：阳性（19del）', { 'molecular.variants[EGFR]': '19del' }],
+    // The exons tested between the gene and its result.
+    ['检测结果：EGFR 基因 18、19、20、21 外显子均未检测到突变', { 'molecular.variants[EGFR]': 'neg' }],
+    ['EGFR exons 18-21: no mutations detected', { 'molecular.variants[EGFR]': 'neg' }],
+    ['EGFR exon 19 deletion detected', { 'molecular.variants[EGFR]': '19del' }],
     // A result column or a result right after the named variant, in either language.
     ['| BRAF | V600E | - | 野生型 |', { 'molecular.variants[BRAF]': 'neg' }],
     ['| MET | exon 14 skipping | Negative |', { 'molecular.variants[MET]': 'neg' }],
@@ -123,6 +134,16 @@ describe('certainty of treatment mentions', () => {
     ['备选方案：仑伐替尼、多纳非尼。', '多纳非尼', 'optional'],
     ['未行化疗，拒绝紫杉醇', '紫杉醇', 'denied'],
     ['Will start sotorasib 960 mg daily once prior authorization is approved.', 'sotorasib', 'planned'],
+    ['Will discuss enfortumab vedotin + pembrolizumab at next visit.', 'pembrolizumab', 'optional'],
+    ['No HRR alteration - PARP inhibitors (olaparib, niraparib) are not indicated on this result.', 'olaparib', 'denied'],
+    // A booked first cycle is still a plan; a modal head governs its line over semicolons.
+    ['Will start ipilimumab 3 mg/kg + nivolumab 1 mg/kg q3w x4 - C1 booked 07-Oct-2024.', 'ipilimumab', 'planned'],
+    ['At progression: erdafitinib is the preferred next option; disitamab vedotin within a trial.', 'disitamab vedotin', 'optional'],
+    ['Bridging: R-GemOx x1 planned 02/17/2025.', 'R-GemOx', 'planned'],
+    ['已达pCR，卡培他滨强化无指征。', '卡培他滨', 'denied'],
+    // Child-Pugh names no child.
+    ['Dx: HCC, Child-Pugh A          Current treatment: lenvatinib 8 mg OD, started 16/09/2024', 'lenvatinib', 'given'],
+    ['患者同意行 TC 方案化疗，定于 2024-06-15 入院。', 'TC', 'planned'],
     ['Discussed options: sotorasib vs docetaxel +/- ramucirumab.', 'docetaxel', 'optional'],
     ['We recommend adjuvant pembrolizumab for one year.', 'pembrolizumab', 'recommended'],
     ['If progression: ipilimumab + nivolumab or clinical trial (TIL therapy, lifileucel).', 'lifileucel', 'optional'],
@@ -228,9 +249,52 @@ describe('numbers and biomarkers', () => {
     expect(f).toMatchObject({ num, unit });
   });
 
+  const series = (text: string) =>
+    extractFacts(text)
+      .facts.filter((f) => f.field.startsWith('labs.'))
+      .map((f) => `${f.field.replace(/^labs\.panels\[\w+\]\./, '')} ${f.num} ${f.date ?? '-'}`);
+  it.each([
+    [
+      'dates as columns, with units and a reference column after them',
+      'Test            12/09/2023    15/01/2024    28/05/2024    Units     Ref\nCA 19-9         4,870         312           2,145         kU/L      <37\nHaemoglobin     118 L         —             96 L          g/L       115-165',
+      ['ca199 4870 2023-09-12', 'ca199 312 2024-01-15', 'ca199 2145 2024-05-28', 'hgb 118 2023-09-12', 'hgb 96 2024-05-28'],
+    ],
+    [
+      '日期为列的累积报告',
+      '检验项目          2023-10-05      2024-01-10      2024-07-02\ntPSA (ng/mL)     1,024.60        3.82            0.41\nALP (U/L)        356             118             96',
+      ['psa 1024.6 2023-10-05', 'psa 3.82 2024-01-10', 'psa 0.41 2024-07-02', 'alp 356 2023-10-05', 'alp 118 2024-01-10', 'alp 96 2024-07-02'],
+    ],
+    [
+      '日期为行的累积报告，参考值行不是结果',
+      ' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4\n参考值：CA19-9 <27；CEA <5',
+      ['ca199 2310 2023-03-10', 'cea 9.8 2023-03-10', 'ca199 96.3 2024-05-06', 'cea 3.4 2024-05-06'],
+    ],
+    [
+      'units and reference range before the date columns',
+      'Test                 Units      Ref range        10/12/2023   01/16/2024\nCA 15-3              U/mL       0 - 31              38 H         1,120 H',
+      ['ca153 38 2023-10-12', 'ca153 1120 2024-01-16'],
+    ],
+    // Admission and discharge dates on one line are no sheet header.
+    ['入院与出院日期', '入院：2024年3月7日      出院：2024年3月13日\n LDH 486 U/L（↑）。β2-MG 3.1 mg/L。', ['ldh 486 2024-03-13']],
+  ])('lab sheet: %s', (_name, text, want) => {
+    expect(series(text)).toEqual(want);
+  });
+
   it.each([
     ['TMB：3.2 Muts/Mb（低）；MSI：MSS', { 'molecular.tmb': '3.2', 'molecular.msi': 'MSS' }],
     ['TMB-H, MSI-high', { 'molecular.tmb': 'high', 'molecular.msi': 'MSI-H' }],
+    // A status label answered "no" is its opposite; a level beside its number is the number.
+    ['dMMR：否；MSI-H：否', { 'molecular.mmr': 'pMMR', 'molecular.msi': 'MSS' }],
+    ['TMB 低（3.1 mut/Mb）', { 'molecular.tmb': '3.1' }],
+    ['HPV 分型（PCR 法）：HPV16 阳性；HPV18 及其余 12 种高危型 未检出。', { 'molecular.hpv': 'HPV16' }],
+    ['TMPRSS2-ERG fusion ..................... DETECTED', { 'molecular.variants[ERG]': 'fusion' }],
+    ['ER: 0%, PR: 0%, HER2: 1+ (negative)', { 'molecular.ihc[ER]': 'neg', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
+    ['ER 95%，PR 30%', { 'molecular.ihc[ER]': 'pos' }],
+    ['Estrogen receptor ......... POSITIVE, 95%, strong', { 'molecular.ihc[ER]': 'pos' }],
+    ['Progesterone receptor: POSITIVE, 40%, moderate', { 'molecular.ihc[PR]': 'pos' }],
+    ['ER 80%, PR <1%, HER2 ultralow', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': 'ultralow' }],
+    // A name that only begins with the letters is no receptor.
+    ['Erlotinib started. ER 90%', { 'molecular.ihc[ER]': 'pos' }],
     ['MLH1(+), MSH2(+), MSH6(-), PMS2(-)', { 'molecular.mmr': 'dMMR' }],
     ['MMR IHC: MLH1, PMS2, MSH2, MSH6 intact (proficient).', { 'molecular.mmr': 'pMMR' }],
     ['HER2 (4B5): score 1+ (negative).', { 'molecular.ihc[HER2]': '1' }],
@@ -251,7 +315,9 @@ describe('numbers and biomarkers', () => {
     ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
     ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
-    ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TC:<1' }],
+    ['HER2 (IHC 2+, ISH non-amplified)', { 'molecular.ihc[HER2]': '2', 'molecular.variants[ERBB2]': 'neg' }],
+    // SP263's tumour-cell score is read on the TPS scale.
+    ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TPS:<1' }],
     // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.
     ['Claudin 18.2 (43-14A) .. 20% of tumour cells moderate-to-strong membranous (<75% threshold) — NEGATIVE', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
@@ -338,6 +404,96 @@ describe('treatment lines with their regimen, dates and response', () => {
       ['Clinic note 2024-06-15\n- Adjuvant cisplatin/vinorelbine x4 (05/2022-08/2022).\n- 01/2024 recurrence: EGFR L858R. Osimertinib 80 mg daily started 01/20/2024; best response PR (04/2024).'],
       [[1, 'cisplatin+vinorelbine', '2022-05', undefined], [2, 'osimertinib', '2024-01-20', 'PR']],
     ],
+    // The phases of one regimen listed one by one are one line; regimens listed the same way months apart are not.
+    [
+      'a regimen given in phases',
+      ['出院记录 2024-08-16\n新辅助治疗：\n  ① 帕博利珠单抗 200mg q3w + 紫杉醇 + 卡铂 ×12周（2024-03-04 起）；\n  ② 帕博利珠单抗 + EC（表柔比星 + 环磷酰胺）q3w ×4（末次 2024-07-15）。'],
+      [[1, 'carboplatin+cyclophosphamide+epirubicin+paclitaxel+pembrolizumab', '2024-03-04', undefined]],
+    ],
+    [
+      'phases in English',
+      ['Clinic note 2024-09-01\nNeoadjuvant therapy:\nPhase 1: pembrolizumab + paclitaxel + carboplatin from 01/08/2024\nPhase 2: pembrolizumab + doxorubicin + cyclophosphamide x4, completed 06/20/2024'],
+      [[1, 'carboplatin+cyclophosphamide+doxorubicin+paclitaxel+pembrolizumab', '2024-01-08', undefined]],
+    ],
+    [
+      'progression on one regimen and the start of the next in one sentence',
+      ['Clinic note 2024-06-10\nShe progressed on osimertinib in May 2024 and started carboplatin/pemetrexed on 06/03/2024.'],
+      [[1, 'osimertinib', '2024-05', 'PD'], [2, 'carboplatin+pemetrexed', '2024-06-03', undefined]],
+    ],
+    [
+      'a response named for the regimen, and one achieved',
+      ['Clinic note 2024-06-10\nBest response to pembrolizumab: SD.', 'Clinic note 2024-06-11\nPreviously treated with 6 cycles of R-CHOP (01/2023-06/2023) achieving CR.'],
+      [[1, 'cyclophosphamide+doxorubicin+prednisone+rituximab+vincristine', '2023-01', 'CR'], [2, 'pembrolizumab', '2024-06-10', 'SD']],
+    ],
+    [
+      '进展后换用下一方案',
+      ['门诊 2024-06-10\n2023-05 起口服吉非替尼，2024-03 疾病进展后改用培美曲塞+顺铂（2024-03-20 起）。'],
+      [[1, 'gefitinib', '2023-05', 'PD'], [2, 'cisplatin+pemetrexed', '2024-03-20', undefined]],
+    ],
+    [
+      'a numbered history in one line, each item with its dates and response',
+      ['Clinic note 2024-06-10\nTreatment history: 1) Carboplatin/paclitaxel Jan 2022 - Jun 2022, PR. 2) Olaparib maintenance Jul 2022 - Mar 2024, PD.'],
+      [[1, 'carboplatin+paclitaxel', '2022-01', 'PR'], [2, 'olaparib', '2022-07', 'PD']],
+    ],
+    [
+      'each part takes the line number it names',
+      ['Clinic note 2024-06-10\nLine 1 (2021-03): FOLFIRINOX x 12 → PD. Line 2 (2022-09): gemcitabine + nab-paclitaxel.'],
+      [[1, 'fluorouracil+irinotecan+leucovorin+oxaliplatin', '2021-03', 'PD'], [2, 'gemcitabine+nab-paclitaxel', '2022-09', undefined]],
+    ],
+    [
+      '序贯的下一阶段属于同一方案',
+      ['门诊 2024-06-10\n2023.11.20 开始行 AC 方案化疗 4 周期，后序贯紫杉醇 12 周（至 2024.05）。'],
+      [[1, 'cyclophosphamide+doxorubicin+paclitaxel', '2023-11-20', undefined]],
+    ],
+    [
+      'a meeting outcome lists recommendations; a previous regimen with its span is given',
+      ['MDT 2024-03-01\nOutcome:\n 1. Systemic therapy: first-line atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.', 'Clinic 2024-10-22\nPrevious: atezolizumab/bevacizumab 11/03/2024 - 19/08/2024 (PD)\nPlan: continue lenvatinib 8 mg; recheck BP in 1 week.'],
+      [[1, 'atezolizumab+bevacizumab', '2024-03-11', 'PD'], [2, 'lenvatinib', '2024-10-22', undefined]],
+    ],
+    [
+      'cycle dates on the next line; drugs offered one or the other; maintenance planned in a plan',
+      [
+        '出院小结 出院日期：2023-10-18\n予新辅助化疗 TC 方案（紫杉醇 + 卡铂）×3 周期\n（2023.07.28、2023.08.18、2023.09.08），评效 PR。\n出院医嘱：完成化疗后评估 PARP 抑制剂维持治疗（奥拉帕利或尼拉帕利）。',
+        '门诊 2024-01-05\n处理：\n 1. 开始 奥拉帕利 300mg bid 维持治疗，持续 2 年；',
+        '门诊 2024-12-20\n一线化疗后评效 CR，2024年1月8日起奥拉帕利 300mg bid 维持。',
+      ],
+      [[1, 'carboplatin+paclitaxel', '2023-07-28', 'CR'], [2, 'olaparib', '2024-01-08', undefined]],
+    ],
+    [
+      'suppression begun before the regimen it backs, and the regimen read again as it goes on',
+      [
+        'Clinic 2024-03-25\n- ADT commenced today: degarelix 240 mg s/c loading, then leuprorelin 22.5 mg 3-monthly.',
+        'Treatment record 2024-07-23\nDocetaxel 75 mg/m2 + darolutamide 600 mg bd started 08/04/2024, cycle 6 given 23/07/2024.\nDocetaxel completed 23/07/2024. Continue darolutamide 600 mg bd + leuprorelin 3-monthly.',
+      ],
+      [[1, 'darolutamide+degarelix+docetaxel+leuprorelin', '2024-04-08', undefined]],
+    ],
+    [
+      'a regimen named by its acronym, and bridging around a cell therapy',
+      ['Clinic 2025-02-10\nHx: DLBCL. Pola-R-CHP x6 (03/18/2024 - 07/05/2024) -> CMR.\nBridging: R-GemOx x1 (rituximab, gemcitabine 1,000 mg/m2, oxaliplatin 100 mg/m2) given 02/17/2025.'],
+      [[1, 'cyclophosphamide+doxorubicin+polatuzumab-vedotin+prednisone+rituximab', '2024-03-18', 'CR']],
+    ],
+    [
+      'a history table without outer pipes, numbered from the metastatic setting',
+      [
+        'Follow-up 2024-09-16\n Line | Regimen                    | Dates                    | Best response\n -----|----------------------------|--------------------------|---------------\n (adj)| letrozole                  | 09/27/2021 - 10/2023     | recurrence on AI\n 1L   | palbociclib + fulvestrant  | 10/23/2023 - 05/06/2024  | SD, then PD (liver)\n 2L   | trastuzumab deruxtecan     | 06/10/2024 - ongoing     | PR (CT 09/09/2024)',
+        'Clinic 2023-10-12\nCT 09/22/2023: T9 biopsy = metastatic breast carcinoma, ER 80%, PR <1%, HER2 ultralow.',
+      ],
+      [[1, 'letrozole', '2021-09-27', undefined], [2, 'fulvestrant+palbociclib', '2023-10-23', 'SD'], [3, 'trastuzumab-deruxtecan', '2024-06-10', 'PR']],
+    ],
+    [
+      'a response to chemoradiotherapy goes to its chemotherapy; a result after "=" stands on its own',
+      [
+        '出院记录 2023-01-20\n2022-12-06 起行同步放化疗：顺铂 40mg/m² 每周。',
+        '出院小结 2024-05-17\n患者 2022-12 至 2023-01 行根治性同步放化疗，2023-04 MRI 评效 CR，此后定期随访。',
+        'Clinic 2025-01-06\nGemcitabine + nab-paclitaxel from 11/11/2024.\nCT 01/02/2025: liver lesions 1.7 -> 1.5 cm, no new lesions = stable disease (RECIST 1.1).',
+      ],
+      [[1, 'cisplatin+radiotherapy', '2022-12-06', 'CR'], [2, 'gemcitabine+nab-paclitaxel', '2024-11-11', 'SD']],
+    ],
+    [
+      'numbered lines months apart',
+      ['会诊 2025-01-10\n治疗经过：\n① 紫杉醇 + 卡铂（2023-02-01 起）\n② 紫杉醇 + 贝伐珠单抗（2024-03-05 起）'],
+      [[1, 'carboplatin+paclitaxel', '2023-02-01', undefined], [2, 'bevacizumab+paclitaxel', '2024-03-05', undefined]],
+    ],
     [
       'TCbHP',
       ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],
@@ -370,6 +526,9 @@ describe('record dates and filing', () => {
     [' 检测日期        CA19-9(U/mL)     CEA(ng/mL)\n 2023-03-10      2,310.0          9.8\n 2024-05-06      96.3             3.4', '2024-05-06'],
     // A comparison line is no sheet.
     ['CT ABDOMEN          12/09/2024\nComparison 09/16/2024 and 05/30/2024.', '2024-12-09'],
+    // Months a family note tells of are events, not the note's date.
+    ['# 爸爸的治疗情况\n- 爸爸 2022 年 8 月做了右肾切除。\n- 2024 年 5 月复查发现转移。', undefined],
+    ['2024年3月 复查小结\n肿瘤标志物稳定。', '2024-03'],
     // Day first where the writer spells a date day first.
     ['Clinic date: 02/05/2024\nLetter typed 11 October 2024.', '2024-05-02'],
   ])('%s → %s', (text, want) => {
@@ -384,7 +543,120 @@ describe('record dates and filing', () => {
     ['[医院名称]乳腺病理  空芯针穿刺活检报告\n标本：超声引导下空芯针穿刺', '病理报告'],
     ['SYSTEMIC ANTI-CANCER THERAPY — TREATMENT SUMMARY\nRegimen 1: mFOLFIRINOX\nBest response: partial response, CT 08/01/2024', '化疗'],
     ['家属整理的用药情况（女儿手写记录）\n爸爸现在每天早上吃仑伐替尼 8mg。', '患者补充'],
+    // Letter-spaced headings, an ID label, a molecular pathology report, a note a son wrote.
+    ['[医院名称]  出 院 记 录\n科室: 胃肠外科   住院号: [住院号]', '出院小结'],
+    ['[医院名称]  病 理 报 告\n病理号 23-16027      门诊/住院号 [住院号]', '病理报告'],
+    ['[HOSPITAL NAME] MOLECULAR PATHOLOGY\nBRAF / NRAS / KIT mutation analysis', 'NGS报告'],
+    ['[医院名称] 分子病理室\nHER2 基因扩增 (FISH) 检测报告', 'NGS报告'],
+    ['[检测机构]  非小细胞肺癌 多基因（DNA+RNA）检测报告', 'NGS报告'],
+    ['# 爸爸的治疗情况（儿子整理，给新医生看）\n- 爸爸 2022 年 8 月做了右肾切除。', '患者补充'],
   ])('files %s as %s', (text, sub) => {
     expect(classify('', text).sub).toBe(sub);
+  });
+});
+
+describe('diagnosis from the histology and the words around it', () => {
+  it.each([
+    ['Diagnosis: Invasive ductal carcinoma, grade 3.', 'breast', 'idc'],
+    ['Diagnosis: Metastatic adenocarcinoma consistent with colorectal primary.', 'colorectal', 'adeno'],
+    ['病理诊断：肝内胆管细胞癌，中分化。', 'cholangio', 'adeno'],
+    ['Papillary thyroid carcinoma, classic variant.', 'thyroid', 'ptc'],
+    // Where a metastasis was biopsied is not the primary; the type may name it.
+    ['Specimen: lung nodule core biopsy (metastatic urothelial carcinoma, 50% tumour)', 'bladder', 'urothelial'],
+    ['Acinar adenocarcinoma of the prostate, Gleason 4+5=9, IDC-P present.', 'prostate', 'adeno'],
+  ])('%s', (text, primary, histology) => {
+    expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
+  });
+});
+
+describe('stage spellings', () => {
+  it.each([
+    ['诊断：升结肠癌术后复发，腹膜及肝转移（Ⅳ C 期）', { 'diagnosis.stage': 'IVC' }],
+    ['PSMA PET: miT3b N1 M1b', { 'diagnosis.tnm': 'miT3bN1M1b' }],
+  ])('%s', (text, want) => {
+    expect(facts(text, /^diagnosis\.(?:stage|tnm)$/)).toMatchObject(want);
+  });
+
+  it('shows the finest reading of one stage', () => {
+    const u = buildUnderstanding(
+      [
+        { path: '05_影像/PET-CT/2024-03-12_a.md', md: '# PSMA PET\n\n报告日期：2024-03-12\nPSMA PET: miT3b N1 M1b (bone metastases).\n' },
+        { path: '03_病程与叙事文书/门诊病历/2024-03-25_b.md', md: '# Clinic note\n\nDate: 2024-03-25\nClinical stage cT3b N1 M1b - AJCC 8th stage IVB.\n' },
+      ],
+      [],
+      [],
+      'en',
+    );
+    expect(u.profile.fields['diagnosis.stage']!.key).toBe('IVB');
+  });
+});
+
+describe('what is not the patient\u2019s tumour', () => {
+  it.each([
+    // A cancer a finding is associated with, and tumour cells seen in a fluid.
+    ['临床意义：BRCA1 胚系致病变异与遗传性乳腺癌-卵巢癌综合征相关。', {}],
+    ['（腹水）查见腺癌细胞。', {}],
+  ])('%s', (text, want) => {
+    expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual(want);
+  });
+});
+
+describe('each denied variant and each PD-L1 scale is a reading of its own', () => {
+  const denials = (text: string) =>
+    extractFacts(text)
+      .facts.filter((f) => f.field.startsWith('molecular.variants[') && f.key === 'neg')
+      .map((f) => `${/\[(.+)\]/.exec(f.field)![1]}:${f.negOf ?? '-'}`);
+  it.each([
+    ['NEGATIVE FOR: EGFR exon 19 deletion, EGFR L858R, BRAF V600E.', ['EGFR:19del', 'EGFR:L858R', 'BRAF:V600E']],
+    ['EGFR C797S 未检出；T790M 阴性。', ['EGFR:C797S', 'EGFR:T790M']],
+    // Each change a space-laid row names, and a lone dot between the genes and their result.
+    ['  MET         14 号外显子跳跃 / 扩增           未检出', ['MET:amp', 'MET:ex14']],
+    ['  BRCA2, BRCA1, ATM . no pathogenic variant detected', ['BRCA2:-', 'BRCA1:-', 'ATM:-']],
+    ['KRAS G12C 突变：未检出', ['KRAS:G12C']],
+    // A signature variant written alone names its gene; a gene already named keeps it.
+    ['T790M: not detected', ['EGFR:T790M']],
+    ['ALK、ROS1 融合：未检出', ['ALK:-', 'ROS1:-']],
+  ])('%s', (text, want) => {
+    expect(denials(text)).toEqual(want);
+  });
+
+  it.each([
+    ['PD-L1(22C3) CPS 12，TPS 8%。', ['CPS:12', 'TPS:8']],
+    ['PD-L1 (22C3): TPS 5%, CPS 10', ['TPS:5', 'CPS:10']],
+    // SP263 tumour cells are the TPS scale; immune cells stay apart.
+    ['PD-L1 (SP263): tumour cells 30%, immune cells 2%', ['TPS:30', 'IC:2']],
+    ['PD-L1 表达 60%，Ki-67 40%', ['TPS:60']],
+    ['PD-L1 阴性', ['neg']],
+    ['PD-L1 CPS 3 (TPS negative)', ['CPS:3']],
+    ['PD-L1（22C3）：TPS＜1%，CPS＜1', ['TPS:<1', 'CPS:<1']],
+  ])('%s', (text, want) => {
+    expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
+  });
+
+  it('reads HER2-ultralow after its method, and no values a comparison quotes', () => {
+    expect(facts('  HER2 IHC (4B5): ULTRALOW — faint, incomplete membrane staining (score 0 with staining, >0 <1+)', /^molecular\.ihc/)).toEqual({ 'molecular.ihc[HER2]': 'ultralow' });
+    expect(facts('COMMENT: Compared with the 2021 primary (S21-004417: HER2 1+, PR 40%), the metastasis shows loss of PR.', /^molecular\.ihc/)).toEqual({});
+  });
+
+  it('reads no stain from a report\u2019s therapy indications', () => {
+    const md = '# 基因检测报告\n\n报告日期：2024-02-02\n用药提示：\n  PIK3CA H1047R：HR 阳性/HER2 阴性 晚期乳腺癌 阿培利司（本例 HR 阴性，意义有限）。\n';
+    expect(facts(md, /^molecular\.ihc/)).toEqual({});
+  });
+
+  it('keeps the denied variants beside a found one, and TPS beside CPS, without a flag', () => {
+    const u = buildUnderstanding(
+      [
+        { path: '06_分子与组学/NGS报告/2024-01-10_a.md', md: '# NGS 报告\n\n报告日期：2024-01-10\nEGFR 19号外显子缺失突变（丰度 31%）。\nPD-L1 (22C3) TPS 5%, CPS 10.\n' },
+        { path: '06_分子与组学/NGS报告/2025-02-01_b.md', md: '# NGS 报告\n\n报告日期：2025-02-01\nEGFR 19del 仍存在；C797S 未检出；T790M 阴性。\n' },
+      ],
+      [],
+      [],
+      'zh',
+    );
+    const egfr = u.profile.fields['molecular.variants[EGFR]']!;
+    expect(egfr.key).toBe('19del');
+    expect(egfr.denied).toEqual(['C797S', 'T790M']);
+    expect(u.profile.fields['molecular.ihc[PD-L1]']!.values!.map((v) => v.key).sort()).toEqual(['CPS:10', 'TPS:5']);
+    expect(u.flags.filter((f) => /EGFR|PD-L1/.test(f.field_path))).toEqual([]);
   });
 });

@@ -18,8 +18,8 @@ function expected(e: (typeof LABELLED)[number]['expect']): Record<Measured, Set<
   return {
     diagnosis: new Set([...(e.primary ? [`primary:${e.primary}`] : []), ...(e.histology ? [`histology:${e.histology}`] : [])]),
     stage: new Set(e.stage ? [e.stage] : []),
-    drivers: new Set(Object.entries(e.variants ?? {}).map(([g, v]) => `${g}:${v}`)),
-    pdl1: new Set(e.pdl1 ? [e.pdl1] : []),
+    drivers: new Set(Object.entries(e.variants ?? {}).flatMap(([g, v]) => [v].flat().map((x) => `${g}:${x}`))),
+    pdl1: new Set([e.pdl1 ?? []].flat()),
     ecog: new Set(e.ecog ? [e.ecog] : []),
     treatments: new Set(e.treatments ?? []),
   };

@@ -86,7 +86,7 @@ export interface Filing {
 // quotes NGS, CT and lab results, and is still a consult note or a discharge letter.
 const KINDS: Array<[RegExp, Category, string]> = [
   // What the family wrote down themselves.
-  [/家属整理|家属记录|家属手写|手写记录|患者自述记录|patient(?:'s)? diary|family(?:'s)? notes?|handwritten notes?/i, '患者自管补充', '患者补充'],
+  [/(?:家属|家人|儿子|女儿|子女|老伴|妻子|丈夫|爱人)(?:整理|记录|手写|写的)|家属手写|手写记录|患者自述记录|patient(?:'s)? diary|family(?:'s)? notes?|handwritten notes?/i, '患者自管补充', '患者补充'],
   [/病理会诊|patholog(?:y|ic|ical) consult/i, '诊断与分期', '病理报告'],
   [/MDT|多学科|tumou?r board|multidisciplinary/i, '会诊与转诊', 'MDT'],
   [/会诊|consult(?:ation)?(?: note| report| letter)?\b/i, '会诊与转诊', '会诊'],
@@ -95,11 +95,11 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/出院小结|出院记录|出院证明|discharge (?:summary|letter|note|record)/i, '病程与叙事文书', '出院小结'],
   [/入院记录|住院病历|admission (?:note|record|history)|history and physical|\bH&P\b/i, '病程与叙事文书', '入院记录'],
   [/病程记录|查房记录|progress note/i, '病程与叙事文书', '病程记录'],
-  [/门诊病历|门诊记录|复诊记录|门诊(?!号)|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
+  [/门诊病历|门诊记录|复诊记录|门诊(?!号|\s*\/\s*住院号)|clinic (?:note|letter|visit)|office visit|outpatient|follow-?up (?:note|visit)|oncology (?:note|visit|follow-?up)|\bclinic\b|medical oncology|new patient|visit date|date of service|\bHPI\b|history of present illness/i, '病程与叙事文书', '门诊病历'],
   [/treatment summary|anti-?cancer therapy|\bSACT\b|chemotherapy summary|治疗小结|化疗小结/i, '治疗', '化疗'],
   [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
   [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
-  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|pathology report|testing report)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|patholog|testing)|分子病理|分子检测|多基因|基因\s*[（(][^)）]{0,20}[)）]\s*检测|(?:FISH|荧光原位杂交)[^\n，。]{0,12}(?:检测|报告)|基因扩增[^\n，。]{0,12}(?:检测|报告)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
   [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
   [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
   [/病理报告|病理诊断报告|组织病理|活检病理|(?:活检|穿刺)(?:病理)?报告|病理科|病理号|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
@@ -144,7 +144,8 @@ export function classify(title: string, text: string): Filing {
   const pick = (cat: Category, sub: string) => ({ folder: categoryFolder(cat), sub: sub === 'LABS' ? labSub(text) : sub });
   for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
   // The document's own heading: its first lines.
-  const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200);
+  // A letter-spaced heading ("出 院 记 录", "病 理 报 告") reads as its word.
+  const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200).replace(/(?<=[\u4e00-\u9fa5]) (?=[\u4e00-\u9fa5](?: [\u4e00-\u9fa5]|$|\s))/g, '');
   if (/^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/i.test(top)) return pick('病程与叙事文书', '门诊病历');
   const narrative = NARRATIVE.exec(top);
   for (const [re, cat, sub] of KINDS) {

@@ -27,7 +27,7 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
 
 // A denial before the finding: its scope runs to the end of the sentence or to a word that turns it.
 const PRE_NEG = /(?:未见|未检出|未检测到|未检测出|未发现|未提示|未测到|无|没有|否认|排除|除外|不伴(?:有)?|阴性(?:结果|项目|基因)?\s*[:：]|未检出(?:的)?(?:变异|基因)?\s*[:：]|not detected\s*[:：]|negative (?:for|results?\s*[:：])|no evidence of|no (?:pathogenic |actionable |clinically significant |reportable |known )?(?:mutations?|variants?|alterations?|fusions?|rearrangements?|amplifications?) (?:in|of|were|was)|(?<![-\w])no(?![-\w])|(?<![-\w])not(?![-\w])|without|absence of|absent|free of|rule[sd]? out|excluded|denies|denied|neither|nor)/gi;
-const TURN = /但|但是|然而|而|伴有(?!\s*(?:[，,]|$))|(?<!未|未能)检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,60})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
+const TURN = /但|但是|然而|而|\s=\s|伴有(?!\s*(?:[，,]|$))|(?<!未|未能)检出(?!\s*(?:阴|率))|发现(?!\s*[:：]?\s*$)|阳性(?!\s*[:：])|突变型|however|\bbut\b|although|except|(?<!(?:\bnot?|\bnone|\bnon-|未)\b[^,;.，；。]{0,60})\bdetected\b|identified|positive(?!\s*for\b)|\bshows?\b|\brevealed\b|harbou?rs?|\bwith\b/gi;
 // A result after the finding: it governs the finding and the list right before it.
 const POST_NEG = /^(?:\s*[:：|—–-]?\s*)(?:阴性|野生型|未检出|未检测到|未检测出|未见(?:突变|异常|扩增|融合|变异)?|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)s?(?: detected| found| identified)?|not (?:rearranged|amplified|mutated)|was not (?:detected|identified|found)|were not (?:detected|identified|found)|未出现)/i;
 const POS_WORD = /阳性|突变(?!\s*(?:阴|型?\s*[:：]?\s*(?:未|阴)))|检出(?!\s*(?:阴|率))|扩增|融合|缺失|positive|detected|mutated|mutation|amplif|fusion|rearrange|deletion|loss/i;
@@ -104,7 +104,7 @@ export function hedgedAt(line: string, at: number, end = at): boolean {
   return HEDGE.test(line.slice(s, e));
 }
 
-const RELATIVE = /(?:其|患者)?(?:父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|siblings?|son|daughter|children|child|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
+const RELATIVE = /(?:其|患者)?(?:父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|siblings?|son|daughter|children|child(?![- ]?Pugh)|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
 // A relative who only reports or accompanies ("家属代诉", "accompanied by her daughter") is not the subject.
 const INFORMANT = /代诉|代述|陪同|陪诊|诉称|转述|签字|同意|知情|accompanied|per (?:her|his) |reports? that|states? that|provided|consent|at bedside|\bwith (?:her|his) /i;
 const DONOR = /供者|供体|捐献者|\bdonor\b/i;
@@ -130,10 +130,10 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
   return 'patient';
 }
 
-const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|refused|declined|not (?:received|given|started|treated)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of)\b|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
+const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
-const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
+const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
 const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
 const CUES: Array<[Certainty | 'denied', RegExp]> = [
@@ -166,7 +166,8 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     for (const m of clause.matchAll(re)) {
       const st = m.index!, en = st + m[0].length;
       if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
-      else if (st >= r) after.push(c);
+      // In a plan, "维持治疗"/"maintenance" after the drug names the kind of treatment planned, not that it runs.
+      else if (st >= r && !(section === 'plan' && c === 'given' && /^(?:维持|maintenance)/i.test(m[0]))) after.push(c);
     }
   }
   // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list.
@@ -177,6 +178,19 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
       re.lastIndex = 0;
       for (const m of head.matchAll(re)) if (!before || cs - m.index! < before.d) before = { c, d: cs - m.index! };
     }
+  }
+  // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
+  if (!before) {
+    const lineHead = /^[^:：。.]{2,40}[:：]/.exec(line)?.[0];
+    if (lineHead && at > lineHead.length)
+      for (const [c, re] of CUES) {
+        if (c === 'given' || c === 'denied') continue;
+        re.lastIndex = 0;
+        if (re.test(lineHead)) {
+          before = { c, d: at };
+          break;
+        }
+      }
   }
   // What follows the drug: a modal ("…维持治疗可能获益") outweighs a plain verb.
   const order: Array<Certainty | 'denied'> = ['denied', 'optional', 'recommended', 'planned', 'given'];
@@ -195,7 +209,7 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   return 'given';
 }
 const WEAK_GIVEN = /(?:自|从)?\s*\d{4}[-/.年]\d{1,2}.{0,6}起|起(?:口服|服用|使用|予)|开始(?:口服|服用|使用|治疗)|\bstarted\b|\bsince\b|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|\bbegan\b|\binitiated\b|\breceiv(?:ed|ing)\b|\bon\s+(?:it|this|treatment)\b/i;
-const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|今日|今天|当日|\btoday\b|开始第\s*1\s*(?:周期|次)|\bC1(?:D1)?\b|cycle 1(?: day 1)?|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
+const ACCEPTED = /同意.{0,24}(?:起|开始)|起服药|开始(?:服药|用药|治疗)|已(?:开始|服用|用药)|今日|今天|当日|\btoday\b|开始第\s*1\s*(?:周期|次)|\bC1(?:D1)?\b(?!\s*(?:is\s+)?(?:booked|planned|scheduled|due|pending))|cycle 1(?: day 1)?(?!\s*(?:is\s+)?(?:booked|planned|scheduled|due|pending))|(?:started|began|initiated|commenced) (?:on )?\d|first dose (?:given|on)/i;
 
 /** The kind of section a heading line opens, or null when the line is no heading. */
 export function sectionOf(line: string): SectionKind | null {
@@ -213,7 +227,8 @@ export function sectionOf(line: string): SectionKind | null {
   if (/家族史|家族遗传|family (?:history|hx)|\bFHx?\b/i.test(head)) return 'family';
   if (/未检出|阴性(?:结果|项目|基因|变异)?$|not detected|negative (?:results?|findings|genes)|no (?:alterations?|variants?|mutations?) (?:detected|found)|genes? (?:tested|analy[sz]ed) (?:with no|without)/i.test(head)) return 'negative';
   if (/备选|可选方案|alternatives?|options?$|用药提示|治疗提示|用药建议|治疗建议|靶向药物|潜在获益|相关药物|药物(?:敏感|相关)|临床意义|临床试验|解读|therap(?:y|ies|eutic) (?:options|implications|associations)|therapies (?:with|associated)|drug (?:associations|implications)|interpretation|clinical (?:significance|trials?|actionability)|actionab|treatment options|recommendations?$|evidence/i.test(head)) return 'options';
-  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见)?|discussion|plan$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
+  // A meeting's outcome or decision is what it recommends, not what was given.
+  if (/诊疗计划|治疗计划|处理意见|处理|下一步|计划|建议|医嘱|出院医嘱|随访建议|讨论(?:意见|结果)?|会诊意见|MDT\s*意见|决议|结论与建议|discussion|plan$|^outcome$|^(?:MDT|meeting|board) (?:outcome|decision|recommendations?)$|^decision$|\bplan\b|assessment and plan|\bA\/P\b|recommendation|disposition|follow-?up|next steps/i.test(head)) return 'plan';
   if (/既往史|既往病史|合并症|个人史|past (?:medical )?history|comorbidit|\bPMH\b/i.test(head)) return 'history';
   if (/治疗经过|治疗史|既往治疗|诊疗经过|用药史|现病史|病史摘要|prior (?:therapy|therapies|treatment|systemic)|previous (?:therapy|treatment)|treatment (?:history|course|summary)|oncologic(?:al)? history|history of present illness|\bHPI\b|medications?|hospital course|current medications/i.test(head)) return 'treatment';
   return 'other';

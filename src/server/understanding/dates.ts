@@ -37,7 +37,7 @@ const ROLE_WORDS: Array<[DateRole, RegExp]> = [
   ['surgery', /手术(?:日期|时间)|术日|date of (?:surgery|operation|procedure)|(?:surgery|operation|procedure) date|operated on/i],
   ['exam', /(?:检查|检测|检验|扫描|影像|采血)(?:日期|时间)|(?:exam|study|scan|test|collection|draw) date|date of (?:exam|study|scan|service)/i],
   ['visit', /(?:就诊|门诊|复诊|会诊|随访|记录|病历|就医)(?:日期|时间)|visit(?: date)?|clinic date|date of (?:visit|service|consultation)|encounter|seen on|consultation date/i],
-  ['end', /(?:停药|结束|截止|末次|停止)(?:日期|时间)?|(?:^|[^起])至(?!今)|until|through|stopped|discontinued|completed|end(?:ed)?(?: date)?|last dose/i],
+  ['end', /(?:停药|结束|截止|末次|停止)(?:日期|时间)?|(?:^|[^起])至(?!今)|until|through|stopped|discontinued|completed|end(?:ed)?(?: date)?|last dose|(?:\bPD|progress(?:ed|ion)|疾病进展|进展)\s*(?:in|on|at|于|[:：(（])?\s*$/i],
   ['start', /(?:开始|起始|始于|首次|启动)(?:日期|时间|用药)?|自|从|since|from|start(?:ed|ing)?(?: on)?|initiated|commenced|began|first dose|C1D1/i],
 ];
 
@@ -113,7 +113,8 @@ function scan(line: string, order: DayOrder): FoundDate[] {
       add(second, m.index! + m[0].length, +m[3]!, m2, 0);
     }
     for (const r of chrono.strict.parse(line, REF)) {
-      if (!/[A-Za-z]/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
+      // A relative phrase ("in 1 week", "next Monday") counts from no date of the record: only a written year dates.
+      if (!/[A-Za-z]/.test(r.text) || !/(?:19|20)\d{2}/.test(r.text) || !r.start.isCertain('year') || !r.start.isCertain('month')) continue;
       const y = r.start.get('year')!, mo = r.start.get('month')!;
       add(r.index, r.index + r.text.length, y, mo, r.start.isCertain('day') ? r.start.get('day')! : 0);
     }
@@ -197,7 +198,8 @@ export function documentDateOf(lines: string[], order?: DayOrder): string | unde
   });
   if (series && (!best || best.rank >= DOC_RANK.indexOf('none'))) return series;
   if (best) return best.date;
-  // A month alone ("2024年3月") dates the record when nothing finer is given.
-  for (const l of lines) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;
+  // A month alone ("2024年3月") dates the record when nothing finer is given, from its heading lines only:
+  // months in a narrative ("2022 年 8 月做了手术") are events it tells of.
+  for (const l of lines.filter((x) => x.trim()).slice(0, 3)) if (!/^\s*(?:[-*•]|\d{1,2}[.)、])\s/.test(l)) for (const d of findDates(l, ord)) if (d.role !== 'birth') return d.date;
   return undefined;
 }

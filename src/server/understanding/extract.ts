@@ -108,6 +108,7 @@ const METASTATIC_NEAR = /^.{0,6}?(?:转移|metasta)|^(?:\s*\w+){0,2}\s*(?:nodes?
 const TO_ORGAN = /(?:转移至|转移到|metastatic to|metastases? (?:to|in)|spread to)\s*(?:the\s*)?$/i;
 const ORGAN_SITES_G = ORGAN_SITES.map(([key, re]) => [key, new RegExp(re.source, re.flags + 'g')] as const);
 /** The organ a text names as a site, skipping organs named as the place of a metastasis. */
+const IMPLIED_SITE: Record<string, string> = { urothelial: 'bladder', idc: 'breast', ilc: 'breast', ptc: 'thyroid', ftc: 'thyroid', mtc: 'thyroid', clear_cell: 'kidney', hgsc: 'ovarian', dlbcl: 'lymphoma', follicular_lymphoma: 'lymphoma', hodgkin: 'lymphoma' };
 function organOf(s: string): (typeof PRIMARY)[number] | undefined {
   let best: { at: number; key: string } | undefined;
   for (const [key, g] of ORGAN_SITES_G) {
@@ -134,8 +135,9 @@ function stageOf(line: string): string | null {
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?[123]?)([rp]?)\s*期/.exec(line);
-  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!) + zh[2]!;
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?)([rp]?)\s*期/.exec(line);
+  // "Ⅳ C 期": a space may stand between the numeral and its letter.
+  if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!.replace(/\s/g, '')) + zh[2]!;
   const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
   if (en && !otherStaged(line, en)) {
     // "Stage III (pT3N2a, IIIB)": the bracket gives the finer group.
@@ -152,39 +154,54 @@ function stageOf(line: string): string | null {
 const STAGE_LABEL: Record<string, [string, string]> = { ES: ['广泛期', 'Extensive stage'], LS: ['局限期', 'Limited stage'] };
 const stageLabel = (k: string): [string, string] => STAGE_LABEL[k] ?? (/^(?:BCLC|CNLC) /.test(k) ? [`${k}期`, `${k.slice(0, 4)} stage ${k.slice(5)}`] : [`${k}期`, `Stage ${k}`]);
 
-const TNM_RE_G = /(?<![A-Za-z])((?:[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
+// "miT3b N1 M1b" (molecular imaging) carries its own prefix.
+const TNM_RE_G = /(?<![A-Za-z])((?:mi|[cpyr]{0,2}|ypT?)T(?:[0-4]|is|x)[a-d]?\d?\s*(?:y?[cp])?N[0-3x][a-c]?(?:\s*(?:y?[cp])?M[01x][a-c]?(?:\(\d\))?)?)(?![A-Za-z0-9])/g;
 const PATHO_STAGE = /病理分期|术后(?:病理)?分期|pTNM|\by?pT\d|patholog(?:ic|ical) stag|surgical stag/i;
 const QUOTED_STAGE = /per (?:outside|previous|prior|referring)|outside (?:records|hospital)|外院|初诊(?:时)?|既往(?:诊断|分期)|原分期|history of|originally|initially|at (?:initial )?diagnosis|previously (?:staged|diagnosed)|曾诊断/i;
 const SPREAD = /M1[a-c]?|转移|复发|metasta|recurren|spread|extrahepatic/i;
 const STAGE_CLAUSE = /[；;。]|\.\s+(?=[A-Z\u4e00-\u9fa5])|→|->|[,，]\s*(?=(?:now|currently|then|subsequently|later|but|however|现|目前|此后|随后|后因|复查)\b)/i;
 const CLIN_STAGE = /临床分期|cTNM|\bcT\d|clinical(?:ly)? stag|影像分期|初诊分期/i;
 
-function pdl1Of(line: string): { key: string; text: string } | null {
+/**
+ * PD-L1 scores of the sentence that names PD-L1, one per scale ("TPS 5%, CPS 10" are two readings).
+ * SP263's "TC" (share of tumour cells with membrane staining) is read as TPS: the two measure the same
+ * thing and are used with the same cut-offs; immune-cell scores (IC) stay apart.
+ */
+function pdl1Of(line: string): Array<{ key: string; text: string }> {
   const i = line.search(/PD-?L1/i);
-  if (i < 0) return null;
+  if (i < 0) return [];
   // The score belongs to the sentence that names PD-L1 ("PD-L1 阴性。Ki-67 40%" is a negative).
-  const rest = line.slice(i, i + 80).split(/[。；;]|\.(?:\s|$)/)[0]!;
-  if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%/.test(rest)) return { key: 'neg', text: 'negative' };
+  const rest = line.slice(i, i + 100).split(/[。；;]|\.(?:\s|$)/)[0]!.replace(/＜/g, '<').replace(/＞/g, '>');
+  if (/阴性|negative|未表达|\(-\)|（-）/i.test(rest) && !/\d\s*%|CPS\s*[:：=]?\s*\d/i.test(rest)) return [{ key: 'neg', text: 'negative' }];
   const body = rest
     .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
     .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
     .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
-    .replace(/tumou?r proportion score/i, 'TPS')
-    .replace(/combined positive score|综合阳性评分/i, 'CPS')
-    .replace(/tumou?r cells?/i, 'TC')
-    .replace(/immune cells?/i, 'IC')
+    .replace(/tumou?r proportion score/gi, 'TPS')
+    .replace(/combined positive score|综合阳性评分/gi, 'CPS')
+    .replace(/tumou?r cells?/gi, 'TC')
+    .replace(/immune cells?/gi, 'IC')
     .replace(/^\s*(?:表达(?:水平)?|expression)?\s*[（(]\s*(TPS|CPS|TC|IC)\s*[)）]/i, '$1');
   // Digits glued to letters or a hyphen ("PD-1", "CD8", "28-8") are names, not scores.
-  const m = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/i.exec(body);
-  if (!m) return null;
-  let metric = (m[1] ?? '').toUpperCase();
-  if (!metric || /阳性|细胞/.test(metric)) metric = m[5] ? 'TPS' : 'CPS';
-  if (metric === 'CPS' && !m[1] && m[5]) metric = 'TPS';
-  // "TC 1%以下", "1% or less", "below 1%": under the number.
-  const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(body.slice(m.index + m[0].length)) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index + m[0].indexOf(m[3]!)));
-  const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
-  const unit = m[5] || metric === 'TPS' || metric === 'TC' || metric === 'IC' ? '%' : '';
-  return { key: `${metric}:${cmp}${Number(m[3])}`, text: `${metric} ${cmp}${Number(m[3])}${unit}` };
+  const re = /(TPS|CPS|TC|IC|肿瘤细胞阳性比例分数|肿瘤细胞阳性率|阳性率|阳性细胞)?\s*(?:[（(]\s*(?:TPS|CPS|TC|IC)\s*[)）])?\s*[:：=—–-]?\s*(?:约|为|约为|about|~)?\s*([<>≥≤]=?|&lt;|&gt;)?\s*(?<![A-Za-z0-9.-])(\d{1,3}(?:\.\d+)?)\s*(%)?/gi;
+  const out: Array<{ key: string; text: string }> = [];
+  for (const m of body.matchAll(re)) {
+    // After the first score, only a score that names its own scale is another reading.
+    if (out.length && !/^(?:TPS|CPS|TC|IC)$/i.test(m[1] ?? '')) continue;
+    let metric = (m[1] ?? '').toUpperCase();
+    if (!metric || /阳性|细胞/.test(metric)) metric = m[4] ? 'TPS' : 'CPS';
+    if (metric === 'CPS' && !m[1] && m[4]) metric = 'TPS';
+    if (metric === 'TC') metric = 'TPS';
+    if (out.some((o) => o.key.startsWith(`${metric}:`))) continue;
+    // "TC 1%以下", "1% or less", "below 1%": under the number.
+    const after = body.slice(m.index! + m[0].length);
+    const below = /^\s*(?:以下|以内|or (?:less|below)|and below)/i.test(after) || /(?:below|less than|under|低于|小于)\s*$/i.test(body.slice(0, m.index! + m[0].indexOf(m[3]!)));
+    const cmp = m[2] ? m[2].replace('&lt;', '<').replace('&gt;', '>') : below ? '<' : '';
+    const unit = m[4] || metric === 'TPS' || metric === 'IC' ? '%' : '';
+    const label = (m[1] ?? '').toUpperCase() === 'TC' ? 'TC' : metric;
+    out.push({ key: `${metric}:${cmp}${Number(m[3])}`, text: `${label} ${cmp}${Number(m[3])}${unit}` });
+  }
+  return out;
 }
 
 // Variant wording after a gene name, most specific first. Returns [key, zh, en].
@@ -196,7 +213,10 @@ export function oneLetter(s: string): string {
   );
 }
 
-function variantOf(gene: string, seg: string): [string, string, string] | null {
+const NO_RESULT = /^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i;
+/** [key, zh, en]; a negative names the variant it denies as a fourth item. */
+type Variant = [string, string, string, string?];
+function variantOf(gene: string, seg: string): Variant | null {
   // A table cell border reads as a colon; "ALK IHC (D5F3) 阴性": the method or antibody says nothing
   // about the result, but "EGFR（-）" is the result itself.
   let s = seg;
@@ -208,7 +228,11 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
       .replace(/^\s*[:：]?\s*[（(](?!\s*[-－–+＋]\s*[)）])[^)）]{0,16}[)）]/, '');
   }
   if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*[（(]\s*[-－–]\s*[)）]/i.test(s)) return ['neg', '阴性', 'negative'];
-  if (/^\s*[:：]?\s*(?:基因)?(?:突变|融合|重排|扩增|mutation|fusion|rearrangement)?\s*[:：]?\s*(?:野生型|wild[- ]?type|WT\b|阴性|negative|未检(?:测|出)到?|not detected|无(?=\s*(?:[。；;，,|]|$))|无突变|未扩增|无扩增|not amplified|non-?amplified|no (?:evidence of )?amplification|without amplification|未见扩增|未见(?:明确|明显)?(?:致病性?)?(?:突变|变异)|未发现(?:致病性?)?(?:突变|变异)|no (?:pathogenic |actionable )?(?:mutations?|variants?|alterations?))/i.test(s)) return ['neg', '阴性', 'negative'];
+  // The name of a test ("HER2 基因扩增 (FISH) 检测报告", "EGFR mutation analysis") is no result; what follows may be.
+  if (/^\s*(?:基因)?\s*(?:突变|融合|重排|扩增|拷贝数|mutations?|fusions?|rearrangements?|amplifications?|copy number)\s*(?:[（(][^)）]{0,16}[)）])?\s*(?:检测|检查|分析|test(?:ing)?|assay|analysis|报告|study|panel)/i.test(s)) s = s.replace(/^\s*(?:基因)?\s*(?:突变|融合|重排|扩增|拷贝数|mutations?|fusions?|rearrangements?|amplifications?|copy number)\s*(?:[（(][^)）]{0,16}[)）])?\s*(?:检测|检查|分析|test(?:ing)?|assay|analysis|报告|study|panel)/i, ' ');
+  // The exons tested may stand between the gene and its result ("EGFR 基因 18、19、20、21 外显子均未检测到突变").
+  const exonsTested = s.replace(/^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/-]|and|至|到)\s*\d{1,2})*\s*号?\s*外显子|exons?\s*\d{1,2}(?:\s*(?:[,/-]|and|to)\s*\d{1,2})*)\s*(?:均|都|全部|all)?\s*[:：]?/i, ' ');
+  if (NO_RESULT.test(s) || (exonsTested !== s && NO_RESULT.test(exonsTested))) return ['neg', '阴性', 'negative'];
   if (gene === 'EGFR' || gene === 'ERBB2') {
     if (gene === 'EGFR' && /19\s*(?:号)?\s*外显子\s*(?:缺失|del)|exon\s*19\s*(?:deletion|del)|19\s*del|E746_A750del|ex19del/i.test(s)) return ['19del', '19外显子缺失', 'exon 19 deletion'];
     if (/20\s*(?:号)?\s*外显子\s*插入|exon\s*20\s*ins(?:ertion)?|20ins/i.test(s)) return ['20ins', '20外显子插入', 'exon 20 insertion'];
@@ -230,7 +254,7 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
   const loss = /纯合(?:性)?缺失|拷贝数(?:缺失|减少|丢失|降低)|(?:基因|整体)?缺失(?!突变)|homozygous (?:deletion|loss)|deep deletion|copy[- ]number loss|\bloss\b(?![- ]of[- ](?:expression|heterozygosity|function))|\bdeletion\b|\bdel\b(?!\w)/i.exec(s);
-  const hits: Array<[number, [string, string, string]]> = [];
+  const hits: Array<[number, Variant]> = [];
   if (point) hits.push([point.index, [point[1]!.toUpperCase(), point[1]!.toUpperCase(), point[1]!.toUpperCase()]]);
   if (fusion) {
     const partner = /([A-Z][A-Z0-9]{1,7})-(ALK|ROS1|RET|NTRK[1-3]?)/.exec(s);
@@ -247,15 +271,15 @@ function variantOf(gene: string, seg: string): [string, string, string] | null {
   if (hits[0]![1][0] === 'pos' && /^(?:ALK|ROS1|RET|NTRK[1-3]?)$/.test(gene)) hits[0] = [hits[0]![0], ['fusion', '融合', 'fusion']];
   // "BRAF V600E 阴性": the named variant was looked for and not found.
   const first = hits[0]!;
-  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative'];
+  if (first[1][0] !== 'pos' && /^[^，,;；。]{0,16}?(?:阴性|negative|未检出|未检测到|未见|not detected|not identified|not found|absent|野生型|wild[- ]?type|[（(]\s*[-－–]\s*[)）])/i.test(s.slice(first[0])) && !/阳性|positive|检出(?!阴)|detected/i.test(s.slice(first[0], first[0] + 16).replace(/未检出|not detected/gi, ''))) return ['neg', '阴性', 'negative', first[1][0]];
   return first[1];
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
-  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达/i.exec(line);
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达|HER-?2\b[^。;；\n]{0,24}?[:：]\s*ultra-?low/i.exec(line);
   const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
@@ -283,11 +307,12 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
       else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
-  for (const [name, re] of [['ER', /\bER\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /\bPR\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
+  for (const [name, re] of [['ER', /(?:\bER\b|(?:o?estrogen|雌激素)\s*receptors?(?:\s*[(（]ER[)）])?|雌激素受体(?:\s*[(（]ER[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /(?:\bPR\b|progesterone\s*receptors?(?:\s*[(（]PR[)）])?|孕激素受体(?:\s*[(（]PR[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
     // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
-    if (m && (m[2] || (m[1] && /[（(]/.test(m[0])))) {
-      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : Number(m[1]) >= 1;
+    // A percentage after a colon or a bracket, or after ER (which names no response), is the receptor's.
+    if (m && (m[2] || (m[1] && (/[（(:：]/.test(m[0]) || name === 'ER' || /receptor|受体|[<＜≤]\s*\d/i.test(m[0]))))) {
+      const pos = m[2] ? /\+|阳性|positive/i.test(m[2]) : !/[<＜≤]\s*\d/.test(m[0]) && Number(m[1]) >= 1;
       out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
@@ -378,10 +403,112 @@ function tableCells(lines: RecordText['lines'], order: DayOrder): { rows: Map<nu
   return { rows };
 }
 
+const DATE_CELL = /(?<![\d.\/-])(?:\d{4}[-./]\d{1,2}[-./]\d{1,2}|\d{1,2}[-./]\d{1,2}[-./]\d{2,4}|\d{4}年\d{1,2}月\d{1,2}日|\d{1,2}[- ](?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*[- ]\d{2,4})(?![\d.\/-])/gi;
+const SHEET_VALUE = /(?<![\w.\/-])([<>≥≤]?\s?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?)(?:\s?[↑↓HL*]{1,2})?(?![\w.\/%-])/g;
+const analyteAt = (cell: string) => ANALYTES.find((an) => new RegExp(`^\\s*(?:${an.re.source})(?![A-Za-z0-9])`, an.re.flags.replace('g', '')).test(cell));
+
+/**
+ * Cumulative sheets laid out with spaces: dates as columns ("Test  12/09/2023  15/01/2024 …" over one row
+ * per analyte), or a date per row under a header of analytes ("检测日期  CA19-9(U/mL)  CEA(ng/mL)").
+ * Each value goes to the column it stands under; a unit or reference range after the last column is none.
+ */
+function sheetCells(lines: RecordText['lines'], order: DayOrder): Map<number, Fact[]> {
+  const rows = new Map<number, Fact[]>();
+  const colsOf = (text: string, re: RegExp) => [...text.matchAll(re)].map((m) => ({ at: m.index!, end: m.index! + m[0].length, text: m[0] }));
+  // The column a value at [at, end) stands under: the nearest by centre, within half a column's spacing.
+  const columnOf = (cols: Array<{ at: number; end: number }>, at: number, end: number) => {
+    const gap = cols.length > 1 ? (cols.at(-1)!.at - cols[0]!.at) / (cols.length - 1) : 16;
+    const mid = (at + end) / 2;
+    let best = -1;
+    let dist = Infinity;
+    cols.forEach((c, k) => {
+      const d = Math.abs((c.at + c.end) / 2 - mid);
+      if (d < dist) (dist = d), (best = k);
+    });
+    return dist <= gap / 2 + 2 ? best : -1;
+  };
+  for (let i = 0; i < lines.length; i++) {
+    const head = lines[i]!.text.replace(/\t/g, '    ');
+    if (head.includes('|')) continue;
+    const dates = colsOf(head, DATE_CELL);
+    // Dates as columns: a header of two or more dates and little else.
+    if (dates.length >= 2 && head.replace(DATE_CELL, '').replace(/检[验测]项目|项目|test|analyte|parameter|date|日期|units?|单位|ref(?:erence)?|range|interval|normal|参考(?:值|范围|区间)?|正常值|[\s:：/]/gi, '').length <= 2 && /\S\s{2,}\S/.test(head.trim())) {
+      const ds = dates.map((d) => datesIn(d.text, order)[0]);
+      if (ds.some((d) => !d)) continue;
+      for (let j = i + 1; j < lines.length; j++) {
+        const text = lines[j]!.text.replace(/\t/g, '    ');
+        if (!text.trim()) break;
+        const an = analyteAt(text);
+        // A row holds one analyte and its columns, no sentence.
+        if (!an || /[。；;，]/.test(text)) continue;
+        const unit = /^[^\d(（]*[(（]\s*([^)）]+?)\s*[)）]/.exec(text)?.[1];
+        const facts: Fact[] = [];
+        const name = new RegExp(an.re.source, an.re.flags.replace('g', '')).exec(text)!;
+        const from = name.index + name[0].length;
+        const seen = new Set<number>();
+        for (const m of text.slice(from).matchAll(SHEET_VALUE)) {
+          const at = from + m.index!;
+          // Digits inside the name's own bracket (a unit like "10^9/L") are no value.
+          if (/[(（][^)）]*$/.test(text.slice(0, at))) continue;
+          const k = columnOf(dates, at, at + m[1]!.length);
+          if (k < 0 || seen.has(k)) continue;
+          seen.add(k);
+          const raw = m[1]!.replace(/[\s,]+/g, '');
+          const num = Number(raw.replace(/^[<>≥≤]/, ''));
+          if (!Number.isFinite(num)) continue;
+          facts.push({ field: `labs.panels[${an.panel}].${an.key}`, key: String(num), zh: raw, en: raw, num, unit: unit ? normUnit(unit) : undefined, line: lines[j]!.n, date: ds[k], confidence: 1 });
+        }
+        if (facts.length) rows.set(lines[j]!.n, facts);
+      }
+      continue;
+    }
+    // A date per row: a header naming a date column and analytes.
+    if (!DATE_HEAD.test(head)) continue;
+    const cols = colsOf(head, /\S+(?:\s\S+)*/g).map((c) => ({ ...c, an: analyteAt(c.text), unit: /[(（]\s*([^)）]+?)\s*[)）]/.exec(c.text)?.[1] }));
+    const anCols = cols.filter((c) => c.an);
+    if (!anCols.length || !cols.some((c) => DATE_HEAD.test(c.text))) continue;
+    for (let j = i + 1; j < lines.length; j++) {
+      const text = lines[j]!.text.replace(/\t/g, '    ');
+      const d = colsOf(text, DATE_CELL)[0];
+      if (!d || d.at > 8) break;
+      const date = datesIn(d.text, order)[0];
+      if (!date) break;
+      const facts: Fact[] = [];
+      const seen = new Set<number>();
+      for (const m of text.slice(d.end).matchAll(SHEET_VALUE)) {
+        const at = d.end + m.index!;
+        const k = columnOf(anCols, at, at + m[1]!.length);
+        if (k < 0 || seen.has(k)) continue;
+        seen.add(k);
+        const col = anCols[k]!;
+        const raw = m[1]!.replace(/[\s,]+/g, '');
+        const num = Number(raw.replace(/^[<>≥≤]/, ''));
+        if (!Number.isFinite(num)) continue;
+        facts.push({ field: `labs.panels[${col.an!.panel}].${col.an!.key}`, key: String(num), zh: raw, en: raw, num, unit: col.unit ? normUnit(col.unit) : undefined, line: lines[j]!.n, date, confidence: 1 });
+      }
+      rows.set(lines[j]!.n, facts);
+    }
+  }
+  return rows;
+}
+
 // "BRCA1/2", "NTRK1/2/3", "CDKN2A/B", "RAS" (KRAS and NRAS): one name per gene, so each gets its result.
 const NUM_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*?[A-Z])(\d)((?:\s*\/\s*\d)+)(?![\d.A-Za-z])/g;
 const LETTER_LIST = /(?<![A-Za-z0-9])([A-Z][A-Z0-9]*\d)([A-Z])((?:\s*\/\s*[A-Z])+)(?![A-Za-z0-9])/g;
 const GENE_SET = new Set(GENES);
+// Variants that name their gene on their own ("EGFR C797S 未检出；T790M 阴性").
+const SIGNATURE: Record<string, string> = { T790M: 'EGFR', C797S: 'EGFR', L858R: 'EGFR', L861Q: 'EGFR', S768I: 'EGFR', G719X: 'EGFR', V600E: 'BRAF', V600K: 'BRAF', H1047R: 'PIK3CA', E545K: 'PIK3CA', E542K: 'PIK3CA', R132H: 'IDH1', D816V: 'KIT', D842V: 'PDGFRA' };
+const SIGNATURE_RE = new RegExp(`(?<![A-Za-z0-9.])(?:p\\.)?(${Object.keys(SIGNATURE).join('|')})(?![A-Za-z0-9])`, 'g');
+/** Puts the gene before a signature variant written without it. */
+export function withSignatureGenes(line: string): string {
+  return line.replace(SIGNATURE_RE, (m, v: string, at: number) => {
+    // Already after a gene name, an exon or a cDNA change of it ("EGFR p.T790M", "21 号外显子 L858R").
+    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（]?\s*$/i.test(line.slice(Math.max(0, at - 16), at))) return m;
+    return `${SIGNATURE[v]} ${m}`;
+  });
+}
+// A line that opens the next phase of a regimen listed phase by phase ("②" reads as "2 " once normalised).
+const PHASE_NEXT = /^\s*(?:[-*•]\s*)?(?:[②③④⑤⑥]|[2-6]\s+(?=[^\d\s.、)）])|[(（][2-6][)）]|(?:phase|part|stage|step)\s*(?:[2-6]|II|III|IV)\b|第[二三四五]阶段|阶段[二三四五2-5])/i;
 export function expandGeneLists(line: string): string {
   return line
     .replace(NUM_LIST, (all, stem: string, first: string, rest: string) => {
@@ -406,7 +533,9 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   const rows = new Map<number, Fact[]>();
   for (let i = 0; i + 2 < lines.length; i++) {
     const head = lines[i]!.text;
-    if (!head.trim().startsWith('|') || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
+    // A pipe table, with or without the outer pipes (" Line | Regimen | Dates | Best response").
+    const piped = (t: string) => t.trim().startsWith('|') || (t.match(/\|/g)?.length ?? 0) >= 2;
+    if (!piped(head) || !/^\s*\|?\s*:?-{3,}/.test(lines[i + 1]!.text)) continue;
     const cells = cellsOf(head);
     const col = (re: RegExp, not?: RegExp) => cells.findIndex((c) => re.test(c) && !(not && not.test(c)));
     const regimen = col(TX_HEAD.regimen, /疗效|response|线数|^line/i);
@@ -417,7 +546,7 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
     if (/备选|可选|option|recommend|建议|计划|plan|拟/i.test(above + head)) continue;
     const lineCol = col(TX_HEAD.line, TX_HEAD.regimen);
     const respCol = col(TX_HEAD.response);
-    for (let j = i + 2; j < lines.length && lines[j]!.text.trim().startsWith('|'); j++) {
+    for (let j = i + 2; j < lines.length && (lines[j]!.text.trim().startsWith('|') || (lines[j]!.text.match(/\|/g)?.length ?? 0) >= cells.length - 1); j++) {
       const row = cellsOf(lines[j]!.text);
       const text = row[regimen] ?? '';
       const drugs = [...new Set(DRUGS.filter((x) => x.re.test(text)).map((x) => x.key))].sort();
@@ -430,8 +559,9 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
       const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
       const base = { line: lines[j]!.n, confidence: 1 };
       const facts: Fact[] = [{ ...base, date: startD ?? recordDate, undated: !startD, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo, certainty: 'given' }];
-      const resp = respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`)[0] : undefined;
-      if (resp) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs, lineNo });
+      // "SD, then PD (liver)": each response the cell names, for the row's drugs (its number may count
+      // from the setting, "1L" after adjuvant lines); the best is the line's.
+      for (const resp of respCol >= 0 ? responsesOf(`疗效 ${row[respCol] ?? ''}`) : []) facts.push({ ...base, date: endD ?? startD ?? recordDate, field: 'treatment_lines.response', key: resp.key, zh: RESPONSE_LABEL[resp.key]![0], en: RESPONSE_LABEL[resp.key]![1], about: drugs });
       rows.set(lines[j]!.n, facts);
     }
   }
@@ -447,11 +577,16 @@ const sentenceText = (line: string, at: number) => {
 export const MMR_GENES = new Set(['MLH1', 'MSH2', 'MSH6', 'PMS2']);
 
 /** TMB, MSI/MMR and Claudin 18.2 of a line. */
+/** A status label answered "no" ("dMMR：否", "MSI-H: No"). */
+const deniedAfter = (line: string, end: number) => /^\s*[:：]?\s*(?:否|无|不是|no\b|not\b|negative|阴性)/i.test(line.slice(end));
+const ROW_NEGATIVE = /^(?:未检出|未检测到|未见(?:突变|异常|变异)?|阴性|野生型|无突变|未扩增|not detected|none detected|negative|wild[- ]?type|not amplified|no (?:pathogenic |reportable )?(?:variants?|mutations?|alterations?|fusions?)(?: detected| found)?)\s*[.。]?$/i;
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
   const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
-    if (tmb[1]) out('molecular.tmb', String(Number(tmb[1])), `${Number(tmb[1])} 突变/Mb`, `${Number(tmb[1])} mut/Mb`);
+    // "TMB 低（3.1 mut/Mb）": the number beside the level is the finer reading.
+    const n = tmb[1] ?? /^[^。；;\d]{0,12}?(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)/i.exec(line.slice(tmb.index + tmb[0].length))?.[1];
+    if (n) out('molecular.tmb', String(Number(n)), `${Number(n)} 突变/Mb`, `${Number(n)} mut/Mb`);
     else {
       const high = /H|高|high/i.test(tmb[2]!);
       const mid = /intermediate|中/i.test(tmb[2]!);
@@ -464,13 +599,13 @@ function biomarkersOf(line: string, section: SectionKind, out: (field: string, k
   const msi = [msiH && ['MSI-H', msiH] as const, msiL && ['MSI-L', msiL] as const, mss && ['MSS', mss] as const].filter(Boolean).sort((a, b) => a![1].index - b![1].index)[0];
   if (msi) {
     let key = msi[0];
-    if (key === 'MSI-H' && neg(msi[1].index, msi[1].index + msi[1][0].length)) key = 'MSS';
+    if (key === 'MSI-H' && (neg(msi[1].index, msi[1].index + msi[1][0].length) || deniedAfter(line, msi[1].index + msi[1][0].length))) key = 'MSS';
     out('molecular.msi', key, key === 'MSS' ? 'MSS（微卫星稳定）' : key === 'MSI-H' ? 'MSI-H（微卫星高度不稳定）' : 'MSI-L', key);
   }
   const dmmr = /\bdMMR\b|错配修复(?:蛋白|功能)?(?:表达)?缺(?:陷|失)|mismatch repair[- ]deficien|MMR[- ]?(?:deficient|deficiency|缺陷|缺失)/i.exec(line);
   const pmmr = /\bpMMR\b|错配修复(?:蛋白|功能)?(?:表达)?(?:完整|正常|无缺失|未见缺失)|mismatch repair[- ]proficien|MMR[- ]?(?:proficient|intact|完整|正常)|MMR (?:proteins? )?(?:expression )?(?:is |are )?(?:intact|retained|preserved)/i.exec(line);
   let mmr: 'dMMR' | 'pMMR' | null = dmmr && (!pmmr || dmmr.index < pmmr.index) ? 'dMMR' : pmmr ? 'pMMR' : null;
-  if (mmr === 'dMMR' && neg(dmmr!.index, dmmr!.index + dmmr![0].length)) mmr = 'pMMR';
+  if (mmr === 'dMMR' && (neg(dmmr!.index, dmmr!.index + dmmr![0].length) || deniedAfter(line, dmmr!.index + dmmr![0].length))) mmr = 'pMMR';
   if (!mmr) {
     // The four proteins one by one: any loss is deficiency; all kept (at least two named) is proficiency.
     const prot = [...line.matchAll(/\b(MLH1|MSH2|MSH6|PMS2)\b\s*(?:蛋白)?\s*(?:表达)?\s*[:：]?\s*(\(\s*[+＋\-－]\s*\)|（\s*[+＋\-－]\s*）|[+＋\-－](?![\w])|阳性|阴性|缺失|完整|保留|正常|intact|retained|preserved|lost|loss|absent|negative|positive|deficient)?/gi)];
@@ -561,8 +696,10 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     if (pos !== undefined && !supposedAt(line, hrd.index, hrd.index + 3)) out('molecular.hrd', pos ? 'pos' : 'neg', `${pos ? 'HRD 阳性' : 'HRD 阴性'}${score ? `（${score}）` : ''}`, `HRD-${pos ? 'positive' : 'negative'}${score ? ` (${score})` : ''}`);
   }
   // HPV status and type.
-  const hpv = /\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/i.exec(line);
-  if (hpv && (hpv[1] || hpv[2]) && !/疫苗|vaccin/i.test(line)) {
+  // "HPV 分型（PCR 法）：HPV16 阳性；HPV18 未检出": the typed positive is the finding; a label alone is none.
+  const hpvs = [...line.matchAll(/\bHPV\s*(?:-?\s*(16|18|31|33|45|52|58))?\s*(?:型)?\s*[:：]?\s*(阳性|阴性|positive|negative|\(\+\)|（\+）|\(-\)|（-）|detected|not detected)?/gi)].filter((m) => m[1] || m[2]);
+  const hpv = hpvs.find((m) => m[1] && (!m[2] || !/阴性|negative|-|not detected/i.test(m[2]))) ?? hpvs[0];
+  if (hpv && !/疫苗|vaccin/i.test(line)) {
     const pos = hpv[2] ? !/阴性|negative|-|not detected/i.test(hpv[2]) : true;
     const type = hpv[1] ? `HPV${hpv[1]}` : '';
     out('molecular.hpv', pos ? type || 'pos' : 'neg', pos ? `阳性${type ? `（${type}）` : ''}` : '阴性', pos ? `positive${type ? ` (${type})` : ''}` : 'negative');
@@ -577,16 +714,16 @@ export const RESPONSE_LABEL: Record<string, [string, string]> = {
 };
 const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!接近|near[- ]|近|非)(?:完全缓解|(?:pathological |pathologic )?complete (?:metabolic |pathological )?response)/i],
-  ['CR', /(?<!非|no |not )\b(?:pCR|i?CR)\b(?![a-z])/],
-  ['PR', /部分缓解|partial (?:metabolic )?response/i],
+  ['CR', /(?<!非|no |not |接近\s?|近\s?|near[- ]?|nearly )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
+  ['PR', /部分缓解|partial (?:metabolic )?response|\bPMR\b/i],
   // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
-  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|\d{1,3}\s*%|[+\-−](?![\w])))/],
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
   ['SD', /\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查/i;
+const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|(?:→|->)\s*(?:i?(?:CR|PR|SD|PD)|CMR|PMR)\b|\d\s{2,}i?(?:CR|PR|SD|PD)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
@@ -597,7 +734,7 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
     if (!m || out.some((o) => o.key === key)) continue;
     // Where RECIST 1.1 and mRECIST both speak, RECIST 1.1 is the response.
     if (/mRECIST\s*[:：]?\s*$/i.test(line.slice(Math.max(0, m.index - 12), m.index)) && /(?<!m)RECIST\s*1\.1/i.test(line)) continue;
-    const abbrev = /^i?C?U?(?:CR|PR|SD|PD)$/.test(m[0]);
+    const abbrev = /^(?:i?C?U?(?:CR|PR|SD|PD)|CMR|PMR)$/.test(m[0]);
     if (abbrev && !RESPONSE_CONTEXT.test(line)) continue;
     const [s, e] = sentenceOf(line, m.index, m.index + m[0].length);
     const sent = line.slice(s, e);
@@ -619,7 +756,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const facts: Fact[] = [];
   const seen = new Set<string>();
   const push = (f: Fact) => {
-    const id = `${f.field}\u0000${f.key}\u0000${f.date ?? ''}`;
+    const id = `${f.field}\u0000${f.key}\u0000${f.negOf ?? ''}\u0000${f.date ?? ''}`;
     if (seen.has(id)) return;
     seen.add(id);
     facts.push(f);
@@ -627,19 +764,25 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
   const rc = record.readConfidence;
   let section: SectionKind = 'other';
   const tables = tableCells(record.lines, record.order);
+  for (const [n, f] of sheetCells(record.lines, record.order)) if (!tables.rows.has(n)) tables.rows.set(n, f);
   const txRows = record.genomic ? new Map<number, Fact[]>() : treatmentTable(record.lines, record.order, record.date);
+  // The last regimen the record named, to join the next phase of a phased regimen to it.
+  let lastTx: { n: number; drugs: string[]; start?: string } | undefined;
   record.lines.forEach(({ n, text: raw }, idx) => {
     if (tables.rows.has(n)) {
       for (const f of tables.rows.get(n)!) push({ ...f, confidence: rc });
       return;
     }
     // Leader dots of a report layout ("NRAS (exons 2,3,4) ...... wild-type") read as a colon.
-    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ');
+    // Leader dots, or a lone dot between a name and its lower-case result ("CHEK2 . no pathogenic variant"), read as a colon.
+    const line = raw.replace(/^#+\s*/, '').replace(/\*\*/g, '').replace(/\s*(?:\.{2,}|…+)\s*(?=\S)/g, ': ').replace(/(?<=\w)\s+\.\s+(?=[a-z])/g, ': ');
     // A finding broken over two lines by the page layout ("PD-L1" / "(22C3) TPS 约 30%").
     const next = record.lines[idx + 1]?.text ?? '';
     let joined = /(?:PD-?L1|EGFR|ALK|ROS1|KRAS|BRAF|MET|RET|HER-?2|ERBB2)\s*[:：]?\s*$/i.test(line) ? line + next : line;
     const sk = sectionOf(raw);
-    if (sk) section = sk;
+    // A numbered item with a label of its own ("1. Systemic therapy: …") stays inside the plan or options it lists.
+    const item = /^\s*(?:\d{1,2}[、.．)]|[（(]\d{1,2}[)）]|[-*•])/.test(raw) && (section === 'plan' || section === 'options') && (sk === 'other' || sk === 'treatment');
+    if (sk && !item) section = sk;
     // A blank line after a list of negatives ends it.
     else if (section === 'negative' && idx > 0 && record.lines[idx - 1]!.n < n - 1) section = 'other';
     // The line's own date (not a birth date), else the record's.
@@ -654,18 +797,27 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         ? ''
         : line
             .split(/[，。；;]|\.\s/)
-            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && experiencerAt(c, 0) === 'patient')
+            // A cancer a finding is associated with ("与遗传性乳腺癌-卵巢癌综合征相关", "increased risk of") is none the patient has.
+            .filter((c) => !FAMILY.test(c) && !NEGATED.test(c) && !/综合征|syndrome|(?:相关|有关)\s*$|associated with|risk|风险|易感|susceptib|predispos/i.test(c) && experiencerAt(c, 0) === 'patient')
             .join('；');
     if (clean) {
       // A histology beside an organ word names the site even without the cancer word.
-      const site = firstTerm(PRIMARY, clean) ?? (firstTerm(HISTOLOGY, clean) ? organOf(clean) : undefined);
+      const histHere = firstTerm(HISTOLOGY, clean);
+      // Some types name their organ ("invasive ductal carcinoma" is a breast cancer).
+      const implied = histHere && IMPLIED_SITE[histHere.key] ? PRIMARY.find((p) => p.key === IMPLIED_SITE[histHere.key]) : undefined;
+      // "lung nodule biopsy: metastatic urothelial carcinoma": the organ is where the metastasis was found.
+      const spreadHere = /metastatic|转移性/i.test(clean) && !/primary|origin|来源|原发/i.test(clean);
+      const site = firstTerm(PRIMARY, clean) ?? (histHere ? (spreadHere ? implied : (organOf(clean) ?? implied)) : undefined);
       const at = site ? clean.search(site.re) : -1;
       if (site && !/转移(?!性)|metasta(?:sis|ses) (?:to|in)|肺转移|肝转移|骨转移|脑转移/.test(clean.slice(Math.max(0, at), at + 4)))
         push({ ...base, field: 'diagnosis.primary', key: site.key, zh: site.zh, en: site.en });
       // A component ("部分为印戒细胞癌", "with focal squamous differentiation") does not name the tumour
       // when the line names its main type.
       const main = clean.replace(/(?:部分(?:区域)?(?:为|呈)?|局灶(?:为|呈)?|伴(?:有)?(?:部分)?|混有|with (?:focal|minor|areas of|a(?: minor)? component of|foci of)|focal(?:ly)?|component)[^；;]*/gi, '');
-      const hist = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
+      const hist0 = firstTerm(HISTOLOGY, main) ?? firstTerm(HISTOLOGY, clean);
+      // Cells seen in a fluid ("腹水查见腺癌细胞", "adenocarcinoma cells present") do not type the tumour.
+      const hm = hist0 ? new RegExp(hist0.re.source, hist0.re.flags.replace('g', '')).exec(clean) : null;
+      const hist = hm && /^\s*(?:细胞|cells?\b)/i.test(clean.slice(hm.index + hm[0].length)) ? undefined : hist0;
       if (hist && (site || /病理|诊断|diagnos|impression|patholog|histolog|活检|biopsy|免疫组化|癌/i.test(line))) push({ ...base, field: 'diagnosis.histology', key: hist.key, zh: hist.zh, en: hist.en });
     }
     // Stage and TNM, clause by clause: a line may repeat an old stage and give the new one ("IIIB per
@@ -715,18 +867,27 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const ecog = /(?:ECOG(?:\s*PS)?(?:\s*performance status)?|(?:WHO\s*)?performance status|WHO\s*PS|体能状态(?:评分)?|体力状况(?:评分)?|体力评分|\bPS)\s*(?:评分)?\s*(?:[（(]\s*(?:ECOG|WHO|PS)\s*[)）])?\s*(?:评分|score(?: of)?|grade)?\s*(?:\|\s*)?[:：=为]?\s*(?:(?:ECOG|WHO)\s*)?([0-4])\s*(?:分)?(?!\d|\.\d|\s*[-~～–—至]\s*\d)/i.exec(line);
     if (ecog && !/KPS/i.test(line.slice(Math.max(0, ecog.index - 1), ecog.index + 3)) && !/Karnofsky\s*$/i.test(line.slice(0, ecog.index))) push({ ...base, field: 'latest_status.ecog', key: ecog[1]!, zh: ecog[1]!, en: ecog[1]! });
     // PD-L1 and other IHC.
-    const pd = pdl1Of(joined);
-    if (pd) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
-    ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    // A report's therapy options describe indications ("HR 阳性/HER2 阴性 晚期乳腺癌 阿培利司"), not the patient's stains.
+    // A comparison with an earlier report ("Compared with the 2021 primary (HER2 1+, PR 40%)") quotes that report's values.
+    if ((section !== 'options' || !ANY_DRUG.test(line)) && !/compared (?:with|to)|in comparison (?:with|to)|与.{0,30}(?:相比|比较)/i.test(line)) {
+      for (const pd of pdl1Of(joined)) push({ ...base, field: 'molecular.ihc[PD-L1]', key: pd.key, zh: pd.key === 'neg' ? '阴性' : pd.text, en: pd.text });
+      ihcOf(line, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
+    }
     // Gene findings: each gene name with the wording that follows it, up to the next gene.
     // "BRCA1/2" names both genes; "NTRK1/2/3" the three.
-    joined = oneLetter(expandGeneLists(joined));
+    joined = withSignatureGenes(oneLetter(expandGeneLists(joined)));
     // A list of negatives broken over lines by the layout carries its denial onto this line.
     const prev = record.lines[idx - 1];
-    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
+    // Rows of a table laid out with spaces each carry their own result.
+    const spacedRow = (t: string) => t.trim().split(/\s{2,}|\t+/).length >= 2;
+    if (prev && prev.n === n - 1 && !sk && !/^\s*(?:[-*•]|\d+[.)、]|\|)/.test(raw) && !spacedRow(raw) && !spacedRow(prev.text) && negationRunsOn(prev.text)) joined = `Negative for: ${joined}`;
     const genes = FAMILY_HEAD.test(line) || section === 'family' ? [] : [...joined.matchAll(GENE_RE)];
     const allNeg = /均(?:为)?(?:阴性|野生型|未检测到|未检出)|all (?:negative|wild[- ]?type)|were not detected|均未见/i.test(joined);
-    const found: Array<[string, [string, string, string]] | null> = [];
+    // A result table laid out with spaces ("EGFR   19del / L858R / T790M   未检出", "KIT  exons 9, 11  NOT DETECTED"):
+    // a negative last cell is the whole row's result.
+    const rowCells = raw.trim().split(/\s{2,}|\t+/).filter(Boolean);
+    const rowNeg = rowCells.length >= 2 && ROW_NEGATIVE.test(rowCells.at(-1)!) && !/(?<!未|not |no )(?:检出|detected)|阳性|positive|突变型/i.test(rowCells.slice(1, -1).join(' '));
+    const found: Array<[string, Variant] | null> = [];
     const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
       const gk = geneKey(g[1]!);
@@ -738,7 +899,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       const seg = joined.slice(end, i + 1 < genes.length ? genes[i + 1]!.index : end + 60);
       const tail = joined.slice(end, end + 60);
       // "EML4-ALK" names the partner of a fusion, not a finding of its own.
-      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR)/.test(joined.slice(end))) return;
+      if (joined[end] === '-' && /^-(?:ALK|ROS1|RET|NTRK|NRG1|FGFR|ERG|ETV[1-5]|NUTM1)/.test(joined.slice(end))) return;
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       // A variant of uncertain significance is no finding, positive or negative.
       if (VUS.test(sentenceText(joined, g.index!))) return;
@@ -747,6 +908,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
       if (gk === 'EGFR' && /^\s*(?:[（(]\s*[+＋\-－]\s*[)）]|[:：]?\s*(?:部分|弱|强)?(?:阳性|阴性)|[:：]?\s*[+＋\-－](?![\d\w]))/.test(joined.slice(end)) && /免疫组化|IHC|CK5\/6|CK\d|Ki-?67|TTF-?1|P63|P40|GATA3/i.test(joined)) return;
       let v = variantOf(gk, seg);
+      if (rowNeg) {
+        v = ['neg', '阴性', 'negative', v && v[0] !== 'neg' && v[0] !== 'pos' ? v[0] : v?.[3]];
+        // "MET  14 号外显子跳跃 / 扩增  未检出": each change the row names was tested for.
+        for (const piece of seg.split(/\s*\/\s*|、/).slice(1)) {
+          const w = variantOf(gk, piece.replace(/未检出|未检测到|未见|阴性|野生型|not detected|none detected|negative|wild[- ]?type/gi, ' '));
+          const k = w && w[0] !== 'neg' && w[0] !== 'pos' ? w[0] : w?.[3];
+          if (k && k !== v[3]) push({ ...base, field: `molecular.variants[${gk}]`, key: 'neg', zh: '阴性', en: 'negative', negOf: k });
+        }
+      }
       // "HER2 2+（FISH 未扩增）": the in-situ test says there is no amplification.
       if (gk === 'ERBB2' && (!v || v[0] === 'pos') && /(?:FISH|ISH|CISH|DISH)\s*[:：]?\s*(?:检测)?\s*(?:未扩增|无扩增|阴性|not amplified|non-?amplified|negative)/i.test(joined.slice(g.index!, g.index! + 40))) v = ['neg', '阴性', 'negative'];
       if (!v && allNeg) v = ['neg', '阴性', 'negative'];
@@ -755,7 +925,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       // A denial of the sentence, a list it opens, or a table's result column governs the finding.
-      let tested: string | undefined;
+      let tested: string | undefined = v[0] === 'neg' ? v[3] : undefined;
       if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
         // "KRAS G12D not detected" denies that variant only.
         if (v[0] !== 'pos') tested = v[0];
@@ -793,20 +963,27 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     const txRow = txRows.get(n);
     if (txRow) for (const f of txRow) push({ ...f, confidence: conf });
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
-      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|progressed|progression|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
+      const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|\bprevious(?:ly)?\b|progressed|progression|response to|responded to|\d\s+[-–—~]\s+\d|\d\s*(?:至|到|\bto\b|until|through)\s*\d|[(（]\s*(?:PD|PR|SD|CR)\s*[)）]|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
-      const ln = /(?:([一二三四五])线|([1-5])\s*线|(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
+      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
+      // Where a line names several regimens, each takes the number its own part states ("Line 1 (…): A → PD. Line 2: B").
+      const partLineNo = (text: string) => {
+        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
+        return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
+      };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z])|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
-      const parts: Array<{ text: string; at: number }> = [];
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const parts: Array<{ text: string; at: number; sep: string }> = [];
       let from = 0;
+      let sep = '';
       for (const m of line.matchAll(SPLIT)) {
-        parts.push({ text: line.slice(from, m.index), at: from });
+        parts.push({ text: line.slice(from, m.index), at: from, sep });
         from = m.index! + m[0].length;
+        sep = m[0];
       }
-      parts.push({ text: line.slice(from), at: from });
+      parts.push({ text: line.slice(from), at: from, sep });
       const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
       given.forEach((part) => {
         let named = DRUGS_G.flatMap(([x, g]) => {
@@ -823,15 +1000,18 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // Drugs of a local procedure (TACE, HAIC, intravesical instillation) or of the conditioning
         // around a cell therapy (lymphodepletion, bridging) form no line of their own.
         const prevTail = prev && prev.n === n - 1 && !/[。.;；]\s*$/.test(prev.text) ? (prev.text.split(/[。；;]|\.\s/).at(-1) ?? '') : '';
+        // The drug's clause, commas inside brackets kept ("Bridging: R-GemOx (rituximab, gemcitabine, oxaliplatin)").
         const local = (at: number) => {
           const [ss] = sentenceOf(line, at);
-          const cs = Math.max(line.lastIndexOf('，', at), line.lastIndexOf(',', at), line.lastIndexOf('；', at), ss - 1) + 1;
-          let ce = line.slice(at).search(/[，,；;。]/);
-          ce = ce < 0 ? line.length : at + ce;
+          const [cs, ce] = clauseBounds(line, at);
           return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
         };
         // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
         const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // Drugs offered one or the other ("奥拉帕利或尼拉帕利", "olaparib or niraparib") are alternatives, not a regimen given.
+        const sorted = [...named].sort((a, b) => a.at - b.at);
+        const either = sorted.some((d, k) => k > 0 && /^[^，,;；。]{0,24}?(?:或者?|\bor\b)\s*$/i.test(line.slice(sorted[k - 1]!.at, d.at)) && !/and\/or|和\/或/i.test(line.slice(sorted[k - 1]!.at, d.at)));
+        if (either) certainties.fill('optional');
         const keep = named.filter((_, k) => certainties[k] === 'given');
         const drugs = [...new Set(keep.map((d) => d.key))].sort();
         // Steroids and folinic acid are part of a regimen, never one on their own ("prednisone taper").
@@ -839,7 +1019,9 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // The regimen's dates: those of the drugs' own clause (commas inside brackets do not end it),
         // else a date that opens the part ("2024-04-13 予…").
         const first = Math.min(...keep.map((d) => d.at));
-        const [cs, ce] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        // Within the part: "progressed on A in May and started B on 06/03" gives B its own date.
+        const [cs0, ce0] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
+        const cs = Math.max(cs0, part.at), ce = Math.min(ce0, part.at + part.text.length);
         let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');
         if (!ds.length) {
           const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
@@ -849,12 +1031,25 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           if (started.length) ds = started;
           else if (opening.length) ds = opening;
         }
+        // The cycle dates may follow on the next line, in brackets ("×3 周期⏎（2023.07.28、2023.08.18）").
+        const after = record.lines[idx + 1];
+        if (!ds.length && after && after.n === n + 1 && /^\s*[（(]/.test(after.text) && !ANY_DRUG.test(after.text)) ds = findDates(after.text, record.order).filter((d) => d.role !== 'birth');
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
         const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? undefined : lineNo, certainty: 'given', added: added || undefined });
+        // The next phase of a phased regimen ("① 帕博利珠单抗 + TC … ② 帕博利珠单抗 + EC", "Phase 2:", "followed by")
+        // continues it: one line, unless the line names its own number or follows progression.
+        // A part joined by "序贯"/"followed by" is the next phase of the same regimen ("AC 4 周期，后序贯紫杉醇").
+        const sequel = /序贯|续贯|followed by/i.test(part.sep) || /^\s*(?:序贯|续贯|followed by)/i.test(part.text);
+        const phase =
+          (sequel && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line)) || part.at === 0 && !!lastTx && n - lastTx.n <= 3 && !lineNo && !/进展|耐药|progress|resist|failure|失败|不耐受|intoleran/i.test(line) &&
+          // A phase starts soon after the one before; a regimen started months later is a line of its own.
+          (!start || !lastTx.start || (Date.parse(start.length === 7 ? `${start}-01` : start) - Date.parse(lastTx.start.length === 7 ? `${lastTx.start}-01` : lastTx.start)) / 86_400_000 <= 183) &&
+          ((PHASE_NEXT.test(raw) && drugs.some((d) => lastTx!.drugs.includes(d))) || /^\s*(?:[-*•]\s*)?(?:序贯|续贯|followed by|then)\b/i.test(raw));
+        lastTx = { n, drugs, start };
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
@@ -894,6 +1089,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (loc) push({ ...base, field: 'patient_location_hint', key: loc[1]!.trim(), zh: loc[1]!.trim(), en: loc[1]!.trim() });
     // A lab value is dated by the last date before it in its sentence, else by a date opening the line,
     // else by the record.
+    // A reference-range line ("参考值：CA19-9 <27；CEA <5") holds no results.
+    if (!/^\s*(?:参考(?:值|范围|区间)|正常(?:值|范围)|ref(?:erence)?(?:\s*(?:range|values?|intervals?))?)\s*[:：]/i.test(line))
     labsOf(line, push, base, (at, end) => {
       const [ss] = sentenceOf(line, at);
       // "CA19-9 2,316 U/mL（2025-02-12）": a bracketed date right after the value is its own.

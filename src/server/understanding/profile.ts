@@ -47,6 +47,8 @@ export interface Leaf {
   evidence?: Evidence;
   /** Every distinct value of the field over the records, the current one marked. */
   values?: FieldValue[];
+  /** Variants of the gene a record tested for and did not find ("T790M" beside a found 19del). */
+  denied?: string[];
 }
 export interface LineResponse {
   /** CR, PR, SD or PD. */
@@ -242,7 +244,9 @@ const stageRank = (k: string): number => (/^BCLC /.test(k) ? ' 0ABCD'.indexOf(k.
 
 function leafOf(g: Group, lang: Lang): Leaf {
   // The most specific reading of the strongest documents names the group, the newest among equals.
-  const best = [...g.facts].sort((x, y) => strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
+  // A stage group holds one stage at several precisions ("IV" inferred from M1, "IVB" written): the finest names it.
+  const finest = g.facts[0]?.field === 'diagnosis.stage';
+  const best = [...g.facts].sort((x, y) => (finest ? y.key.length - x.key.length : 0) || strengthOf(y) - strengthOf(x) || y.key.length - x.key.length || y.en.length - x.en.length || cmpDate(y.date, x.date) || y.confidence - x.confidence)[0]!;
   const latest = [...g.facts].sort((x, y) => cmpDate(y.date, x.date))[0]!;
   return {
     value: lang === 'en' ? best.en : best.zh,
@@ -388,6 +392,11 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
         leaf = { ...leaf, key: keys.join('+'), value: keys.map((k) => (lang === 'en' ? label(k).en : label(k).zh)).join(' + ') };
       }
     }
+    if (field.startsWith('molecular.variants[')) {
+      const found = new Set(groups.flatMap((g) => g.facts.flatMap((f) => (f.key === 'neg' ? [] : f.key.split('+')))));
+      const denied = [...new Set(all0.flatMap((f) => (f.key === 'neg' && f.negOf && !found.has(f.negOf) ? [f.negOf] : [])))];
+      if (denied.length) leaf = { ...leaf, denied };
+    }
     leaf.values = groups.map((g, i) => {
       const l = leafOf(g, lang);
       return { value: i === 0 ? leaf.value : l.value, key: i === 0 ? leaf.key : l.key, keys: [...new Set(g.facts.map((f) => f.key))], date: newestOf(g).date, evidence: topOf(g).evidence, current: i === 0, sources: l.sources };
@@ -400,7 +409,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
       const stageField = field === 'diagnosis.stage' || field === 'diagnosis.tnm';
       const superseded = (g: Group) =>
         stageField && g.facts.every((f) => facts.some((x) => x.path === f.path && !g.facts.includes(x) && ((f.clinical && x.pathological) || (f.quoted && !x.quoted))));
-      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && !superseded(g));
+      // PD-L1 on two scales (TPS and CPS) are two readings, not a dispute.
+      const scale = (k: string) => (field === 'molecular.ihc[PD-L1]' && k !== 'neg' ? k.split(':')[0]! : '');
+      const sameScale = (g: Group) => field !== 'molecular.ihc[PD-L1]' || !scale(g.key) || !scale(groups[0]!.key) || scale(g.key) === scale(groups[0]!.key);
+      const recordGroups = groups.filter((g) => g.facts.some((f) => f.source === 'record') && (field !== 'diagnosis.stage' || system(g.key) === system(groups[0]!.key)) && sameScale(g) && !superseded(g));
       if (recordGroups.length > 1) {
         const keys = recordGroups.map((g) => g.key).sort();
         const id = idOf('conflict', field, ...keys);
@@ -505,7 +517,10 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
 }
 
 // Radiotherapy given with a regimen's drug (capecitabine with RT) belongs to that regimen.
-const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy').every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
+// Androgen and ovarian suppression: the backbone other drugs are added to.
+const SUPPRESSION = new Set(['goserelin', 'leuprorelin', 'degarelix', 'triptorelin']);
+// Radiotherapy beside a regimen, and suppression kept under it, do not make it another regimen.
+const subset = (a: string[], b: string[]) => a.filter((x) => x !== 'radiotherapy' && !(SUPPRESSION.has(x) && !b.every((y) => SUPPRESSION.has(y)))).every((x) => b.includes(x)) && a.some((x) => x !== 'radiotherapy');
 const daysBetween = (a?: string, b?: string) => (a && b ? Math.abs(Date.parse(a.length === 7 ? a + '-01' : a) - Date.parse(b.length === 7 ? b + '-01' : b)) / 86_400_000 : Infinity);
 const RESPONSE_ORDER = ['CR', 'PR', 'SD', 'PD'];
 
@@ -532,7 +547,9 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
     // The line running at this mention's date: the latest one started on or before it.
-    const running = [...drafts].filter((d) => !f.date || !d.start || d.start <= f.date || d.startUndated).sort((a, b) => cmpDate(b.start, a.start))[0];
+    // A radiotherapy course runs beside the systemic line, never in place of it.
+    const rtOnly = (x: string[]) => x.every((d) => d === 'radiotherapy');
+    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs)).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
     into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
@@ -549,6 +566,8 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
       into = { line: 0, regimen: '', drugs, source: f.source, sources: [], paths: new Set() };
       drafts.push(into);
     }
+    // The line backed by suppression begins with the drugs added to it.
+    if (into.drugs.every((x) => SUPPRESSION.has(x)) && drugs.some((x) => !SUPPRESSION.has(x) && x !== 'radiotherapy') && f.date && !f.undated) (into.start = f.date), (into.startUndated = false);
     if (!subset(drugs, into.drugs)) into.drugs = [...new Set([...into.drugs, ...drugs])].sort();
     // A mention without a date of its own (a later note repeating the regimen) dates nothing but its sighting.
     if (f.date && !f.undated && (!into.start || into.startUndated || startsBefore(f.date, into.start))) (into.start = f.date), (into.startUndated = false);
@@ -560,19 +579,45 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     into.paths.add(f.path);
     into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
   }
-  const lines = drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
+  drafts.sort((a, b) => cmpDate(a.start ?? '9999', b.start ?? '9999'));
+  const fold = (from: Draft, into: Draft) => {
+    into.drugs = [...new Set([...into.drugs, ...from.drugs])].sort();
+    into.sources.push(...from.sources);
+    for (const p of from.paths) into.paths.add(p);
+    if (from.end && (!into.end || from.end > into.end)) into.end = from.end;
+    if (from.last_seen && (!into.last_seen || from.last_seen > into.last_seen)) into.last_seen = from.last_seen;
+    if (from.source === 'record') into.source = 'record';
+    drafts.splice(drafts.indexOf(from), 1);
+  };
+  // Androgen or ovarian suppression begun shortly before the regimen it backs ("ADT from 25/03, docetaxel +
+  // darolutamide from 08/04") is part of that line; alone it stays a line.
+  for (const d of [...drafts]) {
+    if (!d.drugs.every((x) => SUPPRESSION.has(x)) || !d.start) continue;
+    const next = drafts.find((o) => o !== d && !o.drugs.every((x) => SUPPRESSION.has(x) || x === 'radiotherapy') && !!o.start && o.start >= d.start! && daysBetween(d.start, o.start) <= 90);
+    if (next) fold(d, next);
+  }
+  // A regimen read again as it goes on (a part of it continued from the day the rest ended) is the same line.
+  for (const d of [...drafts]) {
+    const until = (o: Draft) => o.end ?? o.last_seen;
+    const earlier = drafts.find((o) => o !== d && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
+    if (earlier && !d.explicit) fold(d, earlier);
+  }
+  const lines = drafts;
   // Numbering: stated line numbers where given, the order of start for the rest. Radiotherapy alone
   // is a local treatment, kept apart and not numbered as a line.
   let n = 0;
   for (const l of lines) {
     if (l.drugs.every((d) => d === 'radiotherapy')) continue;
+    // A stated number below the lines already counted ("1L" for the first metastatic line after adjuvant
+    // therapy) counts from the setting, not over all lines: the order decides.
     n = l.explicit && l.explicit > n ? l.explicit : n + 1;
-    l.line = l.explicit ?? n;
+    l.line = n;
     l.regimen = l.drugs.map((k) => drugLabel(k, lang)).join(' + ');
   }
   // Responses: to the line whose drugs the sentence names, else to the line running on its date.
   for (const r of [...rfacts].sort((a, b) => cmpDate(a.date, b.date))) {
-    const about = r.about ?? [];
+    // "同步放化疗…疗效 CR": the chemotherapy given with the radiotherapy is the line that responded.
+    const about = (r.about ?? []).filter((d) => d !== 'radiotherapy');
     const systemic = lines.filter((l) => !l.drugs.every((d) => d === 'radiotherapy'));
     const cands = systemic.filter((l) => about.length && about.some((d) => l.drugs.includes(d)));
     // Progression long after a line ended is a recurrence, not that line's response.
