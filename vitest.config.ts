@@ -5,6 +5,8 @@ import { pgAvailable } from './test/helpers/pg.js';
 const SERVICE_PG = [
   'test/service/sql-engines.test.ts',
   'test/service/push-repo.test.ts',
+  'test/service/jobs-queue.test.ts',
+  'test/service/jobs-mail.test.ts',
   'test/service/session.test.ts',
   'test/service/account.test.ts',
   'test/service/account-mail.test.ts',

@@ -13,6 +13,7 @@ import { openDatabase } from './store/db.js';
 import { engineOf, openPostgres, sqliteSql } from './store/sql.js';
 import sessionRoutes from './http/session.js';
 import { createMailer } from './mail/mailer.js';
+import { createJobQueue } from './jobs/queue.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
@@ -121,6 +122,7 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     onLanguageChanged: [],
     onClose: [],
   } as unknown as AppContext;
+  ctx.jobs = createJobQueue({ sql: ctx.sql, engine, log: app.log, workers: settings.jobWorkers, leaseMs: settings.jobLeaseSeconds * 1000 });
   ctx.mail = createMailer(ctx);
   try {
     ctx.objects = await createObjectStore(settings);
@@ -214,8 +216,13 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     });
   }
 
+  // Every area has defined its job kinds by now.
+  ctx.jobs.start();
+
   app.addHook('onClose', async () => {
     cluster.stopTimers();
+    // Running jobs end (or go back to the queue) while everything they use is still open.
+    await ctx.jobs.stop();
     for (const fn of ctx.onClose) await fn();
     await ctx.objects.close();
     await cluster.close();

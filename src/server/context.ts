@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './store/db.js';
 import type { Engine, Sql } from './store/sql.js';
 import type { Settings } from './settings.js';
+import type { Jobs } from './jobs/types.js';
 import type { ServerEvent } from '../shared/protocol.js';
 import type { ObjectStore } from './store/objects.js';
 import type { Redis } from 'ioredis';
@@ -21,6 +22,9 @@ export interface AppContext {
    */
   db: DB;
   log: FastifyBaseLogger;
+  /** The job queue: long work stored first and run by any instance's workers. */
+  jobs: Jobs;
+  /** Mail is queued: send resolves once the message is stored, a worker delivers it (retrying). */
   mail: Mailer;
   realtime: Realtime;
   /** Instances side by side: shared Redis when configured, and periodic work that runs on one of them. */

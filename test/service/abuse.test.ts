@@ -93,6 +93,7 @@ describe('guessing', () => {
     await s.ctx.sql.updateTable('auth_throttle').set({ locked_until: '2000-01-01T00:00:00.000Z' }).where('key', '=', `login:${e}`).execute();
     expect((await post(s, '/api/auth/login', { email: e, password: 'the right one' }, { ip: '10.2.0.2' })).statusCode).toBe(200);
     // The sign-up code and one warning, however many failures there were.
+    await s.ctx.jobs.drain();
     const outbox = join(s.dataDir, 'outbox');
     const mails = readdirSync(outbox).filter((f) => readFileSync(join(outbox, f), 'utf8').includes(`To: ${e}`));
     expect(mails).toHaveLength(2);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMailer } from '../../src/server/mail/mailer.js';
+import { createMailTransport } from '../../src/server/mail/mailer.js';
 import { loadSettings } from '../../src/server/settings.js';
 import type { AppContext } from '../../src/server/context.js';
 
@@ -13,7 +13,7 @@ describe('mail without SMTP', () => {
     const log = { info: (...a: unknown[]) => lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')) };
     const ctx = { settings: loadSettings({}, { dataDir }), log } as unknown as AppContext;
     try {
-      await createMailer(ctx).send({ to: 'a@example.com', subject: 'Helvane 注册验证码', text: '您的验证码是 493817。' });
+      await createMailTransport(ctx.settings, ctx.log).deliver({ to: 'a@example.com', subject: 'Helvane 注册验证码', text: '您的验证码是 493817。' });
       const files = readdirSync(join(dataDir, 'outbox'));
       expect(files).toHaveLength(1);
       expect(files[0]).toMatch(/\.eml$/);

@@ -45,6 +45,7 @@ describe('registration codes', () => {
     const email = newEmail();
     const res = await post(prod, '/api/auth/register/code', { email });
     expect(res.json()).toEqual({ ok: true });
+    await prod.ctx.jobs.drain();
     const files = readdirSync(join(prod.dataDir, 'outbox')).filter((f) => f.endsWith('.eml'));
     const mail = files.map((f) => readFileSync(join(prod.dataDir, 'outbox', f), 'utf8')).find((m) => m.includes(email));
     expect(mail).toMatch(/\b\d{6}\b/);
@@ -212,6 +213,7 @@ describe('password change and reset', () => {
   it('forgot answers the same for an unknown address and sends nothing', async () => {
     const email = newEmail();
     expect((await post(prod, '/api/auth/password/forgot', { email })).json()).toEqual({ ok: true });
+    await prod.ctx.jobs.drain();
     const files = readdirSync(join(prod.dataDir, 'outbox'));
     expect(files.map((f) => readFileSync(join(prod.dataDir, 'outbox', f), 'utf8')).some((m) => m.includes(email))).toBe(false);
   });

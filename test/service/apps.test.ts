@@ -10,6 +10,7 @@ import { extractText, getDocumentProxy } from 'unpdf';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { openWs, type WsClient } from '../helpers/ws.js';
 import { appsMonitor } from '../../src/server/http/apps.js';
+import { callHooks } from '../../src/server/hooks.js';
 import type { TaskFinished, TrialMatchSummary, TrialMatcher } from '../../src/server/context.js';
 
 const RECORDS: Record<string, string> = {
@@ -282,6 +283,15 @@ describe('the trial monitor', () => {
       s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
       expect(await monitor.check(userId)).toEqual({ ran: true });
       await s.ctx.vault.write(userId, 'profile.json', JSON.stringify(profile));
+
+      // Records that changed queue a check of the subscription, run by a worker.
+      const lastRun = async () => (await s.ctx.sql.selectFrom('trial_monitors').select('last_run_at').where('user_id', '=', userId).executeTakeFirstOrThrow()).last_run_at!;
+      const ran = await lastRun();
+      s.ctx.db.prepare('UPDATE trial_monitors SET last_run_at = ? WHERE user_id = ?').run(new Date(Date.now() - 25 * 3600_000).toISOString(), userId);
+      await callHooks(s.ctx, s.ctx.onRecordsChanged, 'test', userId, ['x.md']);
+      await s.ctx.jobs.drain();
+      expect(await lastRun()).not.toBe(ran);
+      expect(await s.ctx.sql.selectFrom('jobs').select('state').where('kind', '=', 'trials.monitor.check').execute()).toEqual([{ state: 'done' }]);
     } finally {
       delete s.ctx.trials;
     }

@@ -9,7 +9,7 @@ import { cookieOf, guest, startServer, type TestServer } from '../helpers/server
 import { openWs } from '../helpers/ws.js';
 import { startPushStandin, type PushStandin } from '../helpers/push-standin.js';
 import { callHooks } from '../../src/server/hooks.js';
-import { pushService } from '../../src/server/push/sender.js';
+import { pushService, PUSH_JOB } from '../../src/server/push/sender.js';
 import { removeUser } from '../../src/server/http/session.js';
 
 let s: TestServer;
@@ -201,6 +201,25 @@ describe('delivery', () => {
     await svc.subscriptions.save(id, dead);
     expect(await svc.notifyUser(id, { title: 't', body: 'b', tag: 'x' })).toEqual(['failed']);
     expect(await svc.subscriptions.forUser(id)).toHaveLength(1);
+  });
+
+  it('a finished task is pushed by a queued job: a device that was reached is not sent it again when the job retries the others', async () => {
+    const { cookie, id } = await account('en');
+    const reached = await device(cookie);
+    const svc = pushService(s.ctx)!;
+    const dead = { endpoint: 'http://127.0.0.1:1/notify/offline', p256dh: reached.keys.p256dh, auth: reached.keys.auth, expirationTime: null };
+    await svc.subscriptions.save(id, dead);
+    await callHooks(s.ctx, s.ctx.onTaskFinished, 'test', { userId: id, kind: 'chat', ok: true, chatId: '3', language: 'en' });
+    const job = async () => s.ctx.sql.selectFrom('jobs').select(['id', 'state', 'attempts', 'last_error']).where('kind', '=', PUSH_JOB).orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    await until(async () => (await job()).attempts === 1 && (await job()).state === 'queued');
+    expect((await job()).last_error).toBe('Error: 1 of 2 devices not reached');
+    // Its next try, brought forward.
+    await s.ctx.sql.updateTable('jobs').set({ run_at: new Date().toISOString() }).where('id', '=', (await job()).id).execute();
+    await s.ctx.jobs.drain();
+    expect((await job()).attempts).toBe(2);
+    expect(await waitMessages(reached.clientHash, 1)).toHaveLength(1);
+    expect(await standin.messages(reached.clientHash)).toHaveLength(1);
+    await s.ctx.sql.deleteFrom('jobs').where('id', '=', (await job()).id).execute();
   });
 
   it('unsubscribing removes one device of the caller only; a removed user takes its devices along', async () => {

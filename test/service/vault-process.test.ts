@@ -134,7 +134,8 @@ describe('processing a batch of every supported kind', () => {
     expect(cap.changed[0]!.length).toBe(files.filter((p) => p.endsWith('.md')).length);
   });
 
-  it('mails the account', () => {
+  it('mails the account', async () => {
+    await srv.ctx.jobs.drain();
     const outbox = readdirSync(join(srv.dataDir, 'outbox'));
     expect(outbox.length).toBe(1);
     expect(readFileSync(join(srv.dataDir, 'outbox', outbox[0]!), 'utf8')).toContain('To: p@example.org');

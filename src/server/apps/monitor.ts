@@ -169,17 +169,7 @@ export function createMonitor(ctx: AppContext, repo: AppsRepo) {
     }
   }
 
-  async function checkAll(): Promise<void> {
-    for (const row of repo.monitors()) {
-      try {
-        await check(row.user_id);
-      } catch (err) {
-        ctx.log.error({ err }, 'trial monitor run failed');
-      }
-    }
-  }
-
-  return { subscribe, check, checkAll };
+  return { subscribe, check };
 }
 
 export type Monitor = ReturnType<typeof createMonitor>;

@@ -27,18 +27,24 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
   const body = JSON.stringify({ ok: true, apps: APPS });
   app.get('/api/apps', async (_req, reply) => reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body));
 
+  // Runs of the monitor are queued jobs, one per user at a time, taken by whichever instance is free.
+  const check = ctx.jobs.define<{ userId: string }>('trials.monitor.check', async ({ userId }) => {
+    await monitor.check(userId);
+  }, { retries: 2, backoffMs: 60_000, timeoutMs: 10 * 60_000 });
+  const queueCheck = (userId: string) => check.enqueue({ userId }, { singletonKey: userId });
+
   // A profile that changed may change the matches: check the user's subscription after the profile
   // was rebuilt (those hooks run before this one), without holding up the processing that called.
-  const recheck = (userId: string) => {
-    if (!repo.monitor(userId)) return;
-    void monitor.check(userId).catch((err) => ctx.log.error({ err }, 'trial monitor run failed'));
+  const recheck = async (userId: string) => {
+    if (repo.monitor(userId)) await queueCheck(userId);
   };
   ctx.onRecordsChanged.push((userId) => recheck(userId));
   ctx.onRecordsEdited.push((userId) => recheck(userId));
   ctx.onUserMerged.push((from, to) => repo.mergeUser(from, to));
 
-  ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, () => {
+  // One tick per period across instances; the checks it queues run wherever a worker is free.
+  ctx.cluster.every('apps-monitor', MONITOR_TICK_MS, async () => {
     repo.prunePending(new Date(Date.now() - PENDING_TTL_MS));
-    void monitor.checkAll();
+    for (const row of repo.monitors()) await queueCheck(row.user_id);
   });
 }

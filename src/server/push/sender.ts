@@ -1,6 +1,7 @@
 // Sends Web Push messages to an account's devices. Endpoints come from browsers, so they are checked
 // before the service ever posts to one; an endpoint the push service no longer knows is dropped.
 import { BlockList, isIP } from 'node:net';
+import { createHash } from 'node:crypto';
 import * as webpush from 'web-push';
 import type { AppContext, TaskFinished } from '../context.js';
 import { getUser } from '../store/users.js';
@@ -45,6 +46,22 @@ function isLocalHost(host: string): boolean {
     return mapped ? localNets.check(mapped[1]!, 'ipv4') : localNets.check(h, 'ipv6');
   }
   return false;
+}
+
+export const PUSH_JOB = 'push.notify';
+
+/** Runs `fn` over the list with bounded concurrency, results in list order. */
+async function fanOut<T, R>(items: T[], fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, items.length) }, lane));
+  return out;
 }
 
 const services = new WeakMap<AppContext, PushService>();
@@ -92,9 +109,10 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
     return res.status;
   }
 
-  async function sendTo(sub: PushSubscriptionRow, payload: PushPayload): Promise<SendResult> {
+  /** One delivery; 'retry' when the push service or the network failed and a later try may get through. */
+  async function attempt(sub: PushSubscriptionRow, payload: PushPayload): Promise<SendResult | 'retry'> {
     if (closing || checkEndpoint(sub.endpoint)) return 'failed';
-    const run = (async (): Promise<SendResult> => {
+    const run = (async (): Promise<SendResult | 'retry'> => {
       let host = '';
       try {
         host = new URL(sub.endpoint).host;
@@ -106,10 +124,10 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
         }
         // The endpoint itself is a capability: only its host goes into the log.
         ctx.log.warn({ host, status }, 'push not accepted');
-        return 'failed';
+        return status === 429 || status >= 500 ? 'retry' : 'failed';
       } catch (err) {
         ctx.log.warn({ host, err: (err as Error)?.message }, 'push not sent');
-        return 'failed';
+        return 'retry';
       }
     })();
     inflight.add(run);
@@ -120,17 +138,13 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
     }
   }
 
+  async function sendTo(sub: PushSubscriptionRow, payload: PushPayload): Promise<SendResult> {
+    const r = await attempt(sub, payload);
+    return r === 'retry' ? 'failed' : r;
+  }
+
   async function sendAll(subs: PushSubscriptionRow[], payload: PushPayload): Promise<SendResult[]> {
-    const out: SendResult[] = new Array(subs.length);
-    let next = 0;
-    const lane = async () => {
-      while (next < subs.length) {
-        const i = next++;
-        out[i] = await sendTo(subs[i]!, payload);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(CONCURRENCY, subs.length) }, lane));
-    return out;
+    return fanOut(subs, (sub) => sendTo(sub, payload));
   }
 
   async function notifyUser(userId: string, payload: PushPayload): Promise<SendResult[]> {
@@ -139,6 +153,30 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
     return sendAll(await subscriptions.forUser(userId), payload);
   }
 
+  // A finished task's notification is a queued job: it survives a restart, and devices that could not
+  // be reached are tried again while the ones already reached are not sent it twice.
+  const pushJob = ctx.jobs.define<{ userId: string; payload: PushPayload }>(
+    PUSH_JOB,
+    async ({ userId, payload }, run) => {
+      const user = await getUser(ctx.sql, userId);
+      if (!user || user.is_guest) return;
+      const subs = await subscriptions.forUser(userId);
+      const results = await fanOut(subs, (sub) =>
+        run
+          .once(`to:${createHash('sha256').update(sub.endpoint).digest('base64url')}`, async () => {
+            const r = await attempt(sub, payload);
+            if (r === 'retry') throw new Error('push service unreachable');
+            return r;
+          })
+          .catch(() => 'retry' as const),
+      );
+      const later = results.filter((r) => r === 'retry').length;
+      if (later) throw new Error(`${later} of ${subs.length} devices not reached`);
+    },
+    // A message is worth little hours late: a few tries within some minutes.
+    { retries: 3, backoffMs: 30_000, maxBackoffMs: 300_000, timeoutMs: 120_000 },
+  );
+
   const svc: PushService = { publicKey: keys.publicKey, subscriptions, checkEndpoint, sendTo, notifyUser, sendAll };
   services.set(ctx, svc);
 
@@ -146,8 +184,8 @@ export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKe
     const user = await getUser(ctx.sql, ev.userId);
     if (!user || user.is_guest) return;
     const lang = user.language === 'en' || user.language === 'zh' ? user.language : ev.language === 'en' ? 'en' : 'zh';
-    // The task's own ending (its slot, its events) never waits for push services.
-    void notifyUser(ev.userId, payloadFor(ev, lang)).catch((err) => ctx.log.warn({ err }, 'push fan-out failed'));
+    // The task's own ending (its slot, its events) waits only for the job to be stored, never for push services.
+    await pushJob.enqueue({ userId: ev.userId, payload: payloadFor(ev, lang) });
   });
   ctx.onUserRemoved.push((userId) => subscriptions.removeUser(userId));
   ctx.onUserMerged.push((from, to) => subscriptions.moveUser(from, to));

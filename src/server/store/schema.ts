@@ -313,6 +313,32 @@ export interface PushSubscriptionsTable {
   updated_at: string;
 }
 
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface JobsTable {
+  id: string;
+  kind: string;
+  payload: string;
+  state: Generated<JobState>;
+  singleton_key: string | null;
+  concurrency_key: string | null;
+  attempts: Generated<number>;
+  max_attempts: number;
+  run_at: string;
+  locked_by: string | null;
+  locked_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export interface JobSteps {
+  job_id: string;
+  step: string;
+  result: string | null;
+  done_at: string;
+}
+
 export interface AppPending {
   user_id: string;
   chat_id: number;
@@ -467,4 +493,6 @@ export interface Schema {
   admin_model_health: AdminModelHealth;
   chat_attachments: ChatAttachments;
   auth_throttle: AuthThrottle;
+  jobs: JobsTable;
+  job_steps: JobSteps;
 }

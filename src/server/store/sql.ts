@@ -65,7 +65,15 @@ export async function openPostgres(url: string): Promise<SqlHandle> {
     throw err;
   }
   const sql = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { sql, engine: 'postgres', close: () => sql.destroy() };
+  return {
+    sql,
+    engine: 'postgres',
+    async close() {
+      await sql.destroy();
+      // destroy() ends the pool only if a query ever ran through kysely.
+      if (!pool.ended) await pool.end();
+    },
+  };
 }
 
 /** Each file in its own transaction under one advisory lock: concurrent starts apply it once. */
