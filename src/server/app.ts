@@ -17,7 +17,9 @@ import { createJobQueue } from './jobs/queue.js';
 import { createRealtime } from './realtime/gateway.js';
 import { createRecordsIndex } from './records/search-index.js';
 import { createVaultStore } from './store/vault-store.js';
-import { createObjectStore } from './store/object-stores.js';
+import { createObjectStore, createSecretStore } from './store/object-stores.js';
+import { loadNamesKey } from './store/deid-names.js';
+import { loadVapidKeys } from './push/keys.js';
 import accountRoutes from './http/account.js';
 import chatRoutes from './http/chats.js';
 import vaultRoutes from './http/vault.js';
@@ -126,7 +128,18 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   ctx.mail = createMailer(ctx);
   try {
     ctx.objects = await createObjectStore(settings);
+    const secrets = await createSecretStore(settings);
+    try {
+      // Both settle before the store closes; the first refusal is the one reported.
+      const [deidNames, vapid] = await Promise.allSettled([loadNamesKey(settings, secrets), loadVapidKeys(settings, secrets)]);
+      if (deidNames.status === 'rejected') throw deidNames.reason;
+      if (vapid.status === 'rejected') throw vapid.reason;
+      ctx.keys = { deidNames: deidNames.value, vapid: vapid.value };
+    } finally {
+      await secrets.close();
+    }
   } catch (err) {
+    await ctx.objects?.close();
     await store.close();
     db.close();
     await cluster.close();

@@ -9,6 +9,7 @@ import type { ServerEvent } from '../shared/protocol.js';
 import type { ObjectStore } from './store/objects.js';
 import type { Redis } from 'ioredis';
 import type { LeaseStore } from './cluster/leases.js';
+import type { VapidKeys } from './push/keys.js';
 
 export interface AppContext {
   settings: Settings;
@@ -33,6 +34,8 @@ export interface AppContext {
   vault: VaultStore;
   /** Where stored files live (the data folder or a bucket); the vault, attachments, collections and avatars sit on it. */
   objects: ObjectStore;
+  /** Keys every instance shares, read (or made) at start; never logged. */
+  keys: { deidNames: Buffer; vapid: VapidKeys };
   /** Called (in order) when a user and all its data must go: guest expiry, account deletion. */
   onUserRemoved: Array<(userId: string) => void | Promise<void>>;
   /** Called when a guest's data moves to an account at sign-in; `from` is deleted afterwards. */

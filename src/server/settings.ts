@@ -50,7 +50,7 @@ export const SETTINGS_TABLE = {
   googleClientId: { env: 'HELVANE_GOOGLE_CLIENT_ID', kind: 'string', def: '', meaning: 'Google OpenID client id; empty: Google sign-in is off.' },
   googleClientSecret: { env: 'HELVANE_GOOGLE_CLIENT_SECRET', kind: 'secret', meaning: 'Google OpenID client secret (or …_FILE).' },
   googleIssuer: { env: 'HELVANE_GOOGLE_ISSUER', kind: 'string', def: 'https://accounts.google.com', meaning: 'OpenID issuer (a local provider in tests).' },
-  vapidPublicKey: { env: 'HELVANE_VAPID_PUBLIC_KEY', kind: 'string', def: '', meaning: 'Web Push VAPID public key (base64url); empty: a key pair is made at first start and kept in <data>/vapid.json.' },
+  vapidPublicKey: { env: 'HELVANE_VAPID_PUBLIC_KEY', kind: 'string', def: '', meaning: 'Web Push VAPID public key (base64url); empty: a key pair is made at the first start and kept in <data>/vapid.json, or in keys/vapid.json of the bucket when HELVANE_S3_BUCKET is set.' },
   vapidPrivateKey: { env: 'HELVANE_VAPID_PRIVATE_KEY', kind: 'secret', meaning: 'Web Push VAPID private key (or …_FILE).' },
   vapidSubject: { env: 'HELVANE_VAPID_SUBJECT', kind: 'string', def: 'mailto:ops@helvane.local', meaning: 'VAPID subject.' },
   pushAllowLocal: { env: 'HELVANE_PUSH_ALLOW_LOCAL', kind: 'bool', def: '0', meaning: 'Accept http:// and local-network push endpoints (a push service stand-in in tests). Never in production.' },
@@ -77,6 +77,7 @@ export const SETTINGS_TABLE = {
   redisUrl: { env: 'HELVANE_REDIS_URL', kind: 'secret', meaning: 'Redis shared by several instances (redis://[:password@]host:port[/db], or …_FILE): events reach sockets on any instance, task slots, rate limits and periodic clean-ups hold across instances; empty: one process, all in memory.' },
   redisPrefix: { env: 'HELVANE_REDIS_PREFIX', kind: 'string', def: 'helvane:', meaning: 'Prefix of every Redis key and channel, so services can share one Redis.' },
   redisLeaseMs: { env: 'HELVANE_REDIS_LEASE_MS', kind: 'int', def: '15000', meaning: 'With Redis: how long (ms) a task slot and a socket stay registered after their instance last renewed them; a dead instance\'s tasks and sockets are gone after it.' },
+  deidNamesKey: { env: 'HELVANE_DEID_NAMES_KEY', kind: 'secret', meaning: 'Key (32 bytes, base64 or hex, or …_FILE) that seals the names the de-identifier remembers; several instances need the same one. Empty: made once and kept in keys/deid-names.key of the data folder, or of the bucket when HELVANE_S3_BUCKET is set, never in the database.' },
   ocrLangPath: { env: 'HELVANE_OCR_LANG_PATH', kind: 'string', def: '', meaning: 'Folder with <lang>.traineddata.gz; empty: the bundled npm language packages.' },
 } as const satisfies Record<string, SettingDef>;
 

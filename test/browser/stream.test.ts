@@ -308,6 +308,29 @@ describe('a long answer', () => {
     expect(await stored.innerHTML()).toBe(liveHtml);
     await cp.close();
   });
+
+  it('delivered in one burst with its completion, is followed to the bottom while it is drawn in slices, and stays put once settled', async () => {
+    const cp = await live();
+    const stream = cp.page.locator('#stream');
+    const gap = () => stream.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+    // Twice: the first answer on an empty page, the second under a long settled one.
+    const body = TEXT.slice(0, -'完。'.length);
+    for (const [n, text] of [[1, body.repeat(3) + '完。'], [2, body.repeat(2) + '完。']] as const) {
+      await started(cp, `问题 ${n}`);
+      for (let i = 0; i < text.length; i += 11) cp.last().send({ type: 'answer_delta', text: text.slice(i, i + 11) });
+      cp.last().send({ type: 'turn_complete', deliveryId: `burst${n}`, chatId: 1, messageId: 10 + n });
+      cp.last().send({ type: 'task_end' });
+      const answer = cp.page.locator('#stream .msg-ai:last-child');
+      await until(async () => (await answer.locator('.ai-actions').count()) === 1 && ((await answer.locator('.ai-bubble').textContent()) ?? '').includes('完。'), 15_000);
+      await until(async () => (await gap()) < 2, 5_000);
+      // Settling (skipped while out of view, with the height it was drawn at) moves nothing.
+      const before = await stream.evaluate((s) => [s.scrollTop, s.scrollHeight]);
+      await cp.page.waitForTimeout(300);
+      expect(await stream.evaluate((s) => [s.scrollTop, s.scrollHeight])).toEqual(before);
+      expect(await gap()).toBeLessThan(2);
+    }
+    await cp.close();
+  });
 });
 
 describe('composer', () => {

@@ -80,14 +80,51 @@ function patchEscape(require: NodeJS.Require): void {
   he.escape = (s: string) => s;
 }
 
-export async function startS3(): Promise<TestS3> {
+interface Ctx {
+  app: { conditionalPuts?: boolean; putLatencyMs?: number };
+  headers: Record<string, string | undefined>;
+  params: { bucket: string; key: string };
+  store: { existsObject(bucket: string, key: string): Promise<boolean> };
+}
+/**
+ * s3rver ignores If-None-Match on PutObject; S3 itself refuses the put with 412 when the key exists.
+ * A server started with `conditionalPuts` does the same; without, it stands for the servers that ignore
+ * it. `putLatencyMs` delays each put by up to that long, so that racing writers land in any order.
+ */
+function patchConditionalPut(require: NodeJS.Require): void {
+  const ctrl = require('@20minutes/s3rver/lib/controllers/object.js') as { putObject: (ctx: Ctx) => Promise<void>; __condPatched?: boolean };
+  if (ctrl.__condPatched) return;
+  ctrl.__condPatched = true;
+  const S3Error = require('@20minutes/s3rver/lib/models/error.js') as new (code: string, message: string, detail: object) => Error;
+  const put = ctrl.putObject;
+  const writing = new Set<string>();
+  ctrl.putObject = async (ctx: Ctx) => {
+    if (ctx.app.putLatencyMs) await new Promise((r) => setTimeout(r, Math.random() * ctx.app.putLatencyMs!));
+    if (!ctx.app.conditionalPuts || ctx.headers['if-none-match'] !== '*') return put(ctx);
+    const id = `${ctx.params.bucket}/${ctx.params.key}`;
+    if (writing.has(id) || (await ctx.store.existsObject(ctx.params.bucket, ctx.params.key))) {
+      throw new S3Error('PreconditionFailed', 'At least one of the pre-conditions you specified did not hold', { Condition: 'If-None-Match' });
+    }
+    writing.add(id);
+    try {
+      await put(ctx);
+    } finally {
+      writing.delete(id);
+    }
+  };
+}
+
+export async function startS3(opts: { conditionalPuts?: boolean; putLatencyMs?: number } = {}): Promise<TestS3> {
   const dir = mkdtempSync(join(tmpdir(), 'helvane-s3-'));
   const require = createRequire(import.meta.url);
   patchDes(require);
   patchDelimiter(require);
   patchEscape(require);
+  patchConditionalPut(require);
   const S3rver = require('@20minutes/s3rver');
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: !process.env.S3_LOUD, directory: dir, vhostBuckets: false, allowMismatchedSignatures: true });
+  server.conditionalPuts = !!opts.conditionalPuts;
+  server.putLatencyMs = opts.putLatencyMs ?? 0;
   const addr = (await server.run()) as { port: number };
   return {
     endpoint: `http://127.0.0.1:${addr.port}`,

@@ -201,6 +201,10 @@ describe.each(BACKENDS)('object store on the %s', (_name, make) => {
     'vault/a\u0000b',
     `vault/${TMP_PREFIX}x`,
     '',
+    // Outside the object areas: the service's keys, the database, a name that only starts like an area.
+    'keys/deid-names.key',
+    'helvane.db',
+    'vaults/u1/a',
   ])('refuses the key %j for every operation', async (key) => {
     const ops: Array<() => Promise<unknown>> = [
       () => store.put(key, 'x'),

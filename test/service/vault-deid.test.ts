@@ -2,12 +2,11 @@
 // next records, the account's own name is masked, the upload's file name reaches no record name,
 // SOURCE line or index, and what the assistant can read holds no identifier.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { startProcessing } from '../../src/server/records/processing.js';
 import { callHooks } from '../../src/server/hooks.js';
-import { knownNames, namesKey, rememberNames } from '../../src/server/store/deid-names.js';
+import { knownNames, rememberNames } from '../../src/server/store/deid-names.js';
+import { createSecretStore } from '../../src/server/store/object-stores.js';
 import { openWs } from '../helpers/ws.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
 
@@ -114,16 +113,19 @@ describe('de-identification across a user’s records', () => {
       expect(raw).not.toContain(s);
       expect(rows.some((r) => r.sealed.includes(Buffer.from(s)))).toBe(false);
     }
-    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['张伟', '王芳']));
-    const key = readFileSync(join(srv.ctx.settings.dataDir, 'keys', 'deid-names.key'));
-    expect(key.length).toBe(32);
+    expect(await knownNames(srv.ctx.sql, srv.ctx.keys.deidNames, userId)).toEqual(expect.arrayContaining(['张伟', '王芳']));
+    // The key is kept beside the files (data folder or bucket), not in the database it protects.
+    const secrets = await createSecretStore(srv.ctx.settings);
+    expect(await secrets.read('deid-names.key')).toEqual(srv.ctx.keys.deidNames);
+    await secrets.close();
+    expect(srv.ctx.keys.deidNames.length).toBe(32);
 
     // A guest's names follow it into the account it joins.
     const other = (await guest(srv.app, true)).user.id as string;
-    await rememberNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), other, ['李秀英', '张伟']);
+    await rememberNames(srv.ctx.sql, srv.ctx.keys.deidNames, other, ['李秀英', '张伟']);
     await callHooks(srv.ctx, srv.ctx.onUserMerged, 'merge', other, userId);
-    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), userId)).toEqual(expect.arrayContaining(['李秀英', '张伟', '王芳']));
-    expect(await knownNames(srv.ctx.sql, namesKey(srv.ctx.settings.dataDir), other)).toEqual([]);
+    expect(await knownNames(srv.ctx.sql, srv.ctx.keys.deidNames, userId)).toEqual(expect.arrayContaining(['李秀英', '张伟', '王芳']));
+    expect(await knownNames(srv.ctx.sql, srv.ctx.keys.deidNames, other)).toEqual([]);
 
     await callHooks(srv.ctx, srv.ctx.onUserRemoved, 'remove', userId);
     expect(await srv.ctx.sql.selectFrom('deid_names').select('digest').where('user_id', '=', userId).execute()).toEqual([]);

@@ -87,13 +87,15 @@ export function nextSettledSplit(raw: string, start: number, from = start, budge
 }
 
 // Work one frame may do on settled text: a large burst is rendered over several frames, so no frame
-// turns into a long task. Characters bound it where the clock is frozen (tests); time bounds it otherwise.
+// turns into a long task. Time bounds the script; characters bound the rest of the frame, since the
+// browser's style and layout of the new markup cost several times the script that made it (and the
+// clock is frozen in tests).
 export interface SliceLimits {
   ms: number;
   chars: number;
   scan: number;
 }
-const LIMITS: SliceLimits = { ms: 3, chars: 1_500, scan: 100_000 };
+const LIMITS: SliceLimits = { ms: 3, chars: 600, scan: 100_000 };
 // Settled markup is appended to a chunk until it holds about this many characters, then a new chunk starts:
 // few elements, and each append touches a small block.
 const CHUNK_CHARS = 4_000;

@@ -22,6 +22,8 @@ export interface AIMsg extends AIMessage {
   _view: AnswerView;
   _frame: number;
   _finalized: boolean;
+  /** Marked to be skipped while out of view (once finished and fully drawn). */
+  _settled: boolean;
 }
 
 export const THINK_PHRASES: Record<'zh' | 'en', string[]> = {
@@ -203,6 +205,7 @@ function aiShell(): { el: HTMLElement; msg: AIMsg } {
     _view: new AnswerView(bubble, announceMarkup),
     _frame: 0,
     _finalized: false,
+    _settled: false,
   };
   MESSAGES.set(el, msg);
   return { el, msg };
@@ -252,6 +255,7 @@ export function adoptStoredAIMessage(el: HTMLElement, raw: string, userText = ''
     _view: new AnswerView(bubble),
     _frame: 0,
     _finalized: true,
+    _settled: true,
   };
   MESSAGES.set(el, msg);
   return msg;
@@ -396,9 +400,10 @@ export function flushAnswer(msg: AIMsg): void {
   if (near && s) followBottom(s);
   else {
     _followUntil = 0;
-    _sticky = false;
+    setSticky(s, false);
   }
   if (!done) msg._frame = requestAnimationFrame(() => flushAnswer(msg));
+  else if (msg._finalized) settle(msg);
 }
 
 // Following the bottom after a change: setting the scroll position right away would make the browser lay
@@ -409,6 +414,14 @@ let _followUntil = 0;
 let _sticky = false;
 let _followTop = 0;
 
+// While the stream follows the bottom, the browser's scroll anchoring is off: a part above that shrinks
+// (the thinking panel folding, a formula typeset smaller) would otherwise pull the position up, and that
+// would pass for a reader scrolling away. A reader who scrolls up gets anchoring back.
+function setSticky(s: HTMLElement | null, on: boolean): void {
+  _sticky = on;
+  s?.classList.toggle('is-following', on);
+}
+
 function toBottom(s: HTMLElement): void {
   s.scrollTop = s.scrollHeight;
   _followTop = s.scrollTop;
@@ -418,7 +431,7 @@ let _followed: Element | null = null;
 
 function followBottom(s: HTMLElement): void {
   const thread = s.querySelector(':scope > .thread');
-  _sticky = true;
+  setSticky(s, true);
   if (typeof ResizeObserver === 'undefined' || !thread) {
     toBottom(s);
     return;
@@ -440,7 +453,7 @@ function followBottom(s: HTMLElement): void {
         () => {
           // Moved up from where the stream was put and away from the bottom: the reader. Growth leaves the
           // position alone, and a part that took a smaller size than it was given only pulls it back to the bottom.
-          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) _sticky = false;
+          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) setSticky(s, false);
         },
         { passive: true },
       );
@@ -495,11 +508,28 @@ export function finalizeAI(msg: AIMsg): void {
   }
   if (msg._raw && !msg.el.querySelector(':scope > .ai-actions')) msg.el.insertAdjacentHTML('beforeend', aiActionStrip());
   msg._finalized = true;
-  // The turn is done: its question and answer no longer change and may be skipped while out of view.
-  msg.el.classList.add('msg-settled');
-  const q = msg.el.previousElementSibling;
-  if (q?.classList.contains('msg-user')) q.classList.add('msg-settled');
+  // A burst may still be drawing in slices; the last slice settles the message then.
+  if (!msg._frame) settle(msg);
   scrollDown();
+}
+
+/**
+ * The turn is done and its answer fully drawn: its question and answer no longer change and may be skipped
+ * while out of view. The answer gets the height it was last drawn at as its size while skipped, read at the
+ * start of the next frame, when the layout is the one already made: nothing is laid out again to learn it,
+ * and nothing moves when it is first skipped.
+ */
+function settle(msg: AIMsg): void {
+  if (msg._settled) return;
+  msg._settled = true;
+  requestAnimationFrame(() => {
+    if (!msg.el.isConnected) return;
+    const h = msg.el.getBoundingClientRect().height;
+    if (h > 0) msg.el.style.containIntrinsicSize = `auto ${h}px`;
+    msg.el.classList.add('msg-settled');
+    const q = msg.el.previousElementSibling;
+    if (q?.classList.contains('msg-user')) q.classList.add('msg-settled');
+  });
 }
 
 const ICON_COPY =

@@ -1,10 +1,10 @@
-// The service's VAPID key pair: from the settings, or made once at first start and kept in the data
-// folder, readable by the service's user only. The private key never leaves this process.
+// The service's VAPID key pair: from the settings, or made once at the first start of the first
+// instance and kept where every instance finds it (vapid.json in the data folder, or a private object
+// of the bucket), readable by the service only. The private key never leaves the service.
 import { createECDH } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
 import * as webpush from 'web-push';
 import type { Settings } from '../settings.js';
+import { keptOnce, type SecretStore } from '../store/secrets.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -12,7 +12,7 @@ export interface VapidKeys {
   subject: string;
 }
 
-export const KEY_FILE = 'vapid.json';
+const KEY_NAME = 'vapid.json';
 
 /** Throws unless the pair is two base64url P-256 keys of which the public one belongs to the private one. */
 function checkPair(publicKey: string, privateKey: string, where: string): void {
@@ -30,20 +30,7 @@ function checkPair(publicKey: string, privateKey: string, where: string): void {
   if (derived !== publicKey) throw new Error(`${where}: the VAPID public key does not belong to the private key`);
 }
 
-function writePrivateFile(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
-export function loadVapidKeys(settings: Settings): VapidKeys {
+export async function loadVapidKeys(settings: Settings, secrets: SecretStore): Promise<VapidKeys> {
   const subject = settings.vapidSubject;
   if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('HELVANE_VAPID_SUBJECT must be a mailto: or https:// address');
   const fromEnv = [settings.vapidPublicKey, settings.vapidPrivateKey];
@@ -52,21 +39,19 @@ export function loadVapidKeys(settings: Settings): VapidKeys {
     checkPair(settings.vapidPublicKey, settings.vapidPrivateKey, 'HELVANE_VAPID_*');
     return { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject };
   }
-  const file = join(settings.dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    let kept: { publicKey?: unknown; privateKey?: unknown };
-    try {
-      kept = JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      throw new Error(`${file} is unreadable; restore it, or remove it to make new keys (existing subscriptions then stop working)`);
-    }
-    const pub = typeof kept.publicKey === 'string' ? kept.publicKey : '';
-    const priv = typeof kept.privateKey === 'string' ? kept.privateKey : '';
-    checkPair(pub, priv, file);
-    chmodSync(file, 0o600);
-    return { publicKey: pub, privateKey: priv, subject };
+  const where = secrets.where(KEY_NAME);
+  const text = await keptOnce(secrets, settings.dataDir, KEY_NAME, () => {
+    const made = webpush.generateVAPIDKeys();
+    return Buffer.from(JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }) + '\n');
+  });
+  let kept: { publicKey?: unknown; privateKey?: unknown };
+  try {
+    kept = JSON.parse(text.toString('utf8'));
+  } catch {
+    throw new Error(`${where} is unreadable; restore it, or remove it to make new keys (existing subscriptions then stop working)`);
   }
-  const made = webpush.generateVAPIDKeys();
-  writePrivateFile(file, JSON.stringify({ publicKey: made.publicKey, privateKey: made.privateKey }) + '\n');
-  return { ...made, subject };
+  const pub = typeof kept?.publicKey === 'string' ? kept.publicKey : '';
+  const priv = typeof kept?.privateKey === 'string' ? kept.privateKey : '';
+  checkPair(pub, priv, where);
+  return { publicKey: pub, privateKey: priv, subject };
 }

@@ -6,7 +6,7 @@ import * as webpush from 'web-push';
 import type { AppContext, TaskFinished } from '../context.js';
 import { getUser } from '../store/users.js';
 import { createPushSubscriptionsRepo, type PushSubscriptionRow, type PushSubscriptions } from '../store/repos/push-subscriptions.js';
-import { loadVapidKeys, type VapidKeys } from './keys.js';
+import type { VapidKeys } from './keys.js';
 import { payloadFor, type PushPayload } from './messages.js';
 
 /** A message waits this long at the push service for a device that is offline. */
@@ -70,7 +70,7 @@ export function pushService(ctx: AppContext): PushService | undefined {
   return services.get(ctx);
 }
 
-export function createPushService(ctx: AppContext, keys: VapidKeys = loadVapidKeys(ctx.settings)): PushService {
+export function createPushService(ctx: AppContext, keys: VapidKeys = ctx.keys.vapid): PushService {
   const subscriptions = createPushSubscriptionsRepo(ctx.sql);
   const allowLocal = ctx.settings.pushAllowLocal;
   const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey };

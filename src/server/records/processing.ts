@@ -15,7 +15,7 @@ import { RecordsPool } from './pool.js';
 import type { PreparedDoc } from './prepare.js';
 import { recordMarkdown, scrubNames } from './record-file.js';
 import { FHIR_REFUSALS } from '../fhir/import.js';
-import { forgetNames, knownNames, mergeNames, namesKey, rememberNames } from '../store/deid-names.js';
+import { forgetNames, knownNames, mergeNames, rememberNames } from '../store/deid-names.js';
 
 interface JobRow {
   id: string;
@@ -222,7 +222,7 @@ function makeLock(): Lock {
  * account's own display names and e-mail address (with its local part, often a name).
  */
 export async function userKnownNames(ctx: AppContext, userId: string): Promise<string[]> {
-  const out = new Set(await knownNames(ctx.sql, namesKey(ctx.settings.dataDir), userId));
+  const out = new Set(await knownNames(ctx.sql, ctx.keys.deidNames, userId));
   const user = await getUser(ctx.sql, userId);
   for (const n of [user?.nickname, user?.username]) if (n && n.trim().length >= 2) out.add(n.trim());
   if (user?.email) {
@@ -269,7 +269,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
   const found = docs.flatMap((d) => d.names ?? []);
-  if (found.length) await rememberNames(ctx.sql, namesKey(ctx.settings.dataDir), userId, found);
+  if (found.length) await rememberNames(ctx.sql, ctx.keys.deidNames, userId, found);
   // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
   // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
   const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);

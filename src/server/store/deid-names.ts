@@ -1,30 +1,33 @@
 // Names masked in a user's records, kept so the user's later records mask them too. Each name is
-// sealed with AES-256-GCM under a key file of this service (created once, readable by the service
-// alone); the row key is an HMAC of the name, so the same name is stored once.
+// sealed with AES-256-GCM under a key of this service that is never in the database (a copy of the
+// database reads no names); the row key is an HMAC of the name, so the same name is stored once.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import type { Settings } from '../settings.js';
 import type { Sql } from './sql.js';
 import { createDeidNamesRepo } from './repos/deid-names.js';
+import { keptOnce, type SecretStore } from './secrets.js';
 
-const keys = new Map<string, Buffer>();
+/** 32 bytes written as hex or base64 (standard or URL-safe, padding optional); null for anything else. */
+export function parseNamesKey(text: string): Buffer | null {
+  const t = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  if (!/^[A-Za-z0-9+/_-]{43}=?$/.test(t)) return null;
+  const key = Buffer.from(t.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  return key.length === 32 ? key : null;
+}
 
-/** The sealing key of a data folder: 32 random bytes in keys/deid-names.key, made on first use. */
-export function namesKey(dataDir: string): Buffer {
-  const file = join(dataDir, 'keys', 'deid-names.key');
-  const cached = keys.get(file);
-  if (cached) return cached;
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, randomBytes(32), { mode: 0o600 });
-    // Another process may have won the race; its key stands.
-    if (!existsSync(file)) renameSync(tmp, file);
+/**
+ * The sealing key: HELVANE_DEID_NAMES_KEY when set, else the kept one (keys/deid-names.key in the data
+ * folder or the bucket), made on the first start of the first instance.
+ */
+export async function loadNamesKey(settings: Settings, secrets: SecretStore): Promise<Buffer> {
+  if (settings.deidNamesKey) {
+    const key = parseNamesKey(settings.deidNamesKey);
+    if (!key) throw new Error('HELVANE_DEID_NAMES_KEY must be 32 bytes written as base64 or hex (e.g. the output of `openssl rand -base64 32`)');
+    return key;
   }
-  const key = readFileSync(file);
-  if (key.length !== 32) throw new Error('the de-identification key file is damaged');
-  chmodSync(file, 0o600);
-  keys.set(file, key);
+  const key = await keptOnce(secrets, settings.dataDir, 'deid-names.key', () => randomBytes(32));
+  if (key.length !== 32) throw new Error(`the de-identification key (${secrets.where('deid-names.key')}) is damaged: restore it, or set HELVANE_DEID_NAMES_KEY`);
   return key;
 }
 

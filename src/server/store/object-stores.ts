@@ -1,6 +1,7 @@
-// Picks the object store the settings name. Kept apart from both stores so that neither imports the other.
+// Picks the object store and the store of kept keys the settings name. Kept apart from both stores so that neither imports the other.
 import type { Settings } from '../settings.js';
 import { createDiskStore, type ObjectStore } from './objects.js';
+import { createDiskSecrets, type SecretStore } from './secrets.js';
 
 /** The object store the settings name: a bucket when an endpoint and a bucket are set, else the data folder. */
 export async function createObjectStore(settings: Settings): Promise<ObjectStore> {
@@ -13,4 +14,13 @@ export async function createObjectStore(settings: Settings): Promise<ObjectStore
     return createS3Store(settings);
   }
   return createDiskStore(settings.dataDir);
+}
+
+/** The store of kept keys the settings name: the bucket of the object store when one is set, else the data folder. */
+export async function createSecretStore(settings: Settings): Promise<SecretStore> {
+  if (settings.s3Endpoint && settings.s3Bucket) {
+    const { createS3Secrets } = await import('./objects-s3.js');
+    return createS3Secrets(settings);
+  }
+  return createDiskSecrets(settings.dataDir);
 }

@@ -19,6 +19,7 @@ import { Upload } from '@aws-sdk/lib-storage';
 import { Transform, type Readable } from 'node:stream';
 import type { Settings } from '../settings.js';
 import { assertKey, type ObjectEntry, type ObjectStat, type ObjectStore } from './objects.js';
+import { SECRET_AREA, type SecretName, type SecretStore } from './secrets.js';
 
 const PART_SIZE = 8 * 1024 * 1024;
 const QUEUE = 4;
@@ -261,6 +262,91 @@ export function createS3StoreWith(o: S3Options): ObjectStore {
         if ((err as { name?: string }).name !== 'NotImplemented' && (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode !== 501) throw err;
       }
       return removed;
+    },
+
+    async close() {
+      client.destroy();
+    },
+  };
+  return store;
+}
+
+const statusOf = (err: unknown) => (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The service's kept keys as private objects keys/<name> of the bucket (see secrets.ts). A first
+ * write is a conditional PutObject (If-None-Match: *), so of instances starting together one wins and
+ * the others read its key. A server that ignores the condition is found out by a probe object; there
+ * the writer waits `settleMs`, longer than a racing write takes to land, and then uses whatever the
+ * bucket holds, as every racer does.
+ */
+export function createS3Secrets(settings: Settings, opts: { settleMs?: number } = {}): SecretStore {
+  return createS3SecretsWith(
+    { endpoint: settings.s3Endpoint, bucket: settings.s3Bucket, region: settings.s3Region, accessKeyId: settings.s3AccessKeyId, secretAccessKey: settings.s3SecretAccessKey },
+    opts,
+  );
+}
+
+export function createS3SecretsWith(o: S3Options, opts: { settleMs?: number } = {}): SecretStore {
+  const client = s3Client(o);
+  const Bucket = o.bucket;
+  const settleMs = opts.settleMs ?? 1000;
+  const keyOf = (name: SecretName) => `${SECRET_AREA}/${name}`;
+
+  /** True when stored, false when the bucket refused because the key exists. */
+  async function putIfAbsent(Key: string, Body: Buffer): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, IfNoneMatch: '*', CacheControl: 'no-store' }));
+        return true;
+      } catch (err) {
+        const status = statusOf(err);
+        if (status === 412) return false;
+        // 409: a conditional write to the same key is in flight; it settles within moments.
+        if (status === 409 && attempt < 20) {
+          await sleep(100);
+          continue;
+        }
+        if (status === 501 || (err as { name?: string }).name === 'NotImplemented') {
+          await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, CacheControl: 'no-store' }));
+          return true;
+        }
+        throw err;
+      }
+    }
+  }
+
+  let honoured: Promise<boolean> | undefined;
+  /** Whether this server refuses a conditional put onto an existing key (a second put of the probe). */
+  const honoursCondition = () =>
+    (honoured ??= (async () => {
+      const probe = `${SECRET_AREA}/put-probe`;
+      const body = Buffer.from('probe');
+      if (!(await putIfAbsent(probe, body))) return true;
+      return !(await putIfAbsent(probe, body));
+    })());
+
+  const store: SecretStore = {
+    kind: 's3',
+    where: (name) => `object ${keyOf(name)} of bucket ${Bucket}`,
+
+    async read(name) {
+      try {
+        const r = await client.send(new GetObjectCommand({ Bucket, Key: keyOf(name) }));
+        return Buffer.from(await r.Body!.transformToByteArray());
+      } catch (err) {
+        if (notFound(err)) return null;
+        throw err;
+      }
+    },
+
+    async create(name, data) {
+      const stored = await putIfAbsent(keyOf(name), data);
+      if (stored && !(await honoursCondition())) await sleep(settleMs);
+      const kept = await store.read(name);
+      if (!kept) throw new Error(`${store.where(name)} vanished while it was made`);
+      return kept;
     },
 
     async close() {

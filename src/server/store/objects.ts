@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 /** Temporary files of atomic writes carry this prefix; listings never show them and no key may start with it. */
 export const TMP_PREFIX = '.hv-tmp-';
-/** Top-level areas of the data folder that hold objects (the rest is the database, keys, the outbox). */
+/** Top-level areas of the data folder that hold objects (the rest is the database, keys, the outbox); no key lies outside them. */
 export const OBJECT_AREAS = ['vault', 'attach', 'collections', 'avatars'] as const;
 
 export interface ObjectStat {
@@ -69,14 +69,18 @@ export class StorageKeyError extends Error {
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+const AREAS: ReadonlySet<string> = new Set(OBJECT_AREAS);
+
 /**
- * Refuses anything that is not a plain relative key: no leading "/", no "\\", no empty, "." or ".."
- * segments, no control characters, no temp-file names. Callers build keys from confined paths; this
- * is the last line, so a fault there can never reach outside the store.
+ * Refuses anything that is not a plain relative key inside one of the object areas: no leading "/",
+ * no "\\", no empty, "." or ".." segments, no control characters, no temp-file names. Callers build
+ * keys from confined paths; this is the last line, so a fault there can never reach outside the store,
+ * nor the database and the service's keys beside the areas (on disk the data folder, in a bucket keys/).
  */
 export function assertKey(key: unknown): string {
   if (typeof key !== 'string' || key === '' || key.length > 4096) throw new StorageKeyError();
   if (CONTROL.test(key) || key.includes('\\') || key.startsWith('/') || /^[A-Za-z]:/.test(key)) throw new StorageKeyError();
+  if (!AREAS.has(key.split('/', 1)[0]!)) throw new StorageKeyError();
   for (const seg of key.split('/')) {
     if (seg === '' || seg === '.' || seg === '..' || seg.startsWith(TMP_PREFIX)) throw new StorageKeyError();
   }
@@ -210,7 +214,8 @@ export function createDiskStore(base: string): ObjectStore {
     kind: 'disk',
     realDirs: true,
 
-    put: (key, data) => (typeof data === 'string' || Buffer.isBuffer(data) ? putBytes(absOf(key), data) : putStream(absOf(key), data)),
+    // Async, so that a refused key rejects like every other failure instead of throwing at the call.
+    put: async (key, data) => (typeof data === 'string' || Buffer.isBuffer(data) ? putBytes(absOf(key), data) : putStream(absOf(key), data)),
 
     async get(key, range) {
       const fh = await open(absOf(key), 'r').catch(() => null);
