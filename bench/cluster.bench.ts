@@ -108,7 +108,7 @@ export default async function bench(): Promise<void> {
       HELVANE_SOCKETS_PER_SESSION: '1000',
       HELVANE_TRUST_PROXY: '1',
     };
-    for (const name of ['1', '2', '3']) instances.push(await startInstance({ name, port: await freePort(), dataDir: join(base, `i${name}`), env, deidKey: components.deidKey }));
+    for (const name of ['1', '2', '3']) instances.push(await startInstance({ name, port: await freePort(), dataDir: join(base, `i${name}`), env }));
     console.log(`shared: PostgreSQL, Redis${components.objects ? ', S3 stand-in' : ` (no object store: ${components.objectsMissing})`}; ${SOCKETS} sockets, ${ROUNDS} questions each, records assistant`);
     for (const n of [1, 2, 3]) {
       const tabs = await guests(instances.slice(0, n));

@@ -56,7 +56,7 @@ try {
     HELVANE_TRUST_PROXY: '1',
   };
   for (let i = 1; i <= count; i++) {
-    const inst = await startInstance({ name: `instance ${i}`, port: port + i, dataDir: join(base, `i${i}`), env, deidKey: components.deidKey });
+    const inst = await startInstance({ name: `instance ${i}`, port: port + i, dataDir: join(base, `i${i}`), env });
     instances.push(inst);
     console.log(`  instance ${i} up on ${inst.url}`);
   }

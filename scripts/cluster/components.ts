@@ -166,6 +166,7 @@ export async function startComponents(opts: ComponentOptions = {}): Promise<Comp
           HELVANE_REDIS_PREFIX: redisPrefix,
           HELVANE_VAPID_PUBLIC_KEY: vapid.publicKey,
           HELVANE_VAPID_PRIVATE_KEY: vapid.privateKey,
+          HELVANE_DEID_NAMES_KEY: deidKey.toString('base64'),
         };
         if (objects) {
           Object.assign(e, {

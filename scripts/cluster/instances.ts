@@ -2,7 +2,7 @@
 // its own port and data folder with the shared settings. Child processes, so that a SIGKILL is a real
 // crash: nothing of the instance gets to run after it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT } from './components.js';
 
@@ -12,8 +12,6 @@ export interface InstanceOptions {
   dataDir: string;
   /** Shared settings (the components' env()) and any per-run extras. */
   env: Record<string, string>;
-  /** The de-identification key every instance must share. */
-  deidKey?: Buffer;
 }
 
 export interface Instance {
@@ -45,10 +43,6 @@ export async function startInstance(opts: InstanceOptions): Promise<Instance> {
   const url = `http://127.0.0.1:${opts.port}`;
   const logFile = join(opts.dataDir, 'service.log');
   mkdirSync(opts.dataDir, { recursive: true });
-  if (opts.deidKey) {
-    mkdirSync(join(opts.dataDir, 'keys'), { recursive: true, mode: 0o700 });
-    writeFileSync(join(opts.dataDir, 'keys', 'deid-names.key'), opts.deidKey, { mode: 0o600 });
-  }
   let child!: ChildProcess;
   let exited!: Promise<void>;
 

@@ -35,7 +35,7 @@ beforeAll(async () => {
     HELVANE_UPLOADS_PER_MINUTE: '1000000',
   };
   all = await Promise.all(
-    ['A', 'B', 'C'].map(async (name) => startInstance({ name, port: await freePort(), dataDir: join(base, name), env, deidKey: components.deidKey })),
+    ['A', 'B', 'C'].map(async (name) => startInstance({ name, port: await freePort(), dataDir: join(base, name), env })),
   );
   [A, B, C] = all as [Instance, Instance, Instance];
 });
