@@ -57,6 +57,10 @@ const S3_SUITE = [
 // Realtime, chat, socket and limit tests, which are the ones Redis changes.
 const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
 
+// Three service processes on shared PostgreSQL, object store and Redis: started only when asked for
+// by name (`npm run test:cluster`), not yet part of the default run.
+const clusterAsked = process.argv.some((a, i) => a === '--project=cluster' || (a === '--project' && process.argv[i + 1] === 'cluster'));
+
 export default defineConfig({
   test: {
     projects: [
@@ -105,6 +109,21 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      ...(clusterAsked
+        ? [
+            {
+              test: {
+                name: 'cluster',
+                include: ['test/cluster/**/*.test.ts'],
+                environment: 'node',
+                testTimeout: 300_000,
+                hookTimeout: 240_000,
+                expect: { poll: { timeout: 30_000, interval: 100 } },
+                sequence: { groupOrder: 3 },
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'browser',
