@@ -2,16 +2,15 @@
 // (the same harness the PostgreSQL tests use), Debian's redis-server and, when the S3 test server is
 // installed, an S3-compatible object store with one bucket. Used by `npm run cluster`, the
 // multi-instance test and the cluster benchmark.
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Redis } from 'ioredis';
 import * as webpush from 'web-push';
 import { createTestDatabase, startCluster } from '../../test/helpers/pg.js';
+import { startRedisServer } from '../../test/helpers/redis-global.js';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,53 +50,8 @@ export interface Components {
   stop(): Promise<void>;
 }
 
-function findRedis(): string | null {
-  try {
-    return execSync('command -v redis-server', { encoding: 'utf8', shell: '/bin/sh' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  let bin = findRedis();
-  if (!bin && process.getuid?.() === 0) {
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server', { stdio: 'ignore' });
-    bin = findRedis();
-  }
-  if (!bin) throw new Error('redis-server is not installed: run `apt-get install -y redis-server`');
-  const port = await freePort();
-  // Own process group: a Ctrl-C in the terminal reaches us, and we stop Redis after the instances.
-  const child: ChildProcess = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'], {
-    stdio: 'ignore',
-    detached: true,
-  });
-  const url = `redis://127.0.0.1:${port}`;
-  const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-  probe.on('error', () => {});
-  let ready = false;
-  for (let i = 0; i < 100 && !ready && child.exitCode === null; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    ready = await probe.connect().then(
-      () => probe.ping().then(() => true),
-      () => false,
-    );
-  }
-  probe.disconnect();
-  if (!ready) {
-    child.kill('SIGKILL');
-    throw new Error('redis-server did not start');
-  }
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+// Own process group: a Ctrl-C in the terminal reaches us, and we stop Redis after the instances.
+const startRedis = () => startRedisServer({ detached: true });
 
 /** The S3 test server's helper, once the object-store work provides it; null otherwise (and why). */
 async function s3Helper(): Promise<{ mod: any } | { missing: string }> {

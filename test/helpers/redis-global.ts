@@ -22,7 +22,12 @@ const freePort = () =>
     });
   });
 
-export default async function setup(): Promise<() => Promise<void>> {
+/**
+ * Starts Debian's redis-server on a free loopback port with nothing written to disk, installing the
+ * package first when it is missing and we are root. Throws with the reason when it cannot be had.
+ * `detached` puts it in its own process group, so a terminal's Ctrl-C leaves its stopping to the caller.
+ */
+export async function startRedisServer(opts: { detached?: boolean } = {}): Promise<{ url: string; stop(): Promise<void> }> {
   let bin = findRedis();
   if (!bin && process.getuid?.() === 0) {
     try {
@@ -32,20 +37,17 @@ export default async function setup(): Promise<() => Promise<void>> {
     }
     bin = findRedis();
   }
-  const skip = (why: string) => {
-    console.log(`Redis tests skipped: ${why}`);
-    process.env.HELVANE_TEST_REDIS_URL = '';
-    return async () => {};
-  };
-  if (!bin) return skip('redis-server is not installed (apt-get install redis-server)');
-
+  if (!bin) throw new Error('redis-server is not installed (apt-get install -y redis-server)');
   const port = await freePort();
-  const child: ChildProcess = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'], { stdio: 'ignore' });
+  const child: ChildProcess = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'], {
+    stdio: 'ignore',
+    detached: opts.detached ?? false,
+  });
   const url = `redis://127.0.0.1:${port}`;
   const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
   probe.on('error', () => {});
   let ready = false;
-  for (let i = 0; i < 50 && !ready && child.exitCode === null; i++) {
+  for (let i = 0; i < 100 && !ready && child.exitCode === null; i++) {
     await new Promise((r) => setTimeout(r, 100));
     ready = await probe.connect().then(
       () => probe.ping().then(() => true),
@@ -55,10 +57,28 @@ export default async function setup(): Promise<() => Promise<void>> {
   probe.disconnect();
   if (!ready) {
     child.kill('SIGKILL');
-    return skip('redis-server did not start');
+    throw new Error('redis-server did not start');
   }
-  process.env.HELVANE_TEST_REDIS_URL = url;
-  return async () => {
-    child.kill('SIGTERM');
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
+}
+
+export default async function setup(): Promise<() => Promise<void>> {
+  let server: { url: string; stop(): Promise<void> };
+  try {
+    server = await startRedisServer();
+  } catch (err) {
+    console.log(`Redis tests skipped: ${(err as Error).message}`);
+    process.env.HELVANE_TEST_REDIS_URL = '';
+    return async () => {};
+  }
+  process.env.HELVANE_TEST_REDIS_URL = server.url;
+  return () => server.stop();
 }
