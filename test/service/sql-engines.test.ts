@@ -57,6 +57,15 @@ describe.each(testEngines())('%s', (engine) => {
     expect(n).toBe(2);
   });
 
+  it('a NUL in bound text is stored without it on PostgreSQL and kept on SQLite, through the builder and raw sql', async () => {
+    const expected = engine === 'postgres' ? 'AnnB' : 'Ann\u0000B';
+    await insertUser(h, 'nul-1');
+    await h.sql.updateTable('users').set({ nickname: 'Ann\u0000B' }).where('id', '=', 'nul-1').execute();
+    await raw`UPDATE users SET username = ${'u\u0000x'} WHERE id = ${'nul-1'}`.execute(h.sql);
+    const row = await h.sql.selectFrom('users').select(['nickname', 'username']).where('id', 'in', ['nul-1', 'n\u0000o']).executeTakeFirstOrThrow();
+    expect(row).toEqual({ nickname: expected, username: engine === 'postgres' ? 'ux' : 'u\u0000x' });
+  });
+
   it('binary columns keep every byte; deleting a user cascades', async () => {
     await insertUser(h, 'bin-1');
     const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));

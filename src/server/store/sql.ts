@@ -4,7 +4,16 @@
 // Rule: every schema change adds a SQLite migration (migrations/NNN_name.sql) AND a PostgreSQL one
 // (migrations/pg/NNN_name.sql), and updates schema.ts. Both engines record applied files in
 // schema_migrations; the two folders number independently.
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  OperationNodeTransformer,
+  PostgresDialect,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PrimitiveValueListNode,
+  type SqliteDatabase,
+  type ValueNode,
+} from 'kysely';
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -64,7 +73,7 @@ export async function openPostgres(url: string): Promise<SqlHandle> {
     await pool.end();
     throw err;
   }
-  const sql = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const sql = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }), plugins: [dropNulPlugin] });
   return {
     sql,
     engine: 'postgres',
@@ -75,6 +84,28 @@ export async function openPostgres(url: string): Promise<SqlHandle> {
     },
   };
 }
+
+const dropNul = (v: unknown) => (typeof v === 'string' && v.includes('\u0000') ? v.replaceAll('\u0000', '') : v);
+
+/**
+ * PostgreSQL text cannot hold a NUL character (SQLite can), so a pasted NUL in a question or a name
+ * would fail the whole statement there. It carries nothing a person wrote: it is dropped from every
+ * bound text value. Buffers (bytea) are not strings and pass untouched.
+ */
+class DropNul extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    const value = dropNul(node.value);
+    return value === node.value ? super.transformValue(node) : { ...node, value };
+  }
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    return node.values.some((v) => dropNul(v) !== v) ? { ...node, values: node.values.map(dropNul) } : super.transformPrimitiveValueList(node);
+  }
+}
+const dropNulTransformer = new DropNul();
+const dropNulPlugin: KyselyPlugin = {
+  transformQuery: (args) => dropNulTransformer.transformNode(args.node),
+  transformResult: async (args) => args.result,
+};
 
 /** Each file in its own transaction under one advisory lock: concurrent starts apply it once. */
 export async function migratePostgres(pool: pg.Pool): Promise<string[]> {
