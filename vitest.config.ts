@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { pgAvailable } from './test/helpers/pg.js';
+import { redisAvailable } from './test/helpers/redis-global.js';
 
 // Service tests that also run on PostgreSQL: one line per converted area's file.
 const SERVICE_PG = [
@@ -57,9 +58,11 @@ const S3_SUITE = [
 // Realtime, chat, socket and limit tests, which are the ones Redis changes.
 const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.test.ts', 'test/service/vault-socket.test.ts', 'test/service/trials.test.ts', 'test/service/session.test.ts', 'test/service/abuse.test.ts'];
 
-// Three service processes on shared PostgreSQL, object store and Redis: started only when asked for
-// by name (`npm run test:cluster`), not yet part of the default run.
+// Three service processes on shared PostgreSQL, object store and Redis, after everything else (they
+// are heavy): in every run where PostgreSQL and Redis can be had, and always when asked for by name.
 const clusterAsked = process.argv.some((a, i) => a === '--project=cluster' || (a === '--project' && process.argv[i + 1] === 'cluster'));
+const clusterOk = clusterAsked || (pgOk && redisAvailable());
+if (!clusterOk && !process.env.VITEST_WORKER_ID) console.log('cluster: skipped (PostgreSQL or Redis cannot be had here)');
 
 export default defineConfig({
   test: {
@@ -109,7 +112,7 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
-      ...(clusterAsked
+      ...(clusterOk
         ? [
             {
               test: {

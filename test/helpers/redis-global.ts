@@ -22,6 +22,11 @@ const freePort = () =>
     });
   });
 
+/** Whether a Redis server can be had here: installed, or installable because we are root. */
+export function redisAvailable(): boolean {
+  return findRedis() !== null || process.getuid?.() === 0;
+}
+
 /**
  * Starts Debian's redis-server on a free loopback port with nothing written to disk, installing the
  * package first when it is missing and we are root. Throws with the reason when it cannot be had.

@@ -481,4 +481,11 @@ export function registerProcessing(ctx: AppContext): void {
   }, ORPHAN_AGE_MS);
   sweep.unref();
   ctx.onClose.unshift(() => clearInterval(sweep));
+  // Beside other instances, a job whose instance died keeps its 'running' row but loses its slot
+  // lease; whichever instance finds the slot free takes the job over where it stopped.
+  if (ctx.settings.redisUrl) {
+    ctx.cluster.every('vault-resume', Math.max(1_000, 2 * ctx.settings.redisLeaseMs), () =>
+      resumeJobs(ctx).catch((err) => ctx.log.error({ err }, 'vault job take-over failed')),
+    );
+  }
 }
