@@ -1019,7 +1019,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // The regimen's dates: those of the drugs' own clause (commas inside brackets do not end it),
         // else a date that opens the part ("2024-04-13 予…").
         const first = Math.min(...keep.map((d) => d.at));
-        // Within the part: "progressed on A in May and started B on 06/03" gives B its own date.
+        // Within one clause: "progressed on A in May and started B on 06/03" gives B its own date.
         const [cs0, ce0] = clauseBounds(line, first, Math.max(...keep.map((d) => d.at)));
         const cs = Math.max(cs0, part.at), ce = Math.min(ce0, part.at + part.text.length);
         let ds = findDates(line.slice(cs, ce), record.order).filter((d) => d.role !== 'birth');

@@ -1,27 +1,11 @@
 // The apps' rows: app runs waiting for the user's answer in a conversation, and trial monitor
 // subscriptions. Every query carries the user id.
+import type { Selectable } from 'kysely';
 import type { Sql } from '../sql.js';
+import type { AppPending, TrialMonitors } from '../schema.js';
 
-export interface PendingRow {
-  user_id: string;
-  chat_id: number;
-  app_id: string;
-  step: string;
-  data: string;
-  created_at: string;
-}
-export interface MonitorRow {
-  user_id: string;
-  chat_id: number | null;
-  language: string;
-  interval_hours: number;
-  registry_version: string | null;
-  profile_sha: string | null;
-  snapshot: string;
-  created_at: string;
-  last_run_at: string | null;
-  last_error: string | null;
-}
+export type PendingRow = Selectable<AppPending>;
+export type MonitorRow = Selectable<TrialMonitors>;
 
 export interface AppsRepo {
   pending(userId: string, chatId: number): Promise<PendingRow | undefined>;

@@ -1,6 +1,8 @@
 // Conversations, folders, messages, generated files, accepted questions and pending deliveries.
 // Every function takes the user id and every query carries it: a row of another user is simply absent.
+import type { Selectable } from 'kysely';
 import type { Sql } from '../sql.js';
+import type { ChatDeliveries } from '../schema.js';
 
 export interface ChatRow {
   id: number;
@@ -42,14 +44,7 @@ export interface SubmitRow {
   /** The answer as far as it had streamed when last saved. */
   partial?: string | null;
 }
-export interface DeliveryRow {
-  id: string;
-  user_id: string;
-  connection_id: string;
-  chat_id: number;
-  payload: string;
-  created_at: string;
-}
+export type DeliveryRow = Selectable<ChatDeliveries>;
 
 export interface AcceptQuestion {
   userId: string;

@@ -1,8 +1,9 @@
 // Collection links, submissions and their files: the SQL of the collections area. Every owner query
 // carries the owner's id; public lookups go by the token's hash only.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { sql as raw } from 'kysely';
+import { sql as raw, type Selectable } from 'kysely';
 import type { Sql } from '../sql.js';
+import type { CollectionFiles } from '../schema.js';
 
 export interface LinkRow {
   id: string;
@@ -28,14 +29,7 @@ export interface SubmissionRow {
   created_at: string;
   finished_at: string | null;
 }
-export interface FileRow {
-  id: string;
-  submission_id: string;
-  seq: number;
-  name: string;
-  size: number;
-  created_at: string;
-}
+export type FileRow = Selectable<CollectionFiles>;
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 /** 256 random bits, URL-safe. */

@@ -2,9 +2,9 @@
 // while it runs; a job whose lease ran out is claimable again, so a worker that died loses its job to
 // the next one. Every write of a claimed job names the claim's owner token, so a worker that lost its
 // lease cannot finish, retry or extend a job someone else now holds.
-import { sql as raw } from 'kysely';
+import { sql as raw, type Selectable } from 'kysely';
 import type { Engine, Sql } from '../sql.js';
-import type { JobState } from '../schema.js';
+import type { JobState, JobsTable } from '../schema.js';
 
 export interface NewJob {
   id: string;
@@ -75,22 +75,7 @@ async function keyBusy(trx: Sql, id: string, key: string, t: string): Promise<bo
   return r !== undefined;
 }
 
-type DbRow = {
-  id: string;
-  kind: string;
-  payload: string;
-  state: JobState;
-  attempts: number;
-  max_attempts: number;
-  singleton_key: string | null;
-  concurrency_key: string | null;
-  run_at: string;
-  locked_by: string | null;
-  locked_until: string | null;
-  last_error: string | null;
-  created_at: string;
-  finished_at: string | null;
-};
+type DbRow = Selectable<JobsTable>;
 
 function toRow(r: DbRow): JobRow {
   return {

@@ -1,16 +1,10 @@
 // Record understanding: what the user decided on review flags, facts confirmed from conversation,
 // archive proposals shown in conversations, summary state, borderline uploads and share links.
+import type { Selectable } from 'kysely';
 import type { Sql } from '../sql.js';
+import type { ReportedFacts } from '../schema.js';
 
-export interface ReportedFactRow {
-  target: string;
-  field_path: string;
-  value: string;
-  fact_date: string;
-  category: string | null;
-  chat_id: string | null;
-  message_id: string | null;
-}
+export type ReportedFactRow = Omit<Selectable<ReportedFacts>, 'id' | 'user_id' | 'created_at'>;
 
 export interface ProposalRow {
   chat_id: string;
