@@ -464,37 +464,65 @@ describe('opening a long conversation', () => {
     await ctx.close();
   });
 
-  it('older messages put above the view do not move what the reader looks at', async () => {
-    const { ctx, page, userId } = await session({ height: 700 });
-    const id = await seedLong(userId);
-    await open(page);
-    const r = await page.evaluate(async (id) => {
-      const stream = document.getElementById('stream')!;
-      const raf = () => new Promise((res) => requestAnimationFrame(res));
-      const ready = new Promise<void>((res) => {
-        const mo = new MutationObserver(() => {
-          if (stream.querySelector(':scope > .thread > .msg')) {
-            mo.disconnect();
-            res();
-          }
+  // Scrolls up by most of a screen a frame, then jumps to the top until everything is drawn; after each
+  // step what sat in the middle of the view, if still in view, has moved by exactly the scroll applied.
+  const scrollUp = (page: Page, id: number, turns: number) =>
+    page.evaluate(
+      async ({ id, turns }) => {
+        const stream = document.getElementById('stream')!;
+        const raf = () => new Promise((res) => requestAnimationFrame(res));
+        const ready = new Promise<void>((res) => {
+          const mo = new MutationObserver(() => {
+            if (stream.querySelector(':scope > .thread > .msg')) {
+              mo.disconnect();
+              res();
+            }
+          });
+          mo.observe(stream, { childList: true, subtree: true });
         });
-        mo.observe(stream, { childList: true, subtree: true });
-      });
-      document.querySelector<HTMLElement>(`.chat-row[data-chat-id="${id}"] .chat-title`)!.click();
-      await ready;
-      await raf();
-      // The reader goes straight to the top of what is drawn, where older messages arrive next.
-      stream.scrollTop = 0;
-      const seen = stream.querySelector(':scope > .thread > .msg') as HTMLElement;
-      await raf();
-      const y0 = seen.getBoundingClientRect().top;
-      for (let i = 0; i < 300 && stream.querySelectorAll(':scope > .thread > .msg-user').length < 150; i++) await raf();
-      await raf();
-      return { y0, y1: seen.getBoundingClientRect().top, top: stream.scrollTop, drawn: stream.querySelectorAll(':scope > .thread > .msg-user').length };
-    }, id);
-    expect(r.drawn).toBe(TURNS);
-    expect(Math.abs(r.y1 - r.y0)).toBeLessThan(2);
-    expect(r.top).toBeGreaterThan(0);
+        document.querySelector<HTMLElement>(`.chat-row[data-chat-id="${id}"] .chat-title`)!.click();
+        await ready;
+        await raf();
+        await raf();
+        const box = stream.getBoundingClientRect();
+        const users = () => stream.querySelectorAll(':scope > .thread > .msg-user').length;
+        const inView = (el: HTMLElement) => {
+          const r = el.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        };
+        const jumps: Array<{ step: number; moved: number }> = [];
+        let step = 0;
+        for (; step < 2000 && !(stream.scrollTop === 0 && users() === turns); step++) {
+          const seen = (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement | null)?.closest('.thread > .msg') as HTMLElement | null;
+          const y0 = seen?.getBoundingClientRect().top ?? 0;
+          const st0 = stream.scrollTop;
+          stream.scrollTop = step < 40 ? st0 - box.height * 0.8 : 0;
+          const applied = st0 - stream.scrollTop;
+          await raf();
+          await raf();
+          if (seen?.isConnected) {
+            const moved = seen.getBoundingClientRect().top - y0 - applied;
+            if (Math.abs(moved) >= 2 && inView(seen)) jumps.push({ step, moved });
+          }
+        }
+        const first = stream.querySelector(':scope > .thread > .msg-user .user-bubble')?.textContent;
+        return { jumps, drawn: users(), top: stream.scrollTop, first, steps: step };
+      },
+      { id, turns },
+    );
+
+  it.each([
+    ['a medium', TURNS],
+    ['a long', 400],
+  ])('scrolling up %s conversation to its top never moves what the reader looks at', async (_name, turns) => {
+    const { ctx, page, userId } = await session({ height: 700 });
+    const id = await seedChat(userId, { title: 'Long', turns: Array.from({ length: turns }, (_, i) => ({ q: `第 ${i} 个问题`, a: answer(i) })) });
+    await open(page);
+    const r = await scrollUp(page, id, turns);
+    expect(r.jumps).toEqual([]);
+    expect(r.drawn).toBe(turns);
+    expect(r.top).toBe(0);
+    expect(r.first).toBe('第 0 个问题');
     await ctx.close();
   });
 });

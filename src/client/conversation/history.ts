@@ -1,7 +1,12 @@
 // Drawing a stored conversation into the thread, newest first. The messages that fill about two screens
 // are drawn at once, so the page paints after a small piece of work whatever the length of the
-// conversation; older ones follow in idle slices, sooner when the reader scrolls up towards them, and are
-// put above what is shown without moving it.
+// conversation. The room of the older ones is reserved up front by spacers of their estimated height,
+// and they are drawn into that room in idle slices (at once where the reader looks), each message taking
+// the estimated height until it is first rendered: nothing that is drawn moves when more is drawn.
+//
+// Messages far from the view are hidden until found (find-in-page still reaches them): the browser then
+// keeps only the messages around the view in its per-frame work, so scrolling costs the same for a long
+// conversation as for a short one.
 import type { TurnFile } from '../../shared/protocol.js';
 import { hooks } from '../shell/hooks.js';
 import type { StoredMessage } from './active.js';
@@ -14,9 +19,18 @@ interface Item {
   userText: string; // the question an answer belongs to
 }
 
+/** Items [s, e) not drawn yet, whose room `el` holds. */
+interface Gap {
+  el: HTMLElement;
+  s: number;
+  e: number;
+}
+
 const SLICE_MS = 5;
 const SLICE_MAX = 40;
 const SCREENS = 2;
+// Messages within this many screens of the view stay ready to render; those further away are hidden.
+const NEAR = 3;
 
 const contentOf = (m: StoredMessage): string => (m.content == null ? '' : String(m.content));
 
@@ -29,16 +43,16 @@ function estimate(item: Item, charsPerLine: number): number {
   return (item.user ? 40 : 90) + lines * 26;
 }
 
-function itemHtml(item: Item, charsPerLine: number): string {
-  // Until a message has been drawn once, the browser reserves its estimated height for it.
-  const size = `style="contain-intrinsic-size: auto ${estimate(item, charsPerLine)}px"`;
-  if (item.user) return `<div class="msg msg-user msg-settled" ${size}>${userMessageHtml(item.text)}</div>`;
+function itemHtml(item: Item, height: number, hidden: boolean): string {
+  // Until a message has been rendered once, the browser gives it its estimated height.
+  const attrs = `style="contain-intrinsic-size: auto ${height}px"${hidden ? ' hidden="until-found"' : ''}`;
+  if (item.user) return `<div class="msg msg-user msg-settled" ${attrs}>${userMessageHtml(item.text)}</div>`;
   const files = Array.isArray(item.m.files) ? (item.m.files as TurnFile[]) : [];
-  return storedAIMessageHtml(item.text, files, item.m.id).replace('<div class="msg msg-ai msg-settled"', `<div class="msg msg-ai msg-settled" ${size}`);
+  return storedAIMessageHtml(item.text, files, item.m.id).replace('<div class="msg msg-ai msg-settled"', `<div class="msg msg-ai msg-settled" ${attrs}`);
 }
 
 export interface HistoryView {
-  /** Messages not drawn yet (the oldest ones). */
+  /** Messages not drawn yet. */
   readonly pending: number;
   /** Draws everything that is left at once. */
   drawAll(): void;
@@ -60,97 +74,220 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
       items.push({ m, user: false, text: contentOf(m), userText: lastQuestion });
     }
   }
+  const n = items.length;
   const stream = thread.parentElement as HTMLElement;
   const screen = Math.max(stream.clientHeight, 400);
   const charsPerLine = Math.max(20, Math.floor((Math.min(stream.clientWidth || 800, 800) - 40) / 15));
+  const est = items.map((it) => estimate(it, charsPerLine));
+  const space = parseFloat(getComputedStyle(thread).rowGap) || 0;
+  // top[i]: where item i starts below the first one, by the estimates.
+  const top = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) top[i + 1] = top[i] + est[i] + space;
+  const runHeight = (s: number, e: number): number => top[e] - top[s] - space;
+  /** The first item that ends below `y` (measured like `top`). */
+  const itemAt = (y: number): number => {
+    let a = 0;
+    let b = n - 1;
+    while (a < b) {
+      const mid = (a + b) >> 1;
+      if (top[mid + 1] > y) b = mid;
+      else a = mid + 1;
+    }
+    return a;
+  };
 
-  let lo = items.length;
-  for (let h = 0; lo > 0 && h < SCREENS * screen; ) h += estimate(items[--lo], charsPerLine);
-  place(items.slice(lo), 'beforeend');
+  const els: Array<HTMLElement | undefined> = new Array(n);
+  const indexOf = new WeakMap<Element, number>();
+  const gaps: Gap[] = [];
+  const gapOf = new WeakMap<Element, Gap>();
+  // Items [wa, wb) are the ones near the view, drawn without the hidden mark.
+  let wa = 0;
+  let wb = n;
+
+  let lo = n;
+  for (let h = 0; lo > 0 && h < SCREENS * screen; ) h += est[--lo];
+  if (n) setWindow(n - 1, false);
+  insert(lo, n, thread, 'beforeend');
+  if (lo > 0) {
+    thread.insertAdjacentHTML('afterbegin', '<div class="thread-rest" aria-hidden="true"></div>');
+    addGap(thread.firstElementChild as HTMLElement, 0, lo);
+  }
   pinBottom();
 
-  /** Builds `batch` (in order) into the thread at one end; the message records and proposal cards follow. */
-  function place(batch: Item[], where: 'afterbegin' | 'beforeend', html = batch.map((it) => itemHtml(it, charsPerLine)).join('')): void {
-    if (!batch.length) return;
-    const first = where === 'beforeend' ? (thread.lastElementChild as HTMLElement | null) : null;
-    const before = where === 'afterbegin' ? (thread.firstElementChild as HTMLElement | null) : null;
-    thread.insertAdjacentHTML(where, html);
-    let el = (first ? first.nextElementSibling : thread.firstElementChild) as HTMLElement | null;
-    for (const it of batch) {
-      if (!el || el === before) break;
+  function addGap(el: HTMLElement, s: number, e: number): void {
+    const g = { el, s, e };
+    el.style.height = `${runHeight(s, e)}px`;
+    gapOf.set(el, g);
+    let k = 0;
+    while (k < gaps.length && gaps[k].s < s) k++;
+    gaps.splice(k, 0, g);
+  }
+
+  function build(from: number, to: number): string {
+    let html = '';
+    for (let i = from; i < to; i++) html += itemHtml(items[i], est[i], i < wa || i >= wb);
+    return html;
+  }
+
+  /** Builds items [from, to) (in order) at `where` of `ref`; the message records and proposal cards follow. */
+  function insert(from: number, to: number, ref: HTMLElement, where: 'beforeend' | 'afterend', html = build(from, to)): HTMLElement | null {
+    if (from >= to) return null;
+    const stop = where === 'afterend' ? ref.nextElementSibling : null;
+    const prev = where === 'afterend' ? ref : (ref.lastElementChild as HTMLElement | null);
+    ref.insertAdjacentHTML(where, html);
+    let el = (prev ? prev.nextElementSibling : thread.firstElementChild) as HTMLElement | null;
+    let last: HTMLElement | null = null;
+    for (let i = from; i < to && el && el !== stop; i++) {
+      els[i] = el;
+      indexOf.set(el, i);
+      last = el;
+      const it = items[i];
       if (!it.user) {
         adoptStoredAIMessage(el, it.text, it.userText);
         const m = it.m;
         if (m.archive_proposal_status === 'pending' && Array.isArray(m.archive_proposal) && m.archive_proposal.length > 0) {
-          const last = thread.lastElementChild;
+          const end = thread.lastElementChild;
           hooks.renderArchiveCard?.(m.archive_proposal, m.archive_turn_ts, chatId, { messageId: m.id, restored: true });
           // The card is drawn at the end of the thread; it belongs right under its answer.
-          const card = thread.lastElementChild;
-          if (card && card !== last && card !== el) {
+          const card = thread.lastElementChild as HTMLElement | null;
+          if (card && card !== end && card !== el) {
             el.after(card);
-            el = card as HTMLElement;
+            el = card;
+            last = card;
           }
         }
       }
       el = el.nextElementSibling as HTMLElement | null;
     }
+    return last;
   }
 
-  /** Draws the next older slice above what is shown, keeping the view where it is. */
+  /** Draws items [x, y) of gap `g` into its room; what is left of the room stays reserved around them. */
+  function fill(g: Gap, x: number, y: number, html?: string): void {
+    const last = insert(x, y, g.el, 'afterend', html);
+    if (y < g.e) {
+      last?.insertAdjacentHTML('afterend', '<div class="thread-rest" aria-hidden="true"></div>');
+      addGap(last?.nextElementSibling as HTMLElement, y, g.e);
+    }
+    g.e = x;
+    if (x > g.s) g.el.style.height = `${runHeight(g.s, x)}px`;
+    else {
+      g.el.remove();
+      gaps.splice(gaps.indexOf(g), 1);
+    }
+  }
+
+  const pending = (): number => gaps.reduce((k, g) => k + g.e - g.s, 0);
+
+  /** The thread's child at height `y` of the viewport, if any. */
+  function childAt(x: number, y: number): Element | null {
+    let el = document.elementFromPoint(x, y);
+    while (el && el.parentElement !== thread) el = el.parentElement;
+    return el;
+  }
+
+  /** The item the reader looks at, from what is at the middle of the view; -1 when none of them. */
+  function itemInView(): number {
+    const view = stream.getBoundingClientRect();
+    const x = view.left + view.width / 2;
+    for (const y of [view.top + view.height / 2, view.top + 2, view.bottom - 2]) {
+      const el = childAt(x, y);
+      if (!el) continue;
+      const i = indexOf.get(el);
+      if (i !== undefined) return i;
+      const g = gapOf.get(el);
+      if (g) return Math.min(g.e - 1, Math.max(g.s, itemAt(top[g.s] + y - el.getBoundingClientRect().top)));
+    }
+    if (stream.scrollTop + stream.clientHeight >= stream.scrollHeight - screen) return n - 1;
+    return -1;
+  }
+
+  /** Moves the window of items kept ready to `c` and its surroundings, marking those that leave it. */
+  function setWindow(c: number, apply = true): void {
+    c = Math.max(0, Math.min(n - 1, c));
+    const a = itemAt(Math.max(0, top[c] - NEAR * screen));
+    const b = Math.min(n, itemAt(top[c + 1] + NEAR * screen) + 1);
+    if (apply) {
+      for (let i = wa; i < wb; i++) if (i < a || i >= b) els[i]?.setAttribute('hidden', 'until-found');
+      for (let i = a; i < b; i++) if (i < wa || i >= wb) els[i]?.removeAttribute('hidden');
+    }
+    wa = a;
+    wb = b;
+  }
+
+  /** Draws the next slice: into the room the reader looks at, else next to what is drawn nearest the view. */
   function slice(all = false): void {
-    if (lo <= 0 || !current() || !thread.isConnected) return;
+    if (!gaps.length || !current() || !thread.isConnected) return;
+    if (all) {
+      for (const h of [...gaps]) fill(h, h.s, h.e);
+      return;
+    }
     const t0 = performance.now();
-    let from = lo;
+    const view = stream.getBoundingClientRect();
+    let best: Gap | null = null;
+    let dist = Infinity;
+    let r: DOMRect | null = null;
+    for (const g of gaps) {
+      const gr = g.el.getBoundingClientRect();
+      const d = gr.bottom <= view.top ? view.top - gr.bottom : gr.top >= view.bottom ? gr.top - view.bottom : 0;
+      if (d < dist) [best, dist, r] = [g, d, gr];
+    }
+    const g = best!;
+    // What to draw, [x, y): into the room in view from the top of the view down; else the end of the room
+    // next to what is drawn, growing away from the view. Built until the slice's time is up.
+    let x = g.s;
+    let y = g.e;
     let html = '';
-    while (from > 0) {
-      from--;
-      html = itemHtml(items[from], charsPerLine) + html;
-      if (!all && (lo - from >= SLICE_MAX || performance.now() - t0 > SLICE_MS)) break;
+    const more = (k: number) => (k < SLICE_MAX && performance.now() - t0 < SLICE_MS);
+    if ((dist === 0 || r!.top >= view.bottom)) {
+      if (dist === 0) x = Math.max(g.s, Math.min(g.e - 1, itemAt(top[g.s] + Math.max(0, view.top - r!.top))));
+      for (y = x; y < g.e && (y === x || (more(y - x) && (dist !== 0 || top[y] - top[x] < view.height + screen))); y++) html += build(y, y + 1);
+    } else {
+      for (x = y; x > g.s && (x === y || more(y - x)); x--) html = build(x - 1, x) + html;
     }
-    const anchor = thread.firstElementChild as HTMLElement | null;
-    const top0 = anchor ? anchor.getBoundingClientRect().top : 0;
-    place(items.slice(from, lo), 'afterbegin', html);
-    lo = from;
-    // The browser's own scroll anchoring usually keeps the view; where it did not (at the very top), the
-    // difference is made up here.
-    if (anchor) {
-      const moved = anchor.getBoundingClientRect().top - top0;
-      if (moved) stream.scrollTop += moved;
-    }
+    // Messages that render near the view may take another height than their estimate; the browser's
+    // scroll anchoring keeps what the reader sees in place (the room itself is never its anchor).
+    fill(g, x, y, html);
   }
 
   let scheduled = false;
   const schedule = (): void => {
-    if (scheduled || lo <= 0) return;
+    if (scheduled || !gaps.length) return;
     scheduled = true;
     const run = () => {
       scheduled = false;
       slice();
-      if (lo > 0 && current() && thread.isConnected) schedule();
-      else stream.removeEventListener('scroll', onScroll);
+      if (gaps.length && current() && thread.isConnected) schedule();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 300 });
     else setTimeout(run, 16);
   };
-  // A reader scrolling up gets the older messages before idle time would bring them.
+  // Where the reader scrolls, the window of ready messages follows at once (before the frame is drawn),
+  // and room the reader comes near is drawn in the next frame rather than in idle time.
   let near = 0;
   const onScroll = (): void => {
-    if (lo <= 0 || !current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
-    if (stream.scrollTop < screen * 4 && !near) {
-      near = requestAnimationFrame(() => {
-        near = 0;
-        slice();
-      });
+    if (!current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
+    const c = itemInView();
+    if (c >= 0 && (c < wa + (wb - wa) / 4 || c >= wb - (wb - wa) / 4)) setWindow(c);
+    if (gaps.length && !near) {
+      const view = stream.getBoundingClientRect();
+      if (gaps.some((g) => {
+        const r = g.el.getBoundingClientRect();
+        return r.bottom > view.top - screen && r.top < view.bottom + screen;
+      })) {
+        near = requestAnimationFrame(() => {
+          near = 0;
+          slice();
+        });
+      }
     }
   };
-  if (lo > 0) {
-    stream.addEventListener('scroll', onScroll, { passive: true });
-    schedule();
-  }
+  if (n) stream.addEventListener('scroll', onScroll, { passive: true });
+  schedule();
 
   return {
     get pending() {
-      return lo;
+      return pending();
     },
     drawAll() {
       slice(true);

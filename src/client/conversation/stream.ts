@@ -453,7 +453,10 @@ function followBottom(s: HTMLElement): void {
         () => {
           // Moved up from where the stream was put and away from the bottom: the reader. Growth leaves the
           // position alone, and a part that took a smaller size than it was given only pulls it back to the bottom.
-          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) setSticky(s, false);
+          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) {
+            setSticky(s, false);
+            _followUntil = 0;
+          }
         },
         { passive: true },
       );
