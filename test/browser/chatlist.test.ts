@@ -495,6 +495,8 @@ describe('opening a long conversation', () => {
         for (; step < 2000 && !(stream.scrollTop === 0 && users() === turns); step++) {
           const seen = (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement | null)?.closest('.thread > .msg') as HTMLElement | null;
           const y0 = seen?.getBoundingClientRect().top ?? 0;
+          // As a reader's scroll does, the position changes between frames.
+          await new Promise((res) => setTimeout(res, 0));
           const st0 = stream.scrollTop;
           stream.scrollTop = step < 40 ? st0 - box.height * 0.8 : 0;
           const applied = st0 - stream.scrollTop;

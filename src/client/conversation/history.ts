@@ -179,27 +179,27 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
 
   const pending = (): number => gaps.reduce((k, g) => k + g.e - g.s, 0);
 
-  /** The thread's child at height `y` of the viewport, if any. */
-  function childAt(x: number, y: number): Element | null {
-    let el = document.elementFromPoint(x, y);
-    while (el && el.parentElement !== thread) el = el.parentElement;
-    return el;
+  /** Where item `i` starts on screen: its message, or its place in the room that holds it. */
+  function screenTop(i: number): number {
+    const el = els[i];
+    if (el) return el.getBoundingClientRect().top;
+    for (const g of gaps) if (i >= g.s && i < g.e) return g.el.getBoundingClientRect().top + top[i] - top[g.s];
+    return NaN;
   }
 
-  /** The item the reader looks at, from what is at the middle of the view; -1 when none of them. */
+  /** The item at the middle of the view (found by halving, without hit testing the whole thread). */
   function itemInView(): number {
+    if (!n) return -1;
     const view = stream.getBoundingClientRect();
-    const x = view.left + view.width / 2;
-    for (const y of [view.top + view.height / 2, view.top + 2, view.bottom - 2]) {
-      const el = childAt(x, y);
-      if (!el) continue;
-      const i = indexOf.get(el);
-      if (i !== undefined) return i;
-      const g = gapOf.get(el);
-      if (g) return Math.min(g.e - 1, Math.max(g.s, itemAt(top[g.s] + y - el.getBoundingClientRect().top)));
+    const mid = view.top + view.height / 2;
+    let a = 0;
+    let b = n - 1;
+    while (a < b) {
+      const k = (a + b + 1) >> 1;
+      if (screenTop(k) <= mid) a = k;
+      else b = k - 1;
     }
-    if (stream.scrollTop + stream.clientHeight >= stream.scrollHeight - screen) return n - 1;
-    return -1;
+    return a;
   }
 
   /** Moves the window of items kept ready to `c` and its surroundings, marking those that leave it. */
@@ -250,6 +250,12 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     fill(g, x, y, html);
   }
 
+  // Work done between frames leaves the layout clean, so the next frame starts with only what the reader's
+  // scroll brings into view (every layout pass walks all the thread's messages).
+  const settle = (): void => {
+    if (thread.isConnected) void thread.offsetHeight;
+  };
+
   let scheduled = false;
   const schedule = (): void => {
     if (scheduled || !gaps.length) return;
@@ -257,30 +263,54 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     const run = () => {
       scheduled = false;
       slice();
+      settle();
       if (gaps.length && current() && thread.isConnected) schedule();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 300 });
     else setTimeout(run, 16);
   };
-  // Where the reader scrolls, the window of ready messages follows at once (before the frame is drawn),
-  // and room the reader comes near is drawn in the next frame rather than in idle time.
-  let near = 0;
+
+  // Following the reader. Between frames, the window of ready messages moves with the view and room
+  // a screen or two away is drawn; only a long jump (Home, the scroll bar) has that done before its frame.
+  let inFrame = 0;
+  let after = 0;
+  let lastTop = stream.scrollTop;
+  const roomNear = (): 'in' | 'near' | '' => {
+    const view = stream.getBoundingClientRect();
+    let found: 'in' | 'near' | '' = '';
+    for (const g of gaps) {
+      const r = g.el.getBoundingClientRect();
+      if (r.bottom > view.top && r.top < view.bottom) return 'in';
+      if (r.bottom > view.top - 2 * screen && r.top < view.bottom + 2 * screen) found = 'near';
+    }
+    return found;
+  };
+  const follow = (c: number): void => {
+    if (c < 0) return;
+    const edge = Math.min(top[c] - top[wa], top[wb] - top[c + 1]);
+    if (c < wa || c >= wb || edge < (NEAR * screen) / 2) setWindow(c);
+  };
+  const afterFrame = (): void => {
+    after = 0;
+    if (!current() || !thread.isConnected) return;
+    follow(itemInView());
+    if (gaps.length && roomNear()) slice();
+    settle();
+  };
   const onScroll = (): void => {
     if (!current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
-    const c = itemInView();
-    if (c >= 0 && (c < wa + (wb - wa) / 4 || c >= wb - (wb - wa) / 4)) setWindow(c);
-    if (gaps.length && !near) {
-      const view = stream.getBoundingClientRect();
-      if (gaps.some((g) => {
-        const r = g.el.getBoundingClientRect();
-        return r.bottom > view.top - screen && r.top < view.bottom + screen;
-      })) {
-        near = requestAnimationFrame(() => {
-          near = 0;
+    const st = stream.scrollTop;
+    if (Math.abs(st - lastTop) > screen) {
+      follow(itemInView());
+      if (gaps.length && !inFrame && roomNear() === 'in') {
+        inFrame = requestAnimationFrame(() => {
+          inFrame = 0;
           slice();
         });
       }
     }
+    lastTop = st;
+    if (!after) after = window.setTimeout(afterFrame, 0);
   };
   if (n) stream.addEventListener('scroll', onScroll, { passive: true });
   schedule();

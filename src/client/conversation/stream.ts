@@ -426,6 +426,7 @@ function toBottom(s: HTMLElement): void {
   s.scrollTop = s.scrollHeight;
   _followTop = s.scrollTop;
 }
+const readerMoved = (s: HTMLElement): boolean => s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160;
 let _followRO: ResizeObserver | null = null;
 let _followed: Element | null = null;
 
@@ -439,7 +440,12 @@ function followBottom(s: HTMLElement): void {
   _followRO ??= new ResizeObserver(() => {
     if (performance.now() > _followUntil) return;
     const st = streamEl();
-    if (st) toBottom(st);
+    if (!st) return;
+    // Moved up from where the follow put it, before its scroll event: the reader took over.
+    if (readerMoved(st)) {
+      _followUntil = 0;
+      setSticky(st, false);
+    } else toBottom(st);
   });
   if (_followed !== thread) {
     if (!_followed) {
@@ -453,7 +459,7 @@ function followBottom(s: HTMLElement): void {
         () => {
           // Moved up from where the stream was put and away from the bottom: the reader. Growth leaves the
           // position alone, and a part that took a smaller size than it was given only pulls it back to the bottom.
-          if (s.scrollTop < _followTop - 2 && distanceFromBottom(s) >= 160) {
+          if (readerMoved(s)) {
             setSticky(s, false);
             _followUntil = 0;
           }
