@@ -465,7 +465,8 @@ describe('opening a long conversation', () => {
   });
 
   // Scrolls up by most of a screen a frame, then jumps to the top until everything is drawn; after each
-  // step what sat in the middle of the view, if still in view, has moved by exactly the scroll applied.
+  // step the message at the top of the view has moved by exactly the scroll applied (after a jump to the
+  // top, when it is still in view).
   const scrollUp = (page: Page, id: number, turns: number) =>
     page.evaluate(
       async ({ id, turns }) => {
@@ -493,7 +494,7 @@ describe('opening a long conversation', () => {
         const jumps: Array<{ step: number; moved: number }> = [];
         let step = 0;
         for (; step < 2000 && !(stream.scrollTop === 0 && users() === turns); step++) {
-          const seen = (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement | null)?.closest('.thread > .msg') as HTMLElement | null;
+          const seen = (document.elementFromPoint(box.left + box.width / 2, box.top + 4) as HTMLElement | null)?.closest('.thread > .msg') as HTMLElement | null;
           const y0 = seen?.getBoundingClientRect().top ?? 0;
           // As a reader's scroll does, the position changes between frames.
           await new Promise((res) => setTimeout(res, 0));
@@ -504,7 +505,7 @@ describe('opening a long conversation', () => {
           await raf();
           if (seen?.isConnected) {
             const moved = seen.getBoundingClientRect().top - y0 - applied;
-            if (Math.abs(moved) >= 2 && inView(seen)) jumps.push({ step, moved });
+            if (Math.abs(moved) >= 2 && (applied < box.height || inView(seen))) jumps.push({ step, moved });
           }
         }
         const first = stream.querySelector(':scope > .thread > .msg-user .user-bubble')?.textContent;

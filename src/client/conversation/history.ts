@@ -43,9 +43,9 @@ function estimate(item: Item, charsPerLine: number): number {
   return (item.user ? 40 : 90) + lines * 26;
 }
 
-function itemHtml(item: Item, height: number, hidden: boolean): string {
+function itemHtml(item: Item, height: number, near: boolean): string {
   // Until a message has been rendered once, the browser gives it its estimated height.
-  const attrs = `style="contain-intrinsic-size: auto ${height}px"${hidden ? ' hidden="until-found"' : ''}`;
+  const attrs = near ? `style="contain-intrinsic-size: auto ${height}px; content-visibility: visible"` : `style="contain-intrinsic-size: auto ${height}px" hidden="until-found"`;
   if (item.user) return `<div class="msg msg-user msg-settled" ${attrs}>${userMessageHtml(item.text)}</div>`;
   const files = Array.isArray(item.m.files) ? (item.m.files as TurnFile[]) : [];
   return storedAIMessageHtml(item.text, files, item.m.id).replace('<div class="msg msg-ai msg-settled"', `<div class="msg msg-ai msg-settled" ${attrs}`);
@@ -125,7 +125,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
 
   function build(from: number, to: number): string {
     let html = '';
-    for (let i = from; i < to; i++) html += itemHtml(items[i], est[i], i < wa || i >= wb);
+    for (let i = from; i < to; i++) html += itemHtml(items[i], est[i], i >= wa && i < wb);
     return html;
   }
 
@@ -202,14 +202,21 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     return a;
   }
 
+  function far(el: HTMLElement | undefined, on: boolean): void {
+    if (!el) return;
+    el.style.contentVisibility = on ? '' : 'visible';
+    if (on) el.setAttribute('hidden', 'until-found');
+    else el.removeAttribute('hidden');
+  }
+
   /** Moves the window of items kept ready to `c` and its surroundings, marking those that leave it. */
   function setWindow(c: number, apply = true): void {
     c = Math.max(0, Math.min(n - 1, c));
     const a = itemAt(Math.max(0, top[c] - NEAR * screen));
     const b = Math.min(n, itemAt(top[c + 1] + NEAR * screen) + 1);
     if (apply) {
-      for (let i = wa; i < wb; i++) if (i < a || i >= b) els[i]?.setAttribute('hidden', 'until-found');
-      for (let i = a; i < b; i++) if (i < wa || i >= wb) els[i]?.removeAttribute('hidden');
+      for (let i = wa; i < wb; i++) if (i < a || i >= b) far(els[i], true);
+      for (let i = a; i < b; i++) if (i < wa || i >= wb) far(els[i], false);
     }
     wa = a;
     wb = b;
