@@ -185,8 +185,9 @@ async function openTimed(page: Page, title: string): Promise<{ visible: number; 
 
 /**
  * Scrolls the stream up one screen a frame for 10 s, then goes to the top (Home) again and again until
- * every message is drawn (20 s at most). The largest jump is how far what the reader looked at moved
- * beyond the scroll itself.
+ * every message is drawn (20 s at most). The largest jump is how far the message at the top of the view
+ * moved beyond the scroll itself (after Home, when it is still in view). The probe finds that message by
+ * halving over the thread rather than by hit testing, which would itself cost a pass over every message.
  */
 async function scrollToTop(page: Page, total: number): Promise<{ longTasks: number; longest: number; jump: number; ms: number; reached: boolean }> {
   return page.evaluate(async (total) => {
@@ -199,21 +200,35 @@ async function scrollToTop(page: Page, total: number): Promise<{ longTasks: numb
     let jump = 0;
     let reached = false;
     const box = stream.getBoundingClientRect();
+    const messageAt = (y: number): HTMLElement | null => {
+      const kids = thread.children;
+      let a = 0;
+      let b = kids.length - 1;
+      while (a < b) {
+        const k = (a + b + 1) >> 1;
+        if (kids[k].getBoundingClientRect().top <= y) a = k;
+        else b = k - 1;
+      }
+      const el = kids[a] as HTMLElement | undefined;
+      return el?.classList.contains('msg') ? el : null;
+    };
     for (let step = 0; performance.now() - t0 < 30_000; step++) {
-      const drawn = thread.querySelectorAll(':scope > .msg:not(.arch-card)').length;
-      if (stream.scrollTop === 0 && drawn >= total) {
+      if (stream.scrollTop === 0 && thread.querySelectorAll(':scope > .msg:not(.arch-card)').length >= total) {
         reached = true;
         break;
       }
       // What the reader looks at, and where it is.
-      const el = (document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) as HTMLElement | null)?.closest('.msg') as HTMLElement | null;
+      const el = messageAt(box.top + 4);
       const y0 = el?.getBoundingClientRect().top ?? 0;
       const st0 = stream.scrollTop;
       stream.scrollTop = performance.now() - t0 < 10_000 ? st0 - box.height : 0;
       const applied = st0 - stream.scrollTop;
       await raf();
       await raf();
-      if (el?.isConnected) jump = Math.max(jump, Math.abs(el.getBoundingClientRect().top - y0 - applied));
+      if (el?.isConnected) {
+        const r = el.getBoundingClientRect();
+        if (applied <= box.height || (r.bottom > box.top && r.top < box.bottom)) jump = Math.max(jump, Math.abs(r.top - y0 - applied));
+      }
     }
     const lts = (w.__lt as Array<[number, number]>).slice(lt0).filter(([s]) => s >= t0);
     return { longTasks: lts.length, longest: Math.max(0, ...lts.map(([, d]) => d)), jump, ms: performance.now() - t0, reached };

@@ -31,6 +31,7 @@ const SLICE_MAX = 40;
 const SCREENS = 2;
 // Messages within this many screens of the view stay ready to render; those further away are hidden.
 const NEAR = 3;
+const SHOW_MAX = 3;
 
 const contentOf = (m: StoredMessage): string => (m.content == null ? '' : String(m.content));
 
@@ -106,7 +107,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
 
   let lo = n;
   for (let h = 0; lo > 0 && h < SCREENS * screen; ) h += est[--lo];
-  if (n) setWindow(n - 1, false);
+  if (n) setWindow(n - 1, 'init');
   insert(lo, n, thread, 'beforeend');
   if (lo > 0) {
     thread.insertAdjacentHTML('afterbegin', '<div class="thread-rest" aria-hidden="true"></div>');
@@ -210,17 +211,42 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   }
 
   /** Moves the window of items kept ready to `c` and its surroundings, marking those that leave it. */
-  function setWindow(c: number, apply = true): void {
+  function setWindow(c: number, mode: 'init' | 'now' | 'soon'): void {
     c = Math.max(0, Math.min(n - 1, c));
     const a = itemAt(Math.max(0, top[c] - NEAR * screen));
     const b = Math.min(n, itemAt(top[c + 1] + NEAR * screen) + 1);
-    if (apply) {
+    if (mode !== 'init') {
       for (let i = wa; i < wb; i++) if (i < a || i >= b) far(els[i], true);
-      for (let i = a; i < b; i++) if (i < wa || i >= wb) far(els[i], false);
+      // Those the view reaches next first; each costs its first style and layout, so a few at a time.
+      toShow = [];
+      for (let i = a; i < b; i++) {
+        if (!els[i]?.hasAttribute('hidden')) continue;
+        if (mode === 'now' && Math.abs(top[i] - top[c]) < screen) far(els[i], false);
+        else toShow.push(i);
+      }
+      toShow.sort((x, y) => Math.abs(x - c) - Math.abs(y - c));
+      if (toShow.length && !showing) showing = window.setTimeout(showSome, 0);
     }
     wa = a;
     wb = b;
   }
+
+  let toShow: number[] = [];
+  let showing = 0;
+  function showSome(): void {
+    showing = 0;
+    if (!current() || !thread.isConnected) return;
+    for (let k = 0; toShow.length && k < SHOW_MAX; ) {
+      const i = toShow.shift()!;
+      if (i >= wa && i < wb && els[i]?.hasAttribute('hidden')) {
+        far(els[i], false);
+        k++;
+      }
+    }
+    settle();
+    if (toShow.length) showing = window.setTimeout(showSome, 0);
+  }
+
 
   /** Draws the next slice: into the room the reader looks at, else next to what is drawn nearest the view. */
   function slice(all = false): void {
@@ -292,10 +318,10 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     }
     return found;
   };
-  const follow = (c: number): void => {
+  const follow = (c: number, now = false): void => {
     if (c < 0) return;
     const edge = Math.min(top[c] - top[wa], top[wb] - top[c + 1]);
-    if (c < wa || c >= wb || edge < (NEAR * screen) / 2) setWindow(c);
+    if (c < wa || c >= wb || edge < (NEAR * screen) / 2) setWindow(c, now ? 'now' : 'soon');
   };
   const afterFrame = (): void => {
     after = 0;
@@ -308,7 +334,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     if (!current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
     const st = stream.scrollTop;
     if (Math.abs(st - lastTop) > screen) {
-      follow(itemInView());
+      follow(itemInView(), true);
       if (gaps.length && !inFrame && roomNear() === 'in') {
         inFrame = requestAnimationFrame(() => {
           inFrame = 0;
