@@ -30,7 +30,7 @@ const SLICE_MS = 5;
 const SLICE_MAX = 40;
 const SCREENS = 2;
 // Messages within this many screens of the view stay ready to render; those further away are hidden.
-const NEAR = 3;
+const NEAR = 4;
 const SHOW_MAX = 3;
 
 const contentOf = (m: StoredMessage): string => (m.content == null ? '' : String(m.content));
@@ -224,7 +224,9 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
         if (mode === 'now' && Math.abs(top[i] - top[c]) < screen) far(els[i], false);
         else toShow.push(i);
       }
-      toShow.sort((x, y) => Math.abs(x - c) - Math.abs(y - c));
+      // Ahead of the reader first (the way the view last moved), nearest first.
+      const ahead = (i: number) => (up ? i <= c : i >= c);
+      toShow.sort((x, y) => Number(ahead(y)) - Number(ahead(x)) || Math.abs(x - c) - Math.abs(y - c));
       if (toShow.length && !showing) showing = window.setTimeout(showSome, 0);
     }
     wa = a;
@@ -232,18 +234,21 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   }
 
   let toShow: number[] = [];
+  let up = true;
   let showing = 0;
   function showSome(): void {
     showing = 0;
     if (!current() || !thread.isConnected) return;
-    for (let k = 0; toShow.length && k < SHOW_MAX; ) {
-      const i = toShow.shift()!;
-      if (i >= wa && i < wb && els[i]?.hasAttribute('hidden')) {
-        far(els[i], false);
-        k++;
+    keep(() => {
+      for (let h = 0, k = 0; toShow.length && k < SHOW_MAX && h < screen / 2; ) {
+        const i = toShow.shift()!;
+        if (i >= wa && i < wb && els[i]?.hasAttribute('hidden')) {
+          far(els[i], false);
+          h += est[i];
+          k++;
+        }
       }
-    }
-    settle();
+    });
     if (toShow.length) showing = window.setTimeout(showSome, 0);
   }
 
@@ -278,16 +283,44 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     } else {
       for (x = y; x > g.s && (x === y || more(y - x)); x--) html = build(x - 1, x) + html;
     }
-    // Messages that render near the view may take another height than their estimate; the browser's
-    // scroll anchoring keeps what the reader sees in place (the room itself is never its anchor).
-    fill(g, x, y, html);
+    // Messages drawn near the view may take another height than their estimate; the browser's scroll
+    // anchoring keeps what the reader sees in place (the room itself is never its anchor). Into room in
+    // view, the message right under the room is what stays put, which the browser would not choose.
+    const below = dist === 0 && !stream.classList.contains('is-following') ? (g.el.nextElementSibling as HTMLElement | null) : null;
+    const top0 = below ? below.getBoundingClientRect().top : 0;
+    if (below && top0 < view.bottom) {
+      stream.classList.add('is-drawing');
+      fill(g, x, y, html);
+      const moved = below.getBoundingClientRect().top - top0;
+      if (Math.abs(moved) >= 1) stream.scrollTop += moved;
+      stream.classList.remove('is-drawing');
+    } else fill(g, x, y, html);
   }
 
-  // Work done between frames leaves the layout clean, so the next frame starts with only what the reader's
-  // scroll brings into view (every layout pass walks all the thread's messages).
-  const settle = (): void => {
-    if (thread.isConnected) void thread.offsetHeight;
-  };
+  /**
+   * Runs a change of the drawing and lays it out at once: done between frames, the next frame starts with
+   * only what the reader's scroll brings into view (every layout pass walks all the thread's messages).
+   * While the stream follows its bottom the browser's scroll anchoring is off, so the view is kept here:
+   * at the bottom, or on the message at its top.
+   */
+  function keep(change: () => void): void {
+    if (!stream.classList.contains('is-following')) {
+      change();
+      void thread.offsetHeight;
+      return;
+    }
+    if (stream.scrollHeight - stream.scrollTop - stream.clientHeight < 2) {
+      change();
+      stream.scrollTop = stream.scrollHeight;
+      return;
+    }
+    const c = itemInView();
+    const el = c >= 0 ? els[c] : undefined;
+    const top0 = el?.getBoundingClientRect().top ?? 0;
+    change();
+    const moved = el?.isConnected ? el.getBoundingClientRect().top - top0 : 0;
+    if (Math.abs(moved) >= 1) stream.scrollTop += moved;
+  }
 
   let scheduled = false;
   const schedule = (): void => {
@@ -295,8 +328,7 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     scheduled = true;
     const run = () => {
       scheduled = false;
-      slice();
-      settle();
+      keep(() => slice());
       if (gaps.length && current() && thread.isConnected) schedule();
     };
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 300 });
@@ -321,28 +353,37 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   const follow = (c: number, now = false): void => {
     if (c < 0) return;
     const edge = Math.min(top[c] - top[wa], top[wb] - top[c + 1]);
-    if (c < wa || c >= wb || edge < (NEAR * screen) / 2) setWindow(c, now ? 'now' : 'soon');
+    if (c < wa || c >= wb || edge < (NEAR - 1) * screen) setWindow(c, now ? 'now' : 'soon');
   };
   const afterFrame = (): void => {
     after = 0;
     if (!current() || !thread.isConnected) return;
-    follow(itemInView());
-    if (gaps.length && roomNear()) slice();
-    settle();
+    keep(() => {
+      follow(itemInView());
+      if (gaps.length && roomNear()) slice();
+    });
   };
   const onScroll = (): void => {
     if (!current() || !thread.isConnected) return stream.removeEventListener('scroll', onScroll);
     const st = stream.scrollTop;
+    if (st !== lastTop) up = st < lastTop;
     if (Math.abs(st - lastTop) > screen) {
       follow(itemInView(), true);
       if (gaps.length && !inFrame && roomNear() === 'in') {
         inFrame = requestAnimationFrame(() => {
           inFrame = 0;
-          slice();
+          keep(() => slice());
         });
       }
     }
     lastTop = st;
+    // Whatever of the window the view already reaches is shown before this frame.
+    if (toShow.length) {
+      const view = stream.getBoundingClientRect();
+      const c = itemInView();
+      for (let i = c; i >= 0 && i < n && screenTop(i) + est[i] > view.top - screen / 2; i--) if (els[i]?.hasAttribute('hidden')) far(els[i], false);
+      for (let i = c + 1; i < n && screenTop(i) < view.bottom + screen / 2; i++) if (els[i]?.hasAttribute('hidden')) far(els[i], false);
+    }
     if (!after) after = window.setTimeout(afterFrame, 0);
   };
   if (n) stream.addEventListener('scroll', onScroll, { passive: true });
