@@ -1,12 +1,13 @@
 // Drawing a stored conversation into the thread, newest first. The messages that fill about two screens
 // are drawn at once, so the page paints after a small piece of work whatever the length of the
 // conversation. The room of the older ones is reserved up front by spacers of their estimated height,
-// and they are drawn into that room in idle slices (at once where the reader looks), each message taking
-// the estimated height until it is first rendered: nothing that is drawn moves when more is drawn.
+// and they are drawn into that room in idle slices (sooner near the reader), each message taking the
+// estimated height until it is first rendered: nothing that is drawn moves when more is drawn.
 //
-// Messages far from the view are hidden until found (find-in-page still reaches them): the browser then
-// keeps only the messages around the view in its per-frame work, so scrolling costs the same for a long
-// conversation as for a short one.
+// Only the messages a few screens around the view are rendered; the others are hidden until found, so
+// find-in-page still reaches them and the browser skips them. What a frame costs then hardly depends on
+// the length of the conversation: scrolling within that window lays nothing out, and moving the window
+// (a few messages at a time, between frames) touches only the messages that enter or leave it.
 import type { TurnFile } from '../../shared/protocol.js';
 import { hooks } from '../shell/hooks.js';
 import type { StoredMessage } from './active.js';
@@ -101,9 +102,13 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
   const indexOf = new WeakMap<Element, number>();
   const gaps: Gap[] = [];
   const gapOf = new WeakMap<Element, Gap>();
-  // Items [wa, wb) are the ones near the view, drawn without the hidden mark.
+  // Items [wa, wb) are the ones near the view: rendered outright once shown. Those of them still hidden
+  // wait in `toShow`; `up` is the way the view last moved.
   let wa = 0;
   let wb = n;
+  let toShow: number[] = [];
+  let showing = 0;
+  let up = true;
 
   let lo = n;
   for (let h = 0; lo > 0 && h < SCREENS * screen; ) h += est[--lo];
@@ -233,9 +238,6 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     wb = b;
   }
 
-  let toShow: number[] = [];
-  let up = true;
-  let showing = 0;
   function showSome(): void {
     showing = 0;
     if (!current() || !thread.isConnected) return;
@@ -251,7 +253,6 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     });
     if (toShow.length) showing = window.setTimeout(showSome, 0);
   }
-
 
   /** Draws the next slice: into the room the reader looks at, else next to what is drawn nearest the view. */
   function slice(all = false): void {
@@ -276,8 +277,8 @@ export function drawHistory(thread: HTMLElement, messages: StoredMessage[], chat
     let x = g.s;
     let y = g.e;
     let html = '';
-    const more = (k: number) => (k < SLICE_MAX && performance.now() - t0 < SLICE_MS);
-    if ((dist === 0 || r!.top >= view.bottom)) {
+    const more = (k: number) => k < SLICE_MAX && performance.now() - t0 < SLICE_MS;
+    if (dist === 0 || r!.top >= view.bottom) {
       if (dist === 0) x = Math.max(g.s, Math.min(g.e - 1, itemAt(top[g.s] + Math.max(0, view.top - r!.top))));
       for (y = x; y < g.e && (y === x || (more(y - x) && (dist !== 0 || top[y] - top[x] < view.height + screen))); y++) html += build(y, y + 1);
     } else {
