@@ -64,6 +64,15 @@ const clusterAsked = process.argv.some((a, i) => a === '--project=cluster' || (a
 const clusterOk = clusterAsked || (pgOk && redisAvailable());
 if (!clusterOk && !process.env.VITEST_WORKER_ID) console.log('cluster: skipped (PostgreSQL or Redis cannot be had here)');
 
+// The browser tests again on the distributed set-up (PostgreSQL, the S3 stand-in and Redis, one
+// instance), whenever PostgreSQL and Redis can be had. Left out, each with its reason:
+const BROWSER_DIST_EXCLUDED = [
+  // builds its own embedded server to test the page's background worker, not the store behind it
+  'test/browser/worker.test.ts',
+];
+const browserDistOk = pgOk && redisAvailable();
+if (!browserDistOk && !process.env.VITEST_WORKER_ID) console.log('browser-dist: skipped (PostgreSQL or Redis cannot be had here)');
+
 export default defineConfig({
   test: {
     projects: [
@@ -135,6 +144,23 @@ export default defineConfig({
           globalSetup: ['test/browser/global-setup.ts'],
           testTimeout: 60_000,
           // A poll waits for the page, which on a loaded machine takes longer than the 1 s default.
+          expect: { poll: { timeout: 10_000 } },
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        test: {
+          name: 'browser-dist',
+          include: browserDistOk ? ['test/browser/**/*.test.ts'] : ['test/browser-dist-none/**'],
+          exclude: ['**/node_modules/**', ...BROWSER_DIST_EXCLUDED],
+          environment: 'node',
+          globalSetup: ['test/browser/global-setup.ts', 'test/helpers/pg.ts', 'test/helpers/s3-setup.ts', 'test/helpers/redis-global.ts'],
+          setupFiles: ['test/helpers/redis-skip.ts'],
+          env: { HELVANE_TEST_WITH_S3: '1', HELVANE_TEST_WITH_REDIS: '1' },
+          testTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
           fileParallelism: true,
