@@ -28,7 +28,7 @@ const call = (s: TestServer, cookie: string, method: string, path: string, body?
   fetch(s.url + path, {
     method,
     headers: { cookie, origin: s.origin, ...(Buffer.isBuffer(body) ? { 'content-type': 'application/octet-stream' } : body ? { 'content-type': 'application/json' } : {}) },
-    body: Buffer.isBuffer(body) ? body : body ? JSON.stringify(body) : undefined,
+    body: Buffer.isBuffer(body) ? new Uint8Array(body) : body ? JSON.stringify(body) : undefined,
   }).then(async (r) => {
     const json = (await r.json()) as Record<string, any>;
     if (!json.ok) console.log(method, path, r.status, json);
