@@ -18,6 +18,7 @@ const SERVICE_PG = [
   'test/service/trials-registry.test.ts',
   'test/service/chats-repo.test.ts',
   'test/service/chats.test.ts',
+  'test/service/chats-merge.test.ts',
   'test/service/realtime.test.ts',
   'test/service/attachments.test.ts',
   'test/service/collections-repo.test.ts',
