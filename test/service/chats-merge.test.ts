@@ -13,6 +13,8 @@ import { mergeGuestInto } from '../../src/server/http/session.js';
 import { createChatsRepo } from '../../src/server/store/repos/chats.js';
 import type { Engine } from '../../src/server/assistant/engine.js';
 import type { StoredTurn } from '../../src/server/context.js';
+import { sql as raw } from 'kysely';
+import { insertUser, openTestSql, testEngines } from '../helpers/engines.js';
 
 const closing: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -96,5 +98,62 @@ describe('a guest signing in while its turn is stored', () => {
     expect((await chats.pendingDeliveries(acct.user.id, connectionId)).map((d) => d.chat_id)).toEqual([chatId]);
     expect(await chats.getSubmit(acct.user.id, 'm1')).toMatchObject({ status: 'done' });
     expect(await b.ctx.sql.selectFrom('users').select('id').where('id', '=', g.user.id).execute()).toEqual([]);
+  });
+});
+
+// Two transactions side by side, as two instances run them. A third connection holds one of the
+// guest's messages, which stops the merge after it took the conversations and before it takes their
+// messages; the answer's store starts then. Without the guest's row as a lock between them, the store
+// would insert its answer under the guest where the merge no longer looks and then wait on the
+// conversation the merge holds while the merge waits on the turn the store claimed (a deadlock).
+describe.skipIf(!testEngines().includes('postgres'))('PostgreSQL: a merge and a store that overlap', () => {
+  test('the store waits for the merge and then follows the conversation to the account', async () => {
+    const h = await openTestSql('postgres');
+    closing.push(() => h.dispose());
+    for (const id of ['g1', 'a1']) await insertUser(h, id);
+    const chats = createChatsRepo(h.sql);
+    const { chatId, messageId } = await chats.acceptQuestion({ userId: 'g1', clientSubmitId: 's1', connectionId: 'tab', chatId: null, text: '问题', attachments: [], language: 'zh' });
+    const waiting = async () =>
+      (await raw<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(h.sql)).rows[0]!.n;
+    const untilWaiting = async (n: number) => {
+      for (let i = 0; (await waiting()) < n; i++) {
+        if (i > 400) throw new Error(`not ${n} waiting`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    };
+
+    let letGo!: () => void;
+    const holding = new Promise<void>((r) => (letGo = r));
+    let held!: () => void;
+    const isHeld = new Promise<void>((r) => (held = r));
+    const holder = h.sql.connection().execute(async (c) => {
+      await raw`BEGIN`.execute(c);
+      await raw`SELECT id FROM chat_messages WHERE id = ${messageId} FOR UPDATE`.execute(c);
+      held();
+      await holding;
+      await raw`COMMIT`.execute(c);
+    });
+    await isHeld;
+    const merge = chats.mergeUser('g1', 'a1');
+    await untilWaiting(1);
+    const store = chats.storeAnswer({
+      userId: 'g1',
+      clientSubmitId: 's1',
+      connectionId: 'tab',
+      chatId,
+      content: '回答',
+      verify: false,
+      files: [],
+      status: 'done',
+      delivery: (id) => ({ id: 'd1', payload: { type: 'turn_complete', deliveryId: 'd1', chatId, messageId: id, files: [], filesSkipped: [] } }),
+    });
+    await untilWaiting(2);
+    letGo();
+    await holder;
+    await merge;
+    expect(await store).toMatchObject({ userId: 'a1', deliveryId: 'd1' });
+    expect((await chats.messages('a1', chatId)).map((m) => m.content)).toEqual(['问题', '回答']);
+    expect(await chats.messages('g1', chatId)).toEqual([]);
+    expect((await chats.pendingDeliveries('a1', 'tab')).map((d) => d.id)).toEqual(['d1']);
   });
 });
