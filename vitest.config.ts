@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { pgAvailable } from './test/helpers/pg.js';
 import { redisAvailable } from './test/helpers/redis-global.js';
@@ -72,6 +73,9 @@ const BROWSER_DIST_EXCLUDED = [
   'test/browser/worker.test.ts',
 ];
 const browserDistOk = pgOk && redisAvailable();
+// A group of its own after the others, so that it can have half the cores (4 to 8 workers): beside the
+// browser project it would share that group's 4 and take as long again.
+const browserDistWorkers = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)));
 if (!browserDistOk && !process.env.VITEST_WORKER_ID) console.log('browser-dist: skipped (PostgreSQL or Redis cannot be had here)');
 
 export default defineConfig({
@@ -165,8 +169,8 @@ export default defineConfig({
           expect: { poll: { timeout: 10_000 } },
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
-          sequence: { groupOrder: 2 },
+          maxWorkers: browserDistWorkers,
+          sequence: { groupOrder: 4 },
         },
       },
     ],
