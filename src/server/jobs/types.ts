@@ -16,6 +16,8 @@ export interface JobOptions {
   timeoutMs?: number;
   /** Keep the payload once the job has ended (default false: it is cleared, it may carry personal data). */
   keepPayload?: boolean;
+  /** On stop, running jobs of this kind are handed back after this long rather than the queue's grace (long jobs that resume well). */
+  stopGraceMs?: number;
 }
 
 export interface EnqueueOptions {
@@ -72,6 +74,9 @@ export interface Jobs {
   drain(timeoutMs?: number): Promise<void>;
   get(id: string): Promise<JobInfo | undefined>;
 }
+
+/** The reason of a run's aborted signal when the job goes back to the queue uncounted (shutdown) or another worker holds it now. */
+export class JobHandedBack extends Error {}
 
 /** Thrown by a handler when trying again cannot help (a rejected address, a bad payload). */
 export class PermanentJobError extends Error {
