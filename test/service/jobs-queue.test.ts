@@ -252,6 +252,25 @@ describe.each(testEngines())('%s', (engine) => {
     for (const id of [running, waiting]) expect(await q2.get(id)).toMatchObject({ state: 'done', attempts: 1 });
   });
 
+  it('a kind with a short stop grace is handed back at once while the others get the queue grace', async () => {
+    const [quick, patient] = [kind(), kind()];
+    const q = queue({ stopGraceMs: 60_000 });
+    const ended: string[] = [];
+    const k = q.define(quick, (_p, job) => new Promise<void>((_r, reject) => job.signal.addEventListener('abort', () => reject(job.signal.reason))), { stopGraceMs: 0 });
+    let finish!: () => void;
+    const p = q.define(patient, () => new Promise<void>((r) => (finish = r)).then(() => void ended.push('patient')));
+    q.start();
+    const [qid, pid] = [(await k.enqueue({}))!, (await p.enqueue({}))!];
+    await expect.poll(async () => [(await q.get(qid))?.state, (await q.get(pid))?.state]).toEqual(['running', 'running']);
+    const stopped = q.stop();
+    await expect.poll(async () => (await q.get(qid))?.state).toBe('queued');
+    expect(await q.repo.get(qid)).toMatchObject({ attempts: 0 });
+    expect(ended).toEqual([]);
+    finish();
+    await stopped;
+    expect(await q.get(pid)).toMatchObject({ state: 'done' });
+  });
+
   describe('several queue instances on one database', () => {
     it.each([
       { name: 'many quick jobs', jobs: 60, workers: 3, leaseMs: 2_000, workMs: 0, key: undefined },

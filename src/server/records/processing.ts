@@ -166,14 +166,16 @@ export async function startProcessing(
     return 'empty';
   }
   const id = randomBytes(9).toString('base64url');
+  // Kept for the run before it is queued: a worker here may claim it before this call goes on.
+  rt.handoff.set(id, slot);
   try {
     // Stored and queued in one commit: a job row never waits for a run nobody will make.
     await rt.jobs.create({ id, userId, batch, lang, startedAt: now() }, files, (trx) => queueRun(ctx, id, userId, trx));
   } catch (err) {
+    rt.handoff.delete(id);
     slot.release();
     throw err;
   }
-  rt.handoff.set(id, slot);
   setTimeout(() => {
     if (rt.handoff.get(id) !== slot) return;
     rt.handoff.delete(id);
