@@ -52,6 +52,8 @@ export interface JobKind<P> {
   readonly kind: string;
   /** Stores the job; resolves to its id, or null when a singleton key made it a no-op. */
   enqueue(payload: P, opts?: EnqueueOptions): Promise<string | null>;
+  /** Whether a job of this kind with this singleton key is queued or running, on any instance. */
+  active(singletonKey: string): Promise<boolean>;
 }
 
 export interface JobInfo {
