@@ -223,7 +223,7 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
       if (kinds.has(kind)) throw new Error(`job kind ${kind} is defined twice`);
       kinds.set(kind, { handler: handler as JobHandler<unknown>, opts: { ...DEFAULTS, ...opts } });
       setImmediate(kick);
-      return { kind, enqueue: (payload, e) => enqueue(kind, payload, e), active: (key) => repo.active(kind, key) };
+      return { kind, enqueue: (payload, e) => enqueue(kind, payload, e), active: (key) => repo.active(kind, key), cancel: (id) => repo.cancel(id) };
     },
 
     start() {

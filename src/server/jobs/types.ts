@@ -54,6 +54,8 @@ export interface JobKind<P> {
   enqueue(payload: P, opts?: EnqueueOptions): Promise<string | null>;
   /** Whether a job of this kind with this singleton key is queued or running, on any instance. */
   active(singletonKey: string): Promise<boolean>;
+  /** Drops a job of this kind that has not started yet; false when it runs, ran or is gone. */
+  cancel(id: string): Promise<boolean>;
 }
 
 export interface JobInfo {
