@@ -270,6 +270,18 @@ const refusalText = (zh: string, lang: 'zh' | 'en') => {
   return zh;
 };
 
+/** `p`, or the signal's reason as soon as it aborts: a run handed back does not wait for a long read. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  let off = () => {};
+  const stop = new Promise<never>((_r, reject) => {
+    const on = () => reject(signal.reason);
+    signal.addEventListener('abort', on, { once: true });
+    off = () => signal.removeEventListener('abort', on);
+  });
+  return Promise.race([p, stop]).finally(off);
+}
+
 /** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
 type Lock = <T>(fn: () => Promise<T>) => Promise<T>;
 function makeLock(): Lock {
@@ -324,9 +336,9 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock,
   const known = await userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
-    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
+    docs = await untilAborted(pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known), signal);
   } catch (err) {
-    if (runtime(ctx).closing) throw err;
+    if (runtime(ctx).closing || signal.aborted) throw err;
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
   const found = docs.flatMap((d) => d.names ?? []);
