@@ -214,13 +214,15 @@ describe('a match whose instance stops dead', () => {
       await a.ctx.jobs.drain();
       // A stops dead once the report is saved, while mailing it: the mail never returns and the
       // job's lease is no longer renewed (the renewals pretend to succeed).
-      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean> } }).repo;
+      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
       const extend = repoA.extend.bind(repoA);
       let frozen = false;
       a.ctx.mail = {
         send: () => {
           frozen = true;
           repoA.extend = async () => true;
+          // Nor does it claim anything again.
+          repoA.claim = async () => undefined;
           return new Promise<void>((_r, reject) => hung.push(() => reject(new Error('gone'))));
         },
       };

@@ -319,7 +319,7 @@ describe('an instance dying in the middle of a job', () => {
       }
       // A freezes once its first file is filed: reads never return and its lease is no longer
       // renewed (the renewals pretend to succeed), as with a process that stopped dead.
-      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean> } }).repo;
+      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
       const extend = repoA.extend.bind(repoA);
       let frozen = false;
       const vaultA = a.ctx.vault as unknown as { readBytes(...args: unknown[]): Promise<Buffer | null> };
@@ -330,6 +330,8 @@ describe('an instance dying in the middle of a job', () => {
         if (ev.type === 'vault_progress' && /^已脱敏 1\//.test(ev.text)) {
           frozen = true;
           repoA.extend = async () => true;
+          // Nor does it claim anything again.
+          repoA.claim = async () => undefined;
         }
         sendA(u, ev);
       };

@@ -27,7 +27,7 @@ export interface QueueOptions {
 
 interface Kind {
   handler: JobHandler<unknown>;
-  opts: Required<Omit<JobOptions, 'stopGraceMs'>> & Pick<JobOptions, 'stopGraceMs'>;
+  opts: Required<Omit<JobOptions, 'stopGraceMs' | 'perInstance'>> & Pick<JobOptions, 'stopGraceMs' | 'perInstance'>;
 }
 
 const DEFAULTS = { retries: 5, backoffMs: 5_000, maxBackoffMs: 3_600_000, timeoutMs: 5 * 60_000, keepPayload: false };
@@ -192,12 +192,28 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
     }
   }
 
+  function atCap(kind: string): boolean {
+    const set = kinds.get(kind)?.opts.perInstance;
+    if (set === undefined) return false;
+    // One worker is always left to the other kinds.
+    const cap = Math.max(1, Math.min(set, workers - 1));
+    let n = 0;
+    for (const r of running.values()) if (r.kind === kind) n++;
+    return n >= cap;
+  }
+  const claimable = () => [...kinds.keys()].filter((k) => !atCap(k));
+
   async function lane(): Promise<void> {
     while (!stopping) {
       const owner = `${instance}:${randomUUID()}`;
       let row: JobRow | undefined;
       try {
-        row = await repo.claim([...kinds.keys()], owner, leaseMs);
+        row = await repo.claim(claimable(), owner, leaseMs);
+        // Another lane took one of the same kind meanwhile: this one goes back, uncounted.
+        if (row && atCap(row.kind)) {
+          await repo.release(row.id, owner);
+          row = undefined;
+        }
       } catch (err) {
         if (stopping) return;
         o.log.warn({ err }, 'job claim failed');
@@ -213,6 +229,8 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
         await entry.done;
       } finally {
         running.delete(row.id);
+        // Lanes that passed over a kind at its cap take the next one now, not at the next poll.
+        if (kinds.get(row.kind)?.opts.perInstance !== undefined) kick();
       }
     }
   }

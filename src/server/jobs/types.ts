@@ -18,6 +18,8 @@ export interface JobOptions {
   keepPayload?: boolean;
   /** On stop, running jobs of this kind are handed back after this long rather than the queue's grace (long jobs that resume well). */
   stopGraceMs?: number;
+  /** At most this many jobs of this kind run at once on one instance, so long jobs leave workers for short ones. */
+  perInstance?: number;
 }
 
 export interface EnqueueOptions {

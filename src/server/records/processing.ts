@@ -549,6 +549,8 @@ export function registerProcessing(ctx: AppContext): void {
     timeoutMs: 2 * 3600_000,
     // Handed back at once on shutdown, after the files being read: waiting helps nothing.
     stopGraceMs: 0,
+    // Reading shares a few threads anyway; the other workers stay free for mail and pushes.
+    perInstance: 3,
   });
 
   ctx.realtime.onFrame('vault_process', async (frame, conn) => {

@@ -302,7 +302,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       }
     },
     // Attempts end only when an instance dies (a failed match ends in trial_error, not a retry).
-    { retries: 2, timeoutMs: 30 * 60_000 },
+    { retries: 2, timeoutMs: 30 * 60_000, perInstance: 2 },
   );
 
   async function takeSlot(userId: string, connectionId: string | null, signal: AbortSignal): Promise<TaskSlot> {
