@@ -20,6 +20,7 @@ import { loadPatient, today, type Patient } from './patient.js';
 import type { AppsRepo } from '../store/repos/apps.js';
 import { createChatsRepo } from '../store/repos/chats.js';
 import { fileStore } from '../store/vault-store.js';
+import { processingStatus } from '../records/processing.js';
 import { createHash } from 'node:crypto';
 import { GENERATED_DIR, removeFiles, saveFiles, type Saved } from './save.js';
 import { buildCostLedger, buildSymptomDiary } from './sheets.js';
@@ -160,6 +161,8 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     const probe = await ctx.realtime.tryAcquire(input.userId, 'vault', { label: 'app-probe' });
     if (!probe) throw new EngineError(T.processing[L]);
     probe.release();
+    // A batch queued or waiting to be taken over holds no slot yet.
+    if ((await processingStatus(ctx, input.userId)).processing) throw new EngineError(T.processing[L]);
     const appName = app.name[L];
     sink.status({ stage: 'pi_tool', key: 'read_file', arg: L === 'zh' ? '健康档案' : 'your records', live: true });
     const p: Patient | null = await loadPatient(ctx, input.userId);
