@@ -71,8 +71,8 @@ export function planRange(range: string | undefined, ifRange: string | undefined
   const m = /^bytes=(.*)$/i.exec(range.trim());
   if (!m) return { kind: 'full' };
   const found: Array<{ start: number; end: number }> = [];
-  for (const spec of m[1]!.split(',')) {
-    const part = spec.trim();
+  for (const piece of m[1]!.split(',')) {
+    const part = piece.trim();
     if (!part) continue;
     const p = /^(\d*)-(\d*)$/.exec(part);
     if (!p || (p[1] === '' && p[2] === '')) return { kind: 'full' };
