@@ -31,6 +31,8 @@ export interface Fact {
   end?: string;
   /** Treatment facts: the drugs were added to the regimen running at the time. */
   added?: boolean;
+  /** Treatment facts: before or after surgery, where the mention says so; the two are never one line. */
+  setting?: 'neoadjuvant' | 'adjuvant';
   /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
   undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
@@ -78,6 +80,23 @@ export interface RecordText {
   genomic: boolean;
 }
 
+// A print's wrapped prose: a long line that stops mid-sentence, then a line that goes on with it.
+// Table rows (pipes or space-aligned columns), headings, rules and list items are never joined.
+const TABLE_LIKE = /\||\S\s{3,}\S|^\s*(?:#|【|[-=_*]{3,})/;
+const ITEM_START = /^\s*(?:[-*•·]\s|\d{1,2}[.、)）]\s*(?!\d)|[（(]\d{1,2}[)）]|[①-⑩]|[A-Za-z]\)\s)/;
+const ENDS_SENTENCE = /[.。;；:：!?！？]\s*$/;
+const GOES_ON = /^\s*(?:[a-z(（]|\d)/;
+const HANGS = /(?:[+,，/、&–—-]|\b(?:and|or|with|of|to|at|on|in|the|for|by|plus|from|than|as|a|an)|[和及与或并])\s*$/i;
+function wrapsOnto(prev: string, next: string): boolean {
+  if (prev.trim().length < 45 || ENDS_SENTENCE.test(prev) || TABLE_LIKE.test(prev.trim()) || TABLE_LIKE.test(next.trim()) || ITEM_START.test(next) || HEADER_KEY.test(next)) return false;
+  return GOES_ON.test(next) || HANGS.test(prev);
+}
+const joinWrapped = (a: string, b: string) => {
+  const x = a.replace(/\s+$/, ''), y = b.trim();
+  // Chinese runs on without a space; a hyphen that split a word closes up.
+  return /[\u4e00-\u9fa5，、]$/.test(x) && /^[\u4e00-\u9fa5]/.test(y) ? x + y : `${x} ${y}`;
+};
+
 /** Splits a record file into its provenance header and body lines. */
 export function readRecord(md: string): RecordText {
   const all = md.replace(/\r\n?/g, '\n').split('\n');
@@ -89,7 +108,15 @@ export function readRecord(md: string): RecordText {
     i++;
   }
   const lines: RecordText['lines'] = [];
-  for (; i < all.length; i++) if (all[i]!.trim()) lines.push({ n: i + 1, text: all[i]! });
+  for (; i < all.length; i++) {
+    const text = all[i]!;
+    if (!text.trim()) continue;
+    // A sentence the print wrapped onto the next line is read as one line (its first line's number),
+    // so a regimen, its dates and a negation's list stay together.
+    const last = lines.at(-1);
+    if (last && i > 0 && all[i - 1]!.trim() && wrapsOnto(all[i - 1]!, text)) last.text = joinWrapped(last.text, text);
+    else lines.push({ n: i + 1, text });
+  }
   const text = lines.map((l) => l.text).join('\n');
   const order = dayOrder(text);
   const date = documentDateOf(lines.map((l) => l.text), order);
@@ -1049,7 +1076,11 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           (!start || !lastTx.start || (Date.parse(start.length === 7 ? `${start}-01` : start) - Date.parse(lastTx.start.length === 7 ? `${lastTx.start}-01` : lastTx.start)) / 86_400_000 <= 183) &&
           ((PHASE_NEXT.test(raw) && drugs.some((d) => lastTx!.drugs.includes(d))) || /^\s*(?:[-*•]\s*)?(?:序贯|续贯|followed by|then)\b/i.test(raw));
         lastTx = { n, drugs, start };
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined });
+        // The setting the mention's sentence (or the line's label) names.
+        const [ss0] = sentenceOf(line, first);
+        const around = line.slice(0, 24) + ' ' + line.slice(ss0, ce);
+        const setting = /新辅助|术前(?:化疗|治疗|辅助)|neo-?adjuvant|pre-?operative/i.test(around) ? 'neoadjuvant' : /(?<!新)辅助(?:化疗|治疗|内分泌|靶向|免疫)?|术后(?:辅助)?(?:化疗|治疗)|(?<!neo-?)\badjuvant|post-?operative (?:chemo|therapy|treatment)/i.test(around) ? 'adjuvant' : undefined;
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined, setting });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".

@@ -539,20 +539,26 @@ function startsBefore(a: string, b: string): boolean {
  * after another line started stays that line, not a new one.
  */
 function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): TreatmentLine[] {
-  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean };
+  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean; setting?: Fact['setting'] };
   const drafts: Draft[] = [];
   // Dated mentions first, oldest first; undated ones join the lines they repeat.
   const sorted = [...tfacts].sort((a, b) => Number(!!a.undated) - Number(!!b.undated) || cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
+  // All drugs a record's line gives in one setting ("Adjuvant: A resumed …; B added …").
+  const settingDrugs = new Map<string, string[]>();
+  for (const f of tfacts) if (f.setting) settingDrugs.set(`${f.path}|${f.line}`, [...new Set([...(settingDrugs.get(`${f.path}|${f.line}`) ?? []), ...(f.drugs ?? [f.key])])]);
   for (const f of sorted) {
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
     // The line running at this mention's date: the latest one started on or before it.
     // A radiotherapy course runs beside the systemic line, never in place of it.
     const rtOnly = (x: string[]) => x.every((d) => d === 'radiotherapy');
-    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs)).sort((a, b) => cmpDate(b.start, a.start))[0];
+    // Treatment after surgery continues the one before it only when it brings no drug of its own
+    // (perioperative FLOT, trastuzumab and pertuzumab after TCHP); an adjuvant regimen that adds one is a new line.
+    const sameSetting = (d: Draft) => !f.setting || !d.setting || d.setting === f.setting || subset(settingDrugs.get(`${f.path}|${f.line}`) ?? drugs, d.drugs);
+    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs) && sameSetting(d)).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
-    into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
+    into ??= drafts.find((d) => d.drugs.join('+') === key && sameSetting(d) && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
     if (!into && running && (!f.lineNo || !running.explicit || running.explicit === f.lineNo)) {
       // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
       if (subset(drugs, running.drugs)) into = running;
@@ -575,6 +581,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
     if (f.end && (!into.end || f.end > into.end)) into.end = f.end;
     if (f.lineNo) into.explicit = f.lineNo;
+    into.setting ??= f.setting;
     if (f.source === 'record') into.source = 'record';
     into.paths.add(f.path);
     into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
@@ -599,7 +606,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   // A regimen read again as it goes on (a part of it continued from the day the rest ended) is the same line.
   for (const d of [...drafts]) {
     const until = (o: Draft) => o.end ?? o.last_seen;
-    const earlier = drafts.find((o) => o !== d && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
+    const earlier = drafts.find((o) => o !== d && (!o.setting || !d.setting || o.setting === d.setting) && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
     if (earlier && !d.explicit) fold(d, earlier);
   }
   const lines = drafts;
@@ -633,7 +640,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (!target.best_response || RESPONSE_ORDER.indexOf(r.key) < RESPONSE_ORDER.indexOf(target.best_response)) target.best_response = r.key;
     if (r.key === 'PD' && r.date && !target.end) target.end = r.date;
   }
-  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, ...l }) => l);
+  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, setting: _s, ...l }) => l);
 }
 
 function applyResolution(flag: ReviewFlag, r: Resolution | undefined, leaf: Leaf, groups: Group[], lang: Lang): Leaf {
