@@ -15,7 +15,9 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
   let e = line.length;
   for (const m of line.matchAll(SENTENCE_END)) {
     // "p.G12C", "2.5" and abbreviations keep their dot.
-    if (m[0] === '.' && /\d$|p$|\b[A-Za-z]$|\b(?:vs|e\.g|i\.e|approx|no|Dr|pos|neg)$/i.test(line.slice(Math.max(0, m.index! - 6), m.index))) continue;
+    // A number closing a sentence ("continue line 2. Olaparib is not indicated") ends it all the same.
+    const numberEnds = /\d$/.test(line.slice(0, m.index)) && /^\.\s+[A-Z][a-z]/.test(line.slice(m.index!)) && !/^\s*\d{1,2}$/.test(line.slice(0, m.index));
+    if (m[0] === '.' && !numberEnds && /\d$|p$|\b[A-Za-z]$|\b(?:vs|e\.g|i\.e|approx|no|Dr|pos|neg)$/i.test(line.slice(Math.max(0, m.index! - 6), m.index))) continue;
     if (m.index! < at) s = m.index! + 1;
     else if (m.index! >= end) {
       e = m.index!;

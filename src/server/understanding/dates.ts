@@ -192,7 +192,9 @@ export function documentDateOf(lines: string[], order?: DayOrder): string | unde
         if (!series || d.date > series) series = d.date;
         continue;
       }
-      const rank = DOC_RANK.indexOf(d.role ?? 'none');
+      // "RET fusion reported 08/28/2024" tells of another document's result, not this one's date.
+      const told = d.role === 'report' && /[\w)\]]\s+(?:was\s+|were\s+)?reported(?:\s+on)?\s*$/i.test(l.slice(0, d.at)) && !/^\s*reported/i.test(l);
+      const rank = DOC_RANK.indexOf(told ? 'none' : (d.role ?? 'none'));
       if (!best || rank < best.rank) best = { rank, date: d.date, n };
     }
   });

@@ -158,7 +158,8 @@ export const DRUGS: Drug[] = [
   d('oxaliplatin', '奥沙利铂', /奥沙利铂|oxaliplatin|m?FOLFOX\d?|FOLFIRINOX|CAPOX|XELOX|\bSOX\b|\bL-OHP\b|eloxatin|\bFLOT\b|\bGemOx\b/i),
   d('gemcitabine', '吉西他滨', /\b[Gg]em(?=\s*[\/+-]\s*(?:[Cc]is|[Cc]arbo|[Oo]x|nab|[Aa]brax|cape|[Dd]urva))|\b(?:[Cc]is|[Cc]arbo)\s*[\/+-]\s*[Gg]em\b|\bGEM\b|吉西他滨|gemcitabine|gemzar|\bGC(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))|\bGP(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))|\bGemOx\b/i),
   d('etoposide', '依托泊苷', /依托泊苷|etoposide/i),
-  d('irinotecan', '伊立替康', /伊立替康|irinotecan|FOLFIRI(?:NOX)?|CPT-?11/i),
+  d('liposomal-irinotecan', '伊立替康脂质体', /伊立替康脂质体|脂质体伊立替康|liposomal irinotecan|irinotecan liposome|nal-?IRI\b|onivyde/i),
+  d('irinotecan', '伊立替康', /(?<!脂质体)伊立替康(?!脂质体)|(?<!liposomal )irinotecan(?! liposome)|FOLFIRI(?:NOX)?|CPT-?11/i),
   d('capecitabine', '卡培他滨', /卡培他滨|capecitabine|xeloda|CAPOX|XELOX|希罗达|\bcape\b/i),
   d('fluorouracil', '氟尿嘧啶', /氟尿嘧啶|5-?FU\b|fluorouracil|m?FOLF(?:OX|IRI)|\bFLOT\b|FOLFIRINOX/i),
   // Folinic acid comes with fluorouracil in the FOLF- regimens.
