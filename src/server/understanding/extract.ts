@@ -31,12 +31,14 @@ export interface Fact {
   end?: string;
   /** Treatment facts: the drugs were added to the regimen running at the time. */
   added?: boolean;
-  /** Treatment facts: before or after surgery, where the mention says so; the two are never one line. */
-  setting?: 'neoadjuvant' | 'adjuvant';
+  /** Treatment facts: before or after surgery, or for recurrence, where the mention says so. */
+  setting?: 'neoadjuvant' | 'adjuvant' | 'metastatic';
   /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
   undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
   about?: string[];
+  /** Response facts: those drugs come before the response word ("二线 A+B …，最佳疗效 PR"). */
+  aboutNamed?: boolean;
   /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
   pathological?: boolean;
   /** A negative gene finding that denies one named variant ("KRAS G12D not detected"). */
@@ -754,8 +756,9 @@ const RESPONSE_CONTEXT = /(?:\bCT|\bMRI?|\bPET|\bscan|imaging|影像|磁共振|�
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
-function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> {
-  const out: Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> = [];
+type ResponseAt = { key: string; about: string[]; named: boolean; sentence: string; at: number; s: number; e: number };
+function responsesOf(line: string): ResponseAt[] {
+  const out: ResponseAt[] = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
     if (!m || out.some((o) => o.key === key)) continue;
@@ -771,7 +774,8 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
     if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
     const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
-    out.push({ key, about, sentence: sent, at: m.index, s, e });
+    const named = about.length > 0 && DRUGS.some((x) => about.includes(x.key) && x.re.test(line.slice(s, m.index)));
+    out.push({ key, about, named, sentence: sent, at: m.index, s, e });
   }
   // A legend of the categories ("CR/PR/SD/PD") names none.
   return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
@@ -1001,7 +1005,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
       };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|(?<!\d\s?)→(?!\s?\d)|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number; sep: string }> = [];
       let from = 0;
       let sep = '';
@@ -1079,7 +1083,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // The setting the mention's sentence (or the line's label) names.
         const [ss0] = sentenceOf(line, first);
         const around = line.slice(0, 24) + ' ' + line.slice(ss0, ce);
-        const setting = /新辅助|术前(?:化疗|治疗|辅助)|neo-?adjuvant|pre-?operative/i.test(around) ? 'neoadjuvant' : /(?<!新)辅助(?:化疗|治疗|内分泌|靶向|免疫)?|术后(?:辅助)?(?:化疗|治疗)|(?<!neo-?)\badjuvant|post-?operative (?:chemo|therapy|treatment)/i.test(around) ? 'adjuvant' : undefined;
+        const setting = /新辅助|术前(?:化疗|治疗|辅助)|neo-?adjuvant|pre-?operative/i.test(around) ? 'neoadjuvant' : /(?<!新)辅助(?:化疗|治疗|内分泌|靶向|免疫)?|术后(?:辅助)?(?:化疗|治疗)|(?<!neo-?)\badjuvant|post-?operative (?:chemo|therapy|treatment)/i.test(around) ? 'adjuvant' : /复发后|复发转移|转移后|(?:at|on|for|after) (?:recurrence|relapse)|recurrent disease|metastatic (?:disease|setting|relapse)/i.test(around) ? 'metastatic' : undefined;
         push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined, setting });
       });
     }
@@ -1091,7 +1095,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         // Dated by its own sentence: the last date before the response word (a span's end is the line's,
         // not the assessment's), else the line's.
         const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)))?.date ?? base.date;
-        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, aboutNamed: r.named || undefined, lineNo: refNo });
       }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {

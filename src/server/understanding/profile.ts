@@ -545,7 +545,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   const sorted = [...tfacts].sort((a, b) => Number(!!a.undated) - Number(!!b.undated) || cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
   // All drugs a record's line gives in one setting ("Adjuvant: A resumed …; B added …").
   const settingDrugs = new Map<string, string[]>();
-  for (const f of tfacts) if (f.setting) settingDrugs.set(`${f.path}|${f.line}`, [...new Set([...(settingDrugs.get(`${f.path}|${f.line}`) ?? []), ...(f.drugs ?? [f.key])])]);
+  for (const f of tfacts) if (f.setting) settingDrugs.set(`${f.path}|${f.line}|${f.setting}`, [...new Set([...(settingDrugs.get(`${f.path}|${f.line}|${f.setting}`) ?? []), ...(f.drugs ?? [f.key])])]);
   for (const f of sorted) {
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
@@ -554,8 +554,10 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     const rtOnly = (x: string[]) => x.every((d) => d === 'radiotherapy');
     // Treatment after surgery continues the one before it only when it brings no drug of its own
     // (perioperative FLOT, trastuzumab and pertuzumab after TCHP); an adjuvant regimen that adds one is a new line.
-    const sameSetting = (d: Draft) => !f.setting || !d.setting || d.setting === f.setting || subset(settingDrugs.get(`${f.path}|${f.line}`) ?? drugs, d.drugs);
-    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs) && sameSetting(d)).sort((a, b) => cmpDate(b.start, a.start))[0];
+    // Treatment for recurrence or metastasis never continues a perioperative line.
+    const periop = (x?: string) => x === 'neoadjuvant' || x === 'adjuvant';
+    const sameSetting = (d: Draft) => !f.setting || !d.setting || d.setting === f.setting || (periop(f.setting) && periop(d.setting) && subset(settingDrugs.get(`${f.path}|${f.line}|${f.setting}`) ?? drugs, d.drugs));
+    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start.slice(0, f.date.length) <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs) && sameSetting(d)).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
     into ??= drafts.find((d) => d.drugs.join('+') === key && sameSetting(d) && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
@@ -632,7 +634,9 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     // A response named for a line ("一线治疗后进展"), else the line running at its date; progression on
     // the day a line starts is the previous line's.
     const running = pool.filter((l) => !r.date || !l.start || l.start < r.date || (l.start === r.date && r.key !== 'PD')).sort((a, b) => cmpDate(b.start, a.start));
-    const target = (r.lineNo ? lines.find((l) => l.line === r.lineNo) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
+    // A stated number counts the record's own way (from recurrence, say): the drugs named outweigh it.
+    const exact = r.aboutNamed ? cands.find((l) => l.drugs.length === about.length && subset(about, l.drugs)) : undefined;
+    const target = exact ?? (r.lineNo ? lines.find((l) => l.line === r.lineNo && (!r.aboutNamed || !cands.length || cands.includes(l))) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
     if (!target) continue;
     const resp: LineResponse = { value: r.key, label: lang === 'en' ? r.en : r.zh, date: r.date, path: r.path, line: r.line };
     (target.responses ??= []).push(resp);

@@ -151,7 +151,7 @@ export const DRUGS: Drug[] = [
   d('iruplinalkib', '伊鲁阿克', /伊鲁阿克|iruplinalkib/i),
   d('nab-paclitaxel', '白蛋白紫杉醇', /白蛋白(?:结合型)?紫杉醇|nab-?paclitaxel|abraxane|nab-?pac\b/i),
   d('paclitaxel', '紫杉醇', /\bPTX\b|(?<!白蛋白|结合型)紫杉醇|(?<!nab-|nab)paclitaxel|taxol|\bTC(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))|\bTP(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))/i),
-  d('docetaxel', '多西他赛', /多西他赛|docetaxel|taxotere|\bFLOT\b|\bTCb?HP?\b|\bDTX\b/i),
+  d('docetaxel', '多西他赛', /多西他赛|docetaxel|taxotere|\bFLOT\b|\bTCb?HP?\b|\bTHP\b|\bDTX\b/i),
   d('pemetrexed', '培美曲塞', /培美曲塞|pemetrexed|alimta/i),
   d('carboplatin', '卡铂', /卡铂|carboplatin|\bCBDCA\b|\bcarbo\b|\bTCb?HP?\b|\bTC(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))/i),
   d('cisplatin', '顺铂', /\b[Gg]em(?:citabine)?\s*[\/+-]\s*[Cc]is\b|\b[Cc]is(?=\s*[\/+-]\s*(?:[Gg]em|[Pp]em|[Ee]top|5-?FU))|顺铂|cisplatin|\bDDP\b|\bGC(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))|\bGP(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))|\bTP(?=\s*(?:方案|regimen|化疗|chemo|[x×]\s*\d|\(|（))/i),
