@@ -186,7 +186,7 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   }
   // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
   if (!before) {
-    const lineHead = /^[^:：。.]{2,40}[:：]/.exec(line)?.[0];
+    const lineHead = /^[^:：。.]{2,60}[:：]/.exec(line)?.[0];
     if (lineHead && at > lineHead.length)
       for (const [c, re] of CUES) {
         if (c === 'given' || c === 'denied') continue;
