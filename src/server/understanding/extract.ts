@@ -205,6 +205,8 @@ function pdl1Of(line: string): Array<{ key: string; text: string }> {
   const body = rest
     .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
     .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
+    // "(specimen 2)", "block A3", "标本2": which sample was stained, not a score.
+    .replace(/(?:specimen|block|slide|sample|part|core|标本|蜡块|切片)\s*(?:no\.?|#|号)?\s*[A-Z]?\d{1,2}[A-Z]?(?![\d%])/gi, ' ')
     .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
     .replace(/tumou?r proportion score/gi, 'TPS')
     .replace(/combined positive score|综合阳性评分/gi, 'CPS')
@@ -597,6 +599,7 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   return rows;
 }
 
+const BENIGN = /\b(?:likely[- ])?benign\b|\bpolymorphism\b|良性(?:变异)?|多态性?/i;
 const VUS = /\bVUS\b|uncertain (?:clinical )?significance|unknown significance|意义未明|意义不明|意义不确定|临床意义未明/i;
 const sentenceText = (line: string, at: number) => {
   const [s, e] = sentenceOf(line, at);
@@ -955,6 +958,14 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
+      // A variant classed benign ("K3326* is a common benign polymorphism") is no finding of the tumour's: the
+      // test was negative for it.
+      const sentence = sentenceText(joined, g.index!);
+      if (v[0] !== 'neg' && v[0] !== 'pos' && BENIGN.test(sentence) && !/(?<!non-?|not |likely )\bpathogenic\b|(?<!非)致病/i.test(sentence)) {
+        found[i] = [gk, ['neg', '阴性', 'negative']];
+        negOf.set(i, v[0]);
+        return;
+      }
       // A denial of the sentence, a list it opens, or a table's result column governs the finding.
       let tested: string | undefined = v[0] === 'neg' ? v[3] : undefined;
       if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
