@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { certaintyAt, experiencerAt, negatedAt } from '../../src/server/understanding/assertion.js';
 import { dayOrder, documentDateOf, findDates } from '../../src/server/understanding/dates.js';
-import { extractFacts } from '../../src/server/understanding/extract.js';
+import { extractFacts, readRecord } from '../../src/server/understanding/extract.js';
 import { buildUnderstanding } from '../../src/server/understanding/profile.js';
 import { classify } from '../../src/server/records/classify.js';
 
@@ -152,6 +152,10 @@ describe('certainty of treatment mentions', () => {
     ['推荐二线仑伐替尼 8mg qd。3个月后复查。', '仑伐替尼', 'recommended'],
     ['推荐二线仑伐替尼 8mg qd，患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
     ['We discussed single-agent pembrolizumab versus pembrolizumab + carboplatin/paclitaxel.', 'carboplatin', 'optional'],
+    // A sentence ending in a number ends there; the next one's denial is its own.
+    ['Plan: stay on cycle 4. Alectinib is not indicated (ALK negative).', 'Alectinib', 'denied'],
+    ['Options reviewed should the current regimen fail: cabozantinib; everolimus.', 'everolimus', 'optional'],
+    ['同步化疗：顺铂 40mg/m² 每周 ×4（2024-03-04 起），第 5 次因血小板减少未用。', '顺铂', 'given'],
   ] as const)('%s → %s', (line, drug, want) => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
   });
@@ -236,6 +240,9 @@ describe('dates and their roles', () => {
     expect(documentDateOf(['姓名：[姓名] 出生日期：1958年7月14日', '收检日期：2023年11月2日   报告日期：2023年11月6日'])).toBe('2023-11-06');
     expect(documentDateOf(['DOB 1961-03-09', 'Specimen collected 2024-02-06'])).toBe('2024-02-06');
     expect(documentDateOf(['出生日期：1958-07-14'])).toBeUndefined();
+    // A result the note says was reported on another day dates that report, not the note.
+    expect(documentDateOf(['GI ONCOLOGY CLINIC                       Visit: 05/14/2025', 'BRAF V600E reported 05/02/2025; starting encorafenib.'])).toBe('2025-05-14');
+    expect(documentDateOf(['Reported 05/02/2025', 'Specimen received 04/28/2025'])).toBe('2025-05-02');
   });
 });
 
@@ -499,6 +506,46 @@ describe('treatment lines with their regimen, dates and response', () => {
       ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],
       [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2023-04', 'CR']],
     ],
+    // A print wraps a regimen over lines: its drugs and dates stay one mention.
+    [
+      'a regimen wrapped onto the next line',
+      ['CLINIC NOTE                                              Date: 03/02/2025\nOn 01/13/2025 he began cisplatin 75 mg/m2 d1 + etoposide 100 mg/m2 d1-3 q21d together with\ndurvalumab 1500 mg; CT 02/24/2025 showed a partial response.'],
+      [[1, 'cisplatin+durvalumab+etoposide', '2025-01-13', 'PR']],
+    ],
+    [
+      'a regimen whose dates wrap onto the next line',
+      ['Clinic 2025-03-01\nPreoperative therapy: nivolumab 360 mg + carboplatin AUC 5 + paclitaxel 200 mg/m2 q3w\nx3 (10/07/2024 – 11/18/2024).'],
+      [[1, 'carboplatin+nivolumab+paclitaxel', '2024-10-07', undefined]],
+    ],
+    // After surgery: the antibodies of the preoperative regimen go on in its line; a regimen adding a drug is a line.
+    [
+      'adjuvant antibodies continuing a neoadjuvant regimen',
+      ['会诊 2025-05-01\n2024-02-05 起新辅助 多西他赛 + 卡铂 + 曲妥珠单抗 + 帕妥珠单抗 ×6，2024-07-01 手术。\n术后 2024-08-01 起 曲妥珠单抗 + 帕妥珠单抗 辅助，至今 9 周期。'],
+      [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2024-02-05', undefined]],
+    ],
+    [
+      'an adjuvant regimen that adds a drug',
+      ['Clinic 2025-04-02\nNeoadjuvant pembrolizumab + carboplatin + paclitaxel from 06/03/2024 to 11/11/2024.\nAdjuvant: pembrolizumab resumed 01/06/2025; capecitabine 1000 mg/m2 bid d1-14 added 01/27/2025.'],
+      [[1, 'carboplatin+paclitaxel+pembrolizumab', '2024-06-03', undefined], [2, 'capecitabine+pembrolizumab', '2025-01-06', undefined]],
+    ],
+    [
+      'the same drugs again on recurrence after a perioperative line',
+      ['出院小结 2024-06-20\n2021-03-02 起新辅助 多西他赛 + 曲妥珠单抗 + 帕妥珠单抗 ×6，术后 曲妥珠单抗 辅助至 2022-03。\n一线（复发后）：2024-05-10 起 多西他赛 + 曲妥珠单抗 + 帕妥珠单抗 方案（8→6mg/kg）。'],
+      [[1, 'docetaxel+pertuzumab+trastuzumab', '2021-03-02', undefined], [2, 'docetaxel+pertuzumab+trastuzumab', '2024-05-10', undefined]],
+    ],
+    [
+      'a response goes to the regimen its sentence names, over a number counted from recurrence',
+      [
+        '门诊 2024-01-05\n2019-04-01 起辅助 卡培他滨 + 奥沙利铂 ×8。\n复发后一线：2023-06-01 起 伊立替康 + 贝伐珠单抗。',
+        '门诊 2024-09-01\n一线 伊立替康+贝伐珠单抗 2023-06-01 至 2024-08-20，最佳疗效 PR（2023-09），2024-08-20 CT 进展。',
+      ],
+      [[1, 'capecitabine+oxaliplatin', '2019-04-01', undefined], [2, 'bevacizumab+irinotecan', '2023-06-01', 'PR']],
+    ],
+    [
+      'one dose left out is no regimen denied; an imaging result after a colon',
+      ['Clinic 2025-02-01\nWeekly carboplatin AUC 2 x6 from 10/02/2024, dose 5 omitted for thrombocytopenia. MRI 12/20/2024: PR.'],
+      [[1, 'carboplatin', '2024-10-02', 'PR']],
+    ],
   ] as const)('%s', (_name, mds, want) => {
     expect(linesOf(...mds)).toEqual(want);
   });
@@ -616,6 +663,9 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     // A signature variant written alone names its gene; a gene already named keeps it.
     ['T790M: not detected', ['EGFR:T790M']],
     ['ALK、ROS1 融合：未检出', ['ALK:-', 'ROS1:-']],
+    // A variant classed benign is no finding of the patient's.
+    ['ATM p.D1853N detected; this is a known benign polymorphism.', ['ATM:D1853N']],
+    ['检出 CHEK2 p.E64K，为良性多态性位点，无临床意义。', ['CHEK2:E64K']],
   ])('%s', (text, want) => {
     expect(denials(text)).toEqual(want);
   });
@@ -629,6 +679,9 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     ['PD-L1 阴性', ['neg']],
     ['PD-L1 CPS 3 (TPS negative)', ['CPS:3']],
     ['PD-L1（22C3）：TPS＜1%，CPS＜1', ['TPS:<1', 'CPS:<1']],
+    // The sample stained is named, not scored.
+    ['PD-L1 SP263 (block A3): TC 45%.', ['TPS:45']],
+    ['PD-L1（标本2）：TPS 0%（阴性）。', ['TPS:0']],
   ])('%s', (text, want) => {
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
   });
@@ -658,5 +711,30 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(egfr.denied).toEqual(['C797S', 'T790M']);
     expect(u.profile.fields['molecular.ihc[PD-L1]']!.values!.map((v) => v.key).sort()).toEqual(['CPS:10', 'TPS:5']);
     expect(u.flags.filter((f) => /EGFR|PD-L1/.test(f.field_path))).toEqual([]);
+  });
+});
+
+describe('a print\u2019s wrapped lines', () => {
+  const bodyOf = (md: string) => readRecord(md).lines.map((l) => [l.n, l.text]);
+  it.each([
+    [
+      'a sentence going on in lower case',
+      'Assessment: the left adrenal nodule is unchanged and the treating team should\nreview it at the next visit.',
+      [[1, 'Assessment: the left adrenal nodule is unchanged and the treating team should review it at the next visit.']],
+    ],
+    [
+      'a line hanging on "+"',
+      'Started on gemcitabine 1000 mg/m2 d1,8 q21d + cisplatin 25 mg/m2 d1,8 +\nDurvalumab 1500 mg q3w.',
+      [[1, 'Started on gemcitabine 1000 mg/m2 d1,8 q21d + cisplatin 25 mg/m2 d1,8 + Durvalumab 1500 mg q3w.']],
+    ],
+    ['Chinese run on without a space', '2024-05-06 起 口服 阿来替尼 600mg bid，治疗 3 个月后复查胸部 CT 提示病灶明显缩小，\n评效 PR。', [[1, '2024-05-06 起 口服 阿来替尼 600mg bid，治疗 3 个月后复查胸部 CT 提示病灶明显缩小，评效 PR。']]],
+    // What is not prose stays apart: a finished sentence, short lines, list items, space-aligned rows, tables.
+    ['a finished sentence', 'The biopsy confirmed metastatic adenocarcinoma of pulmonary origin.\nmolecular testing is pending.', [[1, 'The biopsy confirmed metastatic adenocarcinoma of pulmonary origin.'], [2, 'molecular testing is pending.']]],
+    ['short heading lines', 'Report date 2024-01-02\n2 cores received', [[1, 'Report date 2024-01-02'], [2, '2 cores received']]],
+    ['list items', 'Problems reviewed with the patient and her husband at today\u2019s visit and\n- anaemia\n- neuropathy', [[1, 'Problems reviewed with the patient and her husband at today\u2019s visit and'], [2, '- anaemia'], [3, '- neuropathy']]],
+    ['space-aligned rows', 'CEA                                   12.4     ng/mL        0-5\n CA19-9                               88       U/mL         0-37', [[1, 'CEA                                   12.4     ng/mL        0-5'], [2, ' CA19-9                               88       U/mL         0-37']]],
+    ['a blank line between', 'The patient tolerated cycle three of treatment well, with mild fatigue and\n\nnausea.', [[1, 'The patient tolerated cycle three of treatment well, with mild fatigue and'], [3, 'nausea.']]],
+  ] as const)('%s', (_name, md, want) => {
+    expect(bodyOf(md)).toEqual(want);
   });
 });

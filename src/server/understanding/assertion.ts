@@ -175,8 +175,9 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
       else if (st >= r && !(section === 'plan' && c === 'given' && /^(?:维持|maintenance)/i.test(m[0]))) after.push(c);
     }
   }
-  // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list.
-  if (!before) {
+  // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list,
+  // unless the drug's own clause denies it ("Plan: … Olaparib is not indicated").
+  if (!before && !after.includes('denied')) {
     const head = sent.slice(0, cs);
     for (const [c, re] of CUES) {
       if (c === 'given') continue;
@@ -185,7 +186,7 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     }
   }
   // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
-  if (!before) {
+  if (!before && !after.includes('denied')) {
     const lineHead = /^[^:：。.]{2,60}[:：]/.exec(line)?.[0];
     if (lineHead && at > lineHead.length)
       for (const [c, re] of CUES) {

@@ -960,7 +960,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
       // A variant classed benign ("K3326* is a common benign polymorphism") is no finding of the tumour's: the
       // test was negative for it.
-      const sentence = sentenceText(joined, g.index!);
+      // Up to the sentence's full stop: "detected; this is a benign polymorphism" speaks of it too.
+      const sentence = joined.slice(joined.slice(0, g.index!).search(/[^。.!?]*$/), g.index!) + joined.slice(g.index!).split(/。|\.(?:\s|$)/)[0];
       if (v[0] !== 'neg' && v[0] !== 'pos' && BENIGN.test(sentence) && !/(?<!non-?|not |likely )\bpathogenic\b|(?<!非)致病/i.test(sentence)) {
         found[i] = [gk, ['neg', '阴性', 'negative']];
         negOf.set(i, v[0]);
