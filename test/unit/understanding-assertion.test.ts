@@ -323,6 +323,12 @@ describe('numbers and biomarkers', () => {
     ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
     ['HER2 (IHC 2+, ISH non-amplified)', { 'molecular.ihc[HER2]': '2', 'molecular.variants[ERBB2]': 'neg' }],
+    // The method before its antibody, a table cell between, the score further on in the sentence.
+    ['HER2 IHC (SP3): 1+ — faint partial staining', { 'molecular.ihc[HER2]': '1' }],
+    ['| c-erbB-2 (4B5) | 2+ |', { 'molecular.ihc[HER2]': '2' }],
+    ['ERBB2 (HER2)    AMPLIFIED — ratio 5.1 (FISH); IHC 3+ in 90% of cells', { 'molecular.ihc[HER2]': '3', 'molecular.variants[ERBB2]': 'amp' }],
+    ['胃腺癌，HER2 阳性（免疫组化 3+）', { 'molecular.ihc[HER2]': '3' }],
+    ['HER2 not amplified; PD-L1 IHC 2+ staining', { 'molecular.variants[ERBB2]': 'neg' }],
     // SP263's tumour-cell score is read on the TPS scale.
     ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TPS:<1' }],
     // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.

@@ -309,12 +309,20 @@ function variantOf(gene: string, seg: string): Variant | null {
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  // The method and antibody may stand in any order between the name and the score ("HER2 IHC (4B5): 0", "ERBB2 (HER2) | 3+").
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)(?:\s*(?:蛋白|[（(]\s*(?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化|HER-?2)\s*[)）]|IHC|免疫组化))*\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：|]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
   const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达|HER-?2\b[^。;；\n]{0,24}?[:：]\s*ultra-?low/i.exec(line);
   const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
   if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
+  // The IHC score given further on, with no other marker between ("ERBB2 amplified …; IHC 3+", "HER2-positive (IHC 3+)").
+  const later = her2 ? null : /(?:HER-?2|ERBB2)((?:(?!PD-?L1|\bER\b|\bPR\b|Ki-?67|\bCK|p53|MLH1|MSH|PMS2|Claudin|CLDN|[。\n]).){0,70}?)(?:IHC|免疫组化)\s*[:：]?\s*([0-3])\s*[+＋]/i.exec(line);
+  if (later && !supposedAt(line, later.index, later.index + later[0].length)) {
+    const k = later[2]!;
+    out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
+    return ihcReceptors(line, out);
+  }
   // "HER2：0。", "HER2: 1 (faint)": a lone digit after the colon is the score too.
   const lone = !!her2 && /[:：]\s*[（(]?\s*[0-3]\s*[)）]?\s*$/.test(her2[0]) && /^\s*(?:[。；;，,（(]|$)/.test(line.slice(her2.index + her2[0].length));
   if (her2 && (her2[2] || lone || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
@@ -338,6 +346,10 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
       else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
+  ihcReceptors(line, out);
+}
+
+function ihcReceptors(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   for (const [name, re] of [['ER', /(?:\bER\b|(?:o?estrogen|雌激素)\s*receptors?(?:\s*[(（]ER[)）])?|雌激素受体(?:\s*[(（]ER[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /(?:\bPR\b|progesterone\s*receptors?(?:\s*[(（]PR[)）])?|孕激素受体(?:\s*[(（]PR[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
     // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
