@@ -316,7 +316,7 @@ describe('numbers and biomarkers', () => {
     ['CCNE1 扩增；CDH1 突变', { 'molecular.variants[CCNE1]': 'amp', 'molecular.variants[CDH1]': 'pos' }],
     ['KIT exon 11 deletion (p.W557_K558del)', { 'molecular.variants[KIT]': 'exon11del' }],
     ['TP53 c.742C>T p.(Arg248Trp), VAF 38%', { 'molecular.variants[TP53]': 'R248W' }],
-    ['Germline BRCA2 pathogenic variant (c.5946delT).', { 'molecular.variants[BRCA2]': 'c.5946delT' }],
+    ['Germline BRCA2 pathogenic variant (c.5946delT).', { 'molecular.variants[BRCA2]': 'c.5946del' }],
     ['STK11 loss-of-function mutation', { 'molecular.variants[STK11]': 'pos' }],
     // Receptor and HER2 scores in their common layouts.
     ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
@@ -603,6 +603,10 @@ describe('record dates and filing', () => {
     ['[医院名称] 分子病理室\nHER2 基因扩增 (FISH) 检测报告', 'NGS报告'],
     ['[检测机构]  非小细胞肺癌 多基因（DNA+RNA）检测报告', 'NGS报告'],
     ['# 爸爸的治疗情况（儿子整理，给新医生看）\n- 爸爸 2022 年 8 月做了右肾切除。', '患者补充'],
+    // A clinic's letter giving a gene test's result is that test's report; "ect" inside a word names no bone scan.
+    ['GENETIC COUNSELLING SERVICE — RESULT LETTER        May 3, 2025\nTest: 30-gene hereditary cancer panel (saliva).', '胚系检测'],
+    ['[医院名称] 遗传咨询门诊\n胚系基因检测结果通知\n检测项目：BRCA1/2、PALB2', '胚系检测'],
+    ['Regional Molecular Diagnostics Service\nColorectal Extended RAS / BRAF Testing', 'NGS报告'],
   ])('files %s as %s', (text, sub) => {
     expect(classify('', text).sub).toBe(sub);
   });
@@ -671,6 +675,7 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     ['ALK、ROS1 融合：未检出', ['ALK:-', 'ROS1:-']],
     // A variant classed benign is no finding of the patient's.
     ['ATM p.D1853N detected; this is a known benign polymorphism.', ['ATM:D1853N']],
+    ['PALB2 c.1592delT (p.L531fs) pathogenic; the CHEK2 change is pathogenic too.', []],
     ['检出 CHEK2 p.E64K，为良性多态性位点，无临床意义。', ['CHEK2:E64K']],
   ])('%s', (text, want) => {
     expect(denials(text)).toEqual(want);
@@ -690,6 +695,11 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     ['PD-L1（标本2）：TPS 0%（阴性）。', ['TPS:0']],
   ])('%s', (text, want) => {
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
+  });
+
+  it('names a deletion by its position, with or without the bases deleted', () => {
+    expect(variants('BRCA2 c.5946delT (p.Ser1982fs) detected')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
+    expect(variants('germline BRCA2 c.5946del')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
   });
 
   it('reads HER2-ultralow after its method, and no values a comparison quotes', () => {

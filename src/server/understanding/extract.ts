@@ -280,7 +280,11 @@ function variantOf(gene: string, seg: string): Variant | null {
   }
   // A frameshift or deletion reported with its cDNA change is named by it ("c.5470_5477del (p.I1824fs)").
   const cdna = /\bc\.(\d+(?:[_+-]\d+)*(?:del|dup|ins)[ACGT]*|\d+[_+-]?\d*[ACGT]>[ACGT])(?![\w>])/.exec(s);
-  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) return [`c.${cdna[1]}`, `c.${cdna[1]}`, `c.${cdna[1]}`];
+  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) {
+    // "c.68_69delAG" and "c.68_69del" are one change: the deleted or duplicated bases are not part of its name.
+    const k = `c.${cdna[1]!.replace(/(del|dup)[ACGT]+$/, '$1')}`;
+    return [k, `c.${cdna[1]}`, `c.${cdna[1]}`];
+  }
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
