@@ -584,6 +584,10 @@ describe('record dates and filing', () => {
     ['2024年3月 复查小结\n肿瘤标志物稳定。', '2024-03'],
     // Day first where the writer spells a date day first.
     ['Clinic date: 02/05/2024\nLetter typed 11 October 2024.', '2024-05-02'],
+    // A summary headed by the span it covers, with no report date, is dated by the span's end.
+    ['化疗小结\n治疗起止：2024年1月8日 — 2024年4月22日\n末次化疗后 2024-06-03 CT：PR。', '2024-04-22'],
+    ['RADIOTHERAPY COURSE SUMMARY\nTreatment dates: 02/05/2024 to 03/15/2024\nFollow-up CT 05/20/2024: stable.', '2024-03-15'],
+    ['Clinic note 2024-06-01\nCourse 01/02/2024 – 02/03/2024 of FOLFOX.', '2024-06-01'],
   ])('%s → %s', (text, want) => {
     expect(documentDateOf(text.split('\n'))).toBe(want);
   });
