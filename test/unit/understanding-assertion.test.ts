@@ -650,6 +650,16 @@ describe('stage spellings', () => {
     );
     expect(u.profile.fields['diagnosis.stage']!.key).toBe('IVB');
   });
+
+  // A stage recalled in brackets beside the one the sentence states is the older reading.
+  it.each([
+    ['出院小结 出院日期：2025-01-10\n出院诊断：直肠癌术后（pT3N1bM0 ⅢB期）复发，肺转移，Ⅳ期。', 'IV'],
+    ['Discharge summary 2025-01-10\nDiagnosis: recurrent endometrial carcinoma (FIGO stage IB at surgery), now peritoneal disease, stage IVB.', 'IVB'],
+    ['Clinic note 2025-01-10\nStage III (pT3N1a, IIIB) colon adenocarcinoma after resection.', 'IIIB'],
+  ])('%s', (md, want) => {
+    const u = buildUnderstanding([{ path: '03_病程与叙事文书/出院小结/2025-01-10_a.md', md }], [], [], 'en');
+    expect(u.profile.fields['diagnosis.stage']!.key).toBe(want);
+  });
 });
 
 describe('what is not the patient\u2019s tumour', () => {

@@ -60,7 +60,7 @@ const normRoman = (s: string) => s.replace(/[ⅠⅡⅢⅣⅰⅱⅲⅳ]/g, (c) =>
 const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family (?:history|hx)|\bFHx?\b|father|mother|brother|sister/i;
 const FAMILY_HEAD = /^\s*(?:[-*]\s*)?(?:家族史|家族遗传史|family (?:history|hx)|FHx?\b)/i;
 const NEGATED = /排除|除外|否认|未见.{0,6}(?:癌|肿瘤)|rule[sd]? out|no evidence of|negative for malignancy|denies/i;
-const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|trial/i;
+const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|\btrials?\b/i;
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
 const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
 
@@ -887,7 +887,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const clin = CLIN_STAGE.test(seg) || (ctx === 'c' && !PATHO_STAGE.test(seg));
         // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
         const quoted = QUOTED_STAGE.test(seg);
-        const st = stageOf(seg);
+        let st = stageOf(seg);
+        // "术后（pT4bN1aM0 ⅢC期）复发，…转移（M1c），Ⅳ期": the stage in brackets is the earlier one the clause
+        // recalls; the one it states outside them is its reading.
+        const outside = st ? stageOf(seg.replace(/[（(][^（()）]{0,80}[)）]/g, (m) => ' '.repeat(m.length))) : null;
+        // A bracket that only refines the group ("Stage III (pT3N2a, IIIB)") recalls nothing.
+        if (st && outside && !st.startsWith(outside) && !outside.startsWith(st) && /期|stage/i.test(seg)) {
+          const [zh0, en0] = stageLabel(st);
+          push({ ...base, field: 'diagnosis.stage', key: st, zh: zh0, en: en0, pathological: PATHO_STAGE.test(seg), quoted: true });
+          st = outside;
+        }
         // A clause giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
         const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(seg) : null;
         if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: spreadHere && !quoted });
