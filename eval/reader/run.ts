@@ -126,7 +126,7 @@ const newPart = (): Part => ({
   misses: [],
 });
 
-const norm = (s: string) => s.toLowerCase().replace(/[\s_\-–—.:：()（）]/g, '').replace(/期$/, '').replace(/^stage/, '');
+const norm = (s: string) => s.toLowerCase().replace(/[\s_\-–—.:：()（），,、]/g, '').replace(/期$/, '').replace(/^stage/, '');
 const ROMAN: Record<string, string> = { 'Ⅰ': 'I', 'Ⅱ': 'II', 'Ⅲ': 'III', 'Ⅳ': 'IV', 一: 'I', 二: 'II', 三: 'III', 四: 'IV' };
 const normStage = (s: string) => norm(s.replace(/[ⅠⅡⅢⅣ一二三四](?=[ABCabc\d]|期|$)/g, (c) => ROMAN[c] ?? c)).toUpperCase();
 const sameDay = (gold: string | null | undefined, got: string | undefined, slack = 0) => {

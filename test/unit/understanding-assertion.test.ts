@@ -567,6 +567,7 @@ describe('histology and site wording', () => {
     ['病理诊断：鼻咽非角化性癌（未分化型）。', 'nasopharyngeal', 'nonkeratinizing'],
     ['Diagnosis: Glioblastoma, IDH-wildtype, CNS WHO grade 4.', 'glioma', 'glioblastoma'],
     ['病理：（左乳）浸润性乳腺癌，非特殊类型，组织学分级Ⅲ级。', 'breast', 'idc'],
+    ['（左乳肿物穿刺）浸润性癌，非特殊类型，组织学2级。', 'breast', 'idc'],
   ])('%s', (text, primary, histology) => {
     expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
   });

@@ -74,7 +74,7 @@ export const HISTOLOGY: Term[] = [
   t('acral_melanoma', '肢端雀斑样黑色素瘤', 'Acral lentiginous melanoma', /肢端(?:雀斑样)?(?:恶性)?黑色素瘤|acral lentiginous melanoma|acral melanoma/i),
   t('mucosal_melanoma', '黏膜黑色素瘤', 'Mucosal melanoma', /黏膜(?:恶性)?黑色素瘤|mucosal melanoma/i),
   t('melanoma', '黑色素瘤', 'Melanoma', /(?:恶性)?黑色素瘤|(?<!uveal )\bmelanoma\b/i),
-  t('idc', '浸润性癌（非特殊类型）', 'Invasive carcinoma of no special type', /浸润性癌[（(]?非特殊类型[)）]?|非特殊类型浸润性癌|invasive (?:breast )?carcinoma(?:,)? (?:of )?no special type|invasive carcinoma,? NST|\bNST\b/i),
+  t('idc', '浸润性癌（非特殊类型）', 'Invasive carcinoma of no special type', /浸润性癌[，,；\s（(]*非特殊类型[)）]?|非特殊类型浸润性癌|invasive (?:breast )?carcinoma(?:,)? (?:of )?no special type|invasive carcinoma,? NST|\bNST\b/i),
   t('adeno', '胰腺导管腺癌', 'Pancreatic ductal adenocarcinoma', /胰腺导管腺癌|(?:胰腺)?导管腺癌|pancreatic ductal adenocarcinoma|\bPDAC\b|ductal adenocarcinoma of the pancreas/i),
   t('adeno', '腺泡腺癌', 'Acinar adenocarcinoma', /(?:前列腺)?腺泡(?:性)?腺癌|acinar adenocarcinoma/i),
   t('small_cell', '小细胞癌', 'Small cell carcinoma', /(?<!非)小细胞(?:肺)?癌|(?<!non-)small[- ]cell (?:lung )?(?:carcinoma|cancer)|\bSCLC\b/i),
