@@ -40,6 +40,20 @@ describe('current value and flags', () => {
       'G13D',
       /newer of two documents/,
     ],
+    [
+      'an older, higher stage over a newer note giving a lower one without restaging',
+      [rec(`${CLINIC}a.md`, 'Report of MDT 2024-04-02\nHCC with left portal vein invasion, BCLC C.'), rec(`${CLINIC}b.md`, 'Report of visit 2024-11-20\nHCC, BCLC stage B, on lenvatinib.')],
+      'diagnosis.stage',
+      'BCLC C',
+      /does not fall back/,
+    ],
+    [
+      'the same in Chinese',
+      [rec(`${CLINIC}a.md`, '就诊日期：2024-04-02\n诊断：胃癌 cT4aN2M0 Ⅲ期。'), rec(`${CLINIC}b.md`, '就诊日期：2024-12-01\n诊断：胃癌 Ⅱ期，化疗中。')],
+      'diagnosis.stage',
+      'III',
+      /不会降低/,
+    ],
   ])('%s', (_name, records, field, key, why) => {
     const u = buildUnderstanding(records, [], [], records[0]!.md.includes('Report') || records[0]!.md.includes('Reported') ? 'en' : 'zh');
     expect(u.profile.fields[field]).toMatchObject({ key });

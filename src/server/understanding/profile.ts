@@ -293,8 +293,10 @@ function whyPreferred(cur: Reading, other: Reading, field: string, lang: Lang): 
   const stronger = strengthOf(cur) > strengthOf(other);
   const newer = cmpDate(cur.date, other.date) > 0;
   const upgrade = field === 'diagnosis.stage' && stageRank(cur.key) > stageRank(other.key) && newer;
+  const fallback = field === 'diagnosis.stage' && stageRank(cur.key) > stageRank(other.key) && cmpDate(other.date, cur.date) > 0 && !stronger && strengthOf(cur) === strengthOf(other);
   if (lang === 'en') {
     if (upgrade) return `the newer ${kc} (${cur.date}) records spread of the disease after the earlier reading`;
+    if (fallback) return `a stage does not fall back without restaging: the newer ${ko} gives a lower stage with no more weight than the ${kc} (${cur.date})`;
     if (stronger && newer) return `the ${kc} is both newer and stronger evidence than the ${ko}`;
     if (stronger) return `a ${kc} outranks the ${ko}'s summary, even though the ${ko} is newer`;
     if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return 'a detected finding outranks a test that did not find it';
@@ -302,6 +304,7 @@ function whyPreferred(cur: Reading, other: Reading, field: string, lang: Lang): 
     return `the ${kc} is the reading with the most support`;
   }
   if (upgrade) return `较新的${kc}（${cur.date}）记录了病情进展/转移，晚于之前的分期`;
+  if (fallback) return `分期未经重新分期不会降低：较新的${ko}给出的较低分期，证据不强于${kc}（${cur.date}）`;
   if (stronger && newer) return `${kc}比${ko}更新，证据也更强`;
   if (stronger) return `${kc}的证据强于${ko}的转述，尽管${ko}更新`;
   if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return '检出的结果优先于未检出的检测';
@@ -375,6 +378,12 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
         const up = (x: Reading | undefined, y: Reading) => !!x && rank(x.key) > rank(y.key) && cmpDate(x.date, newestOf(groups.find((g) => g.facts.includes(y))!).date) > 0;
         if (up(sb, ta)) return 1;
         if (up(sa, tb)) return -1;
+        // A stage does not fall back without restaging: a newer, lower reading of no more weight than an
+        // older, higher one (a note's "BCLC B" after the MDT's "BCLC C") does not replace it.
+        if (field === 'diagnosis.stage' && strengthOf(ta) === strengthOf(tb) && rank(ta.key) !== rank(tb.key)) {
+          const hi = rank(ta.key) > rank(tb.key) ? ta : tb, lo = hi === ta ? tb : ta;
+          if (cmpDate(lo.date, hi.date) > 0) return hi === ta ? -1 : 1;
+        }
       }
       if (field.startsWith('molecular.variants[') && (ta.key === 'neg') !== (tb.key === 'neg')) {
         const pos = ta.key === 'neg' ? tb : ta, neg = ta.key === 'neg' ? ta : tb;
