@@ -336,6 +336,9 @@ describe('numbers and biomarkers', () => {
     ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['HRD评分（GSS）：62（阈值 ≥42），HRD 阳性。', { 'molecular.hrd': 'pos' }],
     ['TMB 值 = 8.5 Muts/Mb', { 'molecular.tmb': '8.5' }],
+    // The sample named in brackets after the name.
+    ['Tumour mutational burden (plasma): 12.0 mut/Mb', { 'molecular.tmb': '12' }],
+    ['肿瘤突变负荷（组织）：2.4 个突变/Mb', { 'molecular.tmb': '2.4' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
   });

@@ -630,7 +630,8 @@ const deniedAfter = (line: string, end: number) => /^\s*[:：]?\s*(?:否|无|不
 const ROW_NEGATIVE = /^(?:未检出|未检测到|未见(?:突变|异常|变异)?|阴性|野生型|无突变|未扩增|not detected|none detected|negative|wild[- ]?type|not amplified|no (?:pathogenic |reportable )?(?:variants?|mutations?|alterations?|fusions?)(?: detected| found)?)\s*[.。]?$/i;
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
-  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
+  // A bracket naming the sample or assay may follow the name ("Tumor mutational burden (blood): 4.8 mut/Mb").
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*(?:TMB|blood|plasma|tissue|bTMB|tTMB|血液|血浆|组织|NGS)\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
     // "TMB 低（3.1 mut/Mb）": the number beside the level is the finer reading.
     const n = tmb[1] ?? /^[^。；;\d]{0,12}?(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)/i.exec(line.slice(tmb.index + tmb[0].length))?.[1];
