@@ -715,6 +715,14 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
   });
 
+  it('reads each break-apart row on its own, and no finding from a category denied as a whole', () => {
+    expect(variants('FISH:\n  MYC (8q24) break-apart: no rearrangement detected\n  BCL2 (18q21) break-apart: rearrangement detected (55% of nuclei)')).toEqual({ 'molecular.variants[MYC]': 'neg', 'molecular.variants[BCL2]': 'fusion' });
+    expect(variants('Comment: not a high-grade B-cell lymphoma with MYC and BCL2 rearrangements.')).toEqual({});
+    expect(variants('结论：并非伴有 MYC 及 BCL2 重排的高级别 B 细胞淋巴瘤。')).toEqual({});
+    // The FISH result after a list of markers is no stain of theirs.
+    expect(facts('DLBCL, double expressor; MYC/BCL2 FISH negative.', /^molecular\.ihc/)).toEqual({});
+  });
+
   it('names a deletion by its position, with or without the bases deleted', () => {
     expect(variants('BRCA2 c.5946delT (p.Ser1982fs) detected')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
     expect(variants('germline BRCA2 c.5946del')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });

@@ -40,6 +40,8 @@ export function negationRunsOn(line: string): boolean {
   if (!t || /[。.;；:：]$/.test(t) && !/(?:negative for|未检出|not detected|阴性)\s*[:：]$/i.test(t)) return false;
   // A bracket closes its aside ("HER2：0（无着色）"): nothing runs on past it.
   if (/[)）]$/.test(t)) return false;
+  // A row that ends on its own result ("MYC break-apart: NO rearrangement detected") is finished.
+  if (/(?:\bdetected|\bidentified|\bfound|未检出|未检测到|未发现)$/i.test(t)) return false;
   return preNegated(t + ' X', t.length + 1);
 }
 

@@ -716,7 +716,8 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     if (supposedAt(line, at, end)) continue;
     const after = line.slice(end, end + 40);
     // A rearrangement or a gene change of BCL2/MYC is read with the genes.
-    if (/^[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
+    // "MYC/BCL2 FISH negative": the test named after a list of markers is each one's.
+    if (/^(?:\s*(?:[\/、,，]|and|和|及)\s*[A-Z][A-Za-z0-9-]{1,8})*[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
     const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
     let pos: boolean | undefined;
     let pct: string | undefined;
@@ -963,6 +964,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       // A variant of uncertain significance is no finding, positive or negative.
       if (VUS.test(sentenceText(joined, g.index!))) return;
+      // "Not a lymphoma with MYC and BCL2 rearrangements": a category denied as a whole says nothing of each finding.
+      if (/\bnot (?:an? )?[^,;.，；。]{0,60}\b(?:lymphoma|carcinoma|tumou?r|cancer|neoplasm|sarcoma|leuka?emia|type|subtype|case)\s+with\b[^,;.，；。]*$|(?:并非|不是|非)[^，；。]{0,20}伴[^，；。]*$/i.test(joined.slice(Math.max(0, g.index! - 90), g.index))) return;
       // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
       if (supposedAt(joined, g.index!, end)) return;
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
