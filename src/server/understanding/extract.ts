@@ -794,7 +794,7 @@ function responsesOf(line: string): ResponseAt[] {
     if (supposedAt(line, m.index, m.index + m[0].length) || /(?:非|未达|未获|not (?:a |in )?|no |without )\s*$/i.test(line.slice(Math.max(0, m.index - 8), m.index))) continue;
     if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
-    const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
+    const about = ANY_DRUG.test(sent) ? [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort() : [];
     const named = about.length > 0 && DRUGS.some((x) => about.includes(x.key) && x.re.test(line.slice(s, m.index)));
     out.push({ key, about, named, sentence: sent, at: m.index, s, e });
   }
@@ -1056,7 +1056,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         sep = m[0];
       }
       parts.push({ text: line.slice(from), at: from, sep });
-      const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
+      const given = parts.filter((p) => ANY_DRUG.test(p.text));
       given.forEach((part) => {
         let named = DRUGS_G.flatMap(([x, g]) => {
           // A drug's own name where the part gives it, else its regimen acronym.
