@@ -338,6 +338,7 @@ describe('numbers and biomarkers', () => {
     ['TMB 值 = 8.5 Muts/Mb', { 'molecular.tmb': '8.5' }],
     // The sample named in brackets after the name.
     ['Tumour mutational burden (plasma): 12.0 mut/Mb', { 'molecular.tmb': '12' }],
+    ['| Ki-67 | 35% |', { 'molecular.ihc[Ki-67]': '35' }],
     ['肿瘤突变负荷（组织）：2.4 个突变/Mb', { 'molecular.tmb': '2.4' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
@@ -549,6 +550,11 @@ describe('treatment lines with their regimen, dates and response', () => {
         '门诊 2024-09-01\n一线 伊立替康+贝伐珠单抗 2023-06-01 至 2024-08-20，最佳疗效 PR（2023-09），2024-08-20 CT 进展。',
       ],
       [[1, 'capecitabine+oxaliplatin', '2019-04-01', undefined], [2, 'bevacizumab+irinotecan', '2023-06-01', 'PR']],
+    ],
+    [
+      'a partial response with its shrinkage in brackets',
+      ['Clinic 2025-03-01\nFOLFOX from 2024-10-01.\n - 2024-12 CT: PR (−35%).'],
+      [[1, 'fluorouracil+leucovorin+oxaliplatin', '2024-10-01', 'PR']],
     ],
     [
       'one dose left out is no regimen denied; an imaging result after a colon',

@@ -311,7 +311,7 @@ function variantOf(gene: string, seg: string): Variant | null {
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：|]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
   // The method and antibody may stand in any order between the name and the score ("HER2 IHC (4B5): 0", "ERBB2 (HER2) | 3+").
   const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)(?:\s*(?:蛋白|[（(]\s*(?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化|HER-?2)\s*[)）]|IHC|免疫组化))*\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：|]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
@@ -767,7 +767,8 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!非|no |not |接近\s?|近\s?|near[- ]?|nearly )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
   ['PR', /部分缓解|partial (?:metabolic )?response|\bPMR\b/i],
   // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
-  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
+  // "PR (−48%)" is a response with its shrinkage, "PR (-)" the receptor.
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−](?!\s*\d)|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
   ['SD', /\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
