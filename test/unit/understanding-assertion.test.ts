@@ -732,6 +732,8 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
   it('names a deletion by its position, with or without the bases deleted', () => {
     expect(variants('BRCA2 c.5946delT (p.Ser1982fs) detected')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
     expect(variants('germline BRCA2 c.5946del')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
+    // A stop-gain substitution goes by its protein change.
+    expect(variants('  TP53 c.637C>T  p.R213*   VAF 30%')).toEqual({ 'molecular.variants[TP53]': 'R213*' });
   });
 
   it('reads HER2-ultralow after its method, and no values a comparison quotes', () => {

@@ -280,7 +280,8 @@ function variantOf(gene: string, seg: string): Variant | null {
   }
   // A frameshift or deletion reported with its cDNA change is named by it ("c.5470_5477del (p.I1824fs)").
   const cdna = /\bc\.(\d+(?:[_+-]\d+)*(?:del|dup|ins)[ACGT]*|\d+[_+-]?\d*[ACGT]>[ACGT])(?![\w>])/.exec(s);
-  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) {
+  // A stop-gain substitution goes by its protein change ("c.238C>T p.R80*" is R80*).
+  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z][a-z]{0,2}\d+[A-Z]?[a-z]{0,2}fs/.test(s)) && cdna.index < 40) {
     // "c.68_69delAG" and "c.68_69del" are one change: the deleted or duplicated bases are not part of its name.
     const k = `c.${cdna[1]!.replace(/(del|dup)[ACGT]+$/, '$1')}`;
     return [k, `c.${cdna[1]}`, `c.${cdna[1]}`];
