@@ -340,6 +340,11 @@ describe('numbers and biomarkers', () => {
     ['Tumour mutational burden (plasma): 12.0 mut/Mb', { 'molecular.tmb': '12' }],
     ['| Ki-67 | 35% |', { 'molecular.ihc[Ki-67]': '35' }],
     ['肿瘤突变负荷（组织）：2.4 个突变/Mb', { 'molecular.tmb': '2.4' }],
+    ['HRD：阴性（GIS 评分 21，阈值 42）', { 'molecular.hrd': 'neg' }],
+    // A test named alone in its sentence with its verdict further on; Hodgkin cell markers.
+    ['FOLR1 (folate receptor alpha) IHC, recurrence biopsy: 85% of cells at 2+, positive.', { 'molecular.ihc[FRα]': 'pos' }],
+    ['FRα（叶酸受体α）免疫组化：PS2+ 染色 60%，阴性（<75%）。', { 'molecular.ihc[FRα]': 'neg' }],
+    ['HRS cells: CD30 (+), CD15 (+), CD20 (-)', { 'molecular.ihc[CD15]': 'pos', 'molecular.ihc[CD30]': 'pos', 'molecular.ihc[CD20]': 'neg' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
   });
@@ -644,6 +649,9 @@ describe('stage spellings', () => {
   it.each([
     ['诊断：升结肠癌术后复发，腹膜及肝转移（Ⅳ C 期）', { 'diagnosis.stage': 'IVC' }],
     ['PSMA PET: miT3b N1 M1b', { 'diagnosis.tnm': 'miT3bN1M1b' }],
+    // Ann Arbor keeps its bulky and extranodal letters.
+    ['诊断：霍奇金淋巴瘤（Ann Arbor ⅢX期，巨块型）', { 'diagnosis.stage': 'IIIX' }],
+    ['弥漫大B细胞淋巴瘤 ⅡE期', { 'diagnosis.stage': 'IIE' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^diagnosis\.(?:stage|tnm)$/)).toMatchObject(want);
   });
@@ -727,6 +735,11 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(variants('结论：并非伴有 MYC 及 BCL2 重排的高级别 B 细胞淋巴瘤。')).toEqual({});
     // The FISH result after a list of markers is no stain of theirs.
     expect(facts('DLBCL, double expressor; MYC/BCL2 FISH negative.', /^molecular\.ihc/)).toEqual({});
+  });
+
+  it('keeps the HRD score with its status, and reads no stain from a verdict on another marker', () => {
+    expect(extractFacts('HRD：阴性（GIS 评分 21，阈值 42）').facts.find((f) => f.field === 'molecular.hrd')!.en).toBe('HRD-negative (21)');
+    expect(facts('CD20 was stained on the block, and PAX5 was negative.', /^molecular\.ihc/)).toEqual({});
   });
 
   it('names a deletion by its position, with or without the bases deleted', () => {

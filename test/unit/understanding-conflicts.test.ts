@@ -69,6 +69,7 @@ describe('current value and flags', () => {
     ['a negative of one variant beside a positive of another in a list', ['Report date: 2024-02-23\nKRAS G12C detected. Negative for: KRAS G12D, EGFR L858R.'], 'molecular.variants[KRAS]'],
     ['a resistance variant found later', ['报告日期：2023-01-01\nEGFR 19外显子缺失', '报告日期：2024-06-01\nEGFR T790M 突变'], 'molecular.variants[EGFR]'],
     ['BCLC and CNLC readings of one liver cancer', ['诊断日期：2024-03-20\n原发性肝癌 CNLC Ⅲa期 / BCLC C期'], 'diagnosis.stage'],
+    ['a bulky stage and the same stage with its symptoms', ['检查日期：2024-05-02\n淋巴瘤，Ann Arbor ⅡX期。', '出院日期：2024-05-09\n霍奇金淋巴瘤 ⅡB期 巨块型。'], 'diagnosis.stage'],
   ])('raises no flag for %s', (_name, bodies, field) => {
     const u = buildUnderstanding(bodies.map((b, i) => rec(`${GENOMIC}r${i}.md`, b)), [], [], 'en');
     expect(u.flags.filter((f) => f.field_path === field)).toEqual([]);

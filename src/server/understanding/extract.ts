@@ -164,7 +164,8 @@ function stageOf(line: string): string | null {
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?)([rp]?)\s*期/.exec(line);
+  // Ann Arbor adds E (extranodal), S (spleen) and X (bulky) to the group: "ⅡX期", "ⅢBS期".
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?(?:[ESX]{1,2})?)([rp]?)\s*期/.exec(line);
   // "Ⅳ C 期": a space may stand between the numeral and its letter.
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!.replace(/\s/g, '')) + zh[2]!;
   const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
@@ -695,6 +696,7 @@ const IHC_MARKERS: Array<[string, RegExp]> = [
   ['CD19', /\bCD19\b/],
   ['CD10', /\bCD10\b/],
   ['CD30', /\bCD30\b/],
+  ['CD15', /\bCD15\b/],
   ['CD79b', /\bCD79b\b/i],
   ['EBER', /\bEBER\b/],
   ['BCL2', /\bBCL-?2\b/],
@@ -703,6 +705,8 @@ const IHC_MARKERS: Array<[string, RegExp]> = [
   ['AR', /\bAR\b/],
   ['Nectin-4', /Nectin-?4/i],
   ['TROP2', /TROP-?2/i],
+  // Folate receptor alpha, the target of mirvetuximab; its bracketed full name is no result.
+  ['FRα', /(?<![A-Za-z])FR(?:α|-?alpha)(?:\s*[（(](?:叶酸受体\s*α?|folate receptor[^)）]{0,8})[)）])?|\bFOLR1\b|folate receptor (?:alpha|α)|叶酸受体\s*α/i],
 ];
 const POS_LIST = /(?:^|[\s|])(?:positive|阳性(?:表达)?|表达)\s*(?:for|markers?|结果)?\s*[:：]/i;
 const NEG_LIST = /(?:^|[\s|])(?:negative|阴性)\s*(?:for|markers?|结果)?\s*[:：]/i;
@@ -728,6 +732,12 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
       if (word) pos = /[+＋]|阳性|positive|retained/i.test(word);
       else if (pct) pos = Number(pct) > 0;
     }
+    // "FRα（叶酸受体α）免疫组化（…）：PS2+ 染色 80%，阳性": a test named alone in its sentence, its verdict further on.
+    if (!own && pos === undefined) {
+      const rest = line.slice(end).split(/[。；;]|\.(?:\s|$)/)[0]!.slice(0, 80);
+      const verdict = /(?<![弱])(阳性|阴性|positive|negative)/i.exec(rest);
+      if (verdict && !IHC_MARKERS.some(([n, r]) => n !== name && r.test(rest.slice(0, verdict.index))) && !new RegExp(GENE_RE.source).test(rest.slice(0, verdict.index)) && !/(?<![A-Za-z])(?!PS\d|IHC\b|FISH\b)[A-Z][A-Z0-9]{1,}(?![a-z])/.test(rest.slice(0, verdict.index))) pos = /阳性|positive/i.test(verdict[1]!);
+    }
     if (pos === undefined) {
       const ph = posHead && posHead.index < at ? posHead.index : -1;
       const nh = negHead && negHead.index < at ? negHead.index : -1;
@@ -739,7 +749,7 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
   }
   // HRD: a stated result, else the score (42 and above is the usual cut-off).
-  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS|GSS)?\s*[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:(?:score|评分|GIS|GSS)\s*){0,2}[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
   if (hrd) {
     const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
     const score = hrd[2];

@@ -175,7 +175,10 @@ function sameGroup(field: string, a: string, b: string): boolean {
   return false;
 }
 /** "IV" and "IVA", "IIIC1" and "IIIC1r" are one stage at two precisions; "I" and "III" are not. */
-export function sameStage(a: string, b: string): boolean {
+export function sameStage(a0: string, b0: string): boolean {
+  // Ann Arbor's E, S and X modifiers ("IIX", "IIBX") say where and how much, not another stage.
+  const mod = (k: string) => (/^I{1,3}V?[AB]?[ESX]{1,2}$|^IV[AB]?[ESX]{1,2}$/.test(k) ? k.replace(/[ESX]+$/, '') : k);
+  const a = mod(a0), b = mod(b0);
   const [long, short] = a.length >= b.length ? [a, b] : [b, a];
   return long.startsWith(short) && /^[A-D]?\d?[rp]?$/i.test(long.slice(short.length));
 }
