@@ -341,6 +341,7 @@ describe('numbers and biomarkers', () => {
     ['| Ki-67 | 35% |', { 'molecular.ihc[Ki-67]': '35' }],
     ['肿瘤突变负荷（组织）：2.4 个突变/Mb', { 'molecular.tmb': '2.4' }],
     ['HRD：阴性（GIS 评分 21，阈值 42）', { 'molecular.hrd': 'neg' }],
+    ['HRD status: positive (genomic instability score 55)', { 'molecular.hrd': 'pos' }],
     // A test named alone in its sentence with its verdict further on; Hodgkin cell markers.
     ['FOLR1 (folate receptor alpha) IHC, recurrence biopsy: 85% of cells at 2+, positive.', { 'molecular.ihc[FRα]': 'pos' }],
     ['FRα（叶酸受体α）免疫组化：PS2+ 染色 60%，阴性（<75%）。', { 'molecular.ihc[FRα]': 'neg' }],
@@ -555,6 +556,19 @@ describe('treatment lines with their regimen, dates and response', () => {
         '门诊 2024-09-01\n一线 伊立替康+贝伐珠单抗 2023-06-01 至 2024-08-20，最佳疗效 PR（2023-09），2024-08-20 CT 进展。',
       ],
       [[1, 'capecitabine+oxaliplatin', '2019-04-01', undefined], [2, 'bevacizumab+irinotecan', '2023-06-01', 'PR']],
+    ],
+    [
+      'a plan taken up on the next line, and a response dated by its scan rather than its baseline',
+      [
+        'LIVER CLINIC\nDate: 03/04/2025\nPlan: atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.\nC1D1 given today 03/04/2025.',
+        'MRI LIVER          06/10/2025\nIMPRESSION: mRECIST partial response relative to baseline 02/20/2025.',
+      ],
+      [[1, 'atezolizumab+bevacizumab', '2025-03-04', 'PR']],
+    ],
+    [
+      'a plan with its first cycle booked on the next line stays a plan',
+      ['LIVER CLINIC\nDate: 03/04/2025\nPlan: atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.\nCycle 1 booked for 03/11/2025.'],
+      [],
     ],
     [
       'a partial response with its shrinkage in brackets',

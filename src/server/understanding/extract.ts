@@ -408,6 +408,9 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
   }
 }
 
+// The date a finding is measured against ("relative to baseline 05/30/2024"), not the day it was read.
+const COMPARED = /baseline|relative to|compared (?:with|to)|comparison|prior(?: study| scan)?|基线|对比|比较|较前/i;
+const TAKEN_UP = /^\s*(?:[-*•]\s*)?(?:C1\s*D1|cycle 1(?: day 1)?|first (?:dose|infusion|cycle)|第\s*1\s*(?:周期|次)|首次(?:用药|给药|输注)?|患者同意)[^。.;；]{0,40}?(?:\bgiven\b|administered|\bstarted\b|received|\btoday\b|已完成|已开始|今日|今天|已给予|已输注|起服药|开始服药)/i;
 const AMBIGUOUS_ACRONYM = /^(?:EC|AC|TC|GC|GP|TP|[AE]C-?T)$/;
 const LOCAL_OR_CONDITIONING = /TACE|TAE|HAIC|介入|栓塞|灌注化疗|膀胱灌注|腹腔灌注|胸腔灌注|intravesical|intraperitoneal|intrathecal|鞘内|chemoemboli|lymphodepleti|清淋|淋巴细胞清除|bridging|桥接/i;
 const DRUGS_G = DRUGS.map((x) => [x, new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g')] as const);
@@ -749,7 +752,7 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
   }
   // HRD: a stated result, else the score (42 and above is the usual cut-off).
-  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:(?:score|评分|GIS|GSS)\s*){0,2}[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:(?:score|评分|GIS|GSS|genomic instability|基因组不稳定性?)\s*){0,3}[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
   if (hrd) {
     const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
     const score = hrd[2];
@@ -1091,7 +1094,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
         };
         // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
-        const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // A plan taken up on the next line ("Plan: STRIDE …" / "C1D1 given today") was given.
+        const after1 = record.lines[idx + 1];
+        const takenUp = !!after1 && after1.n === n + 1 && TAKEN_UP.test(after1.text) && !ANY_DRUG.test(after1.text.slice(0, 12));
+        const certainties = named.map((d) => {
+          if (local(d.at)) return 'local';
+          if (experiencerAt(line, d.at, section) !== 'patient') return 'other';
+          const c = certaintyAt(line, d.at, section as SectionKind, record.genomic);
+          return takenUp && (c === 'planned' || c === 'recommended') ? 'given' : c;
+        });
         // Drugs offered one or the other ("奥拉帕利或尼拉帕利", "olaparib or niraparib") are alternatives, not a regimen given.
         const sorted = [...named].sort((a, b) => a.at - b.at);
         const either = sorted.some((d, k) => k > 0 && /^[^，,;；。]{0,24}?(?:或者?|\bor\b)\s*$/i.test(line.slice(sorted[k - 1]!.at, d.at)) && !/and\/or|和\/或/i.test(line.slice(sorted[k - 1]!.at, d.at)));
@@ -1147,7 +1158,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
         // Dated by its own sentence: the last date before the response word (a span's end is the line's,
         // not the assessment's), else the line's.
-        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)))?.date ?? base.date;
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)) && !/baseline|relative to|compared (?:with|to)|comparison|prior|基线|对比|比较|较\s*$/i.test(line.slice(r.at, d.at)))?.date ?? (own[0] && COMPARED.test(line.slice(Math.max(0, own[0].at - 24), own[0].at)) ? record.date : base.date);
         push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, aboutNamed: r.named || undefined, lineNo: refNo });
       }
     // History.
