@@ -756,6 +756,15 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(facts('CD20 was stained on the block, and PAX5 was negative.', /^molecular\.ihc/)).toEqual({});
   });
 
+  it.each([
+    ['GERMLINE PANEL\nRESULT: NEGATIVE — no pathogenic or likely pathogenic variants identified.\nGenes analysed (5): ATM, BRCA1, BRCA2, PALB2, CHEK2\nVariant of uncertain significance: ATM c.1A>G — VUS.', ['BRCA1:-', 'BRCA2:-', 'PALB2:-', 'CHEK2:-']],
+    ['胚系基因检测报告\n检测结果：阴性，未检出致病或可能致病变异。\n检测基因：BRCA1、BRCA2、PALB2', ['BRCA1:-', 'BRCA2:-', 'PALB2:-']],
+    // A positive panel denies none of the genes it lists.
+    ['GERMLINE PANEL\nRESULT: POSITIVE\nGenes analysed: BRCA1, BRCA2\nBRCA2 c.5946del (p.S1982fs) pathogenic.', []],
+  ])('reads each gene a panel reported negative lists: %s', (text, want) => {
+    expect(denials(text)).toEqual(want);
+  });
+
   it('names a deletion by its position, with or without the bases deleted', () => {
     expect(variants('BRCA2 c.5946delT (p.Ser1982fs) detected')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
     expect(variants('germline BRCA2 c.5946del')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });

@@ -620,6 +620,9 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   return rows;
 }
 
+const PANEL_NEGATIVE = /^\s*(?:overall\s+)?(?:RESULT|INTERPRETATION|结果|检测结果|结论)\s*[:：]\s*(?:NEGATIVE|阴性|未检出)|^\s*(?:RESULT\s*[:：]\s*)?NEGATIVE\s*[—–-]\s*no pathogenic/i;
+const PANEL_POSITIVE = /^\s*(?:overall\s+)?(?:RESULT|结果|检测结果|结论)\s*[:：]\s*(?:POSITIVE|阳性|检出)/i;
+const GENES_LISTED = /genes? (?:analy[sz]ed|tested|included|on (?:the )?panel)|检测基因|分析基因|基因列表|检测范围/i;
 const BENIGN = /\b(?:likely[- ])?benign\b|\bpolymorphism\b|良性(?:变异)?|多态性?/i;
 const VUS = /\bVUS\b|uncertain (?:clinical )?significance|unknown significance|意义未明|意义不明|意义不确定|临床意义未明/i;
 const sentenceText = (line: string, at: number) => {
@@ -1197,6 +1200,19 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       return next?.date ?? [...own].reverse().find((d) => d.at < at && d.at >= ss)?.date ?? own.find((d) => d.at <= 12)?.date ?? record.date;
     });
   });
+  // A panel reported negative as a whole ("RESULT: NEGATIVE — no pathogenic variants identified") with the
+  // genes it analysed listed: each listed gene is a negative result, save those the report names a variant in.
+  const wholeNegative = record.lines.some((l) => PANEL_NEGATIVE.test(l.text)) && !record.lines.some((l) => PANEL_POSITIVE.test(l.text));
+  const listed = wholeNegative ? record.lines.find((l) => GENES_LISTED.test(l.text)) : undefined;
+  if (listed) {
+    const named = new Set(facts.filter((f) => f.field.startsWith('molecular.variants[')).map((f) => f.field));
+    const vus = record.lines.filter((l) => VUS.test(l.text) || BENIGN.test(l.text)).map((l) => l.text).join(' ');
+    for (const m of listed.text.slice(listed.text.search(GENES_LISTED)).matchAll(GENE_RE)) {
+      const gk = geneKey(m[1]!);
+      if (named.has(`molecular.variants[${gk}]`) || new RegExp(`(?<![A-Za-z0-9])${m[1]}(?![A-Za-z0-9])`).test(vus)) continue;
+      push({ line: listed.n, date: record.date, confidence: rc, field: `molecular.variants[${gk}]`, key: 'neg', zh: '阴性', en: 'negative' });
+    }
+  }
   // A pathology report may name the organ only on its specimen line ("| 标本 | 左肺上叶切除标本 |").
   if (facts.some((f) => f.field === 'diagnosis.histology') && !facts.some((f) => f.field === 'diagnosis.primary')) {
     for (const { n, text } of record.lines) {
