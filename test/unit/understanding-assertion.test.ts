@@ -571,6 +571,14 @@ describe('treatment lines with their regimen, dates and response', () => {
       [],
     ],
     [
+      'a later note opening with the diagnosis date does not move the start; PD-L1 names no line',
+      [
+        '出院记录 出院时间：2023-06-10\n术前新辅助 奥沙利铂 130mg/m² d1 + 替吉奥 60mg bid d1-14，q3w（2023-03-06、2023-03-27）。',
+        '门诊病历 2024-11-04\n现病史：2023-02 确诊胃癌，PD-L1 CPS 5。新辅助 奥沙利铂 + 替吉奥 ×2（PR），2023-05-16 手术。',
+      ],
+      [[1, 'oxaliplatin+tegafur', '2023-03-06', 'PR']],
+    ],
+    [
       'a partial response with its shrinkage in brackets',
       ['Clinic 2025-03-01\nFOLFOX from 2024-10-01.\n - 2024-12 CT: PR (−35%).'],
       [[1, 'fluorouracil+leucovorin+oxaliplatin', '2024-10-01', 'PR']],

@@ -1055,12 +1055,12 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|\bprevious(?:ly)?\b|progressed|progression|response to|responded to|\d\s+[-–—~]\s+\d|\d\s*(?:至|到|\bto\b|until|through)\s*\d|[(（]\s*(?:PD|PR|SD|CR)\s*[)）]|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
-      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
+      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|(?<!PD-?)\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // Where a line names several regimens, each takes the number its own part states ("Line 1 (…): A → PD. Line 2: B").
       const partLineNo = (text: string) => {
-        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
+        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|(?<!PD-?)\bL([1-5])\b)/i.exec(text);
         return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
       };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
@@ -1125,14 +1125,19 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
           // A start the sentence names ("今日（2025-02-17）开始第1周期", "started 04/08/2024"), else a date opening the part.
           const started = inPart.filter((d) => d.role === 'start' || /(?:今日|今天|当日|today)\s*[（(]?\s*$/i.test(part.text.slice(Math.max(0, d.at - 8), d.at)));
-          const opening = inPart.filter((d) => d.at <= 12);
+          // "2023-02 确诊 …，新辅助 A + B": a date opening the part that dates the diagnosis or an operation starts nothing.
+          const opening = inPart.filter((d) => d.at <= 12 && !/^\s*(?:确诊|诊断|发现|体检|活检|穿刺|手术|行[^，,。；;]{0,8}术|diagnos|biops|surgery|resect|operat)/i.test(part.text.slice(d.end)));
           if (started.length) ds = started;
           else if (opening.length) ds = opening;
         }
         // The cycle dates may follow on the next line, in brackets ("×3 周期⏎（2023.07.28、2023.08.18）").
         const after = record.lines[idx + 1];
         if (!ds.length && after && after.n === n + 1 && /^\s*[（(]/.test(after.text) && !ANY_DRUG.test(after.text)) ds = findDates(after.text, record.order).filter((d) => d.role !== 'birth');
-        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
+        // The line's own date dates this regimen only when it stands in the regimen's sentence: "2023-02 确诊 …。
+        // 新辅助 A + B ×2" says nothing of when A + B began.
+        const [ps] = sentenceOf(line, first);
+        const lineDateElsewhere = !!own[0] && own[0].at < ps && own[0].at < part.at;
+        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length || lineDateElsewhere ? undefined : date);
         const endD = ds.find((d) => d.role === 'end')?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
