@@ -17,7 +17,7 @@ export const SETTINGS_TABLE = {
   port: { env: 'HELVANE_PORT', kind: 'int', def: '8080', meaning: 'Port; 0 picks a free one (the log line "listening on http://…" tells which).' },
   dataDir: { env: 'HELVANE_DATA', kind: 'string', def: './data', meaning: 'Data folder: SQLite database, vault files, mail outbox.' },
   databaseUrl: { env: 'HELVANE_DATABASE_URL', kind: 'secret', meaning: 'PostgreSQL connection URL (postgres://…, or …_FILE); empty: the embedded SQLite database in the data folder.' },
-  jobWorkers: { env: 'HELVANE_JOB_WORKERS', kind: 'int', def: '4', meaning: 'Queued jobs (mail, push sends) this instance runs at once.' },
+  jobWorkers: { env: 'HELVANE_JOB_WORKERS', kind: 'int', def: '8', meaning: 'Queued jobs (record processing, trial matches, summaries, mail, pushes) this instance runs at once.' },
   jobLeaseSeconds: { env: 'HELVANE_JOB_LEASE_SECONDS', kind: 'int', def: '60', meaning: 'Lease of a running job, renewed while it runs; a job of an instance that died is taken again once it lapses.' },
   dev: { env: 'HELVANE_DEV', kind: 'bool', def: '0', meaning: 'Development conveniences (e.g. `devCode` in code replies). Never in production.' },
   publicUrl: { env: 'HELVANE_PUBLIC_URL', kind: 'string', def: '', meaning: 'Public origin (https://…) used in mailed links and as the allowed Origin; empty: taken from the request Host.' },

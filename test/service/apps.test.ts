@@ -38,6 +38,8 @@ async function raw(path: string, ck = cookie): Promise<Buffer> {
   return res.rawPayload;
 }
 
+const fileChecks = () => s.ctx.sql.selectFrom('jobs').select(['id', 'payload']).where('kind', '=', 'apps.run.files').where('state', '=', 'queued').execute();
+
 /** Sends one "chat" frame and collects its events up to `task_end`. */
 async function turn(client: WsClient, frame: Record<string, unknown>) {
   const n = client.events.length;
@@ -371,6 +373,29 @@ describe('refusals leave nothing behind', () => {
     c.send({ type: 'chat_stop', clientSubmitId: 'stop-me' });
     await c.waitFor('task_end', { from: n });
     await new Promise((r) => setTimeout(r, 300));
+    expect(await generated()).toEqual(before);
+    // Its own clean-up ran, so it left no check of its files behind.
+    expect((await fileChecks()).some((j) => j.payload.includes('stop-me'))).toBe(false);
+  });
+
+  it("a run's saved files stay with its stored turn, and go when its instance died before the turn was stored", async () => {
+    const due = () => s.ctx.sql.updateTable('jobs').set({ run_at: new Date(0).toISOString() }).where('kind', '=', 'apps.run.files').where('state', '=', 'queued').execute();
+    const before = await generated();
+    expect((await fileChecks()).length).toBeGreaterThan(0);
+    await due();
+    await s.ctx.jobs.drain();
+    expect(await fileChecks()).toEqual([]);
+    expect(await generated()).toEqual(before);
+
+    const r = await run('nutrition');
+    expect(r.files.length).toBeGreaterThan(0);
+    expect((await generated()).length).toBe(before.length + r.files.length);
+    // What the sweep of a dead instance's turns writes for a turn that never got stored.
+    const [check] = await fileChecks();
+    const { clientSubmitId } = JSON.parse(check!.payload) as { clientSubmitId: string };
+    await s.ctx.sql.updateTable('chat_submits').set({ status: 'failed' }).where('user_id', '=', userId).where('client_submit_id', '=', clientSubmitId).execute();
+    await due();
+    await s.ctx.jobs.drain();
     expect(await generated()).toEqual(before);
   });
 });

@@ -252,6 +252,51 @@ describe.each(testEngines())('%s', (engine) => {
     for (const id of [running, waiting]) expect(await q2.get(id)).toMatchObject({ state: 'done', attempts: 1 });
   });
 
+  it('a kind with a short stop grace is handed back at once while the others get the queue grace', async () => {
+    const [quick, patient] = [kind(), kind()];
+    const q = queue({ stopGraceMs: 60_000 });
+    const ended: string[] = [];
+    const k = q.define(quick, (_p, job) => new Promise<void>((_r, reject) => job.signal.addEventListener('abort', () => reject(job.signal.reason))), { stopGraceMs: 0 });
+    let finish!: () => void;
+    const p = q.define(patient, () => new Promise<void>((r) => (finish = r)).then(() => void ended.push('patient')));
+    q.start();
+    const [qid, pid] = [(await k.enqueue({}))!, (await p.enqueue({}))!];
+    await expect.poll(async () => [(await q.get(qid))?.state, (await q.get(pid))?.state]).toEqual(['running', 'running']);
+    const stopped = q.stop();
+    await expect.poll(async () => (await q.get(qid))?.state).toBe('queued');
+    expect(await q.repo.get(qid)).toMatchObject({ attempts: 0 });
+    expect(ended).toEqual([]);
+    finish();
+    await stopped;
+    expect(await q.get(pid)).toMatchObject({ state: 'done' });
+  });
+
+  it('a kind limited per instance runs at most that many at once and leaves workers to the others', async () => {
+    const [long, short] = [kind(), kind()];
+    const q = queue({ workers: 4 });
+    let now = 0;
+    let most = 0;
+    const waiting: Array<() => void> = [];
+    let hold = true;
+    const l = q.define(long, async () => {
+      most = Math.max(most, ++now);
+      if (hold) await new Promise<void>((r) => waiting.push(r));
+      await sleep(5);
+      now--;
+    }, { perInstance: 2 });
+    let shortDone = 0;
+    const s = q.define(short, async () => void shortDone++);
+    for (let i = 0; i < 5; i++) await l.enqueue({});
+    q.start();
+    await expect.poll(() => waiting.length).toBe(2);
+    for (let i = 0; i < 3; i++) await s.enqueue({});
+    await expect.poll(() => shortDone).toBe(3);
+    hold = false;
+    for (const r of waiting.splice(0)) r();
+    await q.drain();
+    expect(most).toBe(2);
+  });
+
   describe('several queue instances on one database', () => {
     it.each([
       { name: 'many quick jobs', jobs: 60, workers: 3, leaseMs: 2_000, workMs: 0, key: undefined },

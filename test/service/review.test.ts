@@ -111,6 +111,23 @@ describe('review flags, summary staleness and archive proposals', () => {
     expect(old).toBe(before);
   });
 
+  it('coalesces a burst of regeneration requests into one queued run, shown as regenerating meanwhile', async () => {
+    const queued = () => srv.ctx.sql.selectFrom('jobs').select('id').where('kind', '=', 'understanding.summary').where('state', '=', 'queued').execute();
+    // With no worker running, the requests can only be stored.
+    await srv.ctx.jobs.stop();
+    try {
+      for (let i = 0; i < 3; i++) expect((await post('/api/vault/summary/regenerate')).json()).toEqual({ ok: true });
+      expect(await queued()).toHaveLength(1);
+      expect(await get('/api/vault/summary/share-link')).toMatchObject({ regenerating: true });
+    } finally {
+      srv.ctx.jobs.start();
+    }
+    const from = ws.events.length;
+    await ws.waitFor('summary_updated', { from });
+    await expect.poll(async () => (await get('/api/vault/summary/share-link')).regenerating).toBe(false);
+    expect(await queued()).toHaveLength(0);
+  });
+
   it('shares a frozen copy under /s/ that survives regeneration and can be revoked', async () => {
     const r = await get('/api/vault/summary/share-link');
     expect(r).toMatchObject({ ok: true, regenerating: false });

@@ -1,7 +1,11 @@
 // Trial matching over a real socket, with records filed through the vault's own processing: the
 // field lists, detection, the gate's blocks (no profile, red flags, missing facts, busy, bad input),
-// and a match that ends in a saved report, its event and the finished-task hook.
+// a match that ends in a saved report, its event and the finished-task hook, and a match taken over
+// from an instance that stopped dead.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { openWs, type WsClient } from '../helpers/ws.js';
 import type { TaskFinished } from '../../src/server/context.js';
@@ -30,12 +34,12 @@ ECOG评分：1分。
 肝功能：谷丙转氨酶 22 U/L，谷草转氨酶 25 U/L，总胆红素 10 μmol/L。肌酐 70 μmol/L。
 `;
 
-async function fileRecords(cookie: string, files: Record<string, string>, batch: string): Promise<void> {
+async function fileRecords(cookie: string, files: Record<string, string>, batch: string, on: TestServer = srv): Promise<void> {
   for (const [name, text] of Object.entries(files)) {
-    const res = await srv.app.inject({ method: 'POST', url: `/api/vault/upload?path=${encodeURIComponent(`.inbox/${batch}/${name}`)}`, headers: { cookie }, payload: Buffer.from(text) });
+    const res = await on.app.inject({ method: 'POST', url: `/api/vault/upload?path=${encodeURIComponent(`.inbox/${batch}/${name}`)}`, headers: { cookie }, payload: Buffer.from(text) });
     expect(res.json().ok).toBe(true);
   }
-  const ws = await openWs(srv, { cookie });
+  const ws = await openWs(on, { cookie });
   ws.send({ type: 'vault_process', batch, lang: 'zh' });
   await ws.waitFor('vault_process_done', { timeoutMs: 60_000 });
   await ws.close();
@@ -194,4 +198,72 @@ describe('trial matching service', () => {
     const fresh = await guest(srv.app, true);
     await expect(srv.ctx.trials!.matchForUser(fresh.user.id, 'en')).rejects.toMatchObject({ reason: 'not_organized', message: expect.stringMatching(/no organised health profile/) });
   }, 90_000);
+});
+
+describe('a match whose instance stops dead', () => {
+  it('is run again by another instance, which saves one report and mails it once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'helvane-trial-takeover-'));
+    let a: TestServer | undefined;
+    let b: TestServer | undefined;
+    const hung: Array<() => void> = [];
+    try {
+      a = await startServer({ jobLeaseSeconds: 1 }, { dataDir });
+      const g = await guest(a.app, true);
+      await fileRecords(g.cookie, { '出院小结.txt': DISCHARGE }, 't1', a);
+      await a.ctx.sql.updateTable('users').set({ is_guest: 0, email: 'pat@example.com' }).where('id', '=', g.user.id).execute();
+      await a.ctx.jobs.drain();
+      // A stops dead once the report is saved, while mailing it: the mail never returns and the
+      // job's lease is no longer renewed (the renewals pretend to succeed).
+      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
+      const extend = repoA.extend.bind(repoA);
+      let frozen = false;
+      a.ctx.mail = {
+        send: () => {
+          frozen = true;
+          repoA.extend = async () => true;
+          // Nor does it claim anything again.
+          repoA.claim = async () => undefined;
+          return new Promise<void>((_r, reject) => hung.push(() => reject(new Error('gone'))));
+        },
+      };
+      const wsA = await openWs(a, { cookie: g.cookie });
+      wsA.send({ type: 'trial_readiness', chatId: null });
+      const r = await wsA.waitFor('trial_readiness_result', { timeoutMs: 20_000 });
+      wsA.send({ type: 'trial_match', fields: r.found, chatId: null });
+      const first = await wsA.waitFor('trial_report_ready', { timeoutMs: 30_000 });
+      await expect.poll(() => frozen).toBe(true);
+
+      b = await startServer({ jobLeaseSeconds: 1 }, { dataDir });
+      const wsB = await openWs(b, { cookie: g.cookie });
+      // The tab A served is not on B: the events go to the user's tab there.
+      const again = await wsB.waitFor('trial_report_ready', { timeoutMs: 30_000 });
+      expect(again.path).toBe(first.path);
+      const listed = (await b.app.inject({ method: 'GET', url: '/api/vault/list', headers: { cookie: g.cookie } })).json();
+      expect(listed.items.filter((i: { path: string }) => i.path.startsWith('reports/trials/') && i.path.endsWith('.html')).map((i: { path: string }) => i.path)).toEqual([first.path]);
+      await b.ctx.jobs.drain();
+      const mails = readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));
+      // Quoted-printable: the link's '=' is '=3D'.
+      expect(mails.filter((m) => m.includes('&report=3Dreports'))).toHaveLength(1);
+
+      // A coming back finds its lease gone and stores nothing more.
+      let lost = false;
+      repoA.extend = async (...args) => {
+        const ok = await extend(...args);
+        if (!ok) lost = true;
+        return ok;
+      };
+      await expect.poll(() => lost).toBe(true);
+      for (const f of hung.splice(0)) f();
+      await wsA.close();
+      await wsB.close();
+      await a.close();
+      a = undefined;
+      expect(await b.ctx.sql.selectFrom('jobs').select(['state', 'attempts']).where('kind', '=', 'trials.match').execute()).toEqual([{ state: 'done', attempts: 2 }]);
+    } finally {
+      for (const f of hung) f();
+      await a?.close();
+      await b?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 // Processing of staged uploads over the fixture set: filing, de-identification, originals,
-// de-duplication, hooks, mail, and a restart in the middle of a job.
+// de-duplication, hooks, mail, a restart in the middle of a job, and a job taken over from an
+// instance that stopped dead.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -298,4 +299,75 @@ describe('restart during processing', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('an instance dying in the middle of a job', () => {
+  it('another instance takes the job over once its lease lapses and finishes it once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'helvane-takeover-'));
+    let a: TestServer | undefined;
+    let b: TestServer | undefined;
+    const hung: Array<() => void> = [];
+    try {
+      a = await startServer({ jobLeaseSeconds: 1 }, { listen: false, dataDir });
+      const capA = capture(a);
+      const g = await guest(a.app, true);
+      await a.ctx.sql.updateTable('users').set({ is_guest: 0, email: 'q@example.org' }).where('id', '=', g.user.id).execute();
+      const docs = ['pathology-text.pdf', 'discharge.docx', 'tumor-markers.xlsx', 'note-a.txt', 'note-b.txt'];
+      for (const f of docs) {
+        const body = f.startsWith('note') ? Buffer.from(`门诊记录 ${f}：CEA 3.1 ng/mL。`) : readFileSync(join(FIX, f));
+        await upload(a, g.cookie, `.inbox/t1/${f}`, body);
+      }
+      // A freezes once its first file is filed: reads never return and its lease is no longer
+      // renewed (the renewals pretend to succeed), as with a process that stopped dead.
+      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
+      const extend = repoA.extend.bind(repoA);
+      let frozen = false;
+      const vaultA = a.ctx.vault as unknown as { readBytes(...args: unknown[]): Promise<Buffer | null> };
+      const readBytes = vaultA.readBytes.bind(vaultA);
+      vaultA.readBytes = (...args) => (frozen ? new Promise((_r, reject) => hung.push(() => reject(new Error('gone')))) : readBytes(...args));
+      const sendA = a.ctx.realtime.sendToUser;
+      a.ctx.realtime.sendToUser = (u, ev) => {
+        if (ev.type === 'vault_progress' && /^已脱敏 1\//.test(ev.text)) {
+          frozen = true;
+          repoA.extend = async () => true;
+          // Nor does it claim anything again.
+          repoA.claim = async () => undefined;
+        }
+        sendA(u, ev);
+      };
+      expect(await startProcessing(a.ctx, g.user.id, 't1', 'zh')).toBe('started');
+      await capA.until((e) => e.type === 'vault_progress' && /^已脱敏 1\//.test(e.text));
+
+      b = await startServer({ jobLeaseSeconds: 1 }, { listen: false, dataDir });
+      const capB = capture(b);
+      await capB.until((e) => e.type === 'vault_process_done');
+      const files = await list(b, g.cookie);
+      expect(files.filter((p) => p.startsWith('原文件/')).sort()).toEqual(docs.map((d) => `原文件/${d}`).sort());
+      expect(files.filter((p) => /\(\d+\)(\.[^/]*)?$/.test(p))).toEqual([]);
+      expect(capB.changed).toHaveLength(1);
+      expect((await b.app.inject({ method: 'GET', url: '/api/vault/processing', headers: { cookie: g.cookie } })).json()).toMatchObject({ processing: false });
+      await b.ctx.jobs.drain();
+      expect(readdirSync(join(dataDir, 'outbox'))).toHaveLength(1);
+      expect(capA.events.some((e) => e.ev.type === 'vault_process_done')).toBe(false);
+
+      // A coming back finds its lease gone: it files nothing more and stores no outcome.
+      let lost = false;
+      repoA.extend = async (...args) => {
+        const ok = await extend(...args);
+        if (!ok) lost = true;
+        return ok;
+      };
+      await expect.poll(() => lost).toBe(true);
+      for (const f of hung.splice(0)) f();
+      await a.close();
+      a = undefined;
+      expect(await list(b, g.cookie)).toEqual(files);
+      expect(await b.ctx.sql.selectFrom('jobs').select(['state', 'attempts']).where('kind', '=', 'records.process').execute()).toEqual([{ state: 'done', attempts: 2 }]);
+    } finally {
+      for (const f of hung) f();
+      await a?.close();
+      await b?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 180_000);
 });

@@ -1,6 +1,9 @@
 // Running an app as a conversation turn: read the user's records, build the app's files, save them in
 // the vault (all or nothing), stream an answer that says what was prepared and what is missing, and
 // attach the files to the turn. The emergency card's identity step continues in the same conversation.
+// A run is a turn, and a dead instance's turn is closed as interrupted by another instance (turn
+// recovery); what the run had saved is then removed by a queued check, so the vault never keeps the
+// files of a turn that was not stored, nor some of a run's files without the others.
 import type { AppContext } from '../context.js';
 import { EngineError, SAFETY_REMINDER, streamText, type Lang, type TurnInput, type TurnSink } from '../assistant/engine.js';
 import type { AppEngine } from '../assistant/index.js';
@@ -15,6 +18,10 @@ import { buildMedication } from './medication.js';
 import type { Monitor } from './monitor.js';
 import { loadPatient, today, type Patient } from './patient.js';
 import type { AppsRepo } from '../store/repos/apps.js';
+import { createChatsRepo } from '../store/repos/chats.js';
+import { fileStore } from '../store/vault-store.js';
+import { processingStatus } from '../records/processing.js';
+import { createHash } from 'node:crypto';
 import { GENERATED_DIR, removeFiles, saveFiles, type Saved } from './save.js';
 import { buildCostLedger, buildSymptomDiary } from './sheets.js';
 import { AppRunError, type BuildInput, type Built, type GenFile } from './types.js';
@@ -49,8 +56,33 @@ const T = {
 
 const fill = (s: string, v: Record<string, string>) => s.replace(/\{(\w+)\}/g, (_, k: string) => v[k] ?? '');
 
+/** When a run's saved files are checked against its turn: long after any app run has been stored. */
+const FILES_CHECK_DELAY_MS = 2 * 60_000;
+const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('hex');
+
 /** `quota` gives a user's vault quota in bytes; generated files count towards it like uploads. */
 export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monitor, quota?: (userId: string) => Promise<number>): AppEngine {
+  const chats = createChatsRepo(ctx.sql);
+  // Queued before a run writes its first file; the run drops it when it ends here (its own clean-up
+  // covers a stop or a failure). Left standing only when the instance died with the run.
+  const filesCheck = ctx.jobs.define<{ userId: string; clientSubmitId: string; files: Array<{ path: string; sha256: string }> }>(
+    'apps.run.files',
+    async ({ userId, clientSubmitId, files }) => {
+      const submit = await chats.getSubmit(userId, clientSubmitId);
+      // Still open: the sweep that closes a dead instance's turns has not reached it yet.
+      if (submit?.status === 'running') throw new Error('turn still open');
+      if (submit?.status === 'done') return;
+      const store = fileStore(ctx);
+      const ours: Array<{ path: string }> = [];
+      for (const f of files) {
+        const data = await store.readBytes(userId, f.path).catch(() => null);
+        if (data && sha(data) === f.sha256) ours.push(f);
+      }
+      await removeFiles(ctx, userId, ours);
+    },
+    { retries: 20, backoffMs: 60_000, maxBackoffMs: 15 * 60_000 },
+  );
+
   async function pendingOf(userId: string, chatId: string) {
     const id = Number(chatId);
     if (!Number.isSafeInteger(id)) return undefined;
@@ -129,6 +161,8 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     const probe = await ctx.realtime.tryAcquire(input.userId, 'vault', { label: 'app-probe' });
     if (!probe) throw new EngineError(T.processing[L]);
     probe.release();
+    // A batch queued or waiting to be taken over holds no slot yet.
+    if ((await processingStatus(ctx, input.userId)).processing) throw new EngineError(T.processing[L]);
     const appName = app.name[L];
     sink.status({ stage: 'pi_tool', key: 'read_file', arg: L === 'zh' ? '健康档案' : 'your records', live: true });
     const p: Patient | null = await loadPatient(ctx, input.userId);
@@ -148,9 +182,17 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     const need = built.files.reduce((n, f) => n + f.data.length, 0);
     if (quota && (await ctx.vault.usedBytes(input.userId)) + need > (await quota(input.userId))) throw new EngineError(T.full[L]);
     let saved: Saved[];
+    let check: string | null = null;
+    const guard = async (paths: string[]) => {
+      if (!input.clientSubmitId) return;
+      const files = paths.map((path, i) => ({ path, sha256: sha(built.files[i]!.data) }));
+      check = await filesCheck.enqueue({ userId: input.userId, clientSubmitId: input.clientSubmitId, files }, { delayMs: FILES_CHECK_DELAY_MS });
+    };
+    const dropCheck = () => (check ? filesCheck.cancel(check).catch((err) => ctx.log.warn({ err }, 'generated-files check not dropped')) : undefined);
     try {
-      saved = await saveFiles(ctx, input.userId, today(now), appName, built.files);
+      saved = await saveFiles(ctx, input.userId, today(now), appName, built.files, guard);
     } catch (err) {
+      await dropCheck();
       ctx.log.error({ err }, 'saving generated files failed');
       throw new EngineError(T.saveFailed[L]);
     }
@@ -160,6 +202,7 @@ export function createAppEngine(ctx: AppContext, repo: AppsRepo, monitor: Monito
     } catch (err) {
       // Stopped or failed before the run was complete: none of its files stay.
       await removeFiles(ctx, input.userId, saved);
+      await dropCheck();
       throw err;
     }
     for (const s of saved) sink.file(s);

@@ -14,13 +14,25 @@ export interface Saved extends EngineFile {
   path: string;
 }
 
-export async function saveFiles(ctx: AppContext, userId: string, day: string, appName: string, files: GenFile[]): Promise<Saved[]> {
+/**
+ * `before` gets the chosen paths before the first file is written (to record what a run that dies
+ * part-way would leave behind).
+ */
+export async function saveFiles(ctx: AppContext, userId: string, day: string, appName: string, files: GenFile[], before?: (paths: string[]) => Promise<void>): Promise<Saved[]> {
   const store = fileStore(ctx);
   const written: Saved[] = [];
+  const paths: string[] = [];
+  for (const f of files) {
+    const base = clean(`${day} ${appName}${f.label ? ' ' + f.label : ''}`).slice(0, 100);
+    let name = `${GENERATED_DIR}/${base}.${f.ext}`;
+    // Two files of one run under one name: the vault has neither yet, so freeName alone cannot tell them apart.
+    for (let n = 2; paths.includes(await store.freeName(userId, name)); n++) name = `${GENERATED_DIR}/${base} (${n}).${f.ext}`;
+    paths.push(await store.freeName(userId, name));
+  }
+  await before?.(paths);
   try {
-    for (const f of files) {
-      const base = clean(`${day} ${appName}${f.label ? ' ' + f.label : ''}`).slice(0, 100);
-      const path = await store.freeName(userId, `${GENERATED_DIR}/${base}.${f.ext}`);
+    for (const [i, f] of files.entries()) {
+      const path = paths[i]!;
       await ctx.vault.write(userId, path, f.data);
       written.push({ path, name: path.slice(path.lastIndexOf('/') + 1), mime: f.mime, data: f.data });
     }

@@ -28,6 +28,8 @@ export interface TurnInput {
   attached?: Array<{ id: string; name: string; text: string | null; error?: string }>;
   appId?: string;
   appMode?: string;
+  /** The turn's submit id: work outside the turn can tell from it whether the turn was stored. */
+  clientSubmitId?: string;
   signal: AbortSignal;
 }
 

@@ -46,7 +46,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const hasRecords = (await store.list(userId).catch(() => [])).some((e) => !e.isDir && e.path.endsWith('.md') && e.path.includes('/'));
     if (!hasRecords) return;
     await svc.rebuild(userId);
-    if (await store.stat(userId, SUMMARY_FILE)) svc.startRegenerate(userId);
+    if (await store.stat(userId, SUMMARY_FILE)) await svc.startRegenerate(userId);
   });
   const store = fileStore(ctx);
   const texts = async (userId: string) => T[await svc.language(userId)];
@@ -189,13 +189,13 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     const hasRecords = (await store.list(userId).catch(() => [])).some((e) => !e.isDir && e.path.endsWith('.md') && e.path.includes('/'));
     if (!hasRecords && !(await repo.hasReportedFacts(userId))) return fail(reply, 409, L.noRecords);
     // A second request while one runs is not an error: the running one covers it.
-    svc.startRegenerate(userId);
+    await svc.startRegenerate(userId);
     return { ok: true };
   });
 
   app.get('/api/vault/summary/share-link', { preHandler: requireUser }, async (req, reply) => {
     const userId = req.user!.id;
-    const regenerating = svc.isRegenerating(userId);
+    const regenerating = await svc.isRegenerating(userId);
     const html = await store.readText(userId, SUMMARY_FILE).catch(() => null);
     if (html === null) return { ok: true, url: null, regenerating };
     const digest = sha(html);
@@ -277,7 +277,7 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
         return;
       }
       await svc.markChanged(userId, false);
-      reply({ type: 'reconcile_done', regenerating: svc.startRegenerate(userId) || svc.isRegenerating(userId) });
+      reply({ type: 'reconcile_done', regenerating: (await svc.startRegenerate(userId)) || (await svc.isRegenerating(userId)) });
     } catch (err) {
       ctx.log.error({ err }, 'reconcile resolve failed');
       reply({ type: 'reconcile_done', error: L.reconcileFailed });

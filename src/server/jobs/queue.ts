@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import type { Engine, Sql } from '../store/sql.js';
 import { createJobsRepo, type JobRow, type JobsRepo } from '../store/repos/jobs.js';
-import { PermanentJobError, type EnqueueOptions, type JobHandler, type JobKind, type JobOptions, type JobRun, type Jobs } from './types.js';
+import { JobHandedBack, PermanentJobError, type EnqueueOptions, type JobHandler, type JobKind, type JobOptions, type JobRun, type Jobs } from './types.js';
 
 export interface QueueOptions {
   sql: Sql;
@@ -27,17 +27,17 @@ export interface QueueOptions {
 
 interface Kind {
   handler: JobHandler<unknown>;
-  opts: Required<JobOptions>;
+  opts: Required<Omit<JobOptions, 'stopGraceMs' | 'perInstance'>> & Pick<JobOptions, 'stopGraceMs' | 'perInstance'>;
 }
 
-const DEFAULTS: Required<JobOptions> = { retries: 5, backoffMs: 5_000, maxBackoffMs: 3_600_000, timeoutMs: 5 * 60_000, keepPayload: false };
+const DEFAULTS = { retries: 5, backoffMs: 5_000, maxBackoffMs: 3_600_000, timeoutMs: 5 * 60_000, keepPayload: false };
 const DONE_KEPT_MS = 24 * 3600_000;
 const FAILED_KEPT_MS = 30 * 24 * 3600_000;
 const PRUNE_EVERY_MS = 3600_000;
 
-class Shutdown extends Error {}
+class Shutdown extends JobHandedBack {}
 class TimedOut extends Error {}
-class LeaseLost extends Error {}
+class LeaseLost extends JobHandedBack {}
 
 /** Wait before attempt `attempt + 1`: backoff · 2^(attempt-1), capped. */
 export function backoffDelay(opts: Pick<Required<JobOptions>, 'backoffMs' | 'maxBackoffMs'>, attempt: number): number {
@@ -52,7 +52,7 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
   const stopGraceMs = o.stopGraceMs ?? 10_000;
   const instance = o.instance ?? `${hostname()}:${process.pid}`;
   const kinds = new Map<string, Kind>();
-  const running = new Map<string, { ac: AbortController; done: Promise<void> }>();
+  const running = new Map<string, { kind: string; ac: AbortController; done: Promise<void> }>();
   let started = false;
   let stopping = false;
   let lanes: Promise<void>[] = [];
@@ -192,12 +192,28 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
     }
   }
 
+  function atCap(kind: string): boolean {
+    const set = kinds.get(kind)?.opts.perInstance;
+    if (set === undefined) return false;
+    // One worker is always left to the other kinds.
+    const cap = Math.max(1, Math.min(set, workers - 1));
+    let n = 0;
+    for (const r of running.values()) if (r.kind === kind) n++;
+    return n >= cap;
+  }
+  const claimable = () => [...kinds.keys()].filter((k) => !atCap(k));
+
   async function lane(): Promise<void> {
     while (!stopping) {
       const owner = `${instance}:${randomUUID()}`;
       let row: JobRow | undefined;
       try {
-        row = await repo.claim([...kinds.keys()], owner, leaseMs);
+        row = await repo.claim(claimable(), owner, leaseMs);
+        // Another lane took one of the same kind meanwhile: this one goes back, uncounted.
+        if (row && atCap(row.kind)) {
+          await repo.release(row.id, owner);
+          row = undefined;
+        }
       } catch (err) {
         if (stopping) return;
         o.log.warn({ err }, 'job claim failed');
@@ -207,12 +223,14 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
         continue;
       }
       const ac = new AbortController();
-      const entry = { ac, done: run(row, owner, ac) };
+      const entry = { kind: row.kind, ac, done: run(row, owner, ac) };
       running.set(row.id, entry);
       try {
         await entry.done;
       } finally {
         running.delete(row.id);
+        // Lanes that passed over a kind at its cap take the next one now, not at the next poll.
+        if (kinds.get(row.kind)?.opts.perInstance !== undefined) kick();
       }
     }
   }
@@ -223,7 +241,7 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
       if (kinds.has(kind)) throw new Error(`job kind ${kind} is defined twice`);
       kinds.set(kind, { handler: handler as JobHandler<unknown>, opts: { ...DEFAULTS, ...opts } });
       setImmediate(kick);
-      return { kind, enqueue: (payload, e) => enqueue(kind, payload, e) };
+      return { kind, enqueue: (payload, e) => enqueue(kind, payload, e), active: (key) => repo.active(kind, key), cancel: (id) => repo.cancel(id) };
     },
 
     start() {
@@ -245,6 +263,11 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
       if (pruneTimer) clearInterval(pruneTimer);
       if (delayedTimer) clearTimeout(delayedTimer);
       const all = () => Promise.allSettled([...running.values()].map((r) => r.done));
+      const early: NodeJS.Timeout[] = [];
+      for (const r of running.values()) {
+        const g = kinds.get(r.kind)?.opts.stopGraceMs;
+        if (g !== undefined && g < stopGraceMs) early.push(setTimeout(() => r.ac.abort(new Shutdown('shutting down')), Math.max(0, g)));
+      }
       let graceTimer: NodeJS.Timeout | undefined;
       const grace = new Promise<'late'>((resolve) => (graceTimer = setTimeout(() => resolve('late'), stopGraceMs)));
       if ((await Promise.race([all(), grace])) === 'late') {
@@ -253,6 +276,7 @@ export function createJobQueue(o: QueueOptions): Jobs & { repo: JobsRepo } {
         await all();
       }
       clearTimeout(graceTimer);
+      for (const t of early) clearTimeout(t);
       await Promise.allSettled(lanes);
       lanes = [];
       started = false;

@@ -16,6 +16,10 @@ export interface JobOptions {
   timeoutMs?: number;
   /** Keep the payload once the job has ended (default false: it is cleared, it may carry personal data). */
   keepPayload?: boolean;
+  /** On stop, running jobs of this kind are handed back after this long rather than the queue's grace (long jobs that resume well). */
+  stopGraceMs?: number;
+  /** At most this many jobs of this kind run at once on one instance, so long jobs leave workers for short ones. */
+  perInstance?: number;
 }
 
 export interface EnqueueOptions {
@@ -50,6 +54,10 @@ export interface JobKind<P> {
   readonly kind: string;
   /** Stores the job; resolves to its id, or null when a singleton key made it a no-op. */
   enqueue(payload: P, opts?: EnqueueOptions): Promise<string | null>;
+  /** Whether a job of this kind with this singleton key is queued or running, on any instance. */
+  active(singletonKey: string): Promise<boolean>;
+  /** Drops a job of this kind that has not started yet; false when it runs, ran or is gone. */
+  cancel(id: string): Promise<boolean>;
 }
 
 export interface JobInfo {
@@ -72,6 +80,9 @@ export interface Jobs {
   drain(timeoutMs?: number): Promise<void>;
   get(id: string): Promise<JobInfo | undefined>;
 }
+
+/** The reason of a run's aborted signal when the job goes back to the queue uncounted (shutdown) or another worker holds it now. */
+export class JobHandedBack extends Error {}
 
 /** Thrown by a handler when trying again cannot help (a rejected address, a bad payload). */
 export class PermanentJobError extends Error {

@@ -202,7 +202,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     let failed = false;
     try {
       await (await engineFor(ctx, { userId: t.userId, chatId: String(t.chatId), question: t.question, appId })).answer(
-        { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, signal: t.ctrl.signal },
+        { userId: t.userId, chatId: String(t.chatId), question: t.question, language: t.language, verify: t.verify, history, attachments, appId, appMode, clientSubmitId: t.clientSubmitId, signal: t.ctrl.signal },
         {
           status: (ev) => emit(t, { ...ev, type: 'status' }),
           delta: (text) => {

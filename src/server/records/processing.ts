@@ -1,7 +1,8 @@
 // The processing job of a staged upload batch ("vault_process"): for each staged file, read,
 // de-identify and classify it in a worker thread, file the record and keep the original under
 // "原文件/", index the record, and report progress. Jobs are rows in the database; one cut by a
-// restart resumes with the files it had not filed yet.
+// restart resumes with the files it had not filed yet. The run itself is a queued job: whichever
+// instance claims it runs it, and one that died loses it to another once its lease lapses.
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,19 +16,28 @@ import { RecordsPool } from './pool.js';
 import type { PreparedDoc } from './prepare.js';
 import { recordMarkdown, scrubNames } from './record-file.js';
 import { FHIR_REFUSALS } from '../fhir/import.js';
+import { JobHandedBack, PermanentJobError, type JobKind, type JobRun } from '../jobs/types.js';
+import type { Sql } from '../store/sql.js';
 import { forgetNames, knownNames, mergeNames, rememberNames } from '../store/deid-names.js';
 import { createVaultJobsRepo, type JobRow, type SourceRow, type VaultJobsRepo } from '../store/repos/vault-jobs.js';
 
 interface Runtime {
   jobs: VaultJobsRepo;
   pool: RecordsPool | null;
+  /** Runs on this instance, by vault job id. */
   running: Map<string, { userId: string; promise: Promise<void>; cancelled: boolean }>;
+  /** Slots taken by a start on this instance, kept for the run that picks its job up here. */
+  handoff: Map<string, TaskSlot>;
+  kind: JobKind<{ jobId: string }> | null;
   closing: boolean;
 }
 
 const runtimes = new WeakMap<AppContext, Runtime>();
 /** Staged batches nobody asked to process are taken along by the next job once this old. */
 const ORPHAN_AGE_MS = 10 * 60_000;
+/** A start's slot waits this long for a run here; a run on another instance takes the slot itself. */
+const HANDOFF_MS = 5_000;
+const SLOT_RETRY_MS = 250;
 
 const now = () => new Date().toISOString();
 
@@ -49,7 +59,7 @@ export function ocrLangDir(ctx: AppContext): string {
 function runtime(ctx: AppContext): Runtime {
   let rt = runtimes.get(ctx);
   if (!rt) {
-    rt = { jobs: createVaultJobsRepo(ctx.sql), pool: null, running: new Map(), closing: false };
+    rt = { jobs: createVaultJobsRepo(ctx.sql), pool: null, running: new Map(), handoff: new Map(), kind: null, closing: false };
     runtimes.set(ctx, rt);
   }
   return rt;
@@ -134,44 +144,105 @@ export async function startProcessing(
   if (!files.length && existing) return 'finished';
   const slot = await ctx.realtime.tryAcquire(userId, 'vault', { connectionId, label: 'vault_process' });
   if (!slot) return 'busy';
+  // The slot orders starts; a queued job, or one waiting to be taken over, does not hold it yet.
+  let current: JobRow | undefined;
+  try {
+    current = await rt.jobs.running(userId);
+    if (current && (await rt.jobs.stateOfBatch(userId, batch)) === 'running') {
+      slot.release();
+      return 'running';
+    }
+  } catch (err) {
+    slot.release();
+    throw err;
+  }
+  if (current) {
+    slot.release();
+    return 'busy';
+  }
   for (const b of await orphanBatches(ctx, store, userId, batch)) files.push(...(await stagedFiles(store, userId, b)));
   if (!files.length) {
     slot.release();
     return 'empty';
   }
   const id = randomBytes(9).toString('base64url');
+  // Kept for the run before it is queued: a worker here may claim it before this call goes on.
+  rt.handoff.set(id, slot);
   try {
-    await rt.jobs.create({ id, userId, batch, lang, startedAt: now() }, files);
+    // Stored and queued in one commit: a job row never waits for a run nobody will make.
+    await rt.jobs.create({ id, userId, batch, lang, startedAt: now() }, files, (trx) => queueRun(ctx, id, userId, trx));
   } catch (err) {
+    rt.handoff.delete(id);
     slot.release();
     throw err;
   }
-  launch(ctx, id, userId, slot);
+  setTimeout(() => {
+    if (rt.handoff.get(id) !== slot) return;
+    rt.handoff.delete(id);
+    slot.release();
+  }, HANDOFF_MS).unref();
   return 'started';
 }
 
-function launch(ctx: AppContext, jobId: string, userId: string, slot: TaskSlot) {
+function queueRun(ctx: AppContext, jobId: string, userId: string, trx?: Sql) {
+  const kind = runtime(ctx).kind;
+  if (!kind) throw new Error('record processing is not registered');
+  // One run per vault job while it is queued or running; one batch of a user at a time anywhere.
+  return kind.enqueue({ jobId }, { trx, singletonKey: jobId, concurrencyKey: `vault:${userId}` });
+}
+
+/** The user's vault slot for a run: the one its start left here, or taken once free (a dead instance's lapses). */
+async function takeSlot(ctx: AppContext, jobId: string, userId: string, signal: AbortSignal): Promise<TaskSlot> {
   const rt = runtime(ctx);
-  const entry = { userId, cancelled: false, promise: Promise.resolve() };
-  entry.promise = runJob(ctx, jobId, slot, entry)
-    .catch((err) => {
-      ctx.log.error({ err, jobId }, 'vault job failed');
-      if (rt.closing) return;
-      // A job that broke must not look as if it still ran: the page would wait for hours.
-      return rt.jobs
-        .get(jobId)
-        .then(async (job) => {
-          const text = T[job?.lang === 'en' ? 'en' : 'zh'].failed;
-          await rt.jobs.finish(jobId, 'error', text, now());
-          send(ctx, userId, { type: 'vault_process_error', text });
-        })
-        .catch((e) => ctx.log.error({ err: e, jobId }, 'vault job not marked failed'));
-    })
-    .finally(() => {
-      rt.running.delete(jobId);
-      slot.release();
-    });
+  const handed = rt.handoff.get(jobId);
+  if (handed) {
+    rt.handoff.delete(jobId);
+    return handed;
+  }
+  for (;;) {
+    const slot = await ctx.realtime.tryAcquire(userId, 'vault', { label: 'vault_process' });
+    if (slot) return slot;
+    signal.throwIfAborted();
+    await new Promise((r) => setTimeout(r, SLOT_RETRY_MS));
+  }
+}
+
+/** One run of a queued processing job. */
+async function runQueued(ctx: AppContext, jobId: string, run: JobRun): Promise<void> {
+  const rt = runtime(ctx);
+  const job = await rt.jobs.get(jobId);
+  if (!job) return; // its user was removed
+  if (job.state !== 'running') {
+    // An earlier run finished the job and died before its last steps.
+    await afterFinish(ctx, job, run);
+    return;
+  }
+  const slot = await takeSlot(ctx, jobId, job.user_id, run.signal);
+  const entry = { userId: job.user_id, cancelled: false, promise: Promise.resolve() };
+  const work = runJob(ctx, job, slot, entry, run);
+  entry.promise = work.then(
+    () => {},
+    () => {},
+  );
   rt.running.set(jobId, entry);
+  try {
+    await work;
+  } catch (err) {
+    const reason = run.signal.aborted ? run.signal.reason : null;
+    // Shutdown or a lost lease: the job goes back to the queue and resumes with its pending files.
+    if (reason instanceof JobHandedBack) throw err;
+    // Timed out with attempts left: the next attempt resumes too.
+    if (reason && run.attempt < run.maxAttempts) throw err;
+    ctx.log.error({ err, jobId }, 'vault job failed');
+    // A job that broke must not look as if it still ran: the page would wait for hours.
+    const text = T[job.lang === 'en' ? 'en' : 'zh'].failed;
+    await rt.jobs.finish(jobId, 'error', text, now());
+    send(ctx, job.user_id, { type: 'vault_process_error', text });
+    throw new PermanentJobError(err instanceof Error ? err.message : String(err));
+  } finally {
+    rt.running.delete(jobId);
+    slot.release();
+  }
 }
 
 interface FileOutcome {
@@ -198,6 +269,18 @@ const refusalText = (zh: string, lang: 'zh' | 'en') => {
   for (const [re, en] of REFUSAL_EN) if (re.test(zh)) return zh.replace(re, en);
   return zh;
 };
+
+/** `p`, or the signal's reason as soon as it aborts: a run handed back does not wait for a long read. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  let off = () => {};
+  const stop = new Promise<never>((_r, reject) => {
+    const on = () => reject(signal.reason);
+    signal.addEventListener('abort', on, { once: true });
+    off = () => signal.removeEventListener('abort', on);
+  });
+  return Promise.race([p, stop]).finally(off);
+}
 
 /** Serialises the filing step of one job: reading runs in parallel, naming and moving do not. */
 type Lock = <T>(fn: () => Promise<T>) => Promise<T>;
@@ -229,7 +312,7 @@ export async function userKnownNames(ctx: AppContext, userId: string): Promise<s
   return [...out];
 }
 
-async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock): Promise<FileOutcome> {
+async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock, signal: AbortSignal): Promise<FileOutcome> {
   const store = fileStore(ctx);
   const userId = job.user_id;
   const bytes = await store.readBytes(userId, staged);
@@ -253,9 +336,9 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
   const known = await userKnownNames(ctx, userId);
   let docs: PreparedDoc[];
   try {
-    docs = await pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known);
+    docs = await untilAborted(pool(ctx).run(inner, bytes, job.lang === 'en' ? 'en' : 'zh', known), signal);
   } catch (err) {
-    if (runtime(ctx).closing) throw err;
+    if (runtime(ctx).closing || signal.aborted) throw err;
     docs = [{ inner: '', recordPath: '', title: '', body: '', readMode: 'text', adapter: '', confidence: 0, redacted: {}, error: String((err as Error).message) }];
   }
   const found = docs.flatMap((d) => d.names ?? []);
@@ -263,7 +346,11 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock)
   // The upload's own path names the person as often as not ("病理报告_张伟.pdf"): the kept original,
   // and so every SOURCE and ORIGINAL line pointing at it, carries the de-identified name.
   const safeInner = docs.find((d) => d.upload)?.upload ?? scrubNames(inner, [...known, ...found]);
-  const outcome = await lock(() => fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled));
+  const outcome = await lock(() => {
+    // A run that lost its job (shutdown, lease) writes nothing more: the next run files this file.
+    signal.throwIfAborted();
+    return fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled);
+  });
   return { ...outcome, display: safeInner.split('/').pop() ?? '' };
 }
 
@@ -324,10 +411,9 @@ async function fileDocs(
   return { records, errors, skipped: false };
 }
 
-async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { cancelled: boolean }): Promise<void> {
+async function runJob(ctx: AppContext, job: JobRow, slot: TaskSlot, entry: { cancelled: boolean }, run: JobRun): Promise<void> {
   const rt = runtime(ctx);
-  const job = await rt.jobs.get(jobId);
-  if (!job) return;
+  const jobId = job.id;
   const userId = job.user_id;
   const t = T[job.lang === 'en' ? 'en' : 'zh'];
   const pending = await rt.jobs.pendingFiles(jobId);
@@ -341,15 +427,16 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   // Two files at a time: reading (OCR above all) dominates, and the pool has threads to spare.
   const lane = async () => {
     while (queue.length) {
-      if (rt.closing) stopped = 'closing';
+      if (run.signal.aborted) stopped = 'closing';
       else if (entry.cancelled || slot.signal.aborted) stopped = 'cancelled';
       if (stopped) return;
       const f = queue.shift()!;
       let outcome: FileOutcome;
       try {
-        outcome = await fileOne(ctx, job, f.staged, lock);
+        // A run taken over after this file was filed gets its outcome back instead of filing it again.
+        outcome = await run.once(`file:${f.seq}`, () => fileOne(ctx, job, f.staged, lock, run.signal));
       } catch (err) {
-        if (rt.closing) {
+        if (run.signal.aborted) {
           stopped = 'closing';
           return;
         }
@@ -364,7 +451,8 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
     }
   };
   await Promise.all([lane(), lane()]);
-  if (stopped === 'closing' || rt.closing) return; // left running: the next start resumes it
+  // Left running: the next run, here or on another instance, resumes it.
+  if (stopped === 'closing' || run.signal.aborted) throw run.signal.reason ?? new Error('processing stopped');
   if (stopped === 'cancelled') {
     await rt.jobs.finish(jobId, 'error', 'cancelled', now());
     return;
@@ -378,8 +466,10 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   }
   await store.pruneEmpty(userId, INBOX_DIR).catch(() => {});
 
-  if (changed.length) await callHooks(ctx, ctx.onRecordsChanged, 'records-changed hook', userId, changed);
-  if (rt.closing) return;
+  await run.once('records-changed', async () => {
+    if (changed.length) await callHooks(ctx, ctx.onRecordsChanged, 'records-changed hook', userId, changed);
+  });
+  run.signal.throwIfAborted();
   const nothing = rows.every((r) => r.state === 'error' || r.state === 'refused');
   // When every file was refused, the reason is the message, not "the files may be damaged".
   const refusals = rows.filter((r) => r.state === 'refused');
@@ -388,26 +478,43 @@ async function runJob(ctx: AppContext, jobId: string, slot: TaskSlot, entry: { c
   await rt.jobs.finish(jobId, nothing ? 'error' : 'done', nothing ? reason : null, now());
   send(ctx, userId, { type: 'vault_changed' });
   send(ctx, userId, nothing ? { type: 'vault_process_error', text: reason } : { type: 'vault_process_done' });
-  await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' });
+  await afterFinish(ctx, job, run);
+}
 
+/** The push and the mail of a finished job, each at most once whichever run gets here. */
+async function afterFinish(ctx: AppContext, job: JobRow, run: JobRun): Promise<void> {
+  const rows = await runtime(ctx).jobs.files(job.id);
+  if (rows.some((r) => r.state === 'pending')) return; // cancelled
+  const userId = job.user_id;
+  const t = T[job.lang === 'en' ? 'en' : 'zh'];
+  const nothing = rows.every((r) => r.state === 'error' || r.state === 'refused');
+  await run.once('task-finished', () =>
+    callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'vault', ok: !nothing, label: String(rows.filter((r) => r.state === 'done').length), language: job.lang === 'en' ? 'en' : 'zh' }),
+  );
   const user = await getUser(ctx.sql, userId);
   if (user && !user.is_guest && user.email && !nothing) {
     const base = ctx.settings.publicUrl.replace(/\/+$/, '');
     const link = base ? `${base}/chat.html?tab=vault&preview=summary` : '';
-    await ctx.mail
-      .send({ to: user.email, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error' && r.state !== 'refused').length, link) })
-      .catch((err) => ctx.log.warn({ err }, 'processing mail not sent'));
+    await run.once('mail', () =>
+      ctx.mail
+        .send({ to: user.email!, subject: t.mailSubject, text: t.mailText(rows.filter((r) => r.state !== 'error' && r.state !== 'refused').length, link) })
+        .then(
+          () => {},
+          (err) => ctx.log.warn({ err }, 'processing mail not sent'),
+        ),
+    );
   }
 }
 
-/** Resumes jobs a restart cut short. */
-async function resumeJobs(ctx: AppContext): Promise<void> {
+/**
+ * Running jobs without a queued run (stored before runs were queued, or whose run failed for good
+ * when its instance died during the last attempt) are queued again; for the others this is a no-op.
+ */
+async function adoptJobs(ctx: AppContext): Promise<void> {
   const rt = runtime(ctx);
   for (const j of await rt.jobs.allRunning()) {
-    if (rt.closing || rt.running.has(j.id)) continue;
-    const slot = await ctx.realtime.tryAcquire(j.user_id, 'vault', { label: 'vault_process' });
-    if (!slot) continue;
-    launch(ctx, j.id, j.user_id, slot);
+    if (rt.closing) return;
+    await queueRun(ctx, j.id, j.user_id);
   }
 }
 
@@ -436,6 +543,15 @@ export function registerProcessing(ctx: AppContext): void {
   if (registered.has(ctx)) return;
   registered.add(ctx);
   const rt = runtime(ctx);
+  rt.kind = ctx.jobs.define<{ jobId: string }>('records.process', ({ jobId }, run) => runQueued(ctx, jobId, run), {
+    // Attempts end by time-out or by an instance dying; each resumes with the files not yet filed.
+    retries: 3,
+    timeoutMs: 2 * 3600_000,
+    // Handed back at once on shutdown, after the files being read: waiting helps nothing.
+    stopGraceMs: 0,
+    // Reading shares a few threads anyway; the other workers stay free for mail and pushes.
+    perInstance: 3,
+  });
 
   ctx.realtime.onFrame('vault_process', async (frame, conn) => {
     const batch = typeof frame.batch === 'string' ? frame.batch : '';
@@ -472,7 +588,7 @@ export function registerProcessing(ctx: AppContext): void {
     await Promise.all([...rt.running.values()].map((e) => e.promise));
   });
   setImmediate(() => {
-    resumeJobs(ctx)
+    adoptJobs(ctx)
       .then(() => sweepOrphans(ctx))
       .catch((err) => ctx.log.error({ err }, 'vault job resume failed'));
   });
@@ -481,11 +597,4 @@ export function registerProcessing(ctx: AppContext): void {
   }, ORPHAN_AGE_MS);
   sweep.unref();
   ctx.onClose.unshift(() => clearInterval(sweep));
-  // Beside other instances, a job whose instance died keeps its 'running' row but loses its slot
-  // lease; whichever instance finds the slot free takes the job over where it stopped.
-  if (ctx.settings.redisUrl) {
-    ctx.cluster.every('vault-resume', Math.max(1_000, 2 * ctx.settings.redisLeaseMs), () =>
-      resumeJobs(ctx).catch((err) => ctx.log.error({ err }, 'vault job take-over failed')),
-    );
-  }
 }

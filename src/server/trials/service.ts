@@ -1,8 +1,10 @@
 // Trial matching as a service: the "trial_readiness" and "trial_match" frames, the report gate, the
 // match over the registry, the report in the vault, its mail and the finished-task hook; and
 // `ctx.trials` for other areas (the trial monitor). Every run ends in an event: a result, a block,
-// the report, or trial_error.
-import type { AppContext, ConnInfo, TrialMatcher, TrialMatchSummary } from '../context.js';
+// the report, or trial_error. A match asked for by a tab is a queued job, so one whose instance died
+// is run again elsewhere; the report and its mail happen once however often it runs.
+import type { AppContext, ConnInfo, TaskSlot, TrialMatcher, TrialMatchSummary } from '../context.js';
+import { JobHandedBack, type JobRun } from '../jobs/types.js';
 import type { ServerEvent, TrialBlockedGap, TrialFlag } from '../../shared/protocol.js';
 import { callHooks } from '../hooks.js';
 import { fileStore } from '../store/vault-store.js';
@@ -16,6 +18,12 @@ import { renderReport, reportTitle } from './report.js';
 import { DEMO_STUDIES } from './demo.js';
 
 export const REPORTS_DIR = 'reports/trials';
+/** A tab's slot waits this long for the match job to be claimed here; elsewhere the run takes the slot itself. */
+const HANDOFF_MS = 5_000;
+const SLOT_RETRY_MS = 250;
+
+type Step = <T>(name: string, fn: () => Promise<T>) => Promise<T>;
+const direct: Step = (_name, fn) => fn();
 
 const TEXT = {
   zh: {
@@ -258,25 +266,95 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
     return out;
   }
 
+  /** To the asking tab wherever it is connected now, else to the user's other tabs. */
+  const sender = (userId: string, connectionId: string | null) => (ev: ServerEvent) => {
+    if (!connectionId) return void ctx.realtime.sendToUser(userId, ev);
+    void ctx.realtime.sendToConn(connectionId, ev).then((ok) => {
+      if (!ok) ctx.realtime.sendToUser(userId, ev);
+    });
+  };
+
+  /** Runs a match in place (evaluation, tests): the tab frame queues it instead. */
   async function run(userId: string, connectionId: string | null, frame: Record<string, unknown>): Promise<void> {
-    const lang = await langOf(userId);
-    const L = TEXT[lang];
-    const send = (ev: ServerEvent) => {
-      if (connectionId) ctx.realtime.sendToConn(connectionId, ev);
-      else ctx.realtime.sendToUser(userId, ev);
-    };
     const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId: connectionId ?? undefined, label: 'trial_match' });
     if (!slot) {
-      send({ type: 'busy' });
+      sender(userId, connectionId)({ type: 'busy' });
       return;
     }
-    let finished: { ok: boolean; path?: string; label?: string } = { ok: false };
+    const values = checkFields(frame.fields);
     try {
-      const values = checkFields(frame.fields);
-      if (!values) {
-        send({ type: 'trial_error', text: L.badFields });
-        return;
+      if (!values) sender(userId, connectionId)({ type: 'trial_error', text: TEXT[await langOf(userId)].badFields });
+      else await match(userId, connectionId, values, slot.signal, direct);
+    } finally {
+      slot.release();
+    }
+  }
+
+  const handoff = new Map<string, TaskSlot>();
+  const matchJob = ctx.jobs.define<{ userId: string; connectionId: string | null; fields: Record<string, unknown> }>(
+    'trials.match',
+    async ({ userId, connectionId, fields }, job) => {
+      const slot = await takeSlot(userId, connectionId, job.signal);
+      try {
+        await match(userId, connectionId, fields, AbortSignal.any([slot.signal, job.signal]), (name, fn) => job.once(name, fn), job);
+      } finally {
+        slot.release();
       }
+    },
+    // Attempts end only when an instance dies (a failed match ends in trial_error, not a retry).
+    { retries: 2, timeoutMs: 30 * 60_000, perInstance: 2 },
+  );
+
+  async function takeSlot(userId: string, connectionId: string | null, signal: AbortSignal): Promise<TaskSlot> {
+    const handed = handoff.get(userId);
+    if (handed) {
+      handoff.delete(userId);
+      return handed;
+    }
+    for (;;) {
+      const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId: connectionId ?? undefined, label: 'trial_match' });
+      if (slot) return slot;
+      signal.throwIfAborted();
+      await new Promise((r) => setTimeout(r, SLOT_RETRY_MS));
+    }
+  }
+
+  /** The tab's trial_match: busy and malformed input answered here, the match queued. */
+  async function start(userId: string, connectionId: string, frame: Record<string, unknown>): Promise<void> {
+    const send = sender(userId, connectionId);
+    const slot = await ctx.realtime.tryAcquire(userId, 'trial', { connectionId, label: 'trial_match' });
+    if (!slot) {
+      void ctx.realtime.sendToConn(connectionId, { type: 'busy' });
+      return;
+    }
+    const values = checkFields(frame.fields);
+    let queued: string | null = null;
+    // Kept for the run before it is queued: a worker here may claim it before this call goes on.
+    if (values) handoff.set(userId, slot);
+    try {
+      if (!values) send({ type: 'trial_error', text: TEXT[await langOf(userId)].badFields });
+      else queued = await matchJob.enqueue({ userId, connectionId, fields: values }, { singletonKey: userId });
+      if (values && !queued) void ctx.realtime.sendToConn(connectionId, { type: 'busy' });
+    } catch (err) {
+      ctx.log.error({ err }, 'trial match not queued');
+      send({ type: 'trial_error', text: TEXT[await langOf(userId)].failed });
+    } finally {
+      const give = () => {
+        if (handoff.get(userId) === slot) handoff.delete(userId);
+        slot.release();
+      };
+      if (!queued) give();
+      else setTimeout(() => handoff.get(userId) === slot && give(), HANDOFF_MS).unref();
+    }
+  }
+
+  async function match(userId: string, connectionId: string | null, values: Record<string, unknown>, signal: AbortSignal, step: Step, job?: JobRun): Promise<void> {
+    const lang = await langOf(userId);
+    const L = TEXT[lang];
+    const send = sender(userId, connectionId);
+    let finished: { ok: boolean; path?: string; label?: string } = { ok: false };
+    let handedBack = false;
+    try {
       send({ type: 'trial_progress', text: L.reading });
       const { profile, records: recs } = await loadProfile(userId);
       // The gate: red flags first, then completeness.
@@ -310,10 +388,10 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       if (judge) {
         send({ type: 'trial_progress', text: L.model });
         const top = ranked.filter((m) => m.verdict !== 'ineligible').slice(0, 10);
-        const judged = await judgeWithModel(top, facts, slot.signal);
+        const judged = await judgeWithModel(top, facts, signal);
         ranked = rankMatches([...judged, ...ranked.filter((m) => !top.includes(m))]);
       }
-      if (slot.signal.aborted) throw slot.signal.reason;
+      if (signal.aborted) throw signal.reason;
       send({ type: 'trial_progress', text: L.writing });
       const notes = new Map<string, 'city' | 'country'>();
       for (const m of ranked.slice(0, 40)) {
@@ -327,12 +405,18 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       const title = reportTitle(facts, lang);
       const html = renderReport({ lang, facts, matches: ranked, registrySize: studies.length, now, siteNotes: notes });
       const short = title.replace(/[\\/:*?"<>|#%\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 40) || 'trials';
-      const path = await store.freeName(userId, `${REPORTS_DIR}/${now.toISOString().slice(0, 10)}_${short}.html`);
-      await store.write(userId, path, html);
+      // The name is chosen once, so a run taken over writes the same file rather than a second one.
+      const path = await step('report-path', () => store.freeName(userId, `${REPORTS_DIR}/${now.toISOString().slice(0, 10)}_${short}.html`));
+      await step('report', () => store.write(userId, path, html));
       send({ type: 'trial_report_ready', path });
       finished = { ok: true, path, label: title };
-      await mailReport(userId, path, lang);
+      await step('mail', () => mailReport(userId, path, lang));
     } catch (err) {
+      if (job && job.signal.aborted && job.signal.reason instanceof JobHandedBack) {
+        // Shutdown or a lost lease: the queue runs it again, here after a restart or elsewhere.
+        handedBack = true;
+        throw err;
+      }
       if (err instanceof TrialBlock) {
         send({ type: 'trial_blocked', reason: err.reason });
         return;
@@ -340,8 +424,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
       ctx.log.error({ err }, 'trial match failed');
       send({ type: 'trial_error', text: L.failed });
     } finally {
-      slot.release();
-      await callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'trial', ok: finished.ok, path: finished.path, label: finished.label, language: lang });
+      if (!handedBack) await step('task-finished', () => callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId, kind: 'trial', ok: finished.ok, path: finished.path, label: finished.label, language: lang }));
     }
   }
 
@@ -358,7 +441,7 @@ export function createTrials(ctx: AppContext, opts: { judge?: ModelJudge | null 
   }
 
   ctx.realtime.onFrame('trial_readiness', (f, conn) => readiness(f, conn));
-  ctx.realtime.onFrame('trial_match', (f, conn) => run(conn.userId, conn.connectionId, f));
+  ctx.realtime.onFrame('trial_match', (f, conn) => start(conn.userId, conn.connectionId, f));
 
   const svc: TrialsService = {
     repo,

@@ -40,9 +40,9 @@ export interface UnderstandingService {
   rebuild(userId: string): Promise<Understanding>;
   /** Writes a new summary (keeping the previous one as a version) and announces it. */
   regenerate(userId: string): Promise<void>;
-  /** Starts a regeneration without waiting; false when one already runs. */
-  startRegenerate(userId: string): boolean;
-  isRegenerating(userId: string): boolean;
+  /** Queues a regeneration, run by whichever instance is free; false when one is queued or runs already. */
+  startRegenerate(userId: string): Promise<boolean>;
+  isRegenerating(userId: string): Promise<boolean>;
   /** Notes that the user's facts changed after the summary; tells open tabs. */
   markChanged(userId: string, announce?: boolean): Promise<void>;
   isStale(userId: string): Promise<boolean>;
@@ -199,6 +199,16 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     return !!(s?.summary_at && s.changed_at && s.changed_at > s.summary_at);
   };
 
+  // A summary asked for is a queued job, one per user at a time: a burst of requests gives one, and one
+  // whose instance died is written by another.
+  const summaryJob = ctx.jobs.define<{ userId: string }>(
+    'understanding.summary',
+    async ({ userId }) => {
+      if (await getUser(ctx.sql, userId)) await regenerate(userId);
+    },
+    { retries: 2, backoffMs: 30_000, timeoutMs: 15 * 60_000 },
+  );
+
   const svc: UnderstandingService = {
     runner,
     send,
@@ -206,12 +216,11 @@ export function createUnderstanding(ctx: AppContext): UnderstandingService {
     language,
     rebuild: (userId) => serial(userId, () => rebuild(userId)),
     regenerate,
-    startRegenerate(userId) {
+    async startRegenerate(userId) {
       if (regenerating.has(userId)) return false;
-      regenerate(userId).catch((err) => ctx.log.error({ err }, 'summary regeneration failed'));
-      return true;
+      return (await summaryJob.enqueue({ userId }, { singletonKey: userId })) !== null;
     },
-    isRegenerating: (userId) => regenerating.has(userId),
+    isRegenerating: async (userId) => regenerating.has(userId) || (await summaryJob.active(userId)),
     async markChanged(userId, announce = true) {
       await repo.touch(userId, { changedAt: now() });
       if (announce && (await state(userId))?.summary_at) send(userId, { type: 'summary_stale' });

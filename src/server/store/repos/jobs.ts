@@ -50,6 +50,10 @@ export interface JobsRepo {
   /** The stored result of a completed step, or undefined when the step has not completed. */
   step(jobId: string, step: string): Promise<{ result: string | null } | undefined>;
   saveStep(jobId: string, step: string, result: string | null, via?: Sql): Promise<void>;
+  /** Drops a job that has not started yet; false when it runs, ran or is gone. */
+  cancel(id: string): Promise<boolean>;
+  /** Whether a job of this kind with this singleton key is queued or running. */
+  active(kind: string, singletonKey: string): Promise<boolean>;
   /** Jobs due now or running, of the given kinds (all kinds when omitted). */
   pending(kinds?: readonly string[], now?: Date): Promise<number>;
   /** The earliest run_at of a queued job of these kinds, or undefined. */
@@ -239,6 +243,14 @@ export function createJobsRepo(sql: Sql, engine: Engine): JobsRepo {
         .execute();
     },
 
+    async cancel(id) {
+      const r = await sql.deleteFrom('jobs').where('id', '=', id).where('state', '=', 'queued').executeTakeFirst();
+      return Number(r.numDeletedRows) > 0;
+    },
+    async active(kind, singletonKey) {
+      const r = await sql.selectFrom('jobs').select('id').where('kind', '=', kind).where('singleton_key', '=', singletonKey).where('state', 'in', ['queued', 'running']).executeTakeFirst();
+      return r !== undefined;
+    },
     async pending(kinds, now = new Date()) {
       const t = iso(now);
       let q = sql

@@ -39,8 +39,8 @@ export interface VaultJobsRepo {
   knownBatches(userId: string, batches: string[]): Promise<Set<string>>;
   /** The language of the user's latest job. */
   lastLang(userId: string): Promise<string | undefined>;
-  /** A running job with its staged files, all pending, in one transaction. */
-  create(job: { id: string; userId: string; batch: string; lang: string; startedAt: string }, files: string[]): Promise<void>;
+  /** A running job with its staged files, all pending, in one transaction; `also` joins it (queueing the run). */
+  create(job: { id: string; userId: string; batch: string; lang: string; startedAt: string }, files: string[], also?: (trx: Sql) => Promise<unknown>): Promise<void>;
   pendingFiles(jobId: string): Promise<Array<{ seq: number; staged: string }>>;
   files(jobId: string): Promise<JobFileRow[]>;
   /** Records a file's outcome and the job's progress together. */
@@ -82,13 +82,14 @@ export function createVaultJobsRepo(sql: Sql): VaultJobsRepo {
       const r = await sql.selectFrom('vault_jobs').select('lang').where('user_id', '=', userId).orderBy('started_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
       return r?.lang;
     },
-    async create(job, files) {
+    async create(job, files, also) {
       await sql.transaction().execute(async (trx) => {
         await trx
           .insertInto('vault_jobs')
           .values({ id: job.id, user_id: job.userId, batch: job.batch, lang: job.lang, state: 'running', total: files.length, done: 0, started_at: job.startedAt })
           .execute();
         if (files.length) await trx.insertInto('vault_job_files').values(files.map((staged, seq) => ({ job_id: job.id, seq, staged, state: 'pending' }))).execute();
+        await also?.(trx);
       });
     },
     pendingFiles: (jobId) => sql.selectFrom('vault_job_files').select(['seq', 'staged']).where('job_id', '=', jobId).where('state', '=', 'pending').orderBy('seq').execute(),
