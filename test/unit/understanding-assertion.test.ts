@@ -579,6 +579,11 @@ describe('treatment lines with their regimen, dates and response', () => {
       [[1, 'oxaliplatin+tegafur', '2023-03-06', 'PR']],
     ],
     [
+      'a regimen completed on a date its sentence gives; progression months later is a recurrence, not its response',
+      ['门诊病历 2024-11-04\n2023-07-03 起 纳武利尤单抗 240mg q2w 辅助，2024-06-24 完成 1 年。\n2024-10-22 PET-CT：纵隔淋巴结转移，疾病进展。'],
+      [[1, 'nivolumab', '2023-07-03', undefined]],
+    ],
+    [
       'a partial response with its shrinkage in brackets',
       ['Clinic 2025-03-01\nFOLFOX from 2024-10-01.\n - 2024-12 CT: PR (−35%).'],
       [[1, 'fluorouracil+leucovorin+oxaliplatin', '2024-10-01', 'PR']],

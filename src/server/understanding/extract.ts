@@ -1138,7 +1138,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const [ps] = sentenceOf(line, first);
         const lineDateElsewhere = !!own[0] && own[0].at < ps && own[0].at < part.at;
         const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length || lineDateElsewhere ? undefined : date);
-        const endD = ds.find((d) => d.role === 'end')?.date;
+        // "A 起 …，2024-06-24 完成 1 年": a date the same sentence says the regimen was completed or stopped on ends it.
+        const [, pe] = sentenceOf(line, first);
+        const closing = ce < pe && !ANY_DRUG.test(line.slice(ce, pe)) ? findDates(line.slice(ce, pe), record.order).find((d) => /^\s*(?:完成|结束|停药|停止|止|completed|stopped|finished|discontinued)/i.test(line.slice(ce + d.end, ce + d.end + 12))) : undefined;
+        const endD = ds.find((d) => d.role === 'end')?.date ?? closing?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
         const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
