@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 import { pgAvailable } from './test/helpers/pg.js';
 import { redisAvailable } from './test/helpers/redis-global.js';
@@ -18,6 +19,7 @@ const SERVICE_PG = [
   'test/service/trials-registry.test.ts',
   'test/service/chats-repo.test.ts',
   'test/service/chats.test.ts',
+  'test/service/chats-merge.test.ts',
   'test/service/realtime.test.ts',
   'test/service/attachments.test.ts',
   'test/service/collections-repo.test.ts',
@@ -63,6 +65,18 @@ const REALTIME_TESTS = ['test/service/realtime.test.ts', 'test/service/chats.tes
 const clusterAsked = process.argv.some((a, i) => a === '--project=cluster' || (a === '--project' && process.argv[i + 1] === 'cluster'));
 const clusterOk = clusterAsked || (pgOk && redisAvailable());
 if (!clusterOk && !process.env.VITEST_WORKER_ID) console.log('cluster: skipped (PostgreSQL or Redis cannot be had here)');
+
+// The browser tests again on the distributed set-up (PostgreSQL, the S3 stand-in and Redis, one
+// instance), whenever PostgreSQL and Redis can be had. Left out, each with its reason:
+const BROWSER_DIST_EXCLUDED = [
+  // builds its own embedded server to test the page's background worker, not the store behind it
+  'test/browser/worker.test.ts',
+];
+const browserDistOk = pgOk && redisAvailable();
+// A group of its own after the others, so that it can have half the cores (4 to 8 workers): beside the
+// browser project it would share that group's 4 and take as long again.
+const browserDistWorkers = Math.max(4, Math.min(8, Math.floor(availableParallelism() / 2)));
+if (!browserDistOk && !process.env.VITEST_WORKER_ID) console.log('browser-dist: skipped (PostgreSQL or Redis cannot be had here)');
 
 export default defineConfig({
   test: {
@@ -140,6 +154,23 @@ export default defineConfig({
           fileParallelism: true,
           maxWorkers: 4,
           sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        test: {
+          name: 'browser-dist',
+          include: browserDistOk ? ['test/browser/**/*.test.ts'] : ['test/browser-dist-none/**'],
+          exclude: ['**/node_modules/**', ...BROWSER_DIST_EXCLUDED],
+          environment: 'node',
+          globalSetup: ['test/browser/global-setup.ts', 'test/helpers/pg.ts', 'test/helpers/s3-setup.ts', 'test/helpers/redis-global.ts'],
+          setupFiles: ['test/helpers/redis-skip.ts'],
+          env: { HELVANE_TEST_WITH_S3: '1', HELVANE_TEST_WITH_REDIS: '1' },
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 10_000 } },
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: browserDistWorkers,
+          sequence: { groupOrder: 4 },
         },
       },
     ],

@@ -111,7 +111,7 @@ export default async function bench() {
     });
     const total = performance.now() - t0;
     await worker.terminate();
-    const stored = server.ctx.db.prepare("SELECT count(*) AS n FROM chat_messages WHERE role = 'assistant'").get() as { n: number };
+    const stored = await server.ctx.sql.selectFrom('chat_messages').select((eb) => eb.fn.countAll<number>().as('n')).where('role', '=', 'assistant').executeTakeFirstOrThrow();
     const later = result.latencies.filter((x) => !result.first.includes(x));
     console.log(`clients                         ${CLIENTS} sockets, ${DELTAS} deltas each, ${GAP_MS} ms apart`);
     console.log(`turns delivered exactly once    ${result.once}/${CLIENTS} (repeats recognised by deliveryId: ${result.duplicates})`);

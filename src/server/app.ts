@@ -9,8 +9,7 @@ import { createReadStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import type { Settings } from './settings.js';
-import { openDatabase } from './store/db.js';
-import { engineOf, openPostgres, sqliteSql } from './store/sql.js';
+import { engineOf, openPostgres, openSqlite } from './store/sql.js';
 import sessionRoutes from './http/session.js';
 import { createMailer } from './mail/mailer.js';
 import { createJobQueue } from './jobs/queue.js';
@@ -99,19 +98,16 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
 
   const cluster = await createCluster(settings, app.log);
   const engine = engineOf(settings.databaseUrl);
-  const db = openDatabase(join(settings.dataDir, 'helvane.db'));
   let store;
   try {
-    store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : sqliteSql(db);
+    store = engine === 'postgres' ? await openPostgres(settings.databaseUrl) : openSqlite(join(settings.dataDir, 'helvane.db'));
   } catch (err) {
-    db.close();
     await cluster.close();
     throw err;
   }
   const ctx = {
     cluster,
     settings,
-    db,
     sql: store.sql,
     engine,
     log: app.log,
@@ -141,7 +137,6 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
   } catch (err) {
     await ctx.objects?.close();
     await store.close();
-    db.close();
     await cluster.close();
     throw err;
   }
@@ -240,7 +235,6 @@ export async function buildApp(settings: Settings): Promise<{ app: FastifyInstan
     await ctx.objects.close();
     await cluster.close();
     await store.close();
-    db.close();
   });
   return { app, ctx };
 }

@@ -1,7 +1,6 @@
 // What every area of the service gets: settings, database, log, and the few services areas share.
 // Each shared service is defined here as an interface and built by the area that owns it.
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from './store/db.js';
 import type { Engine, Sql } from './store/sql.js';
 import type { Settings } from './settings.js';
 import type { Jobs } from './jobs/types.js';
@@ -16,12 +15,6 @@ export interface AppContext {
   /** The query layer of the configured engine; repositories (store/repos/) run on it. */
   sql: Sql;
   engine: Engine;
-  /**
-   * Synchronous SQLite of areas not yet moved to repositories. On SQLite it is the same database as
-   * `sql`; with PostgreSQL configured it is a transitional SQLite file in the data folder that only
-   * unconverted areas use. Goes away once every area runs on `sql`.
-   */
-  db: DB;
   log: FastifyBaseLogger;
   /** The job queue: long work stored first and run by any instance's workers. */
   jobs: Jobs;

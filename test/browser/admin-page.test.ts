@@ -22,13 +22,19 @@ beforeAll(async () => {
   browser = await launchBrowser();
   opCookie = await register('ops@example.org');
   userCookie = await register('patient@example.org');
-  const row = server.ctx.db.prepare("SELECT id, code FROM users WHERE email = 'patient@example.org'").get() as { id: string; code: number };
-  userCode = row.code;
-  server.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('<img src=x onerror="window.__pwned=1">', row.id);
+  const sql = server.ctx.sql;
+  const row = await sql.selectFrom('users').select(['id', 'code']).where('email', '=', 'patient@example.org').executeTakeFirstOrThrow();
+  userCode = Number(row.code);
+  await sql.updateTable('users').set({ nickname: '<img src=x onerror="window.__pwned=1">' }).where('id', '=', row.id).execute();
   const now = new Date().toISOString();
-  const chat = server.ctx.db.prepare('INSERT INTO chats (user_id, title, created_at, updated_at) VALUES (?, ?, ?, ?)').run(row.id, 't', now, now).lastInsertRowid;
-  server.ctx.db.prepare("INSERT INTO chat_messages (chat_id, user_id, role, content, created_at) VALUES (?, ?, 'user', ?, ?)").run(chat, row.id, '问题一\n第二行', now);
-  server.ctx.db.prepare("INSERT INTO chat_messages (chat_id, user_id, role, content, created_at) VALUES (?, ?, 'assistant', ?, ?)").run(chat, row.id, '<script>window.__pwned=2</script>回答', now);
+  const chat = (await sql.insertInto('chats').values({ user_id: row.id, title: 't', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+  await sql
+    .insertInto('chat_messages')
+    .values([
+      { chat_id: chat, user_id: row.id, role: 'user', content: '问题一\n第二行', created_at: now },
+      { chat_id: chat, user_id: row.id, role: 'assistant', content: '<script>window.__pwned=2</script>回答', created_at: now },
+    ])
+    .execute();
 });
 afterAll(async () => {
   await browser?.close();

@@ -196,7 +196,7 @@ describe('account panel', () => {
   it('saving an unchanged handle sends only the nickname; a new handle sends both', async () => {
     const a = await account();
     await server.app.inject({ method: 'POST', url: '/api/auth/profile', headers: { cookie: a.cookie }, payload: { nickname: '', username: 'first' + seq } });
-    server.ctx.db.prepare('UPDATE users SET username_changed_at = ? WHERE id = ?').run(new Date(Date.now() - 8 * 86400_000).toISOString(), a.user.id);
+    await server.ctx.sql.updateTable('users').set({ username_changed_at: new Date(Date.now() - 8 * 86400_000).toISOString() }).where('id', '=', a.user.id).execute();
     const { page, sent } = await open(a.cookie);
     await openAccountDialog(page);
     expect(await page.locator('#acctUserHint').isHidden()).toBe(true);
@@ -248,7 +248,7 @@ describe('account panel', () => {
     const a = await account();
     await server.app.inject({ method: 'POST', url: '/api/auth/profile', headers: { cookie: a.cookie }, payload: { nickname: '', username: 'three' + seq } });
     const changed = Date.now() - 3 * 86400_000;
-    server.ctx.db.prepare('UPDATE users SET username_changed_at = ? WHERE id = ?').run(new Date(changed).toISOString(), a.user.id);
+    await server.ctx.sql.updateTable('users').set({ username_changed_at: new Date(changed).toISOString() }).where('id', '=', a.user.id).execute();
     const { page } = await open(a.cookie);
     await openAccountDialog(page);
     expect(await page.locator('#acctUserHint').textContent()).toBe(`下次可改：${new Date(changed + 7 * 86400_000).toISOString().slice(0, 10)}`);

@@ -130,13 +130,15 @@ describe('legal pages', () => {
 
 describe('landing page behaviour', () => {
   it('sends the visit beacon for /about, registers the worker, links social accounts that are safe addresses only', async () => {
-    const before = (server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visits WHERE path = '/about'").get() as { n: number }).n;
+    const aboutVisits = async () =>
+      (await server.ctx.sql.selectFrom('visits').select((eb) => eb.fn.countAll<number>().as('n')).where('path', '=', '/about').executeTakeFirstOrThrow()).n;
+    const before = await aboutVisits();
     const page = await open('en', 1440, '/about');
     try {
-      await expect.poll(() => (server.ctx.db.prepare("SELECT COUNT(*) AS n FROM visits WHERE path = '/about'").get() as { n: number }).n).toBe(before + 1);
+      await expect.poll(aboutVisits).toBe(before + 1);
       const visitor = await page.evaluate(() => localStorage.getItem('hv_vis'));
       expect(visitor).toBeTruthy();
-      expect((server.ctx.db.prepare('SELECT visitor FROM visits ORDER BY id DESC LIMIT 1').get() as { visitor: string }).visitor).toBe(visitor);
+      expect((await server.ctx.sql.selectFrom('visits').select('visitor').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).visitor).toBe(visitor);
       await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration('/')))).toBe(true);
       expect(await page.locator('footer a[href="https://x.com/helvane"]').count()).toBe(1);
       expect(await page.locator('a[href^="javascript:"]').count()).toBe(0);

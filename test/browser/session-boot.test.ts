@@ -18,8 +18,7 @@ afterAll(async () => {
 });
 
 const newCtx = () => browser.newContext({ locale: 'zh-CN', viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-const visits = (): Array<{ visitor: string; path: string }> =>
-  server.ctx.db.prepare('SELECT visitor, path FROM visits ORDER BY rowid').all() as Array<{ visitor: string; path: string }>;
+const visits = (): Promise<Array<{ visitor: string; path: string }>> => server.ctx.sql.selectFrom('visits').select(['visitor', 'path']).orderBy('id').execute();
 
 describe('deep links at boot', () => {
   it('a guest opening ?tab=vault&chat=42&x=1#top gets the vault and keeps only x=1 and the fragment', async () => {
@@ -69,7 +68,7 @@ describe('boot tail', () => {
 
 describe('visit beacon', () => {
   it('sends one visit per load with a visitor id kept across loads', async () => {
-    const before = visits().length;
+    const before = (await visits()).length;
     const ctx = await newCtx();
     const page = await ctx.newPage();
     const sent = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/api/track');
@@ -81,7 +80,7 @@ describe('visit beacon', () => {
     beacon = sent();
     await page.reload();
     await beacon;
-    const rows = visits().slice(before);
+    const rows = (await visits()).slice(before);
     expect(rows).toEqual([
       { visitor: id, path: '/' },
       { visitor: id, path: '/' },

@@ -71,7 +71,8 @@ async function openFixture(query = '', init?: Record<string, string>): Promise<O
 
 const calls = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).calls);
 const me = (page: Page) => page.evaluate(() => (window as any).fx.me());
-const guestCount = (): number => (server.ctx.db.prepare('SELECT count(*) AS n FROM users WHERE is_guest = 1').get() as { n: number }).n;
+const guestCount = async (): Promise<number> =>
+  (await server.ctx.sql.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('is_guest', '=', 1).executeTakeFirstOrThrow()).n;
 
 describe('ensureGuestSession', () => {
   it.each([
@@ -81,12 +82,12 @@ describe('ensureGuestSession', () => {
     [[true, false], [{ start: true }], true],
     [[true, true], [{ start: true }], true],
   ])('two callers asking %j at once create one guest', async (starts, bodies, started) => {
-    const before = guestCount();
+    const before = await guestCount();
     const { ctx, page, guestPosts } = await openFixture();
     const results = await page.evaluate((st) => Promise.all(st.map((x: boolean) => (window as any).fx.ensureGuestSession(x))), starts);
     expect(results).toEqual([true, true]);
     expect(guestPosts).toEqual(bodies);
-    expect(guestCount()).toBe(before + 1);
+    expect(await guestCount()).toBe(before + 1);
     const user = await me(page);
     expect(user.is_guest).toBe(true);
     expect(!!user.guest_started_at).toBe(started);

@@ -3,8 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../../src/server/store/db.js';
-import { openPostgres, sqliteSql, type Engine, type SqlHandle } from '../../src/server/store/sql.js';
+import { openPostgres, openSqlite, type Engine, type SqlHandle } from '../../src/server/store/sql.js';
 import { createTestDatabase } from './pg.js';
 import { testPgUrl } from './server.js';
 
@@ -21,9 +20,8 @@ export function testEngines(): Engine[] {
 export async function openTestSql(engine: Engine): Promise<TestSql> {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'helvane-sql-'));
-    const db = openDatabase(join(dir, 'helvane.db'));
-    const h = sqliteSql(db);
-    return { ...h, async dispose() { await h.close(); db.close(); rmSync(dir, { recursive: true, force: true }); } };
+    const h = openSqlite(join(dir, 'helvane.db'));
+    return { ...h, async dispose() { await h.close(); rmSync(dir, { recursive: true, force: true }); } };
   }
   const t = await createTestDatabase(testPgUrl()!);
   const h = await openPostgres(t.url);

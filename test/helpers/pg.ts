@@ -99,7 +99,14 @@ export default async function setup({ provide }: { provide: (key: 'helvanePgUrl'
     provide('helvanePgUrl', given);
     return () => {};
   }
+  // Projects of one run share the cluster the first of them started (each gets its own databases).
+  const shared = process.env.HELVANE_TEST_PG_ADMIN_URL;
+  if (shared) {
+    provide('helvanePgUrl', shared);
+    return () => {};
+  }
   const cluster = await startCluster();
+  process.env.HELVANE_TEST_PG_ADMIN_URL = cluster.url;
   provide('helvanePgUrl', cluster.url);
   return () => cluster.stop();
 }

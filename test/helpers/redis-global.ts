@@ -76,6 +76,8 @@ export async function startRedisServer(opts: { detached?: boolean } = {}): Promi
 }
 
 export default async function setup(): Promise<() => Promise<void>> {
+  // Set by another project's setup in this run (also '' when it found none): the projects share it.
+  if (process.env.HELVANE_TEST_REDIS_URL !== undefined) return async () => {};
   let server: { url: string; stop(): Promise<void> };
   try {
     server = await startRedisServer();

@@ -80,6 +80,31 @@ function patchEscape(require: NodeJS.Require): void {
   he.escape = (s: string) => s;
 }
 
+/**
+ * s3rver reads a range ending at byte 0 ("bytes=0-0") as open-ended and sends the whole object; S3
+ * sends the one byte. The patched read serves that byte.
+ */
+function patchZeroEnd(require: NodeJS.Require): void {
+  type Got = { content: { destroy(): void } | null; range?: { start: number; end: number } } | null;
+  const Store = require('@20minutes/s3rver/lib/stores/filesystem.js') as {
+    prototype: Record<string, unknown> & { __zeroEndPatched?: boolean; getResourcePath(bucket: string, key: string, kind: string): string };
+  };
+  if (Store.prototype.__zeroEndPatched) return;
+  Store.prototype.__zeroEndPatched = true;
+  const { createReadStream } = require('fs') as typeof import('node:fs');
+  const get = Store.prototype.getObject as (this: unknown, bucket: string, key: string, o?: { start?: number; end?: number }) => Promise<Got>;
+  Store.prototype.getObject = async function (this: typeof Store.prototype, bucket: string, key: string, o?: { start?: number; end?: number }) {
+    if (o?.end !== 0 || o.start !== 0) return get.call(this, bucket, key, o);
+    const object = await get.call(this, bucket, key, { start: 0 });
+    if (object?.content) {
+      object.content.destroy();
+      object.content = createReadStream(this.getResourcePath(bucket, key, 'object'), { start: 0, end: 0 });
+      object.range = { start: 0, end: 0 };
+    }
+    return object;
+  };
+}
+
 interface Ctx {
   app: { conditionalPuts?: boolean; putLatencyMs?: number };
   headers: Record<string, string | undefined>;
@@ -121,6 +146,7 @@ export async function startS3(opts: { conditionalPuts?: boolean; putLatencyMs?: 
   patchDelimiter(require);
   patchEscape(require);
   patchConditionalPut(require);
+  patchZeroEnd(require);
   const S3rver = require('@20minutes/s3rver');
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: !process.env.S3_LOUD, directory: dir, vhostBuckets: false, allowMismatchedSignatures: true });
   server.conditionalPuts = !!opts.conditionalPuts;

@@ -262,7 +262,7 @@ describe('deciding a submission', () => {
       s = await startServer({ dev: true }, { listen: false, dataDir });
       const ctx = s.ctx;
       await until(async () => (await ctx.sql.selectFrom('collection_submissions').select('started').where('id', '=', id).executeTakeFirstOrThrow()).started === 1);
-      await until(async () => !!ctx.db.prepare("SELECT 1 FROM vault_jobs WHERE batch = 'crestart1' AND state != 'running'").get());
+      await until(async () => !!(await ctx.sql.selectFrom('vault_jobs').select('batch').where('batch', '=', 'crestart1').where('state', '!=', 'running').executeTakeFirst()));
       const items = (await s.app.inject({ method: 'GET', url: '/api/vault/list', headers: { cookie } })).json().items as Array<{ path: string; kind: string }>;
       expect(items.filter((i) => i.kind === 'file' && i.path.startsWith('原文件/'))).toHaveLength(2);
     } finally {

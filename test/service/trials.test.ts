@@ -162,7 +162,7 @@ describe('trial matching service', () => {
   it('mails the report to an account and answers schema_invalid for a broken profile', async () => {
     const g = await guest(srv.app, true);
     await fileRecords(g.cookie, { '出院小结.txt': DISCHARGE }, 'b5');
-    srv.ctx.db.prepare("UPDATE users SET is_guest = 0, email = 'pat@example.com' WHERE id = ?").run(g.user.id);
+    await srv.ctx.sql.updateTable('users').set({ is_guest: 0, email: 'pat@example.com' }).where('id', '=', g.user.id).execute();
     const sent: Array<{ to: string; subject: string; text: string }> = [];
     const mail = srv.ctx.mail;
     srv.ctx.mail = { send: async (m) => void sent.push(m) };

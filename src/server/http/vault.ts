@@ -56,6 +56,47 @@ const pathQuery = {
   properties: { path: { type: 'string', maxLength: 4096 } },
 } as const;
 
+type RangePlan = { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
+
+/**
+ * What to send for a Range header: one byte range; or the whole file when there is no usable single
+ * range (no header, another unit, a malformed header, several separate ranges, an If-Range that no
+ * longer matches); or nothing (416) when no range lies inside the file. A suffix longer than the
+ * file is the whole file as a range, and a range past the end is cut at it.
+ */
+export function planRange(range: string | undefined, ifRange: string | undefined, lastModified: string, size: number): RangePlan {
+  if (!range) return { kind: 'full' };
+  // Only a date can match: no entity tags are sent.
+  if (ifRange !== undefined && ifRange !== lastModified) return { kind: 'full' };
+  const m = /^bytes=(.*)$/i.exec(range.trim());
+  if (!m) return { kind: 'full' };
+  const found: Array<{ start: number; end: number }> = [];
+  for (const piece of m[1]!.split(',')) {
+    const part = piece.trim();
+    if (!part) continue;
+    const p = /^(\d*)-(\d*)$/.exec(part);
+    if (!p || (p[1] === '' && p[2] === '')) return { kind: 'full' };
+    if (p[1] === '') {
+      const length = Number(p[2]);
+      if (length > 0 && size > 0) found.push({ start: Math.max(0, size - length), end: size - 1 });
+      continue;
+    }
+    const start = Number(p[1]);
+    const end = p[2] === '' ? Infinity : Number(p[2]);
+    if (end < start) return { kind: 'full' };
+    if (start < size) found.push({ start, end: Math.min(end, size - 1) });
+  }
+  if (found.length === 0) return { kind: 'unsatisfiable' };
+  // Overlapping or touching ranges are one.
+  found.sort((a, b) => a.start - b.start);
+  const one = { ...found[0]! };
+  for (const r of found.slice(1)) {
+    if (r.start > one.end + 1) return { kind: 'full' };
+    one.end = Math.max(one.end, r.end);
+  }
+  return { kind: 'partial', ...one };
+}
+
 /** RFC 5987 file name for Content-Disposition. */
 const dispositionName = (name: string) =>
   `filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
@@ -111,19 +152,41 @@ export default async function routes(app: FastifyInstance, ctx: AppContext): Pro
     try {
       const { path } = req.query as { path: string };
       const { rel } = store.resolve(user.id, path);
-      const got = await store.open(user.id, rel);
-      if (!got) return fail(reply, 404, '文件不存在');
       const name = rel.slice(rel.lastIndexOf('/') + 1);
-      // Uploaded HTML or SVG must never run script in the site's origin: the sandbox policy gives the
-      // document an opaque origin wherever it is opened (frame, tab or direct link).
-      reply
-        .header('content-type', contentTypeOf(name))
-        .header('content-length', String(got.size))
-        .header('content-security-policy', 'sandbox')
-        .header('x-content-type-options', 'nosniff')
-        .header('cache-control', 'private, max-age=300')
-        .header('content-disposition', `inline; ${dispositionName(name)}`);
-      return reply.send(got.body);
+      // The range is worked out on the size seen first; a file replaced before its bytes are opened is
+      // worked out again on the new one.
+      for (let attempt = 0; ; attempt++) {
+        const st = await store.stat(user.id, rel);
+        if (!st || !st.isFile()) return fail(reply, 404, '文件不存在');
+        const lastModified = new Date(Math.floor(st.mtime.getTime() / 1000) * 1000).toUTCString();
+        const plan = planRange(req.headers.range, req.headers['if-range'] as string | undefined, lastModified, st.size);
+        if (plan.kind === 'unsatisfiable') {
+          return reply.code(416).header('content-range', `bytes */${st.size}`).header('accept-ranges', 'bytes').send({ ok: false, error: '请求的范围无效' });
+        }
+        const got = await store.open(user.id, rel, plan.kind === 'partial' ? { start: plan.start, end: plan.end } : undefined);
+        if (!got) return fail(reply, 404, '文件不存在');
+        if (got.size !== st.size && attempt < 2) {
+          got.body.destroy();
+          continue;
+        }
+        // Uploaded HTML or SVG must never run script in the site's origin: the sandbox policy gives the
+        // document an opaque origin wherever it is opened (frame, tab or direct link).
+        reply
+          .header('content-type', contentTypeOf(name))
+          .header('accept-ranges', 'bytes')
+          .header('last-modified', lastModified)
+          .header('content-security-policy', 'sandbox')
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'private, max-age=300')
+          .header('content-disposition', `inline; ${dispositionName(name)}`);
+        if (plan.kind === 'partial') {
+          reply
+            .code(206)
+            .header('content-range', `bytes ${plan.start}-${plan.end}/${st.size}`)
+            .header('content-length', String(plan.end - plan.start + 1));
+        } else reply.header('content-length', String(got.size));
+        return reply.send(got.body);
+      }
     } catch (err) {
       return sendError(req, reply, err);
     }

@@ -11,6 +11,7 @@ import { startGuest } from '../store/users.js';
 import { createChatsRepo } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { createTurnRunner, type TurnRunner } from './turns.js';
+import { createUserGate } from './user-gate.js';
 import { createSlots } from './slots.js';
 import { createFanout, type Fanout } from './fanout.js';
 
@@ -100,7 +101,7 @@ export function createRealtime(ctx: AppContext): Gateway {
       if (m.op === 'chat' && info) await turns.onChat(info, f, typeof m.lang === 'string' ? m.lang : null);
       else if (m.op === 'stop' && info) await turns.onStop(info, f);
       else if (m.op === 'cancelChat') turns.cancelChat(String(m.userId), Number(m.chatId));
-      else if (m.op === 'merged') await turns.onUserMerged(String(m.from), String(m.to));
+      else if (m.op === 'merged') await userGate.run(String(m.from), () => turns.onUserMerged(String(m.from), String(m.to)));
     };
     run().catch((err) => ctx.log.error({ err, op: m.op }, 'forwarded turn message failed'));
   });
@@ -135,7 +136,9 @@ export function createRealtime(ctx: AppContext): Gateway {
     },
   };
 
-  const turns: TurnRunner = createTurnRunner(ctx, gateway, store);
+  // A guest's merge and the storing of its turn, one after the other (see turns.ts).
+  const userGate = createUserGate();
+  const turns: TurnRunner = createTurnRunner(ctx, gateway, store, userGate);
 
   // Alone, every turn left running was cut short by a restart. Beside other instances, only turns
   // whose slot is free are: the instance running the others renews their slots.
@@ -284,8 +287,11 @@ export function createRealtime(ctx: AppContext): Gateway {
     for (const c of all) c.socket.terminate();
   });
   ctx.onUserMerged.push(async (from, to) => {
-    await store.mergeUser(from, to);
-    if (!(await forward(from, { op: 'merged', from, to }))) await turns.onUserMerged(from, to);
+    // The conversations move and a turn running here follows them, with no store of it in between.
+    await userGate.run(from, async () => {
+      await store.mergeUser(from, to);
+      if (!(await forward(from, { op: 'merged', from, to }))) await turns.onUserMerged(from, to);
+    });
   });
 
   return gateway;

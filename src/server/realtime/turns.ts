@@ -7,6 +7,7 @@ import type { ServerEvent, TurnFile } from '../../shared/protocol.js';
 import type { ChatsRepo as ChatStore, NewFile } from '../store/repos/chats.js';
 import type { Gateway } from './types.js';
 import { SlotLost } from './slots.js';
+import { createUserGate, type UserGate } from './user-gate.js';
 import { engineFor } from '../assistant/index.js';
 import { callHooks } from '../hooks.js';
 import { EngineError, ERROR_LABEL, questionLanguage, type EngineFile, type Lang } from '../assistant/engine.js';
@@ -98,8 +99,19 @@ function fileName(name: string, taken: Set<string>): string {
   return n;
 }
 
-export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore): TurnRunner {
+export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore, gate: UserGate = createUserGate()): TurnRunner {
   const tasks = new Map<string, Task>();
+  /**
+   * Runs a store of the task's turn holding its user's gate. A guest's merge here re-points the task
+   * to the account while holding the same gate, so a task moved meanwhile queues again behind that user.
+   */
+  const storing = async <T>(t: Task, fn: () => Promise<T>): Promise<T> => {
+    for (;;) {
+      const userId = t.userId;
+      const out = await gate.run(userId, async () => (t.userId === userId ? { value: await fn() } : null));
+      if (out) return out.value;
+    }
+  };
 
   const to = (t: Task, ev: ServerEvent) => gw.sendToConn(t.connectionId, ev, t.userId);
   const emit = (t: Task, ev: ServerEvent) => {
@@ -255,37 +267,47 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     const deliveryId = randomUUID();
     const turnFiles: TurnFile[] = files.map(({ name, size, mime }) => ({ name, size, mime, ...(vaultPaths.has(name) ? { path: vaultPaths.get(name) } : {}) }));
     const out: { payload: Extract<ServerEvent, { type: 'turn_complete' }> | null } = { payload: null };
-    let stored: { messageId: number } | null = null;
-    // Finished elsewhere meanwhile (this instance lost its slot while it could not reach Redis, and
-    // another one closed the turn as interrupted): a second answer must not follow.
-    if ((await store.getSubmit(t.userId, t.clientSubmitId))?.status !== 'running') {
-      t.over = true;
-      end(t);
-      return;
-    }
+    let stored: { messageId: number; userId: string } | null = null;
+    let closedElsewhere = false;
     try {
-      stored = await store.storeAnswer({
-        userId: t.userId,
-        clientSubmitId: t.clientSubmitId,
-        connectionId: t.connectionId,
-        chatId: t.chatId,
-        content: t.answer,
-        verify: t.verify,
-        files,
-        status: failed ? 'failed' : 'done',
-        delivery: (messageId) => {
-          out.payload = { type: 'turn_complete', deliveryId, chatId: t.chatId, messageId, files: turnFiles, filesSkipped: skipped };
-          return { id: deliveryId, payload: out.payload };
-        },
+      stored = await storing(t, async () => {
+        // Finished elsewhere meanwhile (this instance lost its slot while it could not reach Redis, and
+        // another one closed the turn as interrupted): a second answer must not follow. A submission
+        // that is gone may have moved with a guest's merge; storing finds it there.
+        const submit = await store.getSubmit(t.userId, t.clientSubmitId);
+        if (submit && submit.status !== 'running') {
+          closedElsewhere = true;
+          return null;
+        }
+        return store.storeAnswer({
+          userId: t.userId,
+          clientSubmitId: t.clientSubmitId,
+          connectionId: t.connectionId,
+          chatId: t.chatId,
+          content: t.answer,
+          verify: t.verify,
+          files,
+          status: failed ? 'failed' : 'done',
+          delivery: (messageId) => {
+            out.payload = { type: 'turn_complete', deliveryId, chatId: t.chatId, messageId, files: turnFiles, filesSkipped: skipped };
+            return { id: deliveryId, payload: out.payload };
+          },
+        });
       });
     } catch (err) {
       ctx.log.error({ err }, 'storing an answer failed');
       emit(t, { type: 'error', text: TEXTS.storeFailed[t.language] });
     }
+    if (closedElsewhere) {
+      t.over = true;
+      end(t);
+      return;
+    }
     if (stored) t.stored = true;
     if (stored && out.payload) {
       const turn: StoredTurn = {
-        userId: t.userId,
+        // The account, when a guest's merge on another instance moved the turn while it ran.
+        userId: stored.userId,
         connectionId: t.connectionId,
         chatId: String(t.chatId),
         messageId: String(stored.messageId),
@@ -313,7 +335,7 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
     }
     const done = stored ? out.payload : null;
     end(t);
-    if (done) void callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId: t.userId, kind: 'chat', ok: !failed, chatId: String(t.chatId), language: t.language });
+    if (done && stored) void callHooks(ctx, ctx.onTaskFinished, 'task-finished hook', { userId: stored.userId, kind: 'chat', ok: !failed, chatId: String(t.chatId), language: t.language });
     if (t.over) return;
     // Anything the engine still reports after this point belongs to no turn.
     t.over = true;
@@ -338,8 +360,10 @@ export function createTurnRunner(ctx: AppContext, gw: Gateway, store: ChatStore)
       if (t.stored) {
         /* the finished turn is stored and its delivery pending; nothing to add */
       } else if (t.answer.trim()) {
-        await store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null });
-      } else await store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled');
+        await storing(t, () =>
+          store.storeAnswer({ userId: t.userId, clientSubmitId: t.clientSubmitId, connectionId: t.connectionId, chatId: t.chatId, content: t.answer, verify: t.verify, files: [], status: 'cancelled', delivery: null }),
+        );
+      } else await storing(t, () => store.setSubmitStatus(t.userId, t.clientSubmitId, 'cancelled'));
     } catch (err) {
       ctx.log.error({ err }, 'storing a stopped turn failed');
     }

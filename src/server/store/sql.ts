@@ -18,7 +18,7 @@ import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DB } from './db.js';
+import { openDatabase, type DB } from './db.js';
 import type { Schema } from './schema.js';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -34,9 +34,21 @@ const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrati
 /** Advisory lock key taken by every migration transaction, so instances starting together take turns. */
 const MIGRATION_LOCK = 7_318_402;
 
-/** Wraps the already opened and migrated SQLite database: unconverted code on ctx.db shares it. */
+/** Opens (and migrates) the embedded SQLite database in a file; close() closes it. */
+export function openSqlite(file: string): SqlHandle {
+  const db = openDatabase(file);
+  const h = sqliteSql(db);
+  return {
+    ...h,
+    async close() {
+      await h.close();
+      db.close();
+    },
+  };
+}
+
+/** Wraps an already opened and migrated SQLite database, which its owner closes. */
 export function sqliteSql(db: DB): SqlHandle {
-  // The database is closed by its owner, not by destroy().
   const database: SqliteDatabase = {
     close() {},
     prepare: (text) => db.prepare(text),

@@ -135,9 +135,23 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
   const cache = new Map<string, { entries: VaultEntry[]; expires: number; gen: number }>();
   const gens = new Map<string, number>();
   const LIST_TTL_MS = 3_000;
-  const touch = (userId: string) => {
+  const forget = (userId: string) => {
     gens.set(userId, (gens.get(userId) ?? 0) + 1);
     cache.delete(userId);
+  };
+  // Beside other instances a change is announced on one channel (the user's id and the sender), so
+  // each drops its copies at once instead of listing the old files until they expire. The writer
+  // waits for the announcement before answering, so a client that asks another instance next sees
+  // the change. Resolves even when Redis fails (the lifetimes above remain the fallback).
+  const redis = ctx.cluster?.redis ?? null;
+  const changes = redis ? `${redis.prefix}vault-changed` : '';
+  const touch = async (userId: string): Promise<void> => {
+    forget(userId);
+    if (!redis) return;
+    await redis.cmd.publish(changes, JSON.stringify({ u: userId, i: ctx.cluster.instanceId })).then(
+      () => {},
+      (err) => redis.onError(err),
+    );
   };
   // Each vault's total, counted once by a walk and then kept by the writes of this store, so an upload
   // costs the same in a full vault as in an empty one. A change whose size is unknown (a folder
@@ -148,6 +162,23 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
     const u = usage.get(userId);
     if (u) u.bytes = Math.max(0, u.bytes + delta);
   };
+
+  if (redis) {
+    void ctx.cluster
+      .subscribe(changes, (text) => {
+        let msg: { u?: unknown; i?: unknown };
+        try {
+          msg = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (typeof msg.u !== 'string' || msg.i === ctx.cluster.instanceId) return;
+        forget(msg.u);
+        // The other instance's write changed the total this one may be keeping.
+        usage.delete(msg.u);
+      })
+      .catch((err) => redis.onError(err));
+  }
 
   const root = (userId: string) => {
     if (!USER_ID.test(userId)) throw new VaultPathError();
@@ -218,7 +249,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         if (before === null) usage.delete(userId);
         else adjust(userId, bytes - before);
       } finally {
-        touch(userId);
+        await touch(userId);
       }
     },
 
@@ -228,7 +259,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       const bytes = await putChecked(objects, key, body, opts.through ? [opts.through] : [], opts.verify);
       if (before === null) usage.delete(userId);
       else adjust(userId, bytes - before);
-      touch(userId);
+      await touch(userId);
       return bytes;
     },
 
@@ -242,7 +273,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       } finally {
         if (st?.isDir) usage.delete(userId);
         else if (st) adjust(userId, -st.size);
-        touch(userId);
+        await touch(userId);
       }
     },
 
@@ -257,7 +288,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         await objects.move(a.key, b.key);
         await keepFolder(userId, a.rel);
       } finally {
-        touch(userId);
+        await touch(userId);
       }
     },
 
@@ -265,7 +296,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       const key = keyOf(userId, rel);
       if (await exists(key)) throw new VaultPathError('已存在同名项', 409);
       await objects.mkdir(key);
-      touch(userId);
+      await touch(userId);
     },
 
     async freeName(userId, rel) {
@@ -285,7 +316,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
       let cur = normaliseVaultPath(rel, { allowRoot: true });
       while (cur) {
         if (!(await objects.rmdirIfEmpty(keyOf(userId, cur)).catch(() => false))) return;
-        touch(userId);
+        await touch(userId);
         cur = cur.includes('/') ? cur.slice(0, cur.lastIndexOf('/')) : '';
       }
     },
@@ -321,7 +352,7 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
 
     async removeUser(userId) {
       await objects.removePrefix(userKey(userId));
-      touch(userId);
+      await touch(userId);
       gens.delete(userId);
       usage.delete(userId);
     },
@@ -335,8 +366,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         if (e.isDir) continue;
         const target = await store.freeName(to, e.path);
         await objects.move(keyOf(from, e.path), keyOf(to, target));
-        touch(to);
-        touch(from);
+        await touch(to);
+        await touch(from);
         moved.push({ from: e.path, to: target });
       }
       // Empty folders the guest made by hand come along too.
@@ -344,8 +375,8 @@ export function createVaultStore(ctx: AppContext): VaultFileStore {
         if (e.isDir) await objects.mkdir(keyOf(to, e.path));
       }
       await objects.removePrefix(userKey(from));
-      touch(from);
-      touch(to);
+      await touch(from);
+      await touch(to);
       usage.delete(from);
       usage.delete(to);
       return moved;

@@ -2,6 +2,7 @@
 // Every function takes the user id and every query carries it: a row of another user is simply absent.
 import type { Selectable } from 'kysely';
 import type { Sql } from '../sql.js';
+import { locksRows } from './auth.js';
 import type { ChatDeliveries } from '../schema.js';
 
 export interface ChatRow {
@@ -112,9 +113,10 @@ export interface ChatsRepo {
    * Stores a finished answer with its files and its delivery, and closes the submission, in one
    * transaction: either the whole turn is durable or none of it. The submission is claimed first
    * (running → closed), so of two instances finishing the same turn only one stores it. Returns null
-   * when the conversation was deleted or the turn was already closed.
+   * when the conversation was deleted or the turn was already closed. A turn whose guest was merged
+   * into an account meanwhile is stored for the account (`userId` says whose it is now).
    */
-  storeAnswer(a: StoreAnswer): Promise<{ messageId: number; deliveryId: string | null } | null>;
+  storeAnswer(a: StoreAnswer): Promise<{ messageId: number; deliveryId: string | null; userId: string } | null>;
   runningSubmits(): Promise<SubmitRow[]>;
   savePartial(userId: string, clientSubmitId: string, text: string): Promise<void>;
 
@@ -132,6 +134,7 @@ const CHAT_COLS = ['id', 'title', 'folder_id', 'created_at', 'updated_at'] as co
 const SUBMIT_COLS = ['user_id', 'client_submit_id', 'connection_id', 'chat_id', 'status', 'language', 'delivery_id', 'created_at', 'partial'] as const;
 
 export function createChatsRepo(sql: Sql): ChatsRepo {
+  const lock = locksRows(sql);
   const chatOf = (db: Sql, userId: string, id: number) =>
     db.selectFrom('chats').select(CHAT_COLS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   const changed = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(r.numUpdatedRows ?? r.numDeletedRows ?? 0) > 0;
@@ -236,34 +239,53 @@ export function createChatsRepo(sql: Sql): ChatsRepo {
 
     storeAnswer: (a) =>
       sql.transaction().execute(async (trx) => {
-        const submit = () => trx.updateTable('chat_submits').where('user_id', '=', a.userId).where('client_submit_id', '=', a.clientSubmitId);
+        // A guest's merge into an account takes the guest's row first (FOR UPDATE, below), so on
+        // PostgreSQL the two wait for each other instead of interleaving: a merge running beside this
+        // store would otherwise move the guest's rows without the answer being inserted here.
+        if (lock) await trx.selectFrom('users').select('id').where('id', '=', a.userId).forShare().executeTakeFirst();
+        const claim = (userId: string, moved: boolean) =>
+          trx
+            .updateTable('chat_submits')
+            .set({ status: a.status, delivery_id: null })
+            .where('user_id', '=', userId)
+            .where('client_submit_id', '=', a.clientSubmitId)
+            .where('status', '=', 'running')
+            .$if(moved, (q) => q.where('chat_id', '=', a.chatId).where('connection_id', '=', a.connectionId))
+            .executeTakeFirst();
         // The claim: on PostgreSQL a second transaction waits on the row and then finds it closed.
-        const claimed = await submit().set({ status: a.status, delivery_id: null }).where('status', '=', 'running').executeTakeFirst();
-        if (!changed(claimed)) return null;
-        if (!(await chatOf(trx, a.userId, a.chatId))) return null;
+        let userId = a.userId;
+        if (!changed(await claim(userId, false))) {
+          // The guest signed in meanwhile and its conversation, with this turn, moved to the account:
+          // only a merge gives a conversation another owner, so the turn follows it there.
+          const owner = (await trx.selectFrom('chats').select('user_id').where('id', '=', a.chatId).executeTakeFirst())?.user_id;
+          if (!owner || owner === userId || !changed(await claim(owner, true))) return null;
+          userId = owner;
+        }
+        const submit = () => trx.updateTable('chat_submits').where('user_id', '=', userId).where('client_submit_id', '=', a.clientSubmitId);
+        if (!(await chatOf(trx, userId, a.chatId))) return null;
         const t = now();
         const meta = JSON.stringify({ files: a.files.map(({ name, size, mime }) => ({ name, size, mime })) });
-        const messageId = await insertMessage(trx, { chatId: a.chatId, userId: a.userId, role: 'assistant', content: a.content, verify: a.verify ? 1 : 0, meta, at: t });
+        const messageId = await insertMessage(trx, { chatId: a.chatId, userId, role: 'assistant', content: a.content, verify: a.verify ? 1 : 0, meta, at: t });
         if (a.files.length) {
           // Names are unique within a turn; a repeated one replaces the earlier file as before.
           const byName = new Map(a.files.map((f) => [f.name, f]));
           await trx
             .insertInto('chat_message_files')
-            .values([...byName.values()].map((f) => ({ message_id: messageId, user_id: a.userId, name: f.name, mime: f.mime, size: f.size, data: f.data })))
+            .values([...byName.values()].map((f) => ({ message_id: messageId, user_id: userId, name: f.name, mime: f.mime, size: f.size, data: f.data })))
             .execute();
         }
-        await trx.updateTable('chats').set({ updated_at: t }).where('id', '=', a.chatId).where('user_id', '=', a.userId).execute();
+        await trx.updateTable('chats').set({ updated_at: t }).where('id', '=', a.chatId).where('user_id', '=', userId).execute();
         let deliveryId: string | null = null;
         if (a.delivery) {
           const d = a.delivery(messageId);
           deliveryId = d.id;
           await trx
             .insertInto('chat_deliveries')
-            .values({ id: d.id, user_id: a.userId, connection_id: a.connectionId, chat_id: a.chatId, payload: JSON.stringify(d.payload), created_at: t })
+            .values({ id: d.id, user_id: userId, connection_id: a.connectionId, chat_id: a.chatId, payload: JSON.stringify(d.payload), created_at: t })
             .execute();
           await submit().set({ delivery_id: deliveryId }).execute();
         }
-        return { messageId, deliveryId };
+        return { messageId, deliveryId, userId };
       }),
 
     async runningSubmits() {
@@ -301,6 +323,8 @@ export function createChatsRepo(sql: Sql): ChatsRepo {
 
     mergeUser: (from, to) =>
       sql.transaction().execute(async (trx) => {
+        // Waits for a store of the guest's turn that holds the guest's row (storeAnswer above).
+        if (lock) await trx.selectFrom('users').select('id').where('id', '=', from).forUpdate().executeTakeFirst();
         for (const table of ['chat_folders', 'chats', 'chat_messages', 'chat_message_files', 'chat_deliveries'] as const) {
           await trx.updateTable(table).set({ user_id: to }).where('user_id', '=', from).execute();
         }
