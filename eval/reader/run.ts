@@ -126,7 +126,7 @@ const newPart = (): Part => ({
   misses: [],
 });
 
-const norm = (s: string) => s.toLowerCase().replace(/[\s_\-–—.:：()（）]/g, '').replace(/期$/, '').replace(/^stage/, '');
+const norm = (s: string) => s.toLowerCase().replace(/[\s_\-–—.:：()（），,、]/g, '').replace(/期$/, '').replace(/^stage/, '');
 const ROMAN: Record<string, string> = { 'Ⅰ': 'I', 'Ⅱ': 'II', 'Ⅲ': 'III', 'Ⅳ': 'IV', 一: 'I', 二: 'II', 三: 'III', 四: 'IV' };
 const normStage = (s: string) => norm(s.replace(/[ⅠⅡⅢⅣ一二三四](?=[ABCabc\d]|期|$)/g, (c) => ROMAN[c] ?? c)).toUpperCase();
 const sameDay = (gold: string | null | undefined, got: string | undefined, slack = 0) => {
@@ -244,11 +244,16 @@ async function runPatient(dir: string, part: Part, heldout: boolean) {
     else (t.stage_current.fn++, miss(`current stage missing (${curGold.join('/')})`));
   } else if (stageLeaf) t.stage_current.fp++;
   const gotStages = new Set<string>();
+  const goldNames = new Set(gold.stage.flatMap((st) => [st.value, ...(st.synonyms ?? [])].map(normStage)));
   for (const leaf of [stageLeaf, tnmLeaf]) {
     if (!leaf) continue;
     const vals: Array<{ key: string; keys?: string[] }> = leaf.values ?? [{ key: leaf.key }];
     // "BCLC C" is the set's value "C" of the system BCLC.
-    for (const v of vals) for (const k of v.keys ?? [v.key]) gotStages.add(normStage(String(k).replace(/^(?:BCLC|CNLC)\s+/, '')));
+    // A coarser reading grouped with a finer one ("IV" inferred from M1 beside "IVB") is that one statement.
+    for (const v of vals) {
+      const ks = (v.keys ?? [v.key]).map((k) => normStage(String(k).replace(/^(?:BCLC|CNLC)\s+/, '')));
+      for (const k of ks) if (goldNames.has(k) || !ks.some((o) => o !== k && o.startsWith(k) && /^[A-D]\d?$/.test(o.slice(k.length)))) gotStages.add(k);
+    }
   }
   // Every stage statement, clinical (restaging included) and pathological apart.
   const goldStages = new Map<string, { names: string[]; kind: 'stage_clinical' | 'stage_pathological' }>();

@@ -158,7 +158,7 @@ export function scoreBiomarkers(gold0: GoldBiomarker[], items0: Item[]): { tp: n
       .map((g, i) => [g, i] as const)
       .filter(([g, i]) => !used.has(i) && normMarker(g.marker) === marker && altMatches(g, it) && (it.kind === 'gene' || !genomic(g)));
     const score = ([g]: readonly [GoldBiomarker, number]) =>
-      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + (it.kind === 'marker' && g.value && valueMatches(g, it) ? 3 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? 1 : 0);
+      (g.status === it.status || (g.status === 'equivocal' && it.status !== 'positive') ? 4 : 0) + (it.kind === 'marker' && g.value && valueMatches(g, it) ? 3 : 0) + ((g.value != null) === (it.value != null) ? 2 : 0) + (it.kind === 'gene' && genomic(g) ? (it.alteration ? 3 : 1) : 0);
     const same = [...cands].sort((a, b) => score(b) - score(a))[0];
     if (!same) {
       // The same fact read on a second scale that gold lists as its synonym is no extra finding.

@@ -116,7 +116,8 @@ describe('the exported patient summary', () => {
     expect(codingsIn(egfr.valueCodeableConcept)[0]).toMatchObject({ code: 'LA9633-4' });
     const chemo = res.find((r) => r.resourceType === 'MedicationStatement' && r.contained);
     expect(chemo.contained[0].ingredient.map((i: any) => i.itemCodeableConcept.coding[0].code)).toEqual(['L01XA02', 'L01BA04']);
-    expect(chemo.effectivePeriod).toEqual({ start: '2023-09-01' });
+    // "2023-11-03 完成4周期后停药" ends the course.
+    expect(chemo.effectivePeriod).toEqual({ start: '2023-09-01', end: '2023-11-03' });
     expect(res.find((r) => r.resourceType === 'Procedure')).toMatchObject({ code: { coding: [{ code: '108290001' }] }, performedPeriod: { start: '2023-12-01' } });
     // Provenance: the WBC reading came from line 7 of the blood count record file.
     const prov = res.find((r) => r.resourceType === 'Provenance' && r.target[0].reference === `urn:uuid:${wbc.id}`);

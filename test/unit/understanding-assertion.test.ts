@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { certaintyAt, experiencerAt, negatedAt } from '../../src/server/understanding/assertion.js';
 import { dayOrder, documentDateOf, findDates } from '../../src/server/understanding/dates.js';
-import { extractFacts } from '../../src/server/understanding/extract.js';
+import { extractFacts, readRecord } from '../../src/server/understanding/extract.js';
 import { buildUnderstanding } from '../../src/server/understanding/profile.js';
 import { classify } from '../../src/server/records/classify.js';
 
@@ -152,6 +152,10 @@ describe('certainty of treatment mentions', () => {
     ['推荐二线仑伐替尼 8mg qd。3个月后复查。', '仑伐替尼', 'recommended'],
     ['推荐二线仑伐替尼 8mg qd，患者同意，2024-11-07起服药。', '仑伐替尼', 'given'],
     ['We discussed single-agent pembrolizumab versus pembrolizumab + carboplatin/paclitaxel.', 'carboplatin', 'optional'],
+    // A sentence ending in a number ends there; the next one's denial is its own.
+    ['Plan: stay on cycle 4. Alectinib is not indicated (ALK negative).', 'Alectinib', 'denied'],
+    ['Options reviewed should the current regimen fail: cabozantinib; everolimus.', 'everolimus', 'optional'],
+    ['同步化疗：顺铂 40mg/m² 每周 ×4（2024-03-04 起），第 5 次因血小板减少未用。', '顺铂', 'given'],
   ] as const)('%s → %s', (line, drug, want) => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
   });
@@ -236,6 +240,9 @@ describe('dates and their roles', () => {
     expect(documentDateOf(['姓名：[姓名] 出生日期：1958年7月14日', '收检日期：2023年11月2日   报告日期：2023年11月6日'])).toBe('2023-11-06');
     expect(documentDateOf(['DOB 1961-03-09', 'Specimen collected 2024-02-06'])).toBe('2024-02-06');
     expect(documentDateOf(['出生日期：1958-07-14'])).toBeUndefined();
+    // A result the note says was reported on another day dates that report, not the note.
+    expect(documentDateOf(['GI ONCOLOGY CLINIC                       Visit: 05/14/2025', 'BRAF V600E reported 05/02/2025; starting encorafenib.'])).toBe('2025-05-14');
+    expect(documentDateOf(['Reported 05/02/2025', 'Specimen received 04/28/2025'])).toBe('2025-05-02');
   });
 });
 
@@ -309,13 +316,19 @@ describe('numbers and biomarkers', () => {
     ['CCNE1 扩增；CDH1 突变', { 'molecular.variants[CCNE1]': 'amp', 'molecular.variants[CDH1]': 'pos' }],
     ['KIT exon 11 deletion (p.W557_K558del)', { 'molecular.variants[KIT]': 'exon11del' }],
     ['TP53 c.742C>T p.(Arg248Trp), VAF 38%', { 'molecular.variants[TP53]': 'R248W' }],
-    ['Germline BRCA2 pathogenic variant (c.5946delT).', { 'molecular.variants[BRCA2]': 'c.5946delT' }],
+    ['Germline BRCA2 pathogenic variant (c.5946delT).', { 'molecular.variants[BRCA2]': 'c.5946del' }],
     ['STK11 loss-of-function mutation', { 'molecular.variants[STK11]': 'pos' }],
     // Receptor and HER2 scores in their common layouts.
     ['ER (90%, strong +), PR (20%, +), HER2 (0), Ki-67 30%', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'pos', 'molecular.ihc[HER2]': '0', 'molecular.ihc[Ki-67]': '30' }],
     ['ER: positive 80%; PR: negative; HER2: negative (IHC 1+)', { 'molecular.ihc[ER]': 'pos', 'molecular.ihc[PR]': 'neg', 'molecular.ihc[HER2]': '1' }],
     ['HER2：0。', { 'molecular.ihc[HER2]': '0' }],
     ['HER2 (IHC 2+, ISH non-amplified)', { 'molecular.ihc[HER2]': '2', 'molecular.variants[ERBB2]': 'neg' }],
+    // The method before its antibody, a table cell between, the score further on in the sentence.
+    ['HER2 IHC (SP3): 1+ — faint partial staining', { 'molecular.ihc[HER2]': '1' }],
+    ['| c-erbB-2 (4B5) | 2+ |', { 'molecular.ihc[HER2]': '2' }],
+    ['ERBB2 (HER2)    AMPLIFIED — ratio 5.1 (FISH); IHC 3+ in 90% of cells', { 'molecular.ihc[HER2]': '3', 'molecular.variants[ERBB2]': 'amp' }],
+    ['胃腺癌，HER2 阳性（免疫组化 3+）', { 'molecular.ihc[HER2]': '3' }],
+    ['HER2 not amplified; PD-L1 IHC 2+ staining', { 'molecular.variants[ERBB2]': 'neg' }],
     // SP263's tumour-cell score is read on the TPS scale.
     ['PD-L1(SP263)  TC 1%以下（<1%）', { 'molecular.ihc[PD-L1]': 'TPS:<1' }],
     // Claudin 18.2: the stated result, else the 75% cut-off; the threshold is not the share.
@@ -323,6 +336,16 @@ describe('numbers and biomarkers', () => {
     ['CLDN18.2 40%（2+/3+）', { 'molecular.ihc[CLDN18.2]': 'neg' }],
     ['HRD评分（GSS）：62（阈值 ≥42），HRD 阳性。', { 'molecular.hrd': 'pos' }],
     ['TMB 值 = 8.5 Muts/Mb', { 'molecular.tmb': '8.5' }],
+    // The sample named in brackets after the name.
+    ['Tumour mutational burden (plasma): 12.0 mut/Mb', { 'molecular.tmb': '12' }],
+    ['| Ki-67 | 35% |', { 'molecular.ihc[Ki-67]': '35' }],
+    ['肿瘤突变负荷（组织）：2.4 个突变/Mb', { 'molecular.tmb': '2.4' }],
+    ['HRD：阴性（GIS 评分 21，阈值 42）', { 'molecular.hrd': 'neg' }],
+    ['HRD status: positive (genomic instability score 55)', { 'molecular.hrd': 'pos' }],
+    // A test named alone in its sentence with its verdict further on; Hodgkin cell markers.
+    ['FOLR1 (folate receptor alpha) IHC, recurrence biopsy: 85% of cells at 2+, positive.', { 'molecular.ihc[FRα]': 'pos' }],
+    ['FRα（叶酸受体α）免疫组化：PS2+ 染色 60%，阴性（<75%）。', { 'molecular.ihc[FRα]': 'neg' }],
+    ['HRS cells: CD30 (+), CD15 (+), CD20 (-)', { 'molecular.ihc[CD15]': 'pos', 'molecular.ihc[CD30]': 'pos', 'molecular.ihc[CD20]': 'neg' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^molecular\./)).toMatchObject(want);
   });
@@ -499,6 +522,77 @@ describe('treatment lines with their regimen, dates and response', () => {
       ['门诊病历 2024-10-20\n新辅助 TCbHP 6 周期（2023-04 至 2023-08），术后 ypT0N0（pCR）。'],
       [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2023-04', 'CR']],
     ],
+    // A print wraps a regimen over lines: its drugs and dates stay one mention.
+    [
+      'a regimen wrapped onto the next line',
+      ['CLINIC NOTE                                              Date: 03/02/2025\nOn 01/13/2025 he began cisplatin 75 mg/m2 d1 + etoposide 100 mg/m2 d1-3 q21d together with\ndurvalumab 1500 mg; CT 02/24/2025 showed a partial response.'],
+      [[1, 'cisplatin+durvalumab+etoposide', '2025-01-13', 'PR']],
+    ],
+    [
+      'a regimen whose dates wrap onto the next line',
+      ['Clinic 2025-03-01\nPreoperative therapy: nivolumab 360 mg + carboplatin AUC 5 + paclitaxel 200 mg/m2 q3w\nx3 (10/07/2024 – 11/18/2024).'],
+      [[1, 'carboplatin+nivolumab+paclitaxel', '2024-10-07', undefined]],
+    ],
+    // After surgery: the antibodies of the preoperative regimen go on in its line; a regimen adding a drug is a line.
+    [
+      'adjuvant antibodies continuing a neoadjuvant regimen',
+      ['会诊 2025-05-01\n2024-02-05 起新辅助 多西他赛 + 卡铂 + 曲妥珠单抗 + 帕妥珠单抗 ×6，2024-07-01 手术。\n术后 2024-08-01 起 曲妥珠单抗 + 帕妥珠单抗 辅助，至今 9 周期。'],
+      [[1, 'carboplatin+docetaxel+pertuzumab+trastuzumab', '2024-02-05', undefined]],
+    ],
+    [
+      'an adjuvant regimen that adds a drug',
+      ['Clinic 2025-04-02\nNeoadjuvant pembrolizumab + carboplatin + paclitaxel from 06/03/2024 to 11/11/2024.\nAdjuvant: pembrolizumab resumed 01/06/2025; capecitabine 1000 mg/m2 bid d1-14 added 01/27/2025.'],
+      [[1, 'carboplatin+paclitaxel+pembrolizumab', '2024-06-03', undefined], [2, 'capecitabine+pembrolizumab', '2025-01-06', undefined]],
+    ],
+    [
+      'the same drugs again on recurrence after a perioperative line',
+      ['出院小结 2024-06-20\n2021-03-02 起新辅助 多西他赛 + 曲妥珠单抗 + 帕妥珠单抗 ×6，术后 曲妥珠单抗 辅助至 2022-03。\n一线（复发后）：2024-05-10 起 多西他赛 + 曲妥珠单抗 + 帕妥珠单抗 方案（8→6mg/kg）。'],
+      [[1, 'docetaxel+pertuzumab+trastuzumab', '2021-03-02', undefined], [2, 'docetaxel+pertuzumab+trastuzumab', '2024-05-10', undefined]],
+    ],
+    [
+      'a response goes to the regimen its sentence names, over a number counted from recurrence',
+      [
+        '门诊 2024-01-05\n2019-04-01 起辅助 卡培他滨 + 奥沙利铂 ×8。\n复发后一线：2023-06-01 起 伊立替康 + 贝伐珠单抗。',
+        '门诊 2024-09-01\n一线 伊立替康+贝伐珠单抗 2023-06-01 至 2024-08-20，最佳疗效 PR（2023-09），2024-08-20 CT 进展。',
+      ],
+      [[1, 'capecitabine+oxaliplatin', '2019-04-01', undefined], [2, 'bevacizumab+irinotecan', '2023-06-01', 'PR']],
+    ],
+    [
+      'a plan taken up on the next line, and a response dated by its scan rather than its baseline',
+      [
+        'LIVER CLINIC\nDate: 03/04/2025\nPlan: atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.\nC1D1 given today 03/04/2025.',
+        'MRI LIVER          06/10/2025\nIMPRESSION: mRECIST partial response relative to baseline 02/20/2025.',
+      ],
+      [[1, 'atezolizumab+bevacizumab', '2025-03-04', 'PR']],
+    ],
+    [
+      'a plan with its first cycle booked on the next line stays a plan',
+      ['LIVER CLINIC\nDate: 03/04/2025\nPlan: atezolizumab 1200 mg + bevacizumab 15 mg/kg q3w.\nCycle 1 booked for 03/11/2025.'],
+      [],
+    ],
+    [
+      'a later note opening with the diagnosis date does not move the start; PD-L1 names no line',
+      [
+        '出院记录 出院时间：2023-06-10\n术前新辅助 奥沙利铂 130mg/m² d1 + 替吉奥 60mg bid d1-14，q3w（2023-03-06、2023-03-27）。',
+        '门诊病历 2024-11-04\n现病史：2023-02 确诊胃癌，PD-L1 CPS 5。新辅助 奥沙利铂 + 替吉奥 ×2（PR），2023-05-16 手术。',
+      ],
+      [[1, 'oxaliplatin+tegafur', '2023-03-06', 'PR']],
+    ],
+    [
+      'a regimen completed on a date its sentence gives; progression months later is a recurrence, not its response',
+      ['门诊病历 2024-11-04\n2023-07-03 起 纳武利尤单抗 240mg q2w 辅助，2024-06-24 完成 1 年。\n2024-10-22 PET-CT：纵隔淋巴结转移，疾病进展。'],
+      [[1, 'nivolumab', '2023-07-03', undefined]],
+    ],
+    [
+      'a partial response with its shrinkage in brackets',
+      ['Clinic 2025-03-01\nFOLFOX from 2024-10-01.\n - 2024-12 CT: PR (−35%).'],
+      [[1, 'fluorouracil+leucovorin+oxaliplatin', '2024-10-01', 'PR']],
+    ],
+    [
+      'one dose left out is no regimen denied; an imaging result after a colon',
+      ['Clinic 2025-02-01\nWeekly carboplatin AUC 2 x6 from 10/02/2024, dose 5 omitted for thrombocytopenia. MRI 12/20/2024: PR.'],
+      [[1, 'carboplatin', '2024-10-02', 'PR']],
+    ],
   ] as const)('%s', (_name, mds, want) => {
     expect(linesOf(...mds)).toEqual(want);
   });
@@ -514,6 +608,7 @@ describe('histology and site wording', () => {
     ['病理诊断：鼻咽非角化性癌（未分化型）。', 'nasopharyngeal', 'nonkeratinizing'],
     ['Diagnosis: Glioblastoma, IDH-wildtype, CNS WHO grade 4.', 'glioma', 'glioblastoma'],
     ['病理：（左乳）浸润性乳腺癌，非特殊类型，组织学分级Ⅲ级。', 'breast', 'idc'],
+    ['（左乳肿物穿刺）浸润性癌，非特殊类型，组织学2级。', 'breast', 'idc'],
   ])('%s', (text, primary, histology) => {
     expect(facts(text, /^diagnosis\.(?:primary|histology)$/)).toEqual({ 'diagnosis.primary': primary, 'diagnosis.histology': histology });
   });
@@ -531,6 +626,10 @@ describe('record dates and filing', () => {
     ['2024年3月 复查小结\n肿瘤标志物稳定。', '2024-03'],
     // Day first where the writer spells a date day first.
     ['Clinic date: 02/05/2024\nLetter typed 11 October 2024.', '2024-05-02'],
+    // A summary headed by the span it covers, with no report date, is dated by the span's end.
+    ['化疗小结\n治疗起止：2024年1月8日 — 2024年4月22日\n末次化疗后 2024-06-03 CT：PR。', '2024-04-22'],
+    ['RADIOTHERAPY COURSE SUMMARY\nTreatment dates: 02/05/2024 to 03/15/2024\nFollow-up CT 05/20/2024: stable.', '2024-03-15'],
+    ['Clinic note 2024-06-01\nCourse 01/02/2024 – 02/03/2024 of FOLFOX.', '2024-06-01'],
   ])('%s → %s', (text, want) => {
     expect(documentDateOf(text.split('\n'))).toBe(want);
   });
@@ -550,6 +649,10 @@ describe('record dates and filing', () => {
     ['[医院名称] 分子病理室\nHER2 基因扩增 (FISH) 检测报告', 'NGS报告'],
     ['[检测机构]  非小细胞肺癌 多基因（DNA+RNA）检测报告', 'NGS报告'],
     ['# 爸爸的治疗情况（儿子整理，给新医生看）\n- 爸爸 2022 年 8 月做了右肾切除。', '患者补充'],
+    // A clinic's letter giving a gene test's result is that test's report; "ect" inside a word names no bone scan.
+    ['GENETIC COUNSELLING SERVICE — RESULT LETTER        May 3, 2025\nTest: 30-gene hereditary cancer panel (saliva).', '胚系检测'],
+    ['[医院名称] 遗传咨询门诊\n胚系基因检测结果通知\n检测项目：BRCA1/2、PALB2', '胚系检测'],
+    ['Regional Molecular Diagnostics Service\nColorectal Extended RAS / BRAF Testing', 'NGS报告'],
   ])('files %s as %s', (text, sub) => {
     expect(classify('', text).sub).toBe(sub);
   });
@@ -573,6 +676,9 @@ describe('stage spellings', () => {
   it.each([
     ['诊断：升结肠癌术后复发，腹膜及肝转移（Ⅳ C 期）', { 'diagnosis.stage': 'IVC' }],
     ['PSMA PET: miT3b N1 M1b', { 'diagnosis.tnm': 'miT3bN1M1b' }],
+    // Ann Arbor keeps its bulky and extranodal letters.
+    ['诊断：霍奇金淋巴瘤（Ann Arbor ⅢX期，巨块型）', { 'diagnosis.stage': 'IIIX' }],
+    ['弥漫大B细胞淋巴瘤 ⅡE期', { 'diagnosis.stage': 'IIE' }],
   ])('%s', (text, want) => {
     expect(facts(text, /^diagnosis\.(?:stage|tnm)$/)).toMatchObject(want);
   });
@@ -588,6 +694,16 @@ describe('stage spellings', () => {
       'en',
     );
     expect(u.profile.fields['diagnosis.stage']!.key).toBe('IVB');
+  });
+
+  // A stage recalled in brackets beside the one the sentence states is the older reading.
+  it.each([
+    ['出院小结 出院日期：2025-01-10\n出院诊断：直肠癌术后（pT3N1bM0 ⅢB期）复发，肺转移，Ⅳ期。', 'IV'],
+    ['Discharge summary 2025-01-10\nDiagnosis: recurrent endometrial carcinoma (FIGO stage IB at surgery), now peritoneal disease, stage IVB.', 'IVB'],
+    ['Clinic note 2025-01-10\nStage III (pT3N1a, IIIB) colon adenocarcinoma after resection.', 'IIIB'],
+  ])('%s', (md, want) => {
+    const u = buildUnderstanding([{ path: '03_病程与叙事文书/出院小结/2025-01-10_a.md', md }], [], [], 'en');
+    expect(u.profile.fields['diagnosis.stage']!.key).toBe(want);
   });
 });
 
@@ -616,6 +732,10 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     // A signature variant written alone names its gene; a gene already named keeps it.
     ['T790M: not detected', ['EGFR:T790M']],
     ['ALK、ROS1 融合：未检出', ['ALK:-', 'ROS1:-']],
+    // A variant classed benign is no finding of the patient's.
+    ['ATM p.D1853N detected; this is a known benign polymorphism.', ['ATM:D1853N']],
+    ['PALB2 c.1592delT (p.L531fs) pathogenic; the CHEK2 change is pathogenic too.', []],
+    ['检出 CHEK2 p.E64K，为良性多态性位点，无临床意义。', ['CHEK2:E64K']],
   ])('%s', (text, want) => {
     expect(denials(text)).toEqual(want);
   });
@@ -629,8 +749,40 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     ['PD-L1 阴性', ['neg']],
     ['PD-L1 CPS 3 (TPS negative)', ['CPS:3']],
     ['PD-L1（22C3）：TPS＜1%，CPS＜1', ['TPS:<1', 'CPS:<1']],
+    // The sample stained is named, not scored.
+    ['PD-L1 SP263 (block A3): TC 45%.', ['TPS:45']],
+    ['PD-L1（标本2）：TPS 0%（阴性）。', ['TPS:0']],
   ])('%s', (text, want) => {
     expect(extractFacts(text).facts.filter((f) => f.field === 'molecular.ihc[PD-L1]').map((f) => f.key)).toEqual(want);
+  });
+
+  it('reads each break-apart row on its own, and no finding from a category denied as a whole', () => {
+    expect(variants('FISH:\n  MYC (8q24) break-apart: no rearrangement detected\n  BCL2 (18q21) break-apart: rearrangement detected (55% of nuclei)')).toEqual({ 'molecular.variants[MYC]': 'neg', 'molecular.variants[BCL2]': 'fusion' });
+    expect(variants('Comment: not a high-grade B-cell lymphoma with MYC and BCL2 rearrangements.')).toEqual({});
+    expect(variants('结论：并非伴有 MYC 及 BCL2 重排的高级别 B 细胞淋巴瘤。')).toEqual({});
+    // The FISH result after a list of markers is no stain of theirs.
+    expect(facts('DLBCL, double expressor; MYC/BCL2 FISH negative.', /^molecular\.ihc/)).toEqual({});
+  });
+
+  it('keeps the HRD score with its status, and reads no stain from a verdict on another marker', () => {
+    expect(extractFacts('HRD：阴性（GIS 评分 21，阈值 42）').facts.find((f) => f.field === 'molecular.hrd')!.en).toBe('HRD-negative (21)');
+    expect(facts('CD20 was stained on the block, and PAX5 was negative.', /^molecular\.ihc/)).toEqual({});
+  });
+
+  it.each([
+    ['GERMLINE PANEL\nRESULT: NEGATIVE — no pathogenic or likely pathogenic variants identified.\nGenes analysed (5): ATM, BRCA1, BRCA2, PALB2, CHEK2\nVariant of uncertain significance: ATM c.1A>G — VUS.', ['BRCA1:-', 'BRCA2:-', 'PALB2:-', 'CHEK2:-']],
+    ['胚系基因检测报告\n检测结果：阴性，未检出致病或可能致病变异。\n检测基因：BRCA1、BRCA2、PALB2', ['BRCA1:-', 'BRCA2:-', 'PALB2:-']],
+    // A positive panel denies none of the genes it lists.
+    ['GERMLINE PANEL\nRESULT: POSITIVE\nGenes analysed: BRCA1, BRCA2\nBRCA2 c.5946del (p.S1982fs) pathogenic.', []],
+  ])('reads each gene a panel reported negative lists: %s', (text, want) => {
+    expect(denials(text)).toEqual(want);
+  });
+
+  it('names a deletion by its position, with or without the bases deleted', () => {
+    expect(variants('BRCA2 c.5946delT (p.Ser1982fs) detected')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
+    expect(variants('germline BRCA2 c.5946del')).toEqual({ 'molecular.variants[BRCA2]': 'c.5946del' });
+    // A stop-gain substitution goes by its protein change.
+    expect(variants('  TP53 c.637C>T  p.R213*   VAF 30%')).toEqual({ 'molecular.variants[TP53]': 'R213*' });
   });
 
   it('reads HER2-ultralow after its method, and no values a comparison quotes', () => {
@@ -658,5 +810,30 @@ describe('each denied variant and each PD-L1 scale is a reading of its own', () 
     expect(egfr.denied).toEqual(['C797S', 'T790M']);
     expect(u.profile.fields['molecular.ihc[PD-L1]']!.values!.map((v) => v.key).sort()).toEqual(['CPS:10', 'TPS:5']);
     expect(u.flags.filter((f) => /EGFR|PD-L1/.test(f.field_path))).toEqual([]);
+  });
+});
+
+describe('a print\u2019s wrapped lines', () => {
+  const bodyOf = (md: string) => readRecord(md).lines.map((l) => [l.n, l.text]);
+  it.each([
+    [
+      'a sentence going on in lower case',
+      'Assessment: the left adrenal nodule is unchanged and the treating team should\nreview it at the next visit.',
+      [[1, 'Assessment: the left adrenal nodule is unchanged and the treating team should review it at the next visit.']],
+    ],
+    [
+      'a line hanging on "+"',
+      'Started on gemcitabine 1000 mg/m2 d1,8 q21d + cisplatin 25 mg/m2 d1,8 +\nDurvalumab 1500 mg q3w.',
+      [[1, 'Started on gemcitabine 1000 mg/m2 d1,8 q21d + cisplatin 25 mg/m2 d1,8 + Durvalumab 1500 mg q3w.']],
+    ],
+    ['Chinese run on without a space', '2024-05-06 起 口服 阿来替尼 600mg bid，治疗 3 个月后复查胸部 CT 提示病灶明显缩小，\n评效 PR。', [[1, '2024-05-06 起 口服 阿来替尼 600mg bid，治疗 3 个月后复查胸部 CT 提示病灶明显缩小，评效 PR。']]],
+    // What is not prose stays apart: a finished sentence, short lines, list items, space-aligned rows, tables.
+    ['a finished sentence', 'The biopsy confirmed metastatic adenocarcinoma of pulmonary origin.\nmolecular testing is pending.', [[1, 'The biopsy confirmed metastatic adenocarcinoma of pulmonary origin.'], [2, 'molecular testing is pending.']]],
+    ['short heading lines', 'Report date 2024-01-02\n2 cores received', [[1, 'Report date 2024-01-02'], [2, '2 cores received']]],
+    ['list items', 'Problems reviewed with the patient and her husband at today\u2019s visit and\n- anaemia\n- neuropathy', [[1, 'Problems reviewed with the patient and her husband at today\u2019s visit and'], [2, '- anaemia'], [3, '- neuropathy']]],
+    ['space-aligned rows', 'CEA                                   12.4     ng/mL        0-5\n CA19-9                               88       U/mL         0-37', [[1, 'CEA                                   12.4     ng/mL        0-5'], [2, ' CA19-9                               88       U/mL         0-37']]],
+    ['a blank line between', 'The patient tolerated cycle three of treatment well, with mild fatigue and\n\nnausea.', [[1, 'The patient tolerated cycle three of treatment well, with mild fatigue and'], [3, 'nausea.']]],
+  ] as const)('%s', (_name, md, want) => {
+    expect(bodyOf(md)).toEqual(want);
   });
 });

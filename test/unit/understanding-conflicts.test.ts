@@ -40,6 +40,20 @@ describe('current value and flags', () => {
       'G13D',
       /newer of two documents/,
     ],
+    [
+      'an older, higher stage over a newer note giving a lower one without restaging',
+      [rec(`${CLINIC}a.md`, 'Report of MDT 2024-04-02\nHCC with left portal vein invasion, BCLC C.'), rec(`${CLINIC}b.md`, 'Report of visit 2024-11-20\nHCC, BCLC stage B, on lenvatinib.')],
+      'diagnosis.stage',
+      'BCLC C',
+      /does not fall back/,
+    ],
+    [
+      'the same in Chinese',
+      [rec(`${CLINIC}a.md`, '就诊日期：2024-04-02\n诊断：胃癌 cT4aN2M0 Ⅲ期。'), rec(`${CLINIC}b.md`, '就诊日期：2024-12-01\n诊断：胃癌 Ⅱ期，化疗中。')],
+      'diagnosis.stage',
+      'III',
+      /不会降低/,
+    ],
   ])('%s', (_name, records, field, key, why) => {
     const u = buildUnderstanding(records, [], [], records[0]!.md.includes('Report') || records[0]!.md.includes('Reported') ? 'en' : 'zh');
     expect(u.profile.fields[field]).toMatchObject({ key });
@@ -55,6 +69,7 @@ describe('current value and flags', () => {
     ['a negative of one variant beside a positive of another in a list', ['Report date: 2024-02-23\nKRAS G12C detected. Negative for: KRAS G12D, EGFR L858R.'], 'molecular.variants[KRAS]'],
     ['a resistance variant found later', ['报告日期：2023-01-01\nEGFR 19外显子缺失', '报告日期：2024-06-01\nEGFR T790M 突变'], 'molecular.variants[EGFR]'],
     ['BCLC and CNLC readings of one liver cancer', ['诊断日期：2024-03-20\n原发性肝癌 CNLC Ⅲa期 / BCLC C期'], 'diagnosis.stage'],
+    ['a bulky stage and the same stage with its symptoms', ['检查日期：2024-05-02\n淋巴瘤，Ann Arbor ⅡX期。', '出院日期：2024-05-09\n霍奇金淋巴瘤 ⅡB期 巨块型。'], 'diagnosis.stage'],
   ])('raises no flag for %s', (_name, bodies, field) => {
     const u = buildUnderstanding(bodies.map((b, i) => rec(`${GENOMIC}r${i}.md`, b)), [], [], 'en');
     expect(u.flags.filter((f) => f.field_path === field)).toEqual([]);

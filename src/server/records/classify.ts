@@ -39,7 +39,7 @@ const RULES: Array<[RegExp, Category, string]> = [
   [/CT平扫|CT增强|胸部CT|腹部CT|头颅CT|低剂量CT|\bCT\b|computed tomography/i, '影像', 'CT'],
   [/超声|彩超|B超|ultrasound/i, '影像', '超声'],
   [/X线|DR片|胸片|X-?ray|钼靶/i, '影像', 'X光DR'],
-  [/骨扫描|ECT|核素|同位素/, '影像', '核医学'],
+  [/骨扫描|\bECT\b|核素|同位素/, '影像', '核医学'],
   [/胃镜|肠镜|支气管镜|内镜|endoscopy|colonoscopy/i, '影像', '内镜影像'],
   [/血常规|血细胞分析|白细胞计数|血红蛋白|血小板计数|CBC|complete blood count/i, '检验', '血常规'],
   [/肿瘤标志物|CEA|CA-?125|CA-?19-?9|AFP|CYFRA|NSE|PSA|tumou?r markers?/i, '检验', '肿瘤标志物'],
@@ -99,7 +99,7 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/treatment summary|anti-?cancer therapy|\bSACT\b|chemotherapy summary|治疗小结|化疗小结/i, '治疗', '化疗'],
   [/infusion|administration record|治疗记录|给药记录|用药记录|化疗记录|化疗单/i, '治疗', '化疗'],
   [/手术记录|operative (?:note|report|record)|operation (?:note|record)/i, '手术与操作', '手术记录'],
-  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|patholog|testing)|分子病理|分子检测|多基因|基因\s*[（(][^)）]{0,20}[)）]\s*检测|(?:FISH|荧光原位杂交)[^\n，。]{0,12}(?:检测|报告)|基因扩增[^\n，。]{0,12}(?:检测|报告)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
+  [/基因检测|基因突变检测|测序报告|(?<![A-Za-z])NGS(?![a-z])|二代测序|高通量测序|ctDNA|cfDNA|液体活检|liquid biopsy|\d+[- ]?gene|基因(?:检测|变异|突变)|genomic|molecular (?:profil|patholog|testing|diagnostic)|分子病理|分子检测|多基因|基因\s*[（(][^)）]{0,20}[)）]\s*检测|(?:FISH|荧光原位杂交)[^\n，。]{0,12}(?:检测|报告)|基因扩增[^\n，。]{0,12}(?:检测|报告)|next[- ]generation sequencing|gene panel|mutation analysis/i, '分子与组学', 'NGS报告'],
   [/胚系|germline|遗传性肿瘤|hereditary/i, '分子与组学', '胚系检测'],
   [/免疫组化报告|IHC report|immunohistochemistry report|PD-L1 (?:检测|report|testing)/i, '分子与组学', '免疫组化'],
   [/病理报告|病理诊断报告|组织病理|活检病理|(?:活检|穿刺)(?:病理)?报告|病理科|病理号|细胞学|冰冻切片|pathology|biopsy report|cytology/i, '诊断与分期', '病理报告'],
@@ -109,7 +109,7 @@ const KINDS: Array<[RegExp, Category, string]> = [
   [/computed tomography|radiology|imaging report|scan report/i, '影像', 'CT'],
   [/超声|彩超|B超|ultrasound|sonograph/i, '影像', '超声'],
   [/X线|DR片|胸片|X-?ray|钼靶|mammogra/i, '影像', 'X光DR'],
-  [/骨扫描|ECT|bone scan/i, '影像', '核医学'],
+  [/骨扫描|\bECT\b|bone scan/i, '影像', '核医学'],
   [/胃镜|肠镜|支气管镜|内镜|endoscop|colonoscop|bronchoscop/i, '影像', '内镜影像'],
   [/检验报告|化验|检验|血常规|肿瘤标志物|生化|肝功|肾功|lab(?:oratory)? (?:report|results?)|blood (?:test|count)|\bCBC\b|tumou?r markers?|chemistry panel/i, '检验', 'LABS'],
   [/放疗记录|放疗计划|放射治疗|radiotherapy|radiation (?:oncology|treatment|therapy)/i, '治疗', '放疗'],
@@ -142,10 +142,14 @@ const NARRATIVE = /主诉[:：]|现病史[:：]|诊疗计划|处理意见[:：]|
 export function classify(title: string, text: string): Filing {
   const head = text.slice(0, 1500);
   const pick = (cat: Category, sub: string) => ({ folder: categoryFolder(cat), sub: sub === 'LABS' ? labSub(text) : sub });
-  for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
   // The document's own heading: its first lines.
   // A letter-spaced heading ("出 院 记 录", "病 理 报 告") reads as its word.
   const top = text.split('\n').filter((l) => l.trim()).slice(0, 3).join(' ').slice(0, 200).replace(/(?<=[\u4e00-\u9fa5]) (?=[\u4e00-\u9fa5](?: [\u4e00-\u9fa5]|$|\s))/g, '');
+  // A clinic's letter giving a gene test's result ("Genetics clinic — result letter", "胚系基因检测结果通知") is that test's report.
+  const heading = `${title} ${top}`;
+  if (/result (?:letter|report|notification)|检测结果(?:通知|告知|报告)/i.test(heading) && /\d+[- ]?gene|gene panel|\bpanel\b|germline|hereditary|胚系|遗传|基因|sequencing|\bNGS\b/i.test(heading))
+    return /germline|hereditary|胚系|遗传/i.test(heading) ? pick('分子与组学', '胚系检测') : pick('分子与组学', 'NGS报告');
+  for (const [re, cat, sub] of KINDS) if (re.test(title)) return pick(cat, sub);
   if (/^\s*(?:Dear (?:Dr|Doctor|Colleague|Prof)|尊敬的)/i.test(top)) return pick('病程与叙事文书', '门诊病历');
   const narrative = NARRATIVE.exec(top);
   for (const [re, cat, sub] of KINDS) {

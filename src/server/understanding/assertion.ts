@@ -15,7 +15,9 @@ export function sentenceOf(line: string, at: number, end = at): [number, number]
   let e = line.length;
   for (const m of line.matchAll(SENTENCE_END)) {
     // "p.G12C", "2.5" and abbreviations keep their dot.
-    if (m[0] === '.' && /\d$|p$|\b[A-Za-z]$|\b(?:vs|e\.g|i\.e|approx|no|Dr|pos|neg)$/i.test(line.slice(Math.max(0, m.index! - 6), m.index))) continue;
+    // A number closing a sentence ("continue line 2. Olaparib is not indicated") ends it all the same.
+    const numberEnds = /\d$/.test(line.slice(0, m.index)) && /^\.\s+[A-Z][a-z]/.test(line.slice(m.index!)) && !/^\s*\d{1,2}$/.test(line.slice(0, m.index));
+    if (m[0] === '.' && !numberEnds && /\d$|p$|\b[A-Za-z]$|\b(?:vs|e\.g|i\.e|approx|no|Dr|pos|neg)$/i.test(line.slice(Math.max(0, m.index! - 6), m.index))) continue;
     if (m.index! < at) s = m.index! + 1;
     else if (m.index! >= end) {
       e = m.index!;
@@ -38,6 +40,8 @@ export function negationRunsOn(line: string): boolean {
   if (!t || /[。.;；:：]$/.test(t) && !/(?:negative for|未检出|not detected|阴性)\s*[:：]$/i.test(t)) return false;
   // A bracket closes its aside ("HER2：0（无着色）"): nothing runs on past it.
   if (/[)）]$/.test(t)) return false;
+  // A row that ends on its own result ("MYC break-apart: NO rearrangement detected") is finished.
+  if (/(?:\bdetected|\bidentified|\bfound|未检出|未检测到|未发现)$/i.test(t)) return false;
   return preNegated(t + ' X', t.length + 1);
 }
 
@@ -136,6 +140,7 @@ const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|at
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
 const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
+const ONE_DOSE = /[，,；;]\s*(?:第\s*\d+\s*(?:次|周期|程|疗程|剂)|(?:the\s+)?(?:cycle|dose|C)\s*\d+\b|(?:the\s+)?(?:\d+(?:st|nd|rd|th)|last|final)\s+(?:cycle|dose))/i;
 const CUES: Array<[Certainty | 'denied', RegExp]> = [
   ['denied', new RegExp(NOT_GIVEN.source, 'gi')],
   ['given', PAST],
@@ -166,12 +171,15 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     for (const m of clause.matchAll(re)) {
       const st = m.index!, en = st + m[0].length;
       if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
+      // "×5 次，第 6 次因中性粒细胞减少未用", "cycle 6 omitted": one dose left out, not the regimen.
+      else if (c === 'denied' && st >= r && ONE_DOSE.test(clause.slice(r, st))) continue;
       // In a plan, "维持治疗"/"maintenance" after the drug names the kind of treatment planned, not that it runs.
       else if (st >= r && !(section === 'plan' && c === 'given' && /^(?:维持|maintenance)/i.test(m[0]))) after.push(c);
     }
   }
-  // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list.
-  if (!before) {
+  // A modal head of the sentence ("If progression: A or B (C, D)", "备选：A；B") governs its list,
+  // unless the drug's own clause denies it ("Plan: … Olaparib is not indicated").
+  if (!before && !after.includes('denied')) {
     const head = sent.slice(0, cs);
     for (const [c, re] of CUES) {
       if (c === 'given') continue;
@@ -180,8 +188,8 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     }
   }
   // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
-  if (!before) {
-    const lineHead = /^[^:：。.]{2,40}[:：]/.exec(line)?.[0];
+  if (!before && !after.includes('denied')) {
+    const lineHead = /^[^:：。.]{2,60}[:：]/.exec(line)?.[0];
     if (lineHead && at > lineHead.length)
       for (const [c, re] of CUES) {
         if (c === 'given' || c === 'denied') continue;

@@ -192,11 +192,19 @@ export function documentDateOf(lines: string[], order?: DayOrder): string | unde
         if (!series || d.date > series) series = d.date;
         continue;
       }
-      const rank = DOC_RANK.indexOf(d.role ?? 'none');
+      // "RET fusion reported 08/28/2024" tells of another document's result, not this one's date.
+      const told = d.role === 'report' && /[\w)\]]\s+(?:was\s+|were\s+)?reported(?:\s+on)?\s*$/i.test(l.slice(0, d.at)) && !/^\s*reported/i.test(l);
+      const rank = DOC_RANK.indexOf(told ? 'none' : (d.role ?? 'none'));
       if (!best || rank < best.rank) best = { rank, date: d.date, n };
     }
   });
   if (series && (!best || best.rank >= DOC_RANK.indexOf('none'))) return series;
+  // A summary headed by the span of care it covers ("放疗起止：2023年3月20日 — 2023年5月12日") and no report
+  // date of its own was written as that span ended.
+  if (!best || best.rank >= DOC_RANK.indexOf('none')) {
+    const at = lines.slice(0, 3).findIndex((l) => findDates(l, ord).some((d) => d.role === 'end' && d.date.length === 10));
+    if (at >= 0 && (!best || best.n > at || best.rank > DOC_RANK.indexOf('none'))) return findDates(lines[at]!, ord).find((d) => d.role === 'end' && d.date.length === 10)!.date;
+  }
   if (best) return best.date;
   // A month alone ("2024年3月") dates the record when nothing finer is given, from its heading lines only:
   // months in a narrative ("2022 年 8 月做了手术") are events it tells of.

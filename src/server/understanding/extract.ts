@@ -31,10 +31,14 @@ export interface Fact {
   end?: string;
   /** Treatment facts: the drugs were added to the regimen running at the time. */
   added?: boolean;
+  /** Treatment facts: before or after surgery, or for recurrence, where the mention says so. */
+  setting?: 'neoadjuvant' | 'adjuvant' | 'metastatic';
   /** Treatment facts: the mention gives no date of its own (the record's date stands in). */
   undated?: boolean;
   /** Response facts: the drugs the response is about, when the sentence names them. */
   about?: string[];
+  /** Response facts: those drugs come before the response word ("二线 A+B …，最佳疗效 PR"). */
+  aboutNamed?: boolean;
   /** Pathological (p/yp) reading of a stage or TNM, which outranks a clinical one. */
   pathological?: boolean;
   /** A negative gene finding that denies one named variant ("KRAS G12D not detected"). */
@@ -56,7 +60,7 @@ const normRoman = (s: string) => s.replace(/[ⅠⅡⅢⅣⅰⅱⅲⅳ]/g, (c) =>
 const FAMILY = /家族史|父亲|母亲|兄弟|姐妹|祖父|祖母|外公|外婆|family (?:history|hx)|\bFHx?\b|father|mother|brother|sister/i;
 const FAMILY_HEAD = /^\s*(?:[-*]\s*)?(?:家族史|家族遗传史|family (?:history|hx)|FHx?\b)/i;
 const NEGATED = /排除|除外|否认|未见.{0,6}(?:癌|肿瘤)|rule[sd]? out|no evidence of|negative for malignancy|denies/i;
-const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|trial/i;
+const TRIAL = /临床试验|\bphase\s+(?:I{1,3}|[123])\b|[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)|\btrials?\b/i;
 const HEDGED = /疑似|可疑|考虑|待排|可能|\?|？|suspected|suspicious|possible|probable|likely|cannot be excluded/i;
 const PLANNED = /建议|拟行|拟予|推荐|可考虑|计划|recommend|consider|suggest|planned|plan to|candidate for/i;
 
@@ -78,6 +82,23 @@ export interface RecordText {
   genomic: boolean;
 }
 
+// A print's wrapped prose: a long line that stops mid-sentence, then a line that goes on with it.
+// Table rows (pipes or space-aligned columns), headings, rules and list items are never joined.
+const TABLE_LIKE = /\||\S\s{3,}\S|^\s*(?:#|【|[-=_*]{3,})/;
+const ITEM_START = /^\s*(?:[-*•·]\s|\d{1,2}[.、)）]\s*(?!\d)|[（(]\d{1,2}[)）]|[①-⑩]|[A-Za-z]\)\s)/;
+const ENDS_SENTENCE = /[.。;；:：!?！？]\s*$/;
+const GOES_ON = /^\s*(?:[a-z(（]|\d)/;
+const HANGS = /(?:[+,，/、&–—-]|\b(?:and|or|with|of|to|at|on|in|the|for|by|plus|from|than|as|a|an)|[和及与或并])\s*$/i;
+function wrapsOnto(prev: string, next: string): boolean {
+  if (prev.trim().length < 45 || ENDS_SENTENCE.test(prev) || TABLE_LIKE.test(prev.trim()) || TABLE_LIKE.test(next.trim()) || ITEM_START.test(next) || HEADER_KEY.test(next)) return false;
+  return GOES_ON.test(next) || HANGS.test(prev);
+}
+const joinWrapped = (a: string, b: string) => {
+  const x = a.replace(/\s+$/, ''), y = b.trim();
+  // Chinese runs on without a space; a hyphen that split a word closes up.
+  return /[\u4e00-\u9fa5，、]$/.test(x) && /^[\u4e00-\u9fa5]/.test(y) ? x + y : `${x} ${y}`;
+};
+
 /** Splits a record file into its provenance header and body lines. */
 export function readRecord(md: string): RecordText {
   const all = md.replace(/\r\n?/g, '\n').split('\n');
@@ -89,7 +110,15 @@ export function readRecord(md: string): RecordText {
     i++;
   }
   const lines: RecordText['lines'] = [];
-  for (; i < all.length; i++) if (all[i]!.trim()) lines.push({ n: i + 1, text: all[i]! });
+  for (; i < all.length; i++) {
+    const text = all[i]!;
+    if (!text.trim()) continue;
+    // A sentence the print wrapped onto the next line is read as one line (its first line's number),
+    // so a regimen, its dates and a negation's list stay together.
+    const last = lines.at(-1);
+    if (last && i > 0 && all[i - 1]!.trim() && wrapsOnto(all[i - 1]!, text)) last.text = joinWrapped(last.text, text);
+    else lines.push({ n: i + 1, text });
+  }
   const text = lines.map((l) => l.text).join('\n');
   const order = dayOrder(text);
   const date = documentDateOf(lines.map((l) => l.text), order);
@@ -135,7 +164,8 @@ function stageOf(line: string): string | null {
   const cnlc = /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(line);
   if (cnlc) return `CNLC ${normRoman(cnlc[1]!)}`;
   // FIGO keeps its r/p suffix (how the stage was assigned): "IIIC1r".
-  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?)([rp]?)\s*期/.exec(line);
+  // Ann Arbor adds E (extranodal), S (spleen) and X (bulky) to the group: "ⅡX期", "ⅢBS期".
+  const zh = /(?:临床|病理|分期|TNM)?[^期]{0,4}?(?:(?<![A-Za-z])y?p|(?<![A-Za-z]))([ⅠⅡⅢⅣIV]{1,3}(?:\s?[ABCabc])?[123]?(?:[ESX]{1,2})?)([rp]?)\s*期/.exec(line);
   // "Ⅳ C 期": a space may stand between the numeral and its letter.
   if (zh && !/[ⅠⅡⅢI]{1,3}\s*期(?:临床)?(?:试验|研究)/.test(line)) return normRoman(zh[1]!.replace(/\s/g, '')) + zh[2]!;
   const en = /\b(?:stage(?:\s+(?:group(?:ing)?|now|currently|at (?:diagnosis|presentation)))?|FIGO(?:\s+20\d\d)?(?:\s+stage)?)\s*[:：]?\s*([IV]{1,3}[ABC]?[123]?|[ⅠⅡⅢⅣ][ABC]?)([rp]?)(?![A-Za-z])/i.exec(line);
@@ -176,6 +206,8 @@ function pdl1Of(line: string): Array<{ key: string; text: string }> {
   const body = rest
     .replace(/[（(][^)）]*(?:22C3|SP263|SP142|28-8|E1L3N|pharmDx|Dako|Ventana)[^)）]*[)）]/gi, ' ')
     .replace(/22C3|SP263|SP142|28-8|E1L3N/gi, ' ')
+    // "(specimen 2)", "block A3", "标本2": which sample was stained, not a score.
+    .replace(/(?:specimen|block|slide|sample|part|core|标本|蜡块|切片)\s*(?:no\.?|#|号)?\s*[A-Z]?\d{1,2}[A-Z]?(?![\d%])/gi, ' ')
     .replace(/PD-?L1\s*(?:IHC|免疫组化|表达|expression)?/i, '')
     .replace(/tumou?r proportion score/gi, 'TPS')
     .replace(/combined positive score|综合阳性评分/gi, 'CPS')
@@ -249,7 +281,12 @@ function variantOf(gene: string, seg: string): Variant | null {
   }
   // A frameshift or deletion reported with its cDNA change is named by it ("c.5470_5477del (p.I1824fs)").
   const cdna = /\bc\.(\d+(?:[_+-]\d+)*(?:del|dup|ins)[ACGT]*|\d+[_+-]?\d*[ACGT]>[ACGT])(?![\w>])/.exec(s);
-  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z]\d+(?:[A-Z]?fs|\*)/.test(s)) && cdna.index < 40) return [`c.${cdna[1]}`, `c.${cdna[1]}`, `c.${cdna[1]}`];
+  // A stop-gain substitution goes by its protein change ("c.238C>T p.R80*" is R80*).
+  if (cdna && (/del|dup|ins/.test(cdna[1]!) || /p\.\(?[A-Z][a-z]{0,2}\d+[A-Z]?[a-z]{0,2}fs/.test(s)) && cdna.index < 40) {
+    // "c.68_69delAG" and "c.68_69del" are one change: the deleted or duplicated bases are not part of its name.
+    const k = `c.${cdna[1]!.replace(/(del|dup)[ACGT]+$/, '$1')}`;
+    return [k, `c.${cdna[1]}`, `c.${cdna[1]}`];
+  }
   const point = /(?:p\.)?\b([ACDEFGHIKLMNPQRSTVWY]\d{1,4}(?:[ACDEFGHIKLMNPQRSTVWY]?fs\*?\d*|[ACDEFGHIKLMNPQRSTVWYX]|del|\*))(?![A-Za-z0-9])/.exec(s);
   const fusion = /融合|重排|rearrange|fusion|阳性\s*[（(]?\s*(?:Ventana|D5F3|FISH)|(?:[A-Z0-9]{2,8})-(?:ALK|ROS1|RET|NTRK[1-3]?)|D5F3[^，,;；]*阳性/i.exec(s);
   const amp = /(?<!未|无|未见|not |non-?|no |without |no evidence of )(?:扩增|amplification|amplified|\bamp\b|拷贝数(?:增加|扩增|升高)|copy[- ]number (?:gain|amplification)|\bgain\b)/i.exec(s);
@@ -276,14 +313,22 @@ function variantOf(gene: string, seg: string): Variant | null {
 }
 
 function ihcOf(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
-  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
+  const ki = /Ki-?67\s*(?:\(\+\)|（\+）)?\s*(?:index|指数|阳性率|labeling index|增殖指数)?\s*[:：|]?\s*[（(]?\s*(?:[+＋]\s*[,，]?\s*)?(?:约|约为|about|approximately|approx\.?|~|≈)?\s*(\d{1,3})\s*%/i.exec(line);
   if (ki) out('molecular.ihc[Ki-67]', ki[1]!, `${ki[1]}%`, `${ki[1]}%`);
-  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)\s*(?:蛋白)?\s*(?:[（(](?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化)[)）])?\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
+  // The method and antibody may stand in any order between the name and the score ("HER2 IHC (4B5): 0", "ERBB2 (HER2) | 3+").
+  const her2 = /(?:HER-?2|ERBB2|c-erbB-?2|CerbB-?2)(?:\s*(?:蛋白|[（(]\s*(?:IHC|4B5|CB11|SP3|A0485|HercepTest|免疫组化|HER-?2)\s*[)）]|IHC|免疫组化))*\s*(?:[（(]\s*(?=IHC|免疫组化))?(?:IHC|免疫组化)?\s*[:：|]?\s*(?:评分|score|表达)?\s*[:：]?\s*[（(]?\s*([0-3])\s*(\+|＋)?\s*[)）]?(?!\s*(?:\d|%|外显子|exon|期|\.\d))/i.exec(line);
   const ultraM = /HER-?2[- ]?(?:ultra-?low|超低(?:表达)?)|HER-?2\s*(?:IHC\s*)?0\s*\(?\s*ultra-?low|超低表达|HER-?2\b[^。;；\n]{0,24}?[:：]\s*ultra-?low/i.exec(line);
   const lowM = /HER-?2[- ]?(?:low|低表达)(?!\s*(?:risk|危))/i.exec(line);
   const ultra = !!ultraM && !supposedAt(line, ultraM.index, ultraM.index + ultraM[0].length);
   const low = !!lowM && !supposedAt(line, lowM.index, lowM.index + lowM[0].length);
   if (her2 && supposedAt(line, her2.index, her2.index + her2[0].length)) return;
+  // The IHC score given further on, with no other marker between ("ERBB2 amplified …; IHC 3+", "HER2-positive (IHC 3+)").
+  const later = her2 ? null : /(?:HER-?2|ERBB2)((?:(?!PD-?L1|\bER\b|\bPR\b|Ki-?67|\bCK|p53|MLH1|MSH|PMS2|Claudin|CLDN|[。\n]).){0,70}?)(?:IHC|免疫组化)\s*[:：]?\s*([0-3])\s*[+＋]/i.exec(line);
+  if (later && !supposedAt(line, later.index, later.index + later[0].length)) {
+    const k = later[2]!;
+    out('molecular.ihc[HER2]', k, k === '0' ? '0' : `${k}+`, k === '0' ? '0' : `${k}+`);
+    return ihcReceptors(line, out);
+  }
   // "HER2：0。", "HER2: 1 (faint)": a lone digit after the colon is the score too.
   const lone = !!her2 && /[:：]\s*[（(]?\s*[0-3]\s*[)）]?\s*$/.test(her2[0]) && /^\s*(?:[。；;，,（(]|$)/.test(line.slice(her2.index + her2[0].length));
   if (her2 && (her2[2] || lone || /免疫组化|IHC|\([0-3]\+?\)|（[0-3]\+?）|[0-3]\+|评分|score/i.test(line))) {
@@ -307,6 +352,10 @@ function ihcOf(line: string, out: (field: string, key: string, zh: string, en: s
       else out('molecular.ihc[HER2]', pos ? 'pos' : 'neg', pos ? '阳性' : '阴性', pos ? 'positive' : 'negative');
     }
   }
+  ihcReceptors(line, out);
+}
+
+function ihcReceptors(line: string, out: (field: string, key: string, zh: string, en: string) => void) {
   for (const [name, re] of [['ER', /(?:\bER\b|(?:o?estrogen|雌激素)\s*receptors?(?:\s*[(（]ER[)）])?|雌激素受体(?:\s*[(（]ER[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i], ['PR', /(?:\bPR\b|progesterone\s*receptors?(?:\s*[(（]PR[)）])?|孕激素受体(?:\s*[(（]PR[)）])?)\s*(?:\(IHC\)|IHC)?\s*[:：]?\s*[（(]?\s*(?:(?:约|about|~)?\s*(?:[<＜≤]\s*)?(\d{1,3})\s*%\s*[,，]?\s*(?:(?:strong|moderate|weak|强|中等?|弱)\s*)?)?(\+|-|阳性|阴性|positive|negative)?/i]] as const) {
     const m = re.exec(line);
     // "PR" is also a response ("疗效评价 PR"): a receptor needs its result or a percentage.
@@ -359,6 +408,9 @@ function labsOf(line: string, out: (f: Fact) => void, base: Omit<Fact, 'field' |
   }
 }
 
+// The date a finding is measured against ("relative to baseline 05/30/2024"), not the day it was read.
+const COMPARED = /baseline|relative to|compared (?:with|to)|comparison|prior(?: study| scan)?|基线|对比|比较|较前/i;
+const TAKEN_UP = /^\s*(?:[-*•]\s*)?(?:C1\s*D1|cycle 1(?: day 1)?|first (?:dose|infusion|cycle)|第\s*1\s*(?:周期|次)|首次(?:用药|给药|输注)?|患者同意)[^。.;；]{0,40}?(?:\bgiven\b|administered|\bstarted\b|received|\btoday\b|已完成|已开始|今日|今天|已给予|已输注|起服药|开始服药)/i;
 const AMBIGUOUS_ACRONYM = /^(?:EC|AC|TC|GC|GP|TP|[AE]C-?T)$/;
 const LOCAL_OR_CONDITIONING = /TACE|TAE|HAIC|介入|栓塞|灌注化疗|膀胱灌注|腹腔灌注|胸腔灌注|intravesical|intraperitoneal|intrathecal|鞘内|chemoemboli|lymphodepleti|清淋|淋巴细胞清除|bridging|桥接/i;
 const DRUGS_G = DRUGS.map((x) => [x, new RegExp(x.re.source, x.re.flags.includes('g') ? x.re.flags : x.re.flags + 'g')] as const);
@@ -568,6 +620,10 @@ function treatmentTable(lines: RecordText['lines'], order: DayOrder, recordDate:
   return rows;
 }
 
+const PANEL_NEGATIVE = /^\s*(?:overall\s+)?(?:RESULT|INTERPRETATION|结果|检测结果|结论)\s*[:：]\s*(?:NEGATIVE|阴性|未检出)|^\s*(?:RESULT\s*[:：]\s*)?NEGATIVE\s*[—–-]\s*no pathogenic/i;
+const PANEL_POSITIVE = /^\s*(?:overall\s+)?(?:RESULT|结果|检测结果|结论)\s*[:：]\s*(?:POSITIVE|阳性|检出)/i;
+const GENES_LISTED = /genes? (?:analy[sz]ed|tested|included|on (?:the )?panel)|检测基因|分析基因|基因列表|检测范围/i;
+const BENIGN = /\b(?:likely[- ])?benign\b|\bpolymorphism\b|良性(?:变异)?|多态性?/i;
 const VUS = /\bVUS\b|uncertain (?:clinical )?significance|unknown significance|意义未明|意义不明|意义不确定|临床意义未明/i;
 const sentenceText = (line: string, at: number) => {
   const [s, e] = sentenceOf(line, at);
@@ -582,7 +638,8 @@ const deniedAfter = (line: string, end: number) => /^\s*[:：]?\s*(?:否|无|不
 const ROW_NEGATIVE = /^(?:未检出|未检测到|未见(?:突变|异常|变异)?|阴性|野生型|无突变|未扩增|not detected|none detected|negative|wild[- ]?type|not amplified|no (?:pathogenic |reportable )?(?:variants?|mutations?|alterations?|fusions?)(?: detected| found)?)\s*[.。]?$/i;
 function biomarkersOf(line: string, section: SectionKind, out: (field: string, key: string, zh: string, en: string) => void) {
   const neg = (at: number, end: number) => section === 'negative' || negatedAt(line, at, end);
-  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*TMB\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
+  // A bracket naming the sample or assay may follow the name ("Tumor mutational burden (blood): 4.8 mut/Mb").
+  const tmb = /(?:\bTMB\b|肿瘤突变负荷|tumou?r mutation(?:al)? burden)\s*(?:值|水平|score|value)?\s*(?:[（(]\s*(?:TMB|blood|plasma|tissue|bTMB|tTMB|血液|血浆|组织|NGS)\s*[)）])?\s*[:：=|为-]?\s*(?:约|about|~)?\s*(?:(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)?|(TMB-?H(?:igh)?|TMB-?L(?:ow)?|H(?:igh)?\b|L(?:ow)?\b|高|低|high|low|intermediate|中))/i.exec(line);
   if (tmb && (tmb[1] || tmb[2])) {
     // "TMB 低（3.1 mut/Mb）": the number beside the level is the finer reading.
     const n = tmb[1] ?? /^[^。；;\d]{0,12}?(\d+(?:\.\d+)?)\s*(?:mut(?:ation)?s?\s*\/\s*Mb|个?突变\s*\/\s*Mb|muts?\/Mb|\/\s*Mb)/i.exec(line.slice(tmb.index + tmb[0].length))?.[1];
@@ -645,6 +702,7 @@ const IHC_MARKERS: Array<[string, RegExp]> = [
   ['CD19', /\bCD19\b/],
   ['CD10', /\bCD10\b/],
   ['CD30', /\bCD30\b/],
+  ['CD15', /\bCD15\b/],
   ['CD79b', /\bCD79b\b/i],
   ['EBER', /\bEBER\b/],
   ['BCL2', /\bBCL-?2\b/],
@@ -653,6 +711,8 @@ const IHC_MARKERS: Array<[string, RegExp]> = [
   ['AR', /\bAR\b/],
   ['Nectin-4', /Nectin-?4/i],
   ['TROP2', /TROP-?2/i],
+  // Folate receptor alpha, the target of mirvetuximab; its bracketed full name is no result.
+  ['FRα', /(?<![A-Za-z])FR(?:α|-?alpha)(?:\s*[（(](?:叶酸受体\s*α?|folate receptor[^)）]{0,8})[)）])?|\bFOLR1\b|folate receptor (?:alpha|α)|叶酸受体\s*α/i],
 ];
 const POS_LIST = /(?:^|[\s|])(?:positive|阳性(?:表达)?|表达)\s*(?:for|markers?|结果)?\s*[:：]/i;
 const NEG_LIST = /(?:^|[\s|])(?:negative|阴性)\s*(?:for|markers?|结果)?\s*[:：]/i;
@@ -667,7 +727,8 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     if (supposedAt(line, at, end)) continue;
     const after = line.slice(end, end + 40);
     // A rearrangement or a gene change of BCL2/MYC is read with the genes.
-    if (/^[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
+    // "MYC/BCL2 FISH negative": the test named after a list of markers is each one's.
+    if (/^(?:\s*(?:[\/、,，]|and|和|及)\s*[A-Z][A-Za-z0-9-]{1,8})*[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
     const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
     let pos: boolean | undefined;
     let pct: string | undefined;
@@ -676,6 +737,12 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
       const word = own[2] ?? own[5];
       if (word) pos = /[+＋]|阳性|positive|retained/i.test(word);
       else if (pct) pos = Number(pct) > 0;
+    }
+    // "FRα（叶酸受体α）免疫组化（…）：PS2+ 染色 80%，阳性": a test named alone in its sentence, its verdict further on.
+    if (!own && pos === undefined) {
+      const rest = line.slice(end).split(/[。；;]|\.(?:\s|$)/)[0]!.slice(0, 80);
+      const verdict = /(?<![弱])(阳性|阴性|positive|negative)/i.exec(rest);
+      if (verdict && !IHC_MARKERS.some(([n, r]) => n !== name && r.test(rest.slice(0, verdict.index))) && !new RegExp(GENE_RE.source).test(rest.slice(0, verdict.index)) && !/(?<![A-Za-z])(?!PS\d|IHC\b|FISH\b)[A-Z][A-Z0-9]{1,}(?![a-z])/.test(rest.slice(0, verdict.index))) pos = /阳性|positive/i.test(verdict[1]!);
     }
     if (pos === undefined) {
       const ph = posHead && posHead.index < at ? posHead.index : -1;
@@ -688,7 +755,7 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     out(`molecular.ihc[${name}]`, pos ? 'pos' : 'neg', `${pos ? '阳性' : '阴性'}${pct ? `（${pct}%）` : ''}`, `${pos ? 'positive' : 'negative'}${pct ? ` (${pct}%)` : ''}`);
   }
   // HRD: a stated result, else the score (42 and above is the usual cut-off).
-  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:score|评分|GIS|GSS)?\s*[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
+  const hrd = /\bHRD\b\s*(?:状态|status|score|评分)?\s*[:：]?\s*(?:评分)?\s*(阳性|阴性|positive|negative)?\s*[（(]?\s*(?:(?:score|评分|GIS|GSS|genomic instability|基因组不稳定性?)\s*){0,3}[)）]?\s*[:：=]?\s*(\d{1,3})?/i.exec(line) ?? /HRD[- ](positive|negative)/i.exec(line);
   if (hrd) {
     const word = /HRD[- ](positive|negative)/i.exec(line)?.[1] ?? hrd[1];
     const score = hrd[2];
@@ -717,18 +784,20 @@ const RESPONSE_WORDS: Array<[string, RegExp]> = [
   ['CR', /(?<!非|no |not |接近\s?|近\s?|near[- ]?|nearly )\b(?:pCR|i?CR|CMR)\b(?![a-z])/],
   ['PR', /部分缓解|partial (?:metabolic )?response|\bPMR\b/i],
   // Not the progesterone receptor ("PR 阴性", "PR: 20%", "PR（+）").
-  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−]|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
+  // "PR (−48%)" is a response with its shrinkage, "PR (-)" the receptor.
+  ['PR', /\bi?PR\b(?![a-z+\-]|\s*[（(]\s*(?:[+\-−](?!\s*\d)|\d{1,3}\s*%)|\s*[:：]?\s*(?:阳性|阴性|弱阳性|positive|negative|[<>≤≥＜]?\s*\d{1,3}\s*%|[+\-−](?![\w])))/],
   ['SD', /疾病稳定|病情稳定|病灶稳定|stable disease/i],
   ['SD', /\bi?SD\b(?![a-z])/],
   ['PD', /疾病进展|病情进展|影像学进展|(?<!无|未见|未见明显|无明显)进展(?!期|风险|生存|时间)|复发进展|progressive disease|disease progression|progressed|progression (?:on|after|while|with|of disease)|radiographic progression/i],
   ['PD', /\bi?C?U?PD\b(?![-\w])/],
 ];
-const RESPONSE_CONTEXT = /\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|(?:→|->)\s*(?:i?(?:CR|PR|SD|PD)|CMR|PMR)\b|\d\s{2,}i?(?:CR|PR|SD|PD)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
+const RESPONSE_CONTEXT = /(?:\bCT|\bMRI?|\bPET|\bscan|imaging|影像|磁共振|增强)[^。；;.]{0,24}[:：]\s*i?(?:CR|PR|SD|PD)\b|\d\s*(?:个)?周期[^。；;]{0,6}[，,]\s*i?(?:CR|PR|SD|PD)\b|(?:\d|[)）])\s*[,，]\s*i?(?:CR|PR|SD|PD)\s*(?:[.。;；]|$)|(?:→|->)\s*(?:i?(?:CR|PR|SD|PD)|CMR|PMR)\b|\d\s{2,}i?(?:CR|PR|SD|PD)\b|\d\s*[(（]\s*i?(?:CR|PR|SD|PD)\s*[)）]|\bx\s*\d+[^.;]{0,6},\s*i?(?:CR|PR|SD|PD)\b|疗效|评效|评价|评估|RECIST|iRECIST|mRECIST|response|缓解|assessment|best overall|\bBOR\b|restaging|重新分期|复查|achiev|attain|获得|达到|\bshow(?:s|ed|ing)\b|提示|显示/i;
 const NO_PROGRESSION = /无进展生存|未见(?:明显)?(?:疾病)?进展|无(?:明显)?进展|no (?:evidence of |radiographic |clinical )?(?:disease )?progression|without (?:disease )?progression|progression[- ]free|time to progression|until (?:disease )?progression|至(?:疾病)?进展|if (?:there is )?progression|如(?:疾病)?进展|若进展|upon progression|at progression/i;
 
 /** Responses named in a line, with the drugs of the sentence they are about. */
-function responsesOf(line: string): Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> {
-  const out: Array<{ key: string; about: string[]; sentence: string; at: number; s: number; e: number }> = [];
+type ResponseAt = { key: string; about: string[]; named: boolean; sentence: string; at: number; s: number; e: number };
+function responsesOf(line: string): ResponseAt[] {
+  const out: ResponseAt[] = [];
   for (const [key, re] of RESPONSE_WORDS) {
     const m = re.exec(line);
     if (!m || out.some((o) => o.key === key)) continue;
@@ -743,8 +812,9 @@ function responsesOf(line: string): Array<{ key: string; about: string[]; senten
     if (supposedAt(line, m.index, m.index + m[0].length) || /(?:非|未达|未获|not (?:a |in )?|no |without )\s*$/i.test(line.slice(Math.max(0, m.index - 8), m.index))) continue;
     if (/\bif\b|如果|若/i.test(line.slice(s, m.index))) continue;
     if (negatedAt(line, m.index, m.index + m[0].length) && !abbrev) continue;
-    const about = [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort();
-    out.push({ key, about, sentence: sent, at: m.index, s, e });
+    const about = ANY_DRUG.test(sent) ? [...new Set(DRUGS.filter((x) => x.re.test(sent)).map((x) => x.key))].sort() : [];
+    const named = about.length > 0 && DRUGS.some((x) => about.includes(x.key) && x.re.test(line.slice(s, m.index)));
+    out.push({ key, about, named, sentence: sent, at: m.index, s, e });
   }
   // A legend of the categories ("CR/PR/SD/PD") names none.
   return /\b(?:CR|PR|SD|PD)\s*[\/、,|]\s*(?:CR|PR|SD|PD)\b/.test(line) ? [] : out;
@@ -837,7 +907,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const clin = CLIN_STAGE.test(seg) || (ctx === 'c' && !PATHO_STAGE.test(seg));
         // A stage repeated from elsewhere ("per outside records", "初诊时", "history of") is a weaker reading.
         const quoted = QUOTED_STAGE.test(seg);
-        const st = stageOf(seg);
+        let st = stageOf(seg);
+        // "术后（pT4bN1aM0 ⅢC期）复发，…转移（M1c），Ⅳ期": the stage in brackets is the earlier one the clause
+        // recalls; the one it states outside them is its reading.
+        const outside = st ? stageOf(seg.replace(/[（(][^（()）]{0,80}[)）]/g, (m) => ' '.repeat(m.length))) : null;
+        // A bracket that only refines the group ("Stage III (pT3N2a, IIIB)") recalls nothing.
+        if (st && outside && !st.startsWith(outside) && !outside.startsWith(st) && /期|stage/i.test(seg)) {
+          const [zh0, en0] = stageLabel(st);
+          push({ ...base, field: 'diagnosis.stage', key: st, zh: zh0, en: en0, pathological: PATHO_STAGE.test(seg), quoted: true });
+          st = outside;
+        }
         // A clause giving both liver systems ("CNLC Ⅲa期 / BCLC C期") keeps both readings.
         const cnlc = st?.startsWith('BCLC') ? /CNLC\s*(?:stage|分期)?\s*[-:：]?\s*([ⅠⅡⅢⅣIV]{1,3}[ABCabc]?)(?:\s*期)?(?![A-Za-z])/i.exec(seg) : null;
         if (cnlc) push({ ...base, field: 'diagnosis.stage', key: `CNLC ${normRoman(cnlc[1]!)}`, zh: `CNLC ${normRoman(cnlc[1]!)}期`, en: `CNLC stage ${normRoman(cnlc[1]!)}`, quoted, spread: spreadHere && !quoted });
@@ -903,6 +982,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (experiencerAt(joined, g.index!, section) !== 'patient') return;
       // A variant of uncertain significance is no finding, positive or negative.
       if (VUS.test(sentenceText(joined, g.index!))) return;
+      // "Not a lymphoma with MYC and BCL2 rearrangements": a category denied as a whole says nothing of each finding.
+      if (/\bnot (?:an? )?[^,;.，；。]{0,60}\b(?:lymphoma|carcinoma|tumou?r|cancer|neoplasm|sarcoma|leuka?emia|type|subtype|case)\s+with\b[^,;.，；。]*$|(?:并非|不是|非)[^，；。]{0,20}伴[^，；。]*$/i.test(joined.slice(Math.max(0, g.index! - 90), g.index))) return;
       // A finding only supposed ("如 MET 扩增时…", "if EGFR is mutated", "是否存在") is no result.
       if (supposedAt(joined, g.index!, end)) return;
       // "EGFR（-）" among the stains of a breast panel is the protein, not the gene.
@@ -924,6 +1005,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (!v && (section === 'negative' || negatedAt(joined, g.index!, end))) v = ['neg', '阴性', 'negative'];
       if (!v) return;
       if (/检测(?:基因|范围|项目)|genes tested|panel includes|覆盖/i.test(joined) && v[0] === 'pos') return;
+      // A variant classed benign ("K3326* is a common benign polymorphism") is no finding of the tumour's: the
+      // test was negative for it.
+      // Up to the sentence's full stop: "detected; this is a benign polymorphism" speaks of it too.
+      const sentence = joined.slice(joined.slice(0, g.index!).search(/[^。.!?]*$/), g.index!) + joined.slice(g.index!).split(/。|\.(?:\s|$)/)[0];
+      if (v[0] !== 'neg' && v[0] !== 'pos' && BENIGN.test(sentence) && !/(?<!non-?|not |likely )\bpathogenic\b|(?<!非)致病/i.test(sentence)) {
+        found[i] = [gk, ['neg', '阴性', 'negative']];
+        negOf.set(i, v[0]);
+        return;
+      }
       // A denial of the sentence, a list it opens, or a table's result column governs the finding.
       let tested: string | undefined = v[0] === 'neg' ? v[3] : undefined;
       if (v[0] !== 'neg' && (section === 'negative' || negatedAt(joined, g.index!, end))) {
@@ -965,16 +1055,16 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     if (!txRow && !/过敏|allerg/i.test(line) && !FAMILY_HEAD.test(line) && section !== 'family' && ANY_DRUG.test(line)) {
       const context = /治疗|化疗|方案|口服|给予|予以|予|开始|一线|二线|三线|线治疗|周期|靶向|免疫|维持|联合|单药|服用|用药|放疗|first[- ]line|second[- ]line|third[- ]line|regimen|cycles?|started|initiated|received|treated|maintenance|plus|combined|\bC\d\b|\+|\d(?:st|nd|rd|th)[- ]line|\bline\s*\d|\bon\s+(?:adjuvant\s+|neoadjuvant\s+|maintenance\s+)?[a-z]|辅助|巩固|起|至今|完成|既往|adjuvant|consolidation|since|\bfrom\s+(?:\d|[A-Z][a-z]+\s+\d)|completed|\bprior\b|\bprevious(?:ly)?\b|progressed|progression|response to|responded to|\d\s+[-–—~]\s+\d|\d\s*(?:至|到|\bto\b|until|through)\s*\d|[(（]\s*(?:PD|PR|SD|CR)\s*[)）]|进展|耐药|[x×]\s*\d+\b|\d\s*(?:mg|mg\/m2|mg\/m²|mg\/kg)\b|AUC\s*\d|\bd\d+(?:-\d+)?\b|\b(?:qd|bid|tid|q[1-4]w|daily|weekly|po|iv|ivgtt)\b|\d\s*Gy\b|静滴|静脉/i;
       const inTreatment = context.test(line) || section === 'treatment' || section === 'plan' || false;
-      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(line);
+      const ln = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|(?<!PD-?)\bL([1-5])\b)/i.exec(line);
       const map: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 };
       const lineNo = ln ? (map[(ln[1] ?? ln[3] ?? '').toLowerCase()] ?? Number(ln[2] ?? ln[4] ?? ln[5] ?? ln[6])) : undefined;
       // Where a line names several regimens, each takes the number its own part states ("Line 1 (…): A → PD. Line 2: B").
       const partLineNo = (text: string) => {
-        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|\bL([1-5])\b)/i.exec(text);
+        const p = /(?:([一二三四五])线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|([1-5])\s*线(?![^，,。；;]{0,6}?(?:后|失败|结束|完成|进展))|(?<!after |following |post-)(first|second|third|fourth)[- ]line|([1-5])(?:st|nd|rd|th)[- ]line|\bline\s*([1-5])\b|(?<!PD-?)\bL([1-5])\b)/i.exec(text);
         return p ? (map[(p[1] ?? p[3] ?? '').toLowerCase()] ?? Number(p[2] ?? p[4] ?? p[5] ?? p[6])) : undefined;
       };
       // One regimen per sentence; "…, now B maintenance" / "…，后B巩固" starts the next one.
-      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|→|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
+      const SPLIT = /(?<=疾病进展|进展|耐药|治疗失败|不耐受|progressive disease|progression|progressed)\s*[，,]|\band (?:was |were )?(?:then )?(?:started|began|commenced|initiated|switched)\b|后(?:改|换|开始|序贯)|\bthen\b(?!\s+(?:q\d|every|daily|weekly|monthly|once|twice|\d))|改为|改用|换用|更换为|调整为|switched to|changed to|\bafter\b|[，,]\s*on\b(?!\s+day)|继而|(?<!\d\s?)→(?!\s?\d)|。|；|;|\.\s+(?=[A-Z]|\d{1,2}[)）.、]\s)|[，,]\s*(?:现|目前|后|之后|随后|此后|拟|计划|建议|now\b|currently\b|plan\b|will\b)/gi;
       const parts: Array<{ text: string; at: number; sep: string }> = [];
       let from = 0;
       let sep = '';
@@ -984,7 +1074,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         sep = m[0];
       }
       parts.push({ text: line.slice(from), at: from, sep });
-      const given = parts.filter((p) => DRUGS.some((x) => x.re.test(p.text)));
+      const given = parts.filter((p) => ANY_DRUG.test(p.text));
       given.forEach((part) => {
         let named = DRUGS_G.flatMap(([x, g]) => {
           // A drug's own name where the part gives it, else its regimen acronym.
@@ -1007,7 +1097,15 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           return LOCAL_OR_CONDITIONING.test((ss === 0 && cs === 0 ? prevTail : '') + line.slice(cs, ce));
         };
         // A relative's or donor's treatment ("Her sister received tamoxifen") is not the patient's.
-        const certainties = named.map((d) => (local(d.at) ? 'local' : experiencerAt(line, d.at, section) !== 'patient' ? 'other' : certaintyAt(line, d.at, section as SectionKind, record.genomic)));
+        // A plan taken up on the next line ("Plan: STRIDE …" / "C1D1 given today") was given.
+        const after1 = record.lines[idx + 1];
+        const takenUp = !!after1 && after1.n === n + 1 && TAKEN_UP.test(after1.text) && !ANY_DRUG.test(after1.text.slice(0, 12));
+        const certainties = named.map((d) => {
+          if (local(d.at)) return 'local';
+          if (experiencerAt(line, d.at, section) !== 'patient') return 'other';
+          const c = certaintyAt(line, d.at, section as SectionKind, record.genomic);
+          return takenUp && (c === 'planned' || c === 'recommended') ? 'given' : c;
+        });
         // Drugs offered one or the other ("奥拉帕利或尼拉帕利", "olaparib or niraparib") are alternatives, not a regimen given.
         const sorted = [...named].sort((a, b) => a.at - b.at);
         const either = sorted.some((d, k) => k > 0 && /^[^，,;；。]{0,24}?(?:或者?|\bor\b)\s*$/i.test(line.slice(sorted[k - 1]!.at, d.at)) && !/and\/or|和\/或/i.test(line.slice(sorted[k - 1]!.at, d.at)));
@@ -1027,15 +1125,23 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
           // A start the sentence names ("今日（2025-02-17）开始第1周期", "started 04/08/2024"), else a date opening the part.
           const started = inPart.filter((d) => d.role === 'start' || /(?:今日|今天|当日|today)\s*[（(]?\s*$/i.test(part.text.slice(Math.max(0, d.at - 8), d.at)));
-          const opening = inPart.filter((d) => d.at <= 12);
+          // "2023-02 确诊 …，新辅助 A + B": a date opening the part that dates the diagnosis or an operation starts nothing.
+          const opening = inPart.filter((d) => d.at <= 12 && !/^\s*(?:确诊|诊断|发现|体检|活检|穿刺|手术|行[^，,。；;]{0,8}术|diagnos|biops|surgery|resect|operat)/i.test(part.text.slice(d.end)));
           if (started.length) ds = started;
           else if (opening.length) ds = opening;
         }
         // The cycle dates may follow on the next line, in brackets ("×3 周期⏎（2023.07.28、2023.08.18）").
         const after = record.lines[idx + 1];
         if (!ds.length && after && after.n === n + 1 && /^\s*[（(]/.test(after.text) && !ANY_DRUG.test(after.text)) ds = findDates(after.text, record.order).filter((d) => d.role !== 'birth');
-        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length ? undefined : date);
-        const endD = ds.find((d) => d.role === 'end')?.date;
+        // The line's own date dates this regimen only when it stands in the regimen's sentence: "2023-02 确诊 …。
+        // 新辅助 A + B ×2" says nothing of when A + B began.
+        const [ps] = sentenceOf(line, first);
+        const lineDateElsewhere = !!own[0] && own[0].at < ps && own[0].at < part.at;
+        const start = ds.find((d) => d.role !== 'end')?.date ?? (ds.length || lineDateElsewhere ? undefined : date);
+        // "A 起 …，2024-06-24 完成 1 年": a date the same sentence says the regimen was completed or stopped on ends it.
+        const [, pe] = sentenceOf(line, first);
+        const closing = ce < pe && !ANY_DRUG.test(line.slice(ce, pe)) ? findDates(line.slice(ce, pe), record.order).find((d) => /^\s*(?:完成|结束|停药|停止|止|completed|stopped|finished|discontinued)/i.test(line.slice(ce + d.end, ce + d.end + 12))) : undefined;
+        const endD = ds.find((d) => d.role === 'end')?.date ?? closing?.date;
         const zh = drugs.map((k) => DRUGS.find((x) => x.key === k)!.zh).join(' + ');
         // A drug added to the running regimen ("bevacizumab added from cycle 3", "第3周期起加用贝伐珠单抗") joins its line.
         const added = /\badded\b|\badding\b|\badd-on\b|加用|加入|追加/i.test(line.slice(cs, ce)) || /^\s*(?:was |were )?(?:added|加用)/i.test(line.slice(ce, ce + 12));
@@ -1049,7 +1155,11 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           (!start || !lastTx.start || (Date.parse(start.length === 7 ? `${start}-01` : start) - Date.parse(lastTx.start.length === 7 ? `${lastTx.start}-01` : lastTx.start)) / 86_400_000 <= 183) &&
           ((PHASE_NEXT.test(raw) && drugs.some((d) => lastTx!.drugs.includes(d))) || /^\s*(?:[-*•]\s*)?(?:序贯|续贯|followed by|then)\b/i.test(raw));
         lastTx = { n, drugs, start };
-        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined });
+        // The setting the mention's sentence (or the line's label) names.
+        const [ss0] = sentenceOf(line, first);
+        const around = line.slice(0, 24) + ' ' + line.slice(ss0, ce);
+        const setting = /新辅助|术前(?:化疗|治疗|辅助)|neo-?adjuvant|pre-?operative/i.test(around) ? 'neoadjuvant' : /(?<!新)辅助(?:化疗|治疗|内分泌|靶向|免疫)?|术后(?:辅助)?(?:化疗|治疗)|(?<!neo-?)\badjuvant|post-?operative (?:chemo|therapy|treatment)/i.test(around) ? 'adjuvant' : /复发后|复发转移|转移后|(?:at|on|for|after) (?:recurrence|relapse)|recurrent disease|metastatic (?:disease|setting|relapse)/i.test(around) ? 'metastatic' : undefined;
+        push({ ...base, date: start ?? date, undated: !start, end: endD, field: 'treatment_lines', key: drugs.join('+'), zh, en: drugs.join(' + '), drugs, lineNo: given.length > 1 ? partLineNo(part.text) : lineNo, certainty: 'given', added: added || phase || undefined, setting });
       });
     }
     // Response to treatment: RECIST categories and "progressed on".
@@ -1059,8 +1169,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
         const refNo = ref ? ({ 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, first: 1, second: 2, third: 3, fourth: 4 } as Record<string, number>)[(ref[1] ?? ref[3] ?? '').toLowerCase()] ?? Number(ref[2] ?? ref[4]) : undefined;
         // Dated by its own sentence: the last date before the response word (a span's end is the line's,
         // not the assessment's), else the line's.
-        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)))?.date ?? base.date;
-        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, lineNo: refNo });
+        const rd = [...own].reverse().find((d) => d.at < r.at && d.at >= r.s && d.role !== 'end')?.date ?? own.find((d) => d.at > r.at && d.at - r.at <= 24 && !/[，,;；]/.test(line.slice(r.at, d.at)) && !/baseline|relative to|compared (?:with|to)|comparison|prior|基线|对比|比较|较\s*$/i.test(line.slice(r.at, d.at)))?.date ?? (own[0] && COMPARED.test(line.slice(Math.max(0, own[0].at - 24), own[0].at)) ? record.date : base.date);
+        push({ ...base, date: rd, field: 'treatment_lines.response', key: r.key, zh: RESPONSE_LABEL[r.key]![0], en: RESPONSE_LABEL[r.key]![1], about: r.about.length ? r.about : undefined, aboutNamed: r.named || undefined, lineNo: refNo });
       }
     // History.
     if (/既往|合并症|病史|history|comorbid/i.test(line) || section === 'history') {
@@ -1098,6 +1208,19 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       return next?.date ?? [...own].reverse().find((d) => d.at < at && d.at >= ss)?.date ?? own.find((d) => d.at <= 12)?.date ?? record.date;
     });
   });
+  // A panel reported negative as a whole ("RESULT: NEGATIVE — no pathogenic variants identified") with the
+  // genes it analysed listed: each listed gene is a negative result, save those the report names a variant in.
+  const wholeNegative = record.lines.some((l) => PANEL_NEGATIVE.test(l.text)) && !record.lines.some((l) => PANEL_POSITIVE.test(l.text));
+  const listed = wholeNegative ? record.lines.find((l) => GENES_LISTED.test(l.text)) : undefined;
+  if (listed) {
+    const named = new Set(facts.filter((f) => f.field.startsWith('molecular.variants[')).map((f) => f.field));
+    const vus = record.lines.filter((l) => VUS.test(l.text) || BENIGN.test(l.text)).map((l) => l.text).join(' ');
+    for (const m of listed.text.slice(listed.text.search(GENES_LISTED)).matchAll(GENE_RE)) {
+      const gk = geneKey(m[1]!);
+      if (named.has(`molecular.variants[${gk}]`) || new RegExp(`(?<![A-Za-z0-9])${m[1]}(?![A-Za-z0-9])`).test(vus)) continue;
+      push({ line: listed.n, date: record.date, confidence: rc, field: `molecular.variants[${gk}]`, key: 'neg', zh: '阴性', en: 'negative' });
+    }
+  }
   // A pathology report may name the organ only on its specimen line ("| 标本 | 左肺上叶切除标本 |").
   if (facts.some((f) => f.field === 'diagnosis.histology') && !facts.some((f) => f.field === 'diagnosis.primary')) {
     for (const { n, text } of record.lines) {

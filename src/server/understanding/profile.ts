@@ -175,7 +175,10 @@ function sameGroup(field: string, a: string, b: string): boolean {
   return false;
 }
 /** "IV" and "IVA", "IIIC1" and "IIIC1r" are one stage at two precisions; "I" and "III" are not. */
-export function sameStage(a: string, b: string): boolean {
+export function sameStage(a0: string, b0: string): boolean {
+  // Ann Arbor's E, S and X modifiers ("IIX", "IIBX") say where and how much, not another stage.
+  const mod = (k: string) => (/^I{1,3}V?[AB]?[ESX]{1,2}$|^IV[AB]?[ESX]{1,2}$/.test(k) ? k.replace(/[ESX]+$/, '') : k);
+  const a = mod(a0), b = mod(b0);
   const [long, short] = a.length >= b.length ? [a, b] : [b, a];
   return long.startsWith(short) && /^[A-D]?\d?[rp]?$/i.test(long.slice(short.length));
 }
@@ -293,8 +296,10 @@ function whyPreferred(cur: Reading, other: Reading, field: string, lang: Lang): 
   const stronger = strengthOf(cur) > strengthOf(other);
   const newer = cmpDate(cur.date, other.date) > 0;
   const upgrade = field === 'diagnosis.stage' && stageRank(cur.key) > stageRank(other.key) && newer;
+  const fallback = field === 'diagnosis.stage' && stageRank(cur.key) > stageRank(other.key) && cmpDate(other.date, cur.date) > 0 && !stronger && strengthOf(cur) === strengthOf(other);
   if (lang === 'en') {
     if (upgrade) return `the newer ${kc} (${cur.date}) records spread of the disease after the earlier reading`;
+    if (fallback) return `a stage does not fall back without restaging: the newer ${ko} gives a lower stage with no more weight than the ${kc} (${cur.date})`;
     if (stronger && newer) return `the ${kc} is both newer and stronger evidence than the ${ko}`;
     if (stronger) return `a ${kc} outranks the ${ko}'s summary, even though the ${ko} is newer`;
     if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return 'a detected finding outranks a test that did not find it';
@@ -302,6 +307,7 @@ function whyPreferred(cur: Reading, other: Reading, field: string, lang: Lang): 
     return `the ${kc} is the reading with the most support`;
   }
   if (upgrade) return `较新的${kc}（${cur.date}）记录了病情进展/转移，晚于之前的分期`;
+  if (fallback) return `分期未经重新分期不会降低：较新的${ko}给出的较低分期，证据不强于${kc}（${cur.date}）`;
   if (stronger && newer) return `${kc}比${ko}更新，证据也更强`;
   if (stronger) return `${kc}的证据强于${ko}的转述，尽管${ko}更新`;
   if (field.startsWith('molecular.variants[') && cur.key !== 'neg' && other.key === 'neg') return '检出的结果优先于未检出的检测';
@@ -375,6 +381,12 @@ export function buildUnderstanding(records: RecordIn[], reported: ReportedFact[]
         const up = (x: Reading | undefined, y: Reading) => !!x && rank(x.key) > rank(y.key) && cmpDate(x.date, newestOf(groups.find((g) => g.facts.includes(y))!).date) > 0;
         if (up(sb, ta)) return 1;
         if (up(sa, tb)) return -1;
+        // A stage does not fall back without restaging: a newer, lower reading of no more weight than an
+        // older, higher one (a note's "BCLC B" after the MDT's "BCLC C") does not replace it.
+        if (field === 'diagnosis.stage' && strengthOf(ta) === strengthOf(tb) && rank(ta.key) !== rank(tb.key)) {
+          const hi = rank(ta.key) > rank(tb.key) ? ta : tb, lo = hi === ta ? tb : ta;
+          if (cmpDate(lo.date, hi.date) > 0) return hi === ta ? -1 : 1;
+        }
       }
       if (field.startsWith('molecular.variants[') && (ta.key === 'neg') !== (tb.key === 'neg')) {
         const pos = ta.key === 'neg' ? tb : ta, neg = ta.key === 'neg' ? ta : tb;
@@ -539,20 +551,28 @@ function startsBefore(a: string, b: string): boolean {
  * after another line started stays that line, not a new one.
  */
 function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): TreatmentLine[] {
-  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean };
+  type Draft = TreatmentLine & { explicit?: number; paths: Set<string>; startUndated?: boolean; setting?: Fact['setting'] };
   const drafts: Draft[] = [];
   // Dated mentions first, oldest first; undated ones join the lines they repeat.
   const sorted = [...tfacts].sort((a, b) => Number(!!a.undated) - Number(!!b.undated) || cmpDate(a.date ?? '9999', b.date ?? '9999') || a.path.localeCompare(b.path) || a.line - b.line);
+  // All drugs a record's line gives in one setting ("Adjuvant: A resumed …; B added …").
+  const settingDrugs = new Map<string, string[]>();
+  for (const f of tfacts) if (f.setting) settingDrugs.set(`${f.path}|${f.line}|${f.setting}`, [...new Set([...(settingDrugs.get(`${f.path}|${f.line}|${f.setting}`) ?? []), ...(f.drugs ?? [f.key])])]);
   for (const f of sorted) {
     const drugs = f.drugs ?? [f.key];
     const key = drugs.join('+');
     // The line running at this mention's date: the latest one started on or before it.
     // A radiotherapy course runs beside the systemic line, never in place of it.
     const rtOnly = (x: string[]) => x.every((d) => d === 'radiotherapy');
-    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs)).sort((a, b) => cmpDate(b.start, a.start))[0];
+    // Treatment after surgery continues the one before it only when it brings no drug of its own
+    // (perioperative FLOT, trastuzumab and pertuzumab after TCHP); an adjuvant regimen that adds one is a new line.
+    // Treatment for recurrence or metastasis never continues a perioperative line.
+    const periop = (x?: string) => x === 'neoadjuvant' || x === 'adjuvant';
+    const sameSetting = (d: Draft) => !f.setting || !d.setting || d.setting === f.setting || (periop(f.setting) && periop(d.setting) && subset(settingDrugs.get(`${f.path}|${f.line}|${f.setting}`) ?? drugs, d.drugs));
+    const running = [...drafts].filter((d) => (!f.date || !d.start || d.start.slice(0, f.date.length) <= f.date || d.startUndated) && rtOnly(d.drugs) === rtOnly(drugs) && sameSetting(d)).sort((a, b) => cmpDate(b.start, a.start))[0];
     let into: Draft | undefined;
     if (f.lineNo) into = drafts.find((d) => d.explicit === f.lineNo && (subset(drugs, d.drugs) || subset(d.drugs, drugs)));
-    into ??= drafts.find((d) => d.drugs.join('+') === key && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
+    into ??= drafts.find((d) => d.drugs.join('+') === key && sameSetting(d) && (!f.lineNo || !d.explicit || d.explicit === f.lineNo));
     if (!into && running && (!f.lineNo || !running.explicit || running.explicit === f.lineNo)) {
       // A part of the running regimen (maintenance, a dosing row), or the full regimen of a part seen just before.
       if (subset(drugs, running.drugs)) into = running;
@@ -575,6 +595,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (f.date && (!into.last_seen || f.date > into.last_seen)) into.last_seen = f.date;
     if (f.end && (!into.end || f.end > into.end)) into.end = f.end;
     if (f.lineNo) into.explicit = f.lineNo;
+    into.setting ??= f.setting;
     if (f.source === 'record') into.source = 'record';
     into.paths.add(f.path);
     into.sources.push({ path: f.path, line: f.line, date: f.date, value: lang === 'en' ? f.en : f.zh, evidence: f.evidence });
@@ -599,7 +620,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
   // A regimen read again as it goes on (a part of it continued from the day the rest ended) is the same line.
   for (const d of [...drafts]) {
     const until = (o: Draft) => o.end ?? o.last_seen;
-    const earlier = drafts.find((o) => o !== d && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
+    const earlier = drafts.find((o) => o !== d && (!o.setting || !d.setting || o.setting === d.setting) && !!o.start && !!d.start && o.start < d.start && subset(d.drugs, o.drugs) && !!until(o) && (d.start <= until(o)! || daysBetween(until(o), d.start) <= 31));
     if (earlier && !d.explicit) fold(d, earlier);
   }
   const lines = drafts;
@@ -625,7 +646,9 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     // A response named for a line ("一线治疗后进展"), else the line running at its date; progression on
     // the day a line starts is the previous line's.
     const running = pool.filter((l) => !r.date || !l.start || l.start < r.date || (l.start === r.date && r.key !== 'PD')).sort((a, b) => cmpDate(b.start, a.start));
-    const target = (r.lineNo ? lines.find((l) => l.line === r.lineNo) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
+    // A stated number counts the record's own way (from recurrence, say): the drugs named outweigh it.
+    const exact = r.aboutNamed ? cands.find((l) => l.drugs.length === about.length && subset(about, l.drugs)) : undefined;
+    const target = exact ?? (r.lineNo ? lines.find((l) => l.line === r.lineNo && (!r.aboutNamed || !cands.length || cands.includes(l))) : undefined) ?? running[0] ?? (cands.length ? cands[0] : undefined);
     if (!target) continue;
     const resp: LineResponse = { value: r.key, label: lang === 'en' ? r.en : r.zh, date: r.date, path: r.path, line: r.line };
     (target.responses ??= []).push(resp);
@@ -633,7 +656,7 @@ function treatmentLines(tfacts: Reading[], rfacts: Reading[], lang: Lang): Treat
     if (!target.best_response || RESPONSE_ORDER.indexOf(r.key) < RESPONSE_ORDER.indexOf(target.best_response)) target.best_response = r.key;
     if (r.key === 'PD' && r.date && !target.end) target.end = r.date;
   }
-  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, ...l }) => l);
+  return lines.map(({ explicit: _e, paths: _p, startUndated: _u, setting: _s, ...l }) => l);
 }
 
 function applyResolution(flag: ReviewFlag, r: Resolution | undefined, leaf: Leaf, groups: Group[], lang: Lang): Leaf {
