@@ -272,7 +272,11 @@ const refusalText = (zh: string, lang: 'zh' | 'en') => {
 
 /** `p`, or the signal's reason as soon as it aborts: a run handed back does not wait for a long read. */
 function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
+  if (signal.aborted) {
+    // The read is already under way; its own failure (the pool closing) must not go unhandled.
+    p.catch(() => {});
+    return Promise.reject(signal.reason);
+  }
   let off = () => {};
   const stop = new Promise<never>((_r, reject) => {
     const on = () => reject(signal.reason);
