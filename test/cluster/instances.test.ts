@@ -31,7 +31,7 @@ beforeAll(async () => {
     // A short lease, so a dead instance's slots and sockets are given up within seconds.
     HELVANE_REDIS_LEASE_MS: '1500',
     // And for queued jobs: a dead instance's processing job is claimed again within seconds.
-    HELVANE_JOB_LEASE_SECONDS: '3',
+    HELVANE_JOB_LEASE_SECONDS: '8',
     HELVANE_LOG_LEVEL: 'info',
     HELVANE_GUESTS_PER_ADDRESS_HOUR: '1000000',
     HELVANE_UPLOADS_PER_MINUTE: '1000000',

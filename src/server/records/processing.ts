@@ -353,7 +353,7 @@ async function fileOne(ctx: AppContext, job: JobRow, staged: string, lock: Lock,
   const outcome = await lock(() => {
     // A run that lost its job (shutdown, lease) writes nothing more: the next run files this file.
     signal.throwIfAborted();
-    return fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled);
+    return fileDocs(ctx, job, staged, safeInner, hash, docs, source, alreadyFiled, signal);
   });
   return { ...outcome, display: safeInner.split('/').pop() ?? '' };
 }
@@ -367,6 +367,7 @@ async function fileDocs(
   docs: PreparedDoc[],
   source: () => Promise<SourceRow | undefined>,
   alreadyFiled: () => Promise<boolean>,
+  signal: AbortSignal,
 ): Promise<FileOutcome> {
   const store = fileStore(ctx);
   const userId = job.user_id;
@@ -409,6 +410,8 @@ async function fileDocs(
     }
     records.push(path);
   }
+  // A lease lost while the records were written: the run that took the job over moves the original.
+  signal.throwIfAborted();
   if (reuse) await store.remove(userId, staged);
   else await store.move(userId, staged, original);
   await runtime(ctx).jobs.saveSource(userId, hash, original, records, now());
