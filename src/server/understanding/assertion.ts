@@ -67,13 +67,16 @@ function preNegated(line: string, at: number): boolean {
   return !TURN.test(between) && between.length <= 120;
 }
 
+const EXONS = /^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/]|和|及|-|至|~)\s*\d{1,2})*\s*号?\s*外显子|(?:exons?|codons?)\s*\d{1,3}(?:\s*(?:[,/]|-|–|and|or|to)\s*\d{1,3})*)(?=\s*[:：|—–-]?\s*\S)/i;
 /** True when a denial governs the finding at [at, end) of the line. */
 export function negatedAt(line: string, at: number, end: number): boolean {
   if (preNegated(line, at)) return true;
   // Asides in brackets ("(ARMS-PCR, 29 种突变)") neither end the finding nor carry its result; "(-)" is a result.
   const masked = line.replace(/[（(][^()（）]{3,80}[)）]/g, (m, o: number) => (o <= at && o + m.length >= end ? m : ' '.repeat(m.length)));
   const [, e] = sentenceOf(masked, at, end);
-  const after = masked.slice(end, e);
+  // The exons or codons tested stand between a gene and its result ("NRAS exons 2, 3, 4 - no variant detected",
+  // "NRAS 第2、3、4外显子：未检出"): their separators are no list of findings.
+  const after = masked.slice(end, e).replace(EXONS, (m) => ' '.repeat(m.length));
   // The finding's own words ("突变", "p.G12C", "融合") may stand between it and the result.
   const m = /^(?:[^，,、；;。]{0,40}?)(?=\s*[:：|—–]?\s*(?:阴性|野生型|未检出|未检测到|未检测出|未见|未发现|无突变|无扩增|无融合|[（(]\s*[-－–]\s*[)）]|not detected|not identified|not found|not present|none detected|negative|wild[- ]?type|\bWT\b|absent|no (?:pathogenic |likely pathogenic |actionable |reportable |clinically significant )?(?:mutation|alteration|variant|fusion|amplification|rearrangement)|not (?:rearranged|amplified|mutated)|was not|were not))/i.exec(after);
   // The result belongs to the nearest finding: another gene name in between takes it ("MYC and BCL2 rearrangements — MYC not rearranged").
