@@ -137,14 +137,17 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
   return 'patient';
 }
 
-const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|拒绝|拒行|放弃|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /讨论了?(?:.{0,12}(?:方案|选择|利弊))|(?:两种|几种)方案|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|未采用|未采纳|未选择|未执行|不采用|(?:暂|目前|现)?不(?:再)?考虑|拒绝|拒行|放弃|not (?:chosen|pursued|adopted|taken up)|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
+const OPTION = /讨论了?(?:.{0,30}?(?:方案|选择|利弊))|曾讨论|讨论过|(?:两|几|多|2|3)\s*(?:个|种)(?:治疗)?(?:方案|选择|选项)|可作为|作为(?:后续|备选|二线|三线)?选择|后续选择|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
 const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
 const ONE_DOSE = /[，,；;]\s*(?:第\s*\d+\s*(?:次|周期|程|疗程|剂)|(?:the\s+)?(?:cycle|dose|C)\s*\d+\b|(?:the\s+)?(?:\d+(?:st|nd|rd|th)|last|final)\s+(?:cycle|dose))/i;
+// What a choice passed over: only the drugs after it ("chose immunotherapy over dabrafenib", "而非化疗").
+const PASSED_OVER = /(?:chose|chosen|choosing|preferred|opted for|elected)\b[^,;.]{0,50}?\b(?:over|instead of|rather than)(?=\s)|\binstead of\b|\brather than\b|\bin preference to\b|而(?:非|不是)|(?:代替|取代)(?=\S)/gi;
 const CUES: Array<[Certainty | 'denied', RegExp]> = [
+  ['denied', PASSED_OVER],
   ['denied', new RegExp(NOT_GIVEN.source, 'gi')],
   ['given', PAST],
   ['optional', new RegExp(OPTION.source, 'gi')],
@@ -173,6 +176,7 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
     re.lastIndex = 0;
     for (const m of clause.matchAll(re)) {
       const st = m.index!, en = st + m[0].length;
+      if (re === PASSED_OVER && st >= r) continue;
       if (en <= r + 1 && (!before || r - en < before.d)) before = { c, d: r - en };
       // "×5 次，第 6 次因中性粒细胞减少未用", "cycle 6 omitted": one dose left out, not the regimen.
       else if (c === 'denied' && st >= r && ONE_DOSE.test(clause.slice(r, st))) continue;
@@ -188,6 +192,24 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
       if (c === 'given') continue;
       re.lastIndex = 0;
       for (const m of head.matchAll(re)) if (!before || cs - m.index! < before.d) before = { c, d: cs - m.index! };
+    }
+  }
+  // A list head ("一线方案可选：(1) …；(2) …", "Options discussed: (a) …; (b) …") governs each of its items,
+  // over semicolons, up to the full stop.
+  if (!before && !after.includes('denied')) {
+    const upTo = line.slice(0, at);
+    const stop = Math.max(upTo.lastIndexOf('。'), upTo.search(/\.\s(?=[^.]*$)/), -1);
+    const colon = Math.max(upTo.lastIndexOf('：'), upTo.lastIndexOf(':'));
+    if (colon > stop) {
+      const headText = upTo.slice(Math.max(stop + 1, upTo.slice(0, colon).search(/[^，,；;:：]*$/)), colon);
+      for (const [c, re] of CUES) {
+        if (c === 'given' || c === 'denied') continue;
+        re.lastIndex = 0;
+        if (re.test(headText)) {
+          before = { c, d: at - colon };
+          break;
+        }
+      }
     }
   }
   // A modal head of the line ("At progression: A …; B within a trial") governs it over semicolons.
