@@ -160,6 +160,29 @@ describe('certainty of treatment mentions', () => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
   });
 
+  // Items under a list head take the head's certainty, over semicolons; a choice passes over what follows it.
+  it.each([
+    ['讨论可选方案：① FOLFOX + 贝伐珠单抗；② FOLFIRI + 西妥昔单抗。', '西妥昔单抗', 'optional'],
+    ['二线可考虑以下方案：(1) 多西他赛；(2) 雷莫西尤单抗 + 紫杉醇。', '雷莫西尤单抗', 'optional'],
+    ['Choices reviewed today: (a) olaparib; (b) niraparib; (c) observation.', 'niraparib', 'optional'],
+    ['Options for second line: 1) cabozantinib; 2) regorafenib.', 'regorafenib', 'optional'],
+    ['医生提出两种选择：仑伐替尼，或者索拉非尼。', '仑伐替尼', 'optional'],
+    ['She opted for letrozole over tamoxifen after discussion.', 'tamoxifen', 'denied'],
+    ['She opted for letrozole over tamoxifen after discussion.', 'letrozole', 'given'],
+    ['Started capecitabine instead of S-1 because of renal function.', 'S-1', 'denied'],
+    ['Started capecitabine instead of S-1 because of renal function.', 'capecitabine', 'given'],
+    ['He preferred surveillance rather than adjuvant nivolumab.', 'nivolumab', 'denied'],
+    ['因经济原因选择口服替吉奥而非紫杉醇。', '紫杉醇', 'denied'],
+    ['曾讨论 阿替利珠单抗+贝伐珠单抗 方案，家属未采纳。', '贝伐珠单抗', 'optional'],
+    ['帕妥珠单抗可作为后续选择。', '帕妥珠单抗', 'optional'],
+    ['免疫治疗暂不考虑（帕博利珠单抗）。', '帕博利珠单抗', 'denied'],
+    ['Irinotecan was not pursued given her bilirubin.', 'Irinotecan', 'denied'],
+    // A list head's full stop ends it: the next sentence's drug is its own.
+    ['Options discussed: (a) cetuximab; (b) panitumumab. Started FOLFOX on 03/04/2024.', 'FOLFOX', 'given'],
+  ] as const)('%s → %s is %s', (line, drug, want) => {
+    expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
+  });
+
   it('takes a genomic report\u2019s drugs as options and its dated start as given', () => {
     const report = '# 肺癌多基因检测报告（NGS）\n\n报告日期：2023-11-16\nEGFR L858R 阳性\n三、用药提示\nEGFR L858R：奥希替尼、阿美替尼（敏感）。';
     expect(facts(report, /^treatment_lines$/)).toEqual({});
