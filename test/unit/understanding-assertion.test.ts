@@ -68,6 +68,34 @@ describe('negation scoped to the finding it governs', () => {
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
   });
 
+  // The exons or codons tested, with their commas, stand between a gene and its result; a bare status answer
+  // ("：否") and "was not seen" deny; a positive beside a denial keeps its own reading.
+  it.each([
+    ['BRAF exons 11 and 15 - no mutation found.', { 'molecular.variants[BRAF]': 'neg' }],
+    ['HRAS codons 12, 13, 61 — none detected', { 'molecular.variants[HRAS]': 'neg' }],
+    ['PIK3CA exons 9, 20: wild-type; AKT1 E17K: not detected', { 'molecular.variants[PIK3CA]': 'neg', 'molecular.variants[AKT1]': 'neg' }],
+    ['NRAS exons 2, 3, 4 - no variant detected. KIT exons 9, 11, 13 - no variant detected.', { 'molecular.variants[NRAS]': 'neg', 'molecular.variants[KIT]': 'neg' }],
+    ['HRAS 第2、3、4外显子：未检出；NRAS 第2、3外显子：未检出', { 'molecular.variants[HRAS]': 'neg', 'molecular.variants[NRAS]': 'neg' }],
+    ['KRAS 第2、3、4号外显子：野生型', { 'molecular.variants[KRAS]': 'neg' }],
+    ['PIK3CA 第9、20外显子 未检测到突变；KRAS G12V 检出', { 'molecular.variants[PIK3CA]': 'neg', 'molecular.variants[KRAS]': 'G12V' }],
+    ['MET 扩增：否', { 'molecular.variants[MET]': 'neg' }],
+    ['FGFR2 fusion was not seen.', { 'molecular.variants[FGFR2]': 'neg' }],
+    ['RET rearrangement is not present in this sample.', { 'molecular.variants[RET]': 'neg' }],
+    ['There is no evidence of an EGFR sensitizing mutation, but KRAS G12V was detected.', { 'molecular.variants[EGFR]': 'neg', 'molecular.variants[KRAS]': 'G12V' }],
+    ['未发现 KRAS、NRAS、BRAF 突变。PIK3CA E545K 突变（丰度 12%）。', { 'molecular.variants[NRAS]': 'neg', 'molecular.variants[PIK3CA]': 'E545K' }],
+  ])('%s', (text, want) => {
+    for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
+  });
+
+  it.each([
+    'EGFR L858R detected; no T790M.',
+    'EGFR L858R detected. No T790M.',
+    'EGFR 21 外显子 L858R 阳性；T790M 阴性。',
+  ])('keeps the driver and denies only the resistance change in %s', (text) => {
+    const found = extractFacts(text).facts.filter((f) => f.field === 'molecular.variants[EGFR]').map((f) => [f.key, f.negOf]);
+    expect(found).toEqual([['L858R', undefined], ['neg', 'T790M']]);
+  });
+
   it('opens a list of negatives with a long lead-in, and lets a closed bracket end a denial', () => {
     const report = 'VARIANTS DETECTED\n - TP53 c.742C>T p.(Arg248Trp), VAF 38%\nVARIANTS NOT DETECTED in the following (within limits of the assay):\n EGFR (exons 18-21), KRAS (incl. G12C), BRAF V600,\n ALK / ROS1 / RET / NTRK1-3 / NRG1 fusions.\nTMB: 11.3 mutations/Mb';
     expect(variants(report)).toMatchObject({ 'molecular.variants[TP53]': 'R248W', 'molecular.variants[EGFR]': 'neg', 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRG1]': 'neg', 'molecular.variants[NTRK3]': 'neg' });

@@ -555,7 +555,9 @@ const SIGNATURE_RE = new RegExp(`(?<![A-Za-z0-9.])(?:p\\.)?(${Object.keys(SIGNAT
 export function withSignatureGenes(line: string): string {
   return line.replace(SIGNATURE_RE, (m, v: string, at: number) => {
     // Already after a gene name, an exon or a cDNA change of it ("EGFR p.T790M", "21 号外显子 L858R").
-    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（]?\s*$/i.test(line.slice(Math.max(0, at - 16), at))) return m;
+    // "no T790M": a plain word before it is no gene name.
+    const lead = line.slice(Math.max(0, at - 16), at);
+    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（]?\s*$/i.test(lead) && !/(?<![A-Za-z])(?:no|not|nor|and|or|but|with|without|for|of|the)\s+$/i.test(lead)) return m;
     return `${SIGNATURE[v]} ${m}`;
   });
 }
