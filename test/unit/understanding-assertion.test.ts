@@ -87,6 +87,25 @@ describe('negation scoped to the finding it governs', () => {
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
   });
 
+  // A pipe table's negative result cell covers every change its row lists; an em dash after it is no value.
+  it.each([
+    ['| NRAS | Q61K / Q61R / G12D | 未检出 | — |', ['Q61K', 'Q61R', 'G12D']],
+    ['| ERBB2 | exon 20 insertion / amplification | Not detected | - |', ['20ins', 'amp']],
+    ['| BRAF | V600E | 阴性 | / |', ['V600E']],
+  ] as const)('%s denies each change', (row, tested) => {
+    const found = extractFacts(row).facts.filter((f) => f.field.startsWith('molecular.variants['));
+    expect(found.every((f) => f.key === 'neg')).toBe(true);
+    expect(found.map((f) => f.negOf).sort()).toEqual([...tested].sort());
+  });
+
+  it.each([
+    ['RAS 突变型，不宜抗 EGFR 单抗。', {}],
+    ['RAS-mutant disease; anti-EGFR antibodies not indicated.', {}],
+    ['RAS 野生型', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg' }],
+  ])('reads a RAS status as a whole: %s', (text, want) => {
+    expect(variants(text)).toEqual(want);
+  });
+
   it.each([
     'EGFR L858R detected; no T790M.',
     'EGFR L858R detected. No T790M.',

@@ -557,7 +557,7 @@ export function withSignatureGenes(line: string): string {
     // Already after a gene name, an exon or a cDNA change of it ("EGFR p.T790M", "21 号外显子 L858R").
     // "no T790M": a plain word before it is no gene name.
     const lead = line.slice(Math.max(0, at - 16), at);
-    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（]?\s*$/i.test(lead) && !/(?<![A-Za-z])(?:no|not|nor|and|or|but|with|without|for|of|the)\s+$/i.test(lead)) return m;
+    if (/(?:[A-Z][A-Z0-9]{1,7}|外显子|exon\s*\d{1,2}|c\.[\w>_]+|基因)\s*(?:基因)?\s*[:：(（|]?\s*$/i.test(lead) && !/(?<![A-Za-z])(?:no|not|nor|and|or|but|with|without|for|of|the)\s+$/i.test(lead)) return m;
     return `${SIGNATURE[v]} ${m}`;
   });
 }
@@ -574,7 +574,8 @@ export function expandGeneLists(line: string): string {
       return names.every((g) => GENE_SET.has(g)) ? names.join('/') : all;
     })
     .replace(/\bNTRK\s*1\s*[-–~]\s*3\b/g, 'NTRK1/NTRK2/NTRK3')
-    .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)/g, 'KRAS/NRAS');
+    // "RAS 突变型" says one of them is mutated, not which: only a negative status spreads to both.
+    .replace(/(?<![A-Za-z0-9])(?:全\s*)?RAS(?![A-Za-z0-9-])(?!\s*通路)(?!\s*(?:基因)?\s*(?:突变型|突变(?!\s*(?:阴|未|[:：]\s*(?:阴|未|无)))|mutant|mutated|mutation (?:detected|present|positive)))/g, 'KRAS/NRAS');
 }
 
 const TX_HEAD = { regimen: /方案|治疗|药物|用药|regimen|treatment|therapy|drugs?|agents?/i, line: /线|^line$|^lines?\b|^L$|^#$/i, start: /开始|起始|始于|^start|^from|^begin|首次/i, end: /结束|终止|停止|截止|^end|^stop|^to$|^until|末次/i, span: /时间|日期|期间|^dates?$|period|duration|^when$/i, response: /疗效|评效|评估|缓解|response|\bBOR\b|outcome|best/i };
@@ -967,7 +968,10 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
     // A result table laid out with spaces ("EGFR   19del / L858R / T790M   未检出", "KIT  exons 9, 11  NOT DETECTED"):
     // a negative last cell is the whole row's result.
     const rowCells = raw.trim().split(/\s{2,}|\t+/).filter(Boolean);
-    const rowNeg = rowCells.length >= 2 && ROW_NEGATIVE.test(rowCells.at(-1)!) && !/(?<!未|not |no )(?:检出|detected)|阳性|positive|突变型/i.test(rowCells.slice(1, -1).join(' '));
+    // A pipe table's row reads the same way: its last cell with a value (an abundance of "—" is none).
+    const pipeCells = /^\s*\|/.test(raw) ? raw.split('|').map((c) => c.trim()).filter((c) => c && !/^[—–\-/]+$/.test(c)) : [];
+    const negRow = (cells: string[]) => cells.length >= 2 && ROW_NEGATIVE.test(cells.at(-1)!) && !/(?<!未|not |no )(?:检出|detected)|阳性|positive|突变型/i.test(cells.slice(1, -1).join(' '));
+    const rowNeg = negRow(rowCells) || negRow(pipeCells);
     const found: Array<[string, Variant] | null> = [];
     const negOf = new Map<number, string>();
     genes.forEach((g, i) => {
