@@ -160,6 +160,21 @@ describe('experiencer', () => {
     expect(experiencerAt(line, line.indexOf(word))).toBe(who);
   });
 
+  // Kin named by one character after 其/之, spouses, grandchildren; the patient's own sex and age are no kin.
+  it.each([
+    ['患者之妹 2019 年检出 BRCA1 c.68_69del。', 'BRCA1', 'relative'],
+    ['其兄 APC 胚系突变携带者', 'APC', 'relative'],
+    ['其夫 BRCA2 携带者。', 'BRCA2', 'relative'],
+    ['His wife was found to carry a PALB2 variant.', 'PALB2', 'relative'],
+    ['A germline ATM variant was reported in her granddaughter.', 'ATM', 'relative'],
+    ['患者女，56岁，EGFR 19del 阳性。', 'EGFR', 'patient'],
+    ['患者男，63岁，KRAS G12C 检出。', 'KRAS', 'patient'],
+    ['其子宫内膜活检：MLH1 缺失。', 'MLH1', 'patient'],
+    ['其次，ALK 融合阳性。', 'ALK', 'patient'],
+  ] as const)('%s → %s is the %s\u2019s', (line, word, who) => {
+    expect(experiencerAt(line, line.indexOf(word))).toBe(who);
+  });
+
   it('keeps a relative\u2019s finding and cancer out of the profile', () => {
     const u = buildUnderstanding(
       [{ path: '11_会诊与转诊/会诊/r.md', md: '# 门诊病历\n\n就诊日期：2024-05-20\n诊断：右肺腺癌 IVA期\n家族史：其父亲患肺癌；其姐姐因乳腺癌检出BRCA2致病突变，患者本人未行胚系检测。\n' }],
@@ -228,6 +243,17 @@ describe('certainty of treatment mentions', () => {
     ['Options discussed: (a) cetuximab; (b) panitumumab. Started FOLFOX on 03/04/2024.', 'FOLFOX', 'given'],
   ] as const)('%s → %s is %s', (line, drug, want) => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
+  });
+
+  // A start in the past tense was given, even under a plan heading; one still to come was not.
+  it.each([
+    ['- Started olaparib 300 mg twice daily on 03/11/2024; tolerating well.', 'olaparib', 'given'],
+    ['Began letrozole in May after surgery.', 'letrozole', 'given'],
+    ['Olaparib to be started once the blood count recovers.', 'Olaparib', 'planned'],
+    ['Will be started on niraparib next week.', 'niraparib', 'planned'],
+    ['2024-09-02 已开始口服阿来替尼。', '阿来替尼', 'given'],
+  ] as const)('under a plan heading, %s → %s is %s', (line, drug, want) => {
+    expect(certaintyAt(line, line.indexOf(drug), 'plan')).toBe(want);
   });
 
   it('takes a genomic report\u2019s drugs as options and its dated start as given', () => {

@@ -111,7 +111,7 @@ export function hedgedAt(line: string, at: number, end = at): boolean {
   return HEDGE.test(line.slice(s, e));
 }
 
-const RELATIVE = /(?:其|患者)?(?:父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|siblings?|son|daughter|children|child(?![- ]?Pugh)|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
+const RELATIVE = /(?:其|之)(?:父|母|兄|弟|姐|妹|子|女|夫|妻)(?![\u4e00-\u9fa5]?(?:宫|乳|体|细胞|瘤|癌|性|转移))|(?:其|患者)?(?:丈夫|妻子|配偶|父亲|母亲|父母|爸爸|妈妈|哥哥|弟弟|姐姐|妹妹|兄弟|姐妹|兄长|胞兄|胞弟|胞姐|胞妹|儿子|女儿|子女|孩子|外孙|孙子|孙女|舅舅|姑姑|姑妈|阿姨|姨妈|叔叔|伯父|伯伯|祖父|祖母|爷爷|奶奶|外公|外婆|外祖父|外祖母|堂兄|表姐|表妹|表兄|亲属|家属|家人|家族(?!史\s*[:：]?\s*(?:无|否认)))|\b(?:father|mother|parents?|brother|sister|husband|wife|spouse|grand(?:son|daughter)s?|siblings?|son|daughter|children|child(?![- ]?Pugh)|aunt|uncle|cousin|grand(?:father|mother|parent)s?|niece|nephew|relatives?|family member|maternal|paternal|first-degree)\b/i;
 // A relative who only reports or accompanies ("家属代诉", "accompanied by her daughter") is not the subject.
 const INFORMANT = /代诉|代述|陪同|陪诊|诉称|转述|签字|同意|知情|accompanied|per (?:her|his) |reports? that|states? that|provided|consent|at bedside|\bwith (?:her|his) /i;
 const DONOR = /供者|供体|捐献者|\bdonor\b/i;
@@ -142,7 +142,7 @@ const OPTION = /讨论了?(?:.{0,30}?(?:方案|选择|利弊))|曾讨论|讨论�
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
-const PAST = /已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
+const PAST = /(?<!(?:to|will|be|been|being|not|never|yet|is|are|was to)\s+(?:be\s+)?)\b(?:started|began|commenced)\b(?!\s+(?:on\s+)?(?:next|tomorrow|in\s+\d))|已开始|已于|已行|已予|已完成|已接受|曾行|曾予|曾接受|曾用|既往|继续|维持|仍在|目前(?:口服|使用|予)|previously|prior (?:to|therapy|treatment|line)|history of|had received|was treated|were given|was given|completed|progressed (?:on|after|through)|progression on|continu(?:e|ed|es|ing)|remains? on|currently on|耐药|(?:后|期间)(?:进展|复发)/gi;
 const ONE_DOSE = /[，,；;]\s*(?:第\s*\d+\s*(?:次|周期|程|疗程|剂)|(?:the\s+)?(?:cycle|dose|C)\s*\d+\b|(?:the\s+)?(?:\d+(?:st|nd|rd|th)|last|final)\s+(?:cycle|dose))/i;
 // What a choice passed over: only the drugs after it ("chose immunotherapy over dabrafenib", "而非化疗").
 const PASSED_OVER = /(?:chose|chosen|choosing|preferred|opted for|elected)\b[^,;.]{0,50}?\b(?:over|instead of|rather than)(?=\s)|\binstead of\b|\brather than\b|\bin preference to\b|而(?:非|不是)|(?:代替|取代)(?=\S)/gi;
