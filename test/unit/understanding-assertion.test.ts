@@ -135,6 +135,19 @@ describe('negation scoped to the finding it governs', () => {
     expect(negatedAt(line, at, at + 2)).toBe(want);
   });
 
+  // A hedge lowers the confidence of its own sentence's finding only, so a hedged one goes to review.
+  it.each([
+    ['EGFR L858R detected; possible bone metastasis.', 1],
+    ['EGFR L858R 阳性。骨转移可能。', 1],
+    ['KRAS G12C cannot be excluded at this low depth.', 0.5],
+    ['疑似 BRAF V600E 突变（丰度 0.8%，低于报告阈值）。', 0.5],
+    ['MET 扩增可能（拷贝数 4.1，临界）。', 0.5],
+  ] as const)('%s → confidence %s', (text, want) => {
+    const found = extractFacts(text).facts.filter((f) => f.field.startsWith('molecular.variants['));
+    expect(found.length).toBe(1);
+    expect(found[0]!.confidence).toBe(want);
+  });
+
   it('takes a variant of uncertain significance as no finding', () => {
     expect(variants('Variant of uncertain significance: CHEK2 c.1427C>T (p.Thr476Met) — VUS.')).toEqual({});
     expect(variants('临床意义不明变异（VUS）：ATM c.3161C>G（p.Pro1054Arg）')).toEqual({});

@@ -88,7 +88,7 @@ export function negatedAt(line: string, at: number, end: number): boolean {
   return false;
 }
 
-const HEDGE = /疑似|可疑|考虑为?(?!.{0,4}(?:治疗|方案|化疗|给予))|待排|不除外|可能(?:为|是)|倾向|\?|？|suspected|suspicious for|suspicious|possible|possibly|probable|probably|likely|cannot be (?:excluded|ruled out)|concerning for|equivocal|indeterminate/i;
+const HEDGE = /疑似|可疑|考虑为?(?!.{0,4}(?:治疗|方案|化疗|给予))|待排|待除外|不能除外|不除外|不能排除|可能(?:为|是)|(?<!不)可能(?=\s*(?:[，,。；;（(]|性大|$))|临界|倾向|\?|？|suspected|suspicious for|suspicious|possible|possibly|probable|probably|likely|cannot be (?:excluded|ruled out)|concerning for|equivocal|indeterminate/i;
 /** Bounds of the comma clause around [at, end); commas inside brackets do not end it. */
 export function clauseBounds(line: string, at: number, end = at): [number, number] {
   const masked = line.replace(/[（(][^()（）]*[)）]/g, (m) => m.replace(/[，,；;]/g, ' '));

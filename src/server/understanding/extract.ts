@@ -1048,7 +1048,8 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
       if (/^\s*(?:(?:基因)?\s*(?:第?\s*[\d/、,，\s]+号?\s*外显子|exons?\s*[\d/,\s-]+|codons?\s*[\d/,\s-]+))?\s*(?:[,，、/和及]|and|or)\s*$/i.test(between) && experiencerAt(joined, g.index!, section) === 'patient') found[i] = [geneKey(g[1]!), found[i + 1]![1]];
     }
     found.forEach((f, i) => {
-      if (f) push({ ...base, field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });
+      // A hedge is scoped to its own sentence: "EGFR L858R detected; possible bone metastasis" is sure of EGFR.
+      if (f) push({ ...base, confidence: Math.min(rc, hedgedAt(joined, genes[i]!.index!) ? 0.5 : 1), field: `molecular.variants[${f[0]}]`, key: f[1][0], zh: f[1][1], en: f[1][2], negOf: negOf.get(i) });
     });
     if (section !== 'family' && !FAMILY_HEAD.test(line)) {
       biomarkersOf(joined, section, (field, key, zh, en) => push({ ...base, field, key, zh, en }));
