@@ -148,6 +148,20 @@ describe('negation scoped to the finding it governs', () => {
     expect(found[0]!.confidence).toBe(want);
   });
 
+  // Pseudo-denials deny nothing; a finding its own clause calls positive, past a clause break, is affirmed.
+  it.each([
+    ['Not only EGFR L858R but also MET amplification was detected.', { 'molecular.variants[EGFR]': 'L858R', 'molecular.variants[MET]': 'amp' }],
+    ['不仅检出 BRAF V600E，还检出 PIK3CA H1047R。', { 'molecular.variants[BRAF]': 'V600E', 'molecular.variants[PIK3CA]': 'H1047R' }],
+    ['No change in the known KRAS G12C status on repeat testing.', { 'molecular.variants[KRAS]': 'G12C' }],
+    ['淋巴结未见转移（0/15），ALK 融合阳性。', { 'molecular.variants[ALK]': 'fusion' }],
+    ['脉管内未见癌栓，神经未见侵犯，HER2 扩增阳性。', { 'molecular.variants[ERBB2]': 'amp' }],
+    ['No ALK, ROS1 or RET fusion was identified.', { 'molecular.variants[ROS1]': 'neg', 'molecular.variants[RET]': 'neg' }],
+    ['未检出 EGFR、ALK、ROS1 突变，检出 KRAS G12D。', { 'molecular.variants[ROS1]': 'neg', 'molecular.variants[KRAS]': 'G12D' }],
+    ['Apart from TP53 R273H, no other alterations were detected.', { 'molecular.variants[TP53]': 'R273H' }],
+  ])('%s', (text, want) => {
+    for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
+  });
+
   it('takes a variant of uncertain significance as no finding', () => {
     expect(variants('Variant of uncertain significance: CHEK2 c.1427C>T (p.Thr476Met) — VUS.')).toEqual({});
     expect(variants('临床意义不明变异（VUS）：ATM c.3161C>G（p.Pro1054Arg）')).toEqual({});

@@ -48,6 +48,20 @@ export function negationRunsOn(line: string): boolean {
 // A list head ("未检出：", "Negative for:", "阴性结果：") governs the rest of its line, over semicolons.
 const LIST_HEAD = /(?:未检出|未检测到|未发现|阴性(?:结果|项目|基因|变异)?|negative(?: for| results?)?|not detected|no (?:alterations?|variants?|mutations?) (?:detected|found)(?: in)?)\s*(?:[（(][^)）]{0,60}[)）])?\s*[:：]/gi;
 
+const PSEUDO_NEG = /\bnot (?:only|just|merely)\b|\bno (?:significant |interval |further )?change (?:in|of)\b|\bnot necessarily\b|不仅|不但|不只|无明显变化|未见明显变化/gi;
+// The finding's own clause names it present ("淋巴结未见转移，ALK 融合阳性", "Without prior therapy, EGFR … was found").
+// Only past a clause break: in "No ALK, ROS1 or RET fusion was identified" the verb is the denial's own.
+const OWN_POSITIVE = /^[^，,；;。]*?(?<!未|not |no |un|non-?)(?:阳性(?!表达|细胞|率)|(?<!未)检出|突变型|\bpositive\b(?!\s*(?:cells|staining)))/i;
+
+/** True when a clause break stands between the finding and the nearest denial before it in its sentence. */
+function brokenFromDenial(line: string, at: number): boolean {
+  const [s] = sentenceOf(line, at);
+  const before = line.slice(s, at).replace(PSEUDO_NEG, (m) => ' '.repeat(m.length));
+  let last = -1;
+  for (const m of before.matchAll(PRE_NEG)) last = Math.max(last, m.index! + m[0].length);
+  return last >= 0 && /[，,；;]/.test(before.slice(last));
+}
+
 function preNegated(line: string, at: number): boolean {
   let head = -1;
   for (const m of line.slice(0, at).matchAll(LIST_HEAD)) head = m.index! + m[0].length;
@@ -57,7 +71,8 @@ function preNegated(line: string, at: number): boolean {
     if (!/(?<!未)检出\s*[:：]|(?<!not |no )detected\s*[:：]|阳性\s*[:：]|positive\s*[:：]/i.test(line.slice(head, at))) return true;
   }
   const [s] = sentenceOf(line, at);
-  const before = line.slice(s, at);
+  // Words that look like a denial and deny nothing ("not only", "no change in", "不仅").
+  const before = line.slice(s, at).replace(PSEUDO_NEG, (m) => ' '.repeat(m.length));
   let last = -1;
   let lastAt = -1;
   for (const m of before.matchAll(PRE_NEG)) if (m.index! + m[0].length > last) (last = m.index! + m[0].length), (lastAt = m.index!);
@@ -70,7 +85,7 @@ function preNegated(line: string, at: number): boolean {
 const EXONS = /^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/]|和|及|-|至|~)\s*\d{1,2})*\s*号?\s*外显子|(?:exons?|codons?)\s*\d{1,3}(?:\s*(?:[,/]|-|–|and|or|to)\s*\d{1,3})*)(?=\s*[:：|—–-]?\s*\S)/i;
 /** True when a denial governs the finding at [at, end) of the line. */
 export function negatedAt(line: string, at: number, end: number): boolean {
-  if (preNegated(line, at)) return true;
+  if (preNegated(line, at) && !(brokenFromDenial(line, at) && OWN_POSITIVE.test(line.slice(end).split(/(?<=[，,；;。])|\.(?:\s|$)/)[0]!.replace(/not (?:detected|identified|found|present)|未检出|未检测到|阴性|negative/gi, ' ')))) return true;
   // Asides in brackets ("(ARMS-PCR, 29 种突变)") neither end the finding nor carry its result; "(-)" is a result.
   const masked = line.replace(/[（(][^()（）]{3,80}[)）]/g, (m, o: number) => (o <= at && o + m.length >= end ? m : ' '.repeat(m.length)));
   const [, e] = sentenceOf(masked, at, end);
