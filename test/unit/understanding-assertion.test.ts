@@ -272,6 +272,23 @@ describe('certainty of treatment mentions', () => {
     expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
   });
 
+  // Deferred, conditional and at-discretion mentions are not given; a refusal of another clause stays there.
+  it.each([
+    ['患者拒绝化疗，仅接受来曲唑内分泌治疗。', '来曲唑', 'given'],
+    ['拒绝手术，改用卡培他滨口服。', '卡培他滨', 'given'],
+    ['家属考虑后暂缓免疫治疗（帕博利珠单抗）。', '帕博利珠单抗', 'denied'],
+    ['Pembrolizumab was deferred because of active colitis.', 'Pembrolizumab', 'denied'],
+    ['Zoledronic acid postponed until dental review; denosumab instead.', 'Zoledronic acid', 'denied'],
+    ['可酌情加用贝伐珠单抗。', '贝伐珠单抗', 'optional'],
+    ['待基因检测结果回报后决定是否使用奥希替尼。', '奥希替尼', 'optional'],
+    ['Should her disease progress, cabozantinib would be reasonable.', 'cabozantinib', 'optional'],
+    ['Regorafenib would be an option later.', 'Regorafenib', 'optional'],
+    ['Osimertinib held for 1 week due to rash, then resumed.', 'Osimertinib', 'given'],
+    ['暂停奥希替尼 1 周后恢复原剂量。', '奥希替尼', 'given'],
+  ] as const)('%s → %s is %s', (line, drug, want) => {
+    expect(certaintyAt(line, line.indexOf(drug))).toBe(want);
+  });
+
   // A start in the past tense was given, even under a plan heading; one still to come was not.
   it.each([
     ['- Started olaparib 300 mg twice daily on 03/11/2024; tolerating well.', 'olaparib', 'given'],

@@ -152,8 +152,8 @@ export function experiencerAt(line: string, at: number, section: SectionKind = '
   return 'patient';
 }
 
-const NOT_GIVEN = /未行|未接受|未予|未用|未使用|未曾|未采用|未采纳|未选择|未执行|不采用|(?:暂|目前|现)?不(?:再)?考虑|拒绝|拒行|放弃|not (?:chosen|pursued|adopted|taken up)|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
-const OPTION = /讨论了?(?:.{0,30}?(?:方案|选择|利弊))|曾讨论|讨论过|(?:两|几|多|2|3)\s*(?:个|种)(?:治疗)?(?:方案|选择|选项)|可作为|作为(?:后续|备选|二线|三线)?选择|后续选择|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bchoices\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
+const NOT_GIVEN = /暂缓|推迟(?:使用|用药|治疗)?|\b(?:deferred|postponed|withheld)\b|\bheld off\b|未行|未接受|未予|未用|未使用|未曾|未采用|未采纳|未选择|未执行|不采用|(?:暂|目前|现)?不(?:再)?考虑|拒绝|拒行|放弃|not (?:chosen|pursued|adopted|taken up)|无指征|无适应证|不适用|不推荐|refused|declined|not (?:received|given|started|treated|indicated|recommended|suitable)|never (?:received|treated)|no prior|without prior|treatment-na[iï]ve|未经治疗|初治/i;
+const OPTION = /酌情|是否(?:使用|应用|加用|联合|行|予|需要)|\bwould be (?:reasonable|appropriate|an option|considered)\b|\bshould (?:her|his|the|there be)\b[^,;.]{0,30}?\b(?:progress|recur|relapse|fail)\w*|讨论了?(?:.{0,30}?(?:方案|选择|利弊))|曾讨论|讨论过|(?:两|几|多|2|3)\s*(?:个|种)(?:治疗)?(?:方案|选择|选项)|可作为|作为(?:后续|备选|二线|三线)?选择|后续选择|\bdiscuss(?:ed|ion of|ing)?\b|will (?:consider|review|weigh)|\bversus\b|\bchoices\b|\bvs\.?(?=\s)|可考虑|可选|备选|留作|后线选择|reserved for|later[- ]line option|alternatives?|可选择|可使用|可用于|可获益|可能获益|潜在获益|潜在(?:治疗|用药)|敏感|获益(?:药物|可能)|有效性|证据等级|获批|批准|适应症|适应证|用药提示|治疗提示|相关药物|靶向药物|若|如果|如(?:疾病)?(?:进展|复发|不耐受)|一旦|必要时|may (?:benefit|respond|be considered|be an option)|could (?:be considered|benefit)|consider(?:ed|ation)?|option(?:s|al)?|candidate for|eligible for|potential(?:ly)? (?:benefit|sensitiv|target)|sensitiv(?:e|ity) to|associated with (?:response|benefit|sensitivity|resistance)|predicts? (?:response|resistance)|FDA[- ]approved|approved (?:for|in)|indicated (?:for|in)|level [1-4A-D]\b|evidence level|\bif\b|in case of|should (?:progression|the disease)|upon progression|at progression/i;
 const RECOMMEND = /建议|推荐|宜行|宜予|应予|主张|recommend(?:ed|s|ation)?|advis(?:e|ed)|suggest(?:ed|s)?|we would|should (?:receive|start|begin|undergo)|is indicated/i;
 const PLAN = /拟行|拟予|拟用|拟于|拟|计划|准备|将于|将行|将予|将开始|定于|预定|预计|待.{0,12}后(?:行|予|开始)|下一步|下周|下次|择期|安排|预约|will (?:start|begin|receive|undergo|commence|be started|initiate|continue)|plan(?:ned|s|ning)? (?:to|for)|\bplan\b\s*[:：]|scheduled|(?<!as |given |was |were )\bplanned\b|\bbooked\b|to (?:start|begin|commence|initiate|receive)\b|is to (?:start|begin|receive)|going to|next cycle|pending/i;
 
@@ -203,8 +203,10 @@ export function certaintyAt(line: string, at: number, section: SectionKind = 'ot
   // unless the drug's own clause denies it ("Plan: … Olaparib is not indicated").
   if (!before && !after.includes('denied')) {
     const head = sent.slice(0, cs);
+    // A denial of another clause stays there when the drug's own clause says it was given ("拒绝化疗，仅接受来曲唑").
+    const ownGiven = /接受|予以?|口服|服用|使用|改用|改为|\b(?:received|receiving|started|given|on)\b/i.test(clause);
     for (const [c, re] of CUES) {
-      if (c === 'given') continue;
+      if (c === 'given' || (c === 'denied' && ownGiven)) continue;
       re.lastIndex = 0;
       for (const m of head.matchAll(re)) if (!before || cs - m.index! < before.d) before = { c, d: cs - m.index! };
     }
