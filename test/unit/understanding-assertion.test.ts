@@ -162,6 +162,21 @@ describe('negation scoped to the finding it governs', () => {
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
   });
 
+  // A denial in a closed bracket stays in it; a bracket holding only a result is its finding's; a result after
+  // a gene's own named changes covers them all.
+  it.each([
+    ['KRAS G12C (not detected), NRAS Q61 (not detected), BRAF V600E (detected, VAF 21%)', { 'molecular.variants[KRAS]': 'neg', 'molecular.variants[NRAS]': 'neg', 'molecular.variants[BRAF]': 'V600E' }],
+    ['ALK（阴性），ROS1（阴性），RET 融合（检出，KIF5B-RET）', { 'molecular.variants[ALK]': 'neg', 'molecular.variants[ROS1]': 'neg', 'molecular.variants[RET]': 'fusion' }],
+  ])('%s', (text, want) => {
+    for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
+  });
+
+  it('denies each change a shared result follows', () => {
+    const met = extractFacts('MET 14 外显子跳跃及 MET 扩增均未检出。').facts.filter((f) => f.field === 'molecular.variants[MET]');
+    expect(met.length).toBeGreaterThan(0);
+    expect(met.every((f) => f.key === 'neg')).toBe(true);
+  });
+
   it('takes a variant of uncertain significance as no finding', () => {
     expect(variants('Variant of uncertain significance: CHEK2 c.1427C>T (p.Thr476Met) — VUS.')).toEqual({});
     expect(variants('临床意义不明变异（VUS）：ATM c.3161C>G（p.Pro1054Arg）')).toEqual({});

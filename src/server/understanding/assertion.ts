@@ -78,6 +78,9 @@ function preNegated(line: string, at: number): boolean {
   for (const m of before.matchAll(PRE_NEG)) if (m.index! + m[0].length > last) (last = m.index! + m[0].length), (lastAt = m.index!);
   if (last < 0) return false;
   const between = before.slice(lastAt);
+  // A denial inside a bracket that closes before the finding stays in it ("KRAS G12C (not detected), BRAF V600E").
+  const opened = before.slice(0, lastAt).lastIndexOf('(') > before.slice(0, lastAt).lastIndexOf(')') || before.slice(0, lastAt).lastIndexOf('（') > before.slice(0, lastAt).lastIndexOf('）');
+  if (opened && /[)）]/.test(between)) return false;
   TURN.lastIndex = 0;
   return !TURN.test(between) && between.length <= 120;
 }
@@ -87,7 +90,8 @@ const EXONS = /^\s*(?:基因)?\s*(?:第?\s*\d{1,2}(?:\s*(?:[、,，/]|和|及|-|
 export function negatedAt(line: string, at: number, end: number): boolean {
   if (preNegated(line, at) && !(brokenFromDenial(line, at) && OWN_POSITIVE.test(line.slice(end).split(/(?<=[，,；;。])|\.(?:\s|$)/)[0]!.replace(/not (?:detected|identified|found|present)|未检出|未检测到|阴性|negative/gi, ' ')))) return true;
   // Asides in brackets ("(ARMS-PCR, 29 种突变)") neither end the finding nor carry its result; "(-)" is a result.
-  const masked = line.replace(/[（(][^()（）]{3,80}[)）]/g, (m, o: number) => (o <= at && o + m.length >= end ? m : ' '.repeat(m.length)));
+  // A bracket that holds only a result ("(not detected)", "（阴性）") is the finding's result all the same.
+  const masked = line.replace(/[（(][^()（）]{3,80}[)）]/g, (m, o: number) => (o <= at && o + m.length >= end) || /^[（(]\s*(?:not detected|not identified|none detected|negative|wild[- ]?type|absent|未检出|未检测到|阴性|野生型)\s*[)）]$/i.test(m) ? m : ' '.repeat(m.length));
   const [, e] = sentenceOf(masked, at, end);
   // The exons or codons tested stand between a gene and its result ("NRAS exons 2, 3, 4 - no variant detected",
   // "NRAS 第2、3、4外显子：未检出"): their separators are no list of findings.
@@ -98,7 +102,7 @@ export function negatedAt(line: string, at: number, end: number): boolean {
   const otherName = /(?<![A-Za-z0-9])(?!IHC|FISH|NGS|PCR|VAF|DNA|RNA|ISH|ARMS|WT\b|[A-Z]\d{1,4}(?:[A-Z*]|fs|del|dup|ins)?(?![A-Za-z0-9]))[A-Z][A-Z0-9]{2,}(?![a-z])/.test(m?.[0] ?? '');
   if (m && !otherName && !/阳性|positive|(?<!not |un)detected|检出(?!阴)/i.test(m[0].replace(/[|]/g, ' '))) return POST_NEG.test(after.slice(m[0].length));
   // A list followed by its result: "KRAS、NRAS、BRAF 均为野生型", "EGFR, ALK and ROS1: negative".
-  const list = /^(?:\s*(?:突变|融合|扩增|重排|mutations?|fusions?|amplification|rearrangement))?(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
+  const list = /^(?:\s*(?:第?\s*\d{1,2}\s*号?\s*外显子|exon\s*\d{1,2})?\s*(?:跳跃|突变|融合|扩增|重排|缺失|插入|skipping|mutations?|fusions?|amplification|rearrangement))?(?:\s*(?:[,，、/和及与]|and|or)\s*[A-Za-z0-9\u4e00-\u9fa5.\-*>()（） ]{1,30}?)+?\s*(?:均(?:为)?|都|全部|all|both|were|are|is)?\s*(?=[:：|—–-]?\s*(?:阴性|野生型|未检出|未检测到|未见|未发现|negative|wild[- ]?type|not detected|absent))/i.exec(after);
   if (list && !POS_WORD.test(list[0].replace(/[,，、/和及与]|\band\b|\bor\b/gi, ' ').replace(/(?:[A-Z0-9]+\s*)?(?:突变|mutations?|融合|fusions?|扩增|amplification|重排|rearrangement)/gi, ''))) return true;
   return false;
 }
