@@ -4,7 +4,7 @@
 //
 //   npm run eval:reader              both parts, aggregate figures only
 //   npm run eval:reader -- --misses  also every miss of the tuning parts (never of the held-out part)
-//   npm run eval:reader -- --part tuning2   (tuning, tuning2, tuning3, tuning4 or heldout)
+//   npm run eval:reader -- --part tuning2   (tuning, tuning2, tuning3, tuning4, tuning5 or heldout)
 //
 // The held-out part is read only here, and only its aggregate figures are printed.
 import { readFileSync, readdirSync, existsSync, statSync } from 'node:fs';
@@ -425,7 +425,7 @@ function report(name: string, p: Part) {
 }
 
 async function main() {
-  for (const name of ['tuning', 'tuning2', 'tuning3', 'tuning4', 'heldout'] as const) {
+  for (const name of ['tuning', 'tuning2', 'tuning3', 'tuning4', 'tuning5', 'heldout'] as const) {
     if (onlyPart && onlyPart !== name) continue;
     const root = join(HERE, name);
     if (!existsSync(root)) {
