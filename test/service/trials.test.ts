@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { openWs, type WsClient } from '../helpers/ws.js';
+import { freezable } from '../helpers/freeze.js';
 import type { TaskFinished } from '../../src/server/context.js';
 
 let srv: TestServer;
@@ -205,7 +206,7 @@ describe('a match whose instance stops dead', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'helvane-trial-takeover-'));
     let a: TestServer | undefined;
     let b: TestServer | undefined;
-    const hung: Array<() => void> = [];
+    let ice: ReturnType<typeof freezable> | undefined;
     try {
       a = await startServer({ jobLeaseSeconds: 1 }, { dataDir });
       const g = await guest(a.app, true);
@@ -214,16 +215,11 @@ describe('a match whose instance stops dead', () => {
       await a.ctx.jobs.drain();
       // A stops dead once the report is saved, while mailing it: the mail never returns and the
       // job's lease is no longer renewed (the renewals pretend to succeed).
-      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
-      const extend = repoA.extend.bind(repoA);
-      let frozen = false;
+      const frozenA = (ice = freezable(a));
       a.ctx.mail = {
         send: () => {
-          frozen = true;
-          repoA.extend = async () => true;
-          // Nor does it claim anything again.
-          repoA.claim = async () => undefined;
-          return new Promise<void>((_r, reject) => hung.push(() => reject(new Error('gone'))));
+          frozenA.freeze();
+          return frozenA.hang<void>();
         },
       };
       const wsA = await openWs(a, { cookie: g.cookie });
@@ -231,7 +227,7 @@ describe('a match whose instance stops dead', () => {
       const r = await wsA.waitFor('trial_readiness_result', { timeoutMs: 20_000 });
       wsA.send({ type: 'trial_match', fields: r.found, chatId: null });
       const first = await wsA.waitFor('trial_report_ready', { timeoutMs: 30_000 });
-      await expect.poll(() => frozen).toBe(true);
+      await expect.poll(() => frozenA.frozen).toBe(true);
 
       b = await startServer({ jobLeaseSeconds: 1 }, { dataDir });
       const wsB = await openWs(b, { cookie: g.cookie });
@@ -246,21 +242,14 @@ describe('a match whose instance stops dead', () => {
       expect(mails.filter((m) => m.includes('&report=3Dreports'))).toHaveLength(1);
 
       // A coming back finds its lease gone and stores nothing more.
-      let lost = false;
-      repoA.extend = async (...args) => {
-        const ok = await extend(...args);
-        if (!ok) lost = true;
-        return ok;
-      };
-      await expect.poll(() => lost).toBe(true);
-      for (const f of hung.splice(0)) f();
+      await frozenA.thaw();
       await wsA.close();
       await wsB.close();
       await a.close();
       a = undefined;
       expect(await b.ctx.sql.selectFrom('jobs').select(['state', 'attempts']).where('kind', '=', 'trials.match').execute()).toEqual([{ state: 'done', attempts: 2 }]);
     } finally {
-      for (const f of hung) f();
+      ice?.release();
       await a?.close();
       await b?.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { guest, startServer, type TestServer } from '../helpers/server.js';
 import { age, everything } from '../helpers/stored.js';
+import { freezable } from '../helpers/freeze.js';
 import { startProcessing } from '../../src/server/records/processing.js';
 import { makeZip } from '../fixtures/records/make-zip.js';
 import type { ServerEvent } from '../../src/shared/protocol.js';
@@ -306,7 +307,7 @@ describe('an instance dying in the middle of a job', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'helvane-takeover-'));
     let a: TestServer | undefined;
     let b: TestServer | undefined;
-    const hung: Array<() => void> = [];
+    let ice: ReturnType<typeof freezable> | undefined;
     try {
       a = await startServer({ jobLeaseSeconds: 1 }, { listen: false, dataDir });
       const capA = capture(a);
@@ -319,20 +320,13 @@ describe('an instance dying in the middle of a job', () => {
       }
       // A freezes once its first file is filed: reads never return and its lease is no longer
       // renewed (the renewals pretend to succeed), as with a process that stopped dead.
-      const repoA = (a.ctx.jobs as unknown as { repo: { extend(...args: unknown[]): Promise<boolean>; claim(...args: unknown[]): Promise<unknown> } }).repo;
-      const extend = repoA.extend.bind(repoA);
-      let frozen = false;
+      const frozenA = (ice = freezable(a));
       const vaultA = a.ctx.vault as unknown as { readBytes(...args: unknown[]): Promise<Buffer | null> };
       const readBytes = vaultA.readBytes.bind(vaultA);
-      vaultA.readBytes = (...args) => (frozen ? new Promise((_r, reject) => hung.push(() => reject(new Error('gone')))) : readBytes(...args));
+      vaultA.readBytes = (...args) => (frozenA.frozen ? frozenA.hang<Buffer | null>() : readBytes(...args));
       const sendA = a.ctx.realtime.sendToUser;
       a.ctx.realtime.sendToUser = (u, ev) => {
-        if (ev.type === 'vault_progress' && /^已脱敏 1\//.test(ev.text)) {
-          frozen = true;
-          repoA.extend = async () => true;
-          // Nor does it claim anything again.
-          repoA.claim = async () => undefined;
-        }
+        if (ev.type === 'vault_progress' && /^已脱敏 1\//.test(ev.text)) frozenA.freeze();
         sendA(u, ev);
       };
       expect(await startProcessing(a.ctx, g.user.id, 't1', 'zh')).toBe('started');
@@ -351,20 +345,13 @@ describe('an instance dying in the middle of a job', () => {
       expect(capA.events.some((e) => e.ev.type === 'vault_process_done')).toBe(false);
 
       // A coming back finds its lease gone: it files nothing more and stores no outcome.
-      let lost = false;
-      repoA.extend = async (...args) => {
-        const ok = await extend(...args);
-        if (!ok) lost = true;
-        return ok;
-      };
-      await expect.poll(() => lost).toBe(true);
-      for (const f of hung.splice(0)) f();
+      await frozenA.thaw();
       await a.close();
       a = undefined;
       expect(await list(b, g.cookie)).toEqual(files);
       expect(await b.ctx.sql.selectFrom('jobs').select(['state', 'attempts']).where('kind', '=', 'records.process').execute()).toEqual([{ state: 'done', attempts: 2 }]);
     } finally {
-      for (const f of hung) f();
+      ice?.release();
       await a?.close();
       await b?.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -33,6 +33,7 @@ export interface SqlHandle {
 const PG_MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations', 'pg');
 /** Advisory lock key taken by every migration transaction, so instances starting together take turns. */
 const MIGRATION_LOCK = 7_318_402;
+const STATEMENT_CACHE = 400;
 
 /** Opens (and migrates) the embedded SQLite database in a file; close() closes it. */
 export function openSqlite(file: string): SqlHandle {
@@ -49,9 +50,19 @@ export function openSqlite(file: string): SqlHandle {
 
 /** Wraps an already opened and migrated SQLite database, which its owner closes. */
 export function sqliteSql(db: DB): SqlHandle {
+  // The builder prepares every statement anew; most texts repeat (ids are bound), so keep the
+  // prepared ones. Bounded: texts that vary (IN lists of varying length) only cycle through it.
+  const prepared = new Map<string, ReturnType<DB['prepare']>>();
   const database: SqliteDatabase = {
     close() {},
-    prepare: (text) => db.prepare(text),
+    prepare: (text) => {
+      let st = prepared.get(text);
+      if (st) return st;
+      st = db.prepare(text);
+      if (prepared.size >= STATEMENT_CACHE) prepared.delete(prepared.keys().next().value!);
+      prepared.set(text, st);
+      return st;
+    },
     get inTransaction() {
       return db.inTransaction;
     },
