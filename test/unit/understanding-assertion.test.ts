@@ -171,6 +171,14 @@ describe('negation scoped to the finding it governs', () => {
     for (const [field, key] of Object.entries(want)) expect(variants(text)[field], field).toBe(key);
   });
 
+  it.each([
+    ['免疫组化：CD20(+)，BCL2(约80%+)，CD10(-)。', { 'molecular.ihc[CD20]': 'pos', 'molecular.ihc[BCL2]': 'pos', 'molecular.ihc[CD10]': 'neg' }],
+    // A FISH row of a rearrangement is the gene's, not the stain's.
+    ['FISH：MYC 断裂重排：阴性；BCL2 分离探针：阴性。', {}],
+  ])('reads stains by their own result: %s', (text, want) => {
+    expect(facts(text, /^molecular\.ihc\[/)).toEqual(want);
+  });
+
   it('denies each change a shared result follows', () => {
     const met = extractFacts('MET 14 外显子跳跃及 MET 扩增均未检出。').facts.filter((f) => f.field === 'molecular.variants[MET]');
     expect(met.length).toBeGreaterThan(0);

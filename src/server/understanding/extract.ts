@@ -731,8 +731,8 @@ function ihcMarkersOf(line: string, section: SectionKind, out: (field: string, k
     const after = line.slice(end, end + 40);
     // A rearrangement or a gene change of BCL2/MYC is read with the genes.
     // "MYC/BCL2 FISH negative": the test named after a list of markers is each one's.
-    if (/^(?:\s*(?:[\/、,，]|and|和|及)\s*[A-Z][A-Za-z0-9-]{1,8})*[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
-    const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
+    if (/^(?:\s*(?:[\/、,，]|and|和|及)\s*[A-Z][A-Za-z0-9-]{1,8})*[\s:：-]*(?:\([^)]*\)\s*)?(?:break-?apart|FISH|rearrange|断裂|分离|易位|重排|融合|扩增|amplif|突变|mutation|translocation)/i.test(after) || /-rearranged|-translocated/.test(after.slice(0, 14))) continue;
+    const own = /^\s*(?:蛋白|表达)?\s*[:：]?\s*(?:[（(]\s*(?:(?:约|about|~|≈)?\s*(\d{1,3})\s*%\s*)?([+＋\-－]|阳性|阴性)?\s*(?:[，,]?\s*(?:约|about|~|≈)?\s*(\d{1,3})\s*%)?\s*[)）]|(\d{1,3})\s*%|(positive|negative|阳性|阴性|[+＋](?![\d])|[-－](?![\d-])|retained|lost|loss))/i.exec(after);
     let pos: boolean | undefined;
     let pct: string | undefined;
     if (own) {
