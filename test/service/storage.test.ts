@@ -50,7 +50,7 @@ const BACKENDS: Array<[string, () => Promise<Backend>]> = [
       const store = createS3StoreWith(o);
       return {
         store,
-        // The stand-in keeps the parts of an open multipart upload in a folder of its own.
+        // The stand-in keeps the pieces of an unfinished multipart upload in a folder of its own.
         partsArrived: () => filesUnder(join(s3.dir, o.bucket, '._S3rver_uploads')).some((f) => /(^|\/)\d+$/.test(f.name) && f.size > 0),
         close: async () => {
           await store.close();

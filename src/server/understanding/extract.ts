@@ -1132,7 +1132,7 @@ export function extractFacts(md: string): { facts: Fact[]; record: RecordText } 
           const inPart = findDates(part.text, record.order).filter((d) => d.role !== 'birth');
           // A start the sentence names ("今日（2025-02-17）开始第1周期", "started 04/08/2024"), else a date opening the part.
           const started = inPart.filter((d) => d.role === 'start' || /(?:今日|今天|当日|today)\s*[（(]?\s*$/i.test(part.text.slice(Math.max(0, d.at - 8), d.at)));
-          // "2023-02 确诊 …，新辅助 A + B": a date opening the part that dates the diagnosis or an operation starts nothing.
+          // "2023-02 确诊 …，新辅助 A + B": a date opening the clause that dates the diagnosis or an operation starts nothing.
           const opening = inPart.filter((d) => d.at <= 12 && !/^\s*(?:确诊|诊断|发现|体检|活检|穿刺|手术|行[^，,。；;]{0,8}术|diagnos|biops|surgery|resect|operat)/i.test(part.text.slice(d.end)));
           if (started.length) ds = started;
           else if (opening.length) ds = opening;
